@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser end-to-end tests: the real server, the built client, Debian's Chromium.
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    testTimeout: 90_000,
+    hookTimeout: 90_000,
+    maxWorkers: 4,
+    minWorkers: 1,
+  },
+});
