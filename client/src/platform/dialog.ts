@@ -1,0 +1,134 @@
+// Alerts, questions, input dialogs and free-form dialogs, one at a time.
+//
+// Every dialog reports through one `onClose` continuation. A dialog that is replaced by a newer one ends
+// without an answer: its `onClose` never runs. `closeDialog()` dismisses the dialog on screen as a click
+// outside would, so its `onClose` runs with `confirmed` false.
+import Swal, { type SweetAlertOptions } from 'sweetalert2';
+
+export type DialogIcon = 'success' | 'info' | 'warning' | 'error' | 'question';
+
+export interface AlertOptions {
+  title: string;
+  /** Plain text; never interpreted as markup. */
+  text?: string;
+  /** Rich content built by the caller (used instead of `text`). */
+  content?: HTMLElement;
+  icon?: DialogIcon;
+  /** Label of the one button (default "OK"). */
+  confirmText?: string;
+  /** Colour of the one button, e.g. red for destructive actions. */
+  confirmColor?: string;
+  /** `confirmed` is true when the user pressed the button, false when the dialog was dismissed. */
+  onClose?(confirmed: boolean): void;
+}
+
+export interface QuestionOptions extends AlertOptions {
+  /** Label of the second button (default "取消"). */
+  cancelText?: string;
+}
+
+export interface InputOptions {
+  title: string;
+  placeholder: string;
+  /** Text shown in the field at first. */
+  value?: string;
+  confirmText?: string;
+  /** The confirmed text, or null when the dialog was dismissed or cancelled. */
+  onClose?(value: string | null): void;
+}
+
+export interface HtmlDialogOptions {
+  title: string;
+  content: HTMLElement;
+  /** Class of the dialog box (e.g. `none-bg` for a transparent box). */
+  className?: string;
+  /** Class of the dimming layer behind the box while it is shown. */
+  backdropClassName?: string;
+  /** Whether the dialog shows a button (default: no button). */
+  showButton?: boolean;
+  onClose?(confirmed: boolean): void;
+}
+
+// Bumped by every dialog that opens; an answer that arrives for an older generation belongs to a replaced
+// dialog and is dropped.
+let generation = 0;
+
+type SwalOptions = SweetAlertOptions;
+
+function open(options: SwalOptions, settle: (confirmed: boolean, value: unknown) => void): void {
+  const mine = ++generation;
+  void Swal.fire(options).then(
+    (result) => {
+      if (mine !== generation) return;
+      settle(result.isConfirmed, result.value);
+    },
+    () => {
+      if (mine === generation) settle(false, undefined);
+    },
+  );
+}
+
+function body(options: AlertOptions): SwalOptions {
+  const shared: SwalOptions = { title: options.title };
+  if (options.content) shared.html = options.content;
+  else if (options.text !== undefined) shared.text = options.text;
+  if (options.icon) shared.icon = options.icon;
+  if (options.confirmText) shared.confirmButtonText = options.confirmText;
+  if (options.confirmColor) shared.confirmButtonColor = options.confirmColor;
+  return shared;
+}
+
+export function alert(options: AlertOptions): void {
+  open(body(options), (confirmed) => options.onClose?.(confirmed));
+}
+
+export function question(options: QuestionOptions): void {
+  open(
+    {
+      ...body(options),
+      showCancelButton: true,
+      cancelButtonText: options.cancelText ?? '取消',
+    },
+    (confirmed) => options.onClose?.(confirmed),
+  );
+}
+
+export function input(options: InputOptions): void {
+  open(
+    {
+      title: options.title,
+      input: 'text',
+      inputPlaceholder: options.placeholder,
+      inputValue: options.value ?? '',
+      showCancelButton: true,
+      cancelButtonText: '取消',
+      ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
+    },
+    (confirmed, value) => options.onClose?.(confirmed && typeof value === 'string' ? value : null),
+  );
+}
+
+export function showHtmlDialog(options: HtmlDialogOptions): void {
+  open(
+    {
+      title: options.title,
+      html: options.content,
+      showConfirmButton: options.showButton ?? false,
+      customClass: {
+        ...(options.className ? { popup: options.className } : {}),
+        ...(options.backdropClassName ? { container: options.backdropClassName } : {}),
+      },
+    },
+    (confirmed) => options.onClose?.(confirmed),
+  );
+}
+
+/** Dismisses the dialog on screen as a click outside it would. Does nothing when none is shown. */
+export function closeDialog(): void {
+  if (Swal.isVisible()) Swal.close();
+}
+
+/** Whether a dialog is on screen. */
+export function isDialogShown(): boolean {
+  return Swal.isVisible();
+}
