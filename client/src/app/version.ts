@@ -1,0 +1,42 @@
+// The version check with which the login starts.
+import type { Action } from '../protocol';
+import { alert } from '../platform/dialog';
+import { request } from '../platform/http';
+import { openWindow } from '../platform/page';
+import { getPrefix, version } from './setting';
+
+export const VERSION_TIMEOUT_MS = 1000;
+
+/** Where the latest app package is offered. */
+export const DOWNLOAD_URL = 'https://download.zarivezu.app/download/zarivezu.apk';
+
+/** Compares the server's version with ours; `next` runs exactly once whatever happens. */
+export function checkVersion(next: () => void): void {
+  let done = false;
+  const proceed = (): void => {
+    if (done) return;
+    done = true;
+    next();
+  };
+  request<Action>({
+    method: 'GET',
+    url: getPrefix() + '/chat/app/version',
+    timeout: VERSION_TIMEOUT_MS,
+    onSuccess: (answer) => {
+      if (String(answer?.data) === version) {
+        proceed();
+        return;
+      }
+      alert({
+        title: 'new version!',
+        text: '检测到新版本，是否下载？',
+        icon: 'warning',
+        onClose: (confirmed) => {
+          if (confirmed) openWindow(DOWNLOAD_URL);
+          proceed();
+        },
+      });
+    },
+    onFailure: proceed,
+  });
+}

@@ -1,0 +1,61 @@
+// Browser services of the page itself: its address, visibility, leaving, new windows, notifications and
+// the asynchronous clipboard.
+
+/** The address the page was loaded from. */
+export function pageAddress(): string {
+  return typeof location === 'undefined' ? '' : location.href;
+}
+
+export function isPageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+/** Calls `listener` with the new visibility on every change; the subscription lasts for the whole run. */
+export function onVisibilityChange(listener: (visible: boolean) => void): void {
+  // Older engines only offer a prefixed variant of the signal.
+  const doc = document as unknown as { hidden?: boolean; webkitHidden?: boolean };
+  if (typeof doc.hidden === 'boolean') {
+    document.addEventListener('visibilitychange', () => listener(!document.hidden));
+  } else if (typeof doc.webkitHidden === 'boolean') {
+    document.addEventListener('webkitvisibilitychange', () => listener(!doc.webkitHidden));
+  }
+}
+
+/** Asks the user to confirm before the page is left or reloaded; browsers show their own text. */
+export function confirmBeforeLeaving(text: string): void {
+  window.addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = text;
+    return text;
+  });
+}
+
+/** Runs `listener` when the page is unloaded. */
+export function onPageUnload(listener: () => void): void {
+  window.addEventListener('pagehide', listener);
+}
+
+export function openWindow(url: string): void {
+  window.open(url, '_blank', 'noopener');
+}
+
+export function setTitle(title: string): void {
+  document.title = title;
+}
+
+export function notificationPermission(): NotificationPermission | 'unsupported' {
+  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+}
+
+export function requestNotificationPermission(done?: (permission: NotificationPermission) => void): void {
+  if (typeof Notification === 'undefined') return;
+  void Notification.requestPermission().then((permission) => done?.(permission));
+}
+
+/** Writes text to the clipboard; the promise rejects with the browser's reason. */
+export function writeClipboard(text: string): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.clipboard) {
+    return Promise.reject(new Error('clipboard unavailable'));
+  }
+  return navigator.clipboard.writeText(text);
+}

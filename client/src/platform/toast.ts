@@ -1,0 +1,6 @@
+// Short notes at the edge of the screen. The text is always shown as plain text.
+import { Toast } from '@materializecss/materialize';
+
+export function toast(text: string, duration: number): void {
+  new Toast({ text, displayLength: duration, classes: 'chat-toast' });
+}
