@@ -1,0 +1,148 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { Chat, type ChatLink } from './chat.js';
+import { ChatError } from './errors.js';
+import { InProcessFanout } from './fanout.js';
+import { resolveOptions, type ServerOptions } from './options.js';
+import { appInfoRoutes } from './routes/app-info.js';
+import { chatterRoutes } from './routes/chatter.js';
+import { fileRoutes } from './routes/files.js';
+import { handleProtocols, socketRoutes } from './routes/socket.js';
+import { Store } from './store.js';
+import { loadTls } from './tls.js';
+
+export type { ServerOptions } from './options.js';
+
+export interface RunningServer {
+  port: number;
+  /** "https://" + host + ":" + port, with "localhost" standing for a wildcard host. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Form bodies (and cheap JSON headroom): nothing the protocol sends needs more. */
+const BODY_LIMIT = 64 * 1024;
+
+function logger(options: ServerOptions): FastifyServerOptions['logger'] {
+  if (options.quiet) return false;
+  return {
+    level: 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    serializers: {
+      // The heartbeat carries the token in its query: log the path only, never the query.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+function errorBody(status: number, msg: string, overflow = false) {
+  // `data` is always an object: clients read `data.isOverFlow` from every error.
+  return { code: status, msg, data: { isOverFlow: overflow } };
+}
+
+export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options = resolveOptions(partial);
+  await mkdir(options.dataDir, { recursive: true });
+  const tls = await loadTls(options.dataDir, options.cert, options.key);
+  const store = new Store(path.join(options.dataDir, 'chat.db'));
+  const fanout = new InProcessFanout<ChatLink>();
+  const chat = new Chat(store, fanout, options);
+
+  const app = Fastify({
+    https: { cert: tls.cert, key: tls.key },
+    logger: logger(options),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
+    if (error instanceof ChatError) {
+      return reply.code(error.status).send(errorBody(error.status, error.message, error.overflow));
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const msg = error.validation
+      ? `参数错误: ${error.message}`
+      : status >= 500
+        ? '服务器内部错误'
+        : error.message;
+    return reply.code(status).send(errorBody(status, msg));
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, '没有这个地址')));
+
+  // Nothing is granted by origin or cookie: every chatter action proves its token, so any page may ask.
+  await app.register(cors, {
+    origin: true,
+    credentials: true,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    maxAge: 600,
+  });
+
+  await app.register(websocket, {
+    options: { maxPayload: Math.max(options.maxFrameBytes * 4, 1024 * 1024), handleProtocols },
+  });
+
+  await app.register(appInfoRoutes, { version: options.version });
+  await app.register(chatterRoutes, { chat });
+  await app.register(fileRoutes, {
+    chat,
+    store,
+    dataDir: options.dataDir,
+    uploadLimitBytes: options.uploadLimitBytes,
+  });
+  await app.register(socketRoutes, {
+    chat,
+    fanout,
+    maxFrameBytes: options.maxFrameBytes,
+    frameRatePerSecond: options.frameRatePerSecond,
+    frameBurst: options.frameBurst,
+    pingIntervalMs: options.pingIntervalMs,
+  });
+
+  if (existsSync(options.clientDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(options.clientDir), prefix: '/' });
+  }
+
+  app.addHook('onClose', async () => {
+    chat.stop();
+    store.close();
+  });
+
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  chat.start();
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
+  const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+  return {
+    port,
+    origin: `https://${host}:${port}`,
+    close: async () => {
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+
+/** Pictures that are shown inline and get a preview; SVG is left out on purpose (it can carry script). */
+export const PICTURE_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+};
+
+const PREVIEWABLE = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
+const MAX_EXTENSION = 10;
+const MAX_NAME = 200;
+
+/** The original name's extension, reduced to letters and digits; empty when the name has no dot. */
+export function extensionOf(fileName: string): string {
+  const base = displayName(fileName);
+  const dot = base.lastIndexOf('.');
+  if (dot < 0) return '';
+  return base
+    .slice(dot + 1)
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(0, MAX_EXTENSION)
+    .toLowerCase();
+}
+
+/**
+ * The name shown to chatters: the last path piece, without control characters, at most 200 characters
+ * (keeping the extension). It never reaches a path on disk.
+ */
+export function displayName(fileName: string): string {
+  const base = fileName.split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  let name = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  if (name === '' || name === '.' || name === '..') name = 'file';
+  if (name.length > MAX_NAME) {
+    const dot = name.lastIndexOf('.');
+    const tail = dot > 0 && name.length - dot <= MAX_EXTENSION + 1 ? name.slice(dot) : '';
+    name = name.slice(0, MAX_NAME - tail.length) + tail;
+  }
+  return name;
+}
+
+export function isPicture(extension: string): boolean {
+  return extension in PICTURE_TYPES;
+}
+
+/** A random on-disk name with the sanitised extension: unguessable, and never taken from the client. */
+export function storedName(extension: string): string {
+  const stem = randomBytes(16).toString('hex');
+  return extension ? `${stem}.${extension}` : stem;
+}
+
+/** Writes a small preview next to the file; undefined when the picture cannot be read. */
+export async function makePreview(dir: string, file: string, extension: string): Promise<string | undefined> {
+  if (!PREVIEWABLE.has(extension)) return undefined;
+  const name = `${path.basename(file).split('.')[0]}-preview.webp`;
+  try {
+    await sharp(path.join(dir, file), { limitInputPixels: 50_000_000, animated: false })
+      .rotate()
+      .resize({ width: 480, height: 480, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .toFile(path.join(dir, name));
+    return name;
+  } catch {
+    await rm(path.join(dir, name), { force: true });
+    return undefined;
+  }
+}
+
+/** RFC 5987 form of a name for Content-Disposition. */
+export function contentDisposition(originalName: string): string {
+  const encoded = encodeURIComponent(originalName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16)}`,
+  );
+  return `attachment; filename*=UTF-8''${encoded}`;
+}

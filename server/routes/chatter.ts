@@ -1,0 +1,136 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Chat } from '../chat.js';
+import { Refusal } from '../errors.js';
+import { action } from '../protocol.js';
+
+export interface ChatterDeps {
+  chat: Chat;
+}
+
+const id = { type: 'string', maxLength: 64 } as const;
+const token = { type: 'string', maxLength: 256 } as const;
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+const reconnectSchema = {
+  body: {
+    type: 'object',
+    required: ['chatterId', 'token'],
+    properties: { chatterId: id, token, deviceId: id },
+  },
+} as const;
+
+const deleteSchema = {
+  body: { type: 'object', properties: { preId: id } },
+} as const;
+
+const createSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      chatterName: text(1024),
+      signature: text(1024),
+      imgUrl: text(4096),
+      preId: id,
+    },
+  },
+} as const;
+
+const updateSchema = {
+  body: {
+    type: 'object',
+    required: ['id', 'token'],
+    properties: { id, token, name: text(1024), signature: text(1024), imgUrl: text(4096) },
+  },
+} as const;
+
+const heartBeatSchema = {
+  querystring: {
+    type: 'object',
+    required: ['chatterId', 'token', 'deviceId'],
+    properties: { chatterId: id, token, deviceId: id },
+  },
+} as const;
+
+const listByIdSchema = {
+  body: {
+    type: 'object',
+    required: ['chatterId', 'token', 'chatterIdList'],
+    properties: { chatterId: id, token, chatterIdList: text(100 * 70) },
+  },
+} as const;
+
+const MAX_LOOKUP = 100;
+
+function parseIdList(textValue: string): string[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(textValue);
+  } catch {
+    throw Refusal.invalid('chatterIdList应为JSON数组');
+  }
+  if (!Array.isArray(list) || !list.every((v) => typeof v === 'string' && v.length <= 64)) {
+    throw Refusal.invalid('chatterIdList应为id文本的JSON数组');
+  }
+  if (list.length > MAX_LOOKUP) throw Refusal.invalid(`chatterIdList最多${MAX_LOOKUP}个id`);
+  return list as string[];
+}
+
+/** The chatter requests: directory, recovery, creation, profile, heartbeat and history look-up. */
+export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat }) => {
+  app.get('/chat/chatter/common/chatter', async () => action(200, 'ok', chat.directory()));
+
+  app.post<{ Body: { chatterId: string; token: string; deviceId?: string } }>(
+    '/chat/chatter/reconnect',
+    { schema: reconnectSchema },
+    async (request) =>
+      action(200, 'ok', chat.reconnect(request.body.chatterId, request.body.token, request.ip)),
+  );
+
+  // The request carries no proof of ownership, so it must not delete anything; chatters that stay
+  // away expire after the retention period instead.
+  app.delete('/chat/chatter', { schema: deleteSchema }, async () => action(200, 'ok', null));
+
+  app.post<{ Body: { chatterName?: string; signature?: string; imgUrl?: string } }>(
+    '/chat/chatter',
+    { schema: createSchema },
+    async (request) => {
+      const { chatterName = '', signature = '', imgUrl = '' } = request.body ?? {};
+      return action(200, 'ok', chat.create({ name: chatterName, signature, imgUrl }, request.ip));
+    },
+  );
+
+  app.put<{ Body: { id: string; token: string; name?: string; signature?: string; imgUrl?: string } }>(
+    '/chat/chatter',
+    { schema: updateSchema },
+    async (request) => {
+      const { id: chatterId, token: proof, name, signature, imgUrl } = request.body;
+      const chatter = chat.authenticate(chatterId, proof);
+      if (name === undefined && signature === undefined && imgUrl === undefined) {
+        throw Refusal.invalid('缺少name、signature或imgUrl');
+      }
+      chat.updateProfile(chatter, { name, signature, imgUrl });
+      return action(200, 'ok', chat.publicRecord(chatter));
+    },
+  );
+
+  app.get<{ Querystring: { chatterId: string; token: string; deviceId: string } }>(
+    '/chat/chatter/heartBeat',
+    { schema: heartBeatSchema },
+    async (request) => {
+      const { chatterId, token: proof, deviceId } = request.query;
+      const chatter = chat.authenticate(chatterId, proof);
+      if (!chat.beat(chatter.id, deviceId)) return action(200, 'no-server-exist', null);
+      if (chatter.ip !== request.ip) return action(200, 'reconnect', null);
+      return action(200, 'alive', null);
+    },
+  );
+
+  app.post<{ Body: { chatterId: string; token: string; chatterIdList: string } }>(
+    '/chat/chatter/getChatterListById',
+    { schema: listByIdSchema },
+    async (request) => {
+      chat.authenticate(request.body.chatterId, request.body.token);
+      return action(200, 'ok', chat.lookup(parseIdList(request.body.chatterIdList)));
+    },
+  );
+};

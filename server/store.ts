@@ -1,0 +1,290 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import type { MessageRecord } from './protocol.js';
+
+export interface StoredChatter {
+  id: string;
+  name: string;
+  imgUrl: string;
+  signature: string;
+  tokenHash: Buffer;
+  createTime: number;
+  ip: string;
+  lastSeen: number;
+}
+
+export interface StoredFile {
+  name: string;
+  originalName: string;
+  picture: boolean;
+  size: number;
+  sessionId: string;
+}
+
+interface ChatterRow {
+  id: string;
+  name: string;
+  img_url: string;
+  signature: string;
+  token_hash: Buffer;
+  create_time: number;
+  ip: string;
+  last_seen: number;
+}
+
+interface MessageRow {
+  session_id: string;
+  chatter_id: string;
+  content: string | null;
+  create_time: number;
+  common: number;
+  file_name: string | null;
+  url: string | null;
+  snapshot_url: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS chatters (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  img_url TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  token_hash BLOB NOT NULL,
+  create_time INTEGER NOT NULL,
+  ip TEXT NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  member_a TEXT NOT NULL,
+  member_b TEXT NOT NULL,
+  UNIQUE (member_a, member_b)
+);
+CREATE INDEX IF NOT EXISTS sessions_b ON sessions (member_b);
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  session_id TEXT NOT NULL,
+  chatter_id TEXT NOT NULL,
+  content TEXT,
+  create_time INTEGER NOT NULL,
+  common INTEGER NOT NULL,
+  file_name TEXT,
+  url TEXT,
+  snapshot_url TEXT
+);
+CREATE INDEX IF NOT EXISTS messages_session ON messages (session_id, seq);
+CREATE TABLE IF NOT EXISTS files (
+  name TEXT PRIMARY KEY,
+  original_name TEXT NOT NULL,
+  picture INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  session_id TEXT NOT NULL,
+  create_time INTEGER NOT NULL
+);
+`;
+
+function toChatter(row: ChatterRow): StoredChatter {
+  return {
+    id: row.id,
+    name: row.name,
+    imgUrl: row.img_url,
+    signature: row.signature,
+    tokenHash: row.token_hash,
+    createTime: row.create_time,
+    ip: row.ip,
+    lastSeen: row.last_seen,
+  };
+}
+
+function toMessage(row: MessageRow): MessageRecord {
+  const message: MessageRecord = {
+    chatterId: row.chatter_id,
+    sessionId: row.session_id,
+    createTime: row.create_time,
+    common: row.common === 1,
+  };
+  if (row.content !== null) message.content = row.content;
+  if (row.file_name !== null) message.fileName = row.file_name;
+  if (row.url !== null) message.url = row.url;
+  if (row.snapshot_url !== null) message.snapshotUrl = row.snapshot_url;
+  return message;
+}
+
+/** Everything the server keeps: one SQLite file in the data folder, WAL mode. */
+export class Store {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.statements = {
+      allChatters: db.prepare<[], ChatterRow>('SELECT * FROM chatters ORDER BY create_time, id'),
+      insertChatter: db.prepare(
+        `INSERT INTO chatters (id, name, img_url, signature, token_hash, create_time, ip, last_seen)
+         VALUES (@id, @name, @imgUrl, @signature, @tokenHash, @createTime, @ip, @lastSeen)`,
+      ),
+      updateProfile: db.prepare(
+        'UPDATE chatters SET name = @name, img_url = @imgUrl, signature = @signature WHERE id = @id',
+      ),
+      updateSeen: db.prepare('UPDATE chatters SET ip = @ip, last_seen = @lastSeen WHERE id = @id'),
+      touch: db.prepare('UPDATE chatters SET last_seen = @lastSeen WHERE id = @id'),
+      deleteChatter: db.prepare('DELETE FROM chatters WHERE id = ?'),
+      findSession: db.prepare<[string, string], { id: string }>(
+        'SELECT id FROM sessions WHERE member_a = ? AND member_b = ?',
+      ),
+      sessionById: db.prepare<[string], { member_a: string; member_b: string }>(
+        'SELECT member_a, member_b FROM sessions WHERE id = ?',
+      ),
+      insertSession: db.prepare('INSERT INTO sessions (id, member_a, member_b) VALUES (?, ?, ?)'),
+      sessionsOf: db.prepare<[string, string], { id: string }>(
+        'SELECT id FROM sessions WHERE member_a = ? OR member_b = ?',
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+      insertMessage: db.prepare(
+        `INSERT INTO messages (session_id, chatter_id, content, create_time, common, file_name, url, snapshot_url)
+         VALUES (@sessionId, @chatterId, @content, @createTime, @common, @fileName, @url, @snapshotUrl)`,
+      ),
+      latestMessages: db.prepare<[string, number], MessageRow>(
+        `SELECT * FROM (SELECT * FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
+      ),
+      deleteMessagesOf: db.prepare('DELETE FROM messages WHERE session_id = ?'),
+      sessionIdsWithMessages: db.prepare<[], { session_id: string; n: number }>(
+        'SELECT session_id, COUNT(*) AS n FROM messages GROUP BY session_id',
+      ),
+      trimSession: db.prepare(
+        `DELETE FROM messages WHERE session_id = ? AND seq <= (
+           SELECT seq FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      ),
+      insertFile: db.prepare(
+        `INSERT INTO files (name, original_name, picture, size, session_id, create_time)
+         VALUES (@name, @originalName, @picture, @size, @sessionId, @createTime)`,
+      ),
+      fileByName: db.prepare<
+        [string],
+        { name: string; original_name: string; picture: number; size: number; session_id: string }
+      >('SELECT * FROM files WHERE name = ?'),
+      unreferencedFiles: db.prepare<[], { name: string }>(
+        `SELECT name FROM files f WHERE NOT EXISTS (
+           SELECT 1 FROM messages m WHERE m.url = 'files/' || f.name OR m.snapshot_url = 'files/' || f.name)`,
+      ),
+      deleteFile: db.prepare('DELETE FROM files WHERE name = ?'),
+      countChatters: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chatters'),
+      expired: db.prepare<[number], { id: string }>('SELECT id FROM chatters WHERE last_seen < ?'),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  chatters(): StoredChatter[] {
+    return this.statements.allChatters.all().map(toChatter);
+  }
+
+  countChatters(): number {
+    return this.statements.countChatters.get()?.n ?? 0;
+  }
+
+  insertChatter(chatter: StoredChatter): void {
+    this.statements.insertChatter.run(chatter);
+  }
+
+  updateProfile(chatter: Pick<StoredChatter, 'id' | 'name' | 'imgUrl' | 'signature'>): void {
+    this.statements.updateProfile.run(chatter);
+  }
+
+  recordSeen(id: string, ip: string, lastSeen: number): void {
+    this.statements.updateSeen.run({ id, ip, lastSeen });
+  }
+
+  touch(id: string, lastSeen: number): void {
+    this.statements.touch.run({ id, lastSeen });
+  }
+
+  /** One session per pair, whatever the order in which the pair is named. */
+  sessionFor(first: string, second: string): string {
+    const [a, b] = first < second ? [first, second] : [second, first];
+    const found = this.statements.findSession.get(a, b);
+    if (found) return found.id;
+    const id = randomUUID();
+    this.statements.insertSession.run(id, a, b);
+    return id;
+  }
+
+  sessionMembers(sessionId: string): [string, string] | undefined {
+    const row = this.statements.sessionById.get(sessionId);
+    return row ? [row.member_a, row.member_b] : undefined;
+  }
+
+  addMessage(message: MessageRecord): void {
+    this.statements.insertMessage.run({
+      sessionId: message.sessionId,
+      chatterId: message.chatterId,
+      content: message.content ?? null,
+      createTime: message.createTime,
+      common: message.common ? 1 : 0,
+      fileName: message.fileName ?? null,
+      url: message.url ?? null,
+      snapshotUrl: message.snapshotUrl ?? null,
+    });
+  }
+
+  latestMessages(sessionId: string, limit: number): MessageRecord[] {
+    return this.statements.latestMessages.all(sessionId, limit).map(toMessage);
+  }
+
+  addFile(file: StoredFile, createTime: number): void {
+    this.statements.insertFile.run({ ...file, picture: file.picture ? 1 : 0, createTime });
+  }
+
+  file(name: string): StoredFile | undefined {
+    const row = this.statements.fileByName.get(name);
+    if (!row) return undefined;
+    return {
+      name: row.name,
+      originalName: row.original_name,
+      picture: row.picture === 1,
+      size: row.size,
+      sessionId: row.session_id,
+    };
+  }
+
+  /** Chatters whose last presence is older than `before`. */
+  expiredChatters(before: number): string[] {
+    return this.statements.expired.all(before).map((r) => r.id);
+  }
+
+  /** Drops a chatter with its private sessions; their messages can no longer be reached by anyone. */
+  removeChatter(id: string): void {
+    this.db.transaction(() => {
+      for (const { id: sessionId } of this.statements.sessionsOf.all(id, id)) {
+        this.statements.deleteMessagesOf.run(sessionId);
+        this.statements.deleteSession.run(sessionId);
+      }
+      this.statements.deleteChatter.run(id);
+    })();
+  }
+
+  /** Keeps only the messages a session answer can still show. */
+  trimHistories(keep: number): void {
+    this.db.transaction(() => {
+      for (const { session_id, n } of this.statements.sessionIdsWithMessages.all()) {
+        if (n > keep) this.statements.trimSession.run(session_id, session_id, keep);
+      }
+    })();
+  }
+
+  /** Files no message points at any more; the caller removes them from disk, then calls `forgetFile`. */
+  unreferencedFiles(): string[] {
+    return this.statements.unreferencedFiles.all().map((r) => r.name);
+  }
+
+  forgetFile(name: string): void {
+    this.statements.deleteFile.run(name);
+  }
+}
