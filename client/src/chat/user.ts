@@ -144,39 +144,20 @@ export function setChangeUserLock(locked: boolean): void {
   changeUserLock = locked;
 }
 
-function icon(name: string, className?: string): HTMLElement {
-  const el = document.createElement('i');
-  el.className = 'material-icons' + (className ? ' ' + className : '');
-  el.textContent = name;
-  return el;
-}
-
 function setText(selector: string, text: string): void {
   document.querySelectorAll<HTMLElement>(selector).forEach((el) => (el.textContent = text));
 }
 
 export function setChatterName(name: string): void {
   chatterName = name;
-  const row = document.querySelector<HTMLElement>('.user_info .user_name');
-  if (row) {
-    const label = document.createElement('span');
-    label.className = 'user_name_text';
-    label.textContent = shortenString(name, 20);
-    row.replaceChildren(icon('account_circle'), label, icon('edit', 'change-name'));
-  }
+  setText('.user_info .user_name .user_text', shortenString(name, 20));
   setText('#nav-name', name);
   setItem(StoreKey.chatterName, name);
 }
 
 export function setChatterSign(sign: string): void {
   chatterSign = sign;
-  const row = document.querySelector<HTMLElement>('.user_info .user_sign');
-  if (row) {
-    const label = document.createElement('span');
-    label.className = 'user_sign_text';
-    label.textContent = sign;
-    row.replaceChildren(icon('edit', 'change-sign'), label);
-  }
+  setText('.user_info .user_sign .user_text', sign);
   setText('#nav-sign', sign);
   setItem(StoreKey.sign, sign);
 }
@@ -203,6 +184,7 @@ export function initUser(): void {
   heartBeatErrorCount = 0;
   if (heartBeatTimer !== null) clearInterval(heartBeatTimer);
   heartBeatTimer = setInterval(sendHeartBeat, HEARTBEAT_INTERVAL_MS);
+  startupComplete = false;
   checkVersion(() => whenStartupComplete(validAlert));
 }
 
@@ -490,20 +472,24 @@ function heartBeatContinuation(): void {
  * At most one reconnection is in flight: a call while one is pending adds its continuation to it instead of
  * sending a second request. A silent server is still asked at least once per heartbeat, since a time-out
  * (10 s, the heartbeat's own period) starts the next request at once; and since only one answer can
- * arrive, the last success leaves exactly one open socket.
+ * arrive at a time, the last success leaves exactly one open socket. The retry after a time-out keeps the
+ * continuations gathered so far: it is the same reconnection, and the heartbeat's continuation is what
+ * removes the spinner once the server is back.
  */
 export function reconnect(onSuccess?: () => void): void {
   if (pendingReconnect) {
     if (onSuccess) pendingReconnect.add(onSuccess);
     return;
   }
-  const continuations = new Set<() => void>(onSuccess ? [onSuccess] : []);
+  startReconnect(new Set(onSuccess ? [onSuccess] : []));
+}
+
+function startReconnect(continuations: Set<() => void>): void {
   pendingReconnect = continuations;
-  const id = chatterId;
   request<Action<ChatterAnswer>>({
     method: 'POST',
     url: getPrefix() + '/chat/chatter/reconnect',
-    params: { chatterId: id ?? '', token: currentToken ?? '', deviceId: getDeviceId() },
+    params: { chatterId: chatterId ?? '', token: currentToken ?? '', deviceId: getDeviceId() },
     timeout: RECONNECT_TIMEOUT_MS,
     credentials: true,
     onSuccess: (answer) => {
@@ -513,9 +499,10 @@ export function reconnect(onSuccess?: () => void): void {
         alert({ title: 'error', text: 'id不一致，重连失败', icon: 'error' });
         return;
       }
-      linkToServer();
+      // The new token first: the socket opened next proves it.
       const token = text(data.token);
       if (token) setToken(token);
+      linkToServer();
       notRepeatToast(WELCOME_BACK, 1000);
       for (const next of continuations) next();
     },
@@ -530,7 +517,7 @@ export function reconnect(onSuccess?: () => void): void {
           notRepeatToast('重连失败，原因是:' + (text(envelope.msg) ?? ''), 1000);
         }
       }
-      if (failure.timedOut) reconnect();
+      if (failure.timedOut) startReconnect(continuations);
     },
   });
 }

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const shown: Array<[string, number]> = [];
+vi.mock('../platform/toast', () => ({ toast: (text: string, ms: number) => shown.push([text, ms]) }));
+
+const {
+  cutStrByByte,
+  getStringLength,
+  isMarkdown,
+  notRepeatToast,
+  scrollToChatContainerBottom,
+  shortenString,
+  times,
+} = await import('./common');
+
+describe('text weights', () => {
+  // One character per row: byte weight, display width.
+  it.each([
+    ['Latin letter', 'a', 1, 1],
+    ['code 128 counts 1 by bytes', '\u0080', 1, 1],
+    ['accented Latin', 'é', 2, 1],
+    ['CJK ideograph', '中', 2, 2],
+    ['ideographic full stop', '。', 2, 1],
+    ['full-width comma', '，', 2, 2],
+    ['kana', 'か', 2, 1],
+    ['Hangul', '한', 2, 1],
+    ['emoji outside the BMP (two units)', '😀', 4, 2],
+  ])('%s', (_name, char, bytes, width) => {
+    expect(cutStrByByte(char, bytes)).toBe(char);
+    expect(cutStrByByte(char, bytes - 1)).toMatch(/\.\.\.$/);
+    expect(getStringLength(char)).toBe(width);
+  });
+
+  it.each([
+    ['abcdef', 4, 'abcd...'],
+    ['中文中文', 5, '中文...'],
+    ['中'.repeat(14), 28, '中'.repeat(14)],
+    ['中'.repeat(15), 28, '中'.repeat(14) + '...'],
+    ['abcd', 4, 'abcd'],
+    ['', 0, ''],
+  ])('cutStrByByte(%j, %i) drops the crossing unit', (text, limit, expected) => {
+    expect(cutStrByByte(text, limit)).toBe(expected);
+  });
+
+  it.each([
+    ['abcdef', 4, 'abcde...'],
+    ['中文中文', 5, '中文中...'],
+    ['a'.repeat(21), 20, 'a'.repeat(21) + '...'],
+    ['a'.repeat(20), 20, 'a'.repeat(20)],
+    ['。。。。', 4, '。。。。'],
+  ])('shortenString(%j, %i) keeps the crossing unit', (text, limit, expected) => {
+    expect(shortenString(text, limit)).toBe(expected);
+  });
+});
+
+describe('isMarkdown', () => {
+  it.each([
+    ['# title', true],
+    ['###### six', true],
+    ['####### seven', false],
+    ['#\nline break counts as space', true],
+    ['#title', false],
+    ['plain\n# second line', false],
+    ['* item', true],
+    ['- item', true],
+    ['-item', false],
+    ['12. item', true],
+    ['12.5 degrees', false],
+    ['***strong***', true],
+    ['__bold__', true],
+    ['snake_case_name', true],
+    ['a *word* here', true],
+    ['a * b * c', false],
+    ['text\n```\ncode', true],
+    ['```js', true],
+    ['inline ``` fence', false],
+    ['![](pic.png)', true],
+    ['see [site](http://x)', true],
+    ['[](empty)', false],
+    ['[a]\n(b)', false],
+    ['a plain sentence, nothing more.', false],
+  ])('%j → %s', (text, expected) => {
+    expect(isMarkdown(text)).toBe(expected);
+  });
+});
+
+describe('times', () => {
+  it.each([
+    [2024, 2, 5, 9, 3, '2024-3-5 9:03'],
+    [2024, 11, 31, 10, 0, '2024-12-31 10:00'],
+    [2023, 0, 1, 10, 5, '2023-1-1 10:05'],
+    [2023, 6, 9, 0, 7, '2023-7-9 0:07'],
+  ])('%i-%i-%i %i:%i', (y, m, d, h, min, expected) => {
+    const stamp = new Date(y, m, d, h, min, 30).getTime();
+    expect(times(stamp)).toBe(expected);
+    expect(times(String(stamp))).toBe(expected);
+  });
+});
+
+describe('timers', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    shown.length = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('notRepeatToast shows a text once within its duration and again after it', () => {
+    notRepeatToast('same', 1000);
+    vi.advanceTimersByTime(500);
+    notRepeatToast('same', 1000);
+    notRepeatToast('other', 1000);
+    expect(shown.map(([t]) => t)).toEqual(['same', 'other']);
+    vi.advanceTimersByTime(700);
+    notRepeatToast('same', 1000);
+    expect(shown.map(([t]) => t)).toEqual(['same', 'other', 'same']);
+  });
+
+  it('scrollToChatContainerBottom keeps only the first pending delay', () => {
+    document.body.innerHTML = '<div class="chat__messages"></div>';
+    const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+    const scrollBy = vi.fn();
+    pane.scrollBy = scrollBy as unknown as typeof pane.scrollBy;
+    scrollToChatContainerBottom(1000);
+    scrollToChatContainerBottom(100);
+    scrollToChatContainerBottom(100);
+    vi.advanceTimersByTime(999);
+    expect(scrollBy).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(scrollBy).toHaveBeenCalledTimes(1);
+    expect(scrollBy).toHaveBeenCalledWith({ top: 500_000, behavior: 'smooth' });
+    scrollToChatContainerBottom(100);
+    vi.advanceTimersByTime(100);
+    expect(scrollBy).toHaveBeenCalledTimes(2);
+  });
+});
