@@ -41,6 +41,7 @@ function validImgUrl(url: string): boolean {
 export function checkProfileField(field: keyof Profile, value: string): void {
   if (value.length > PROFILE_LIMITS[field]) throw Refusal.invalid(`${field}过长`);
   // Control characters have no place in a name shown to others.
+  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(value)) throw Refusal.invalid(`${field}含有控制字符`);
   if (field === 'imgUrl' && !validImgUrl(value)) throw Refusal.invalid('头像地址不合法');
 }
@@ -52,6 +53,7 @@ export class Chat {
   private readonly createdBy = new Map<string, number[]>();
   private listTimer: NodeJS.Timeout | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
+  private stopped = false;
 
   constructor(
     private readonly store: Store,
@@ -68,7 +70,10 @@ export class Chat {
     for (const timer of this.timers) timer.unref();
   }
 
+  /** Records the presence of everyone still connected; afterwards closing sockets no longer touch the store. */
   stop(): void {
+    for (const link of this.fanout.all()) this.touch(link.chatterId);
+    this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
     clearTimeout(this.listTimer);
@@ -210,7 +215,7 @@ export class Chat {
 
   private touch(id: string): void {
     const chatter = this.chatters.get(id);
-    if (!chatter) return;
+    if (!chatter || this.stopped) return;
     chatter.lastSeen = this.now();
     this.store.touch(id, chatter.lastSeen);
   }
@@ -227,7 +232,7 @@ export class Chat {
 
   /** Coalesces a burst of changes into one list, sent to every socket. */
   listChanged(): void {
-    if (this.listTimer) return;
+    if (this.listTimer || this.stopped) return;
     this.listTimer = setTimeout(() => {
       this.listTimer = undefined;
       this.pushList();
