@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import Swal from 'sweetalert2';
+import { alert, closeDialog, input, question, showHtmlDialog } from './dialog';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+afterEach(async () => {
+  Swal.close();
+  await settle();
+});
+
+describe('dialogs', () => {
+  it('shows the title and the text as plain text', () => {
+    alert({ title: 'sorry', text: '<b>not bold</b>', icon: 'info' });
+    expect(Swal.getTitle()?.textContent).toBe('sorry');
+    expect(Swal.getHtmlContainer()?.textContent).toBe('<b>not bold</b>');
+    expect(Swal.getHtmlContainer()?.querySelector('b')).toBeNull();
+  });
+
+  it('the button answers true, a dismissal false', async () => {
+    const confirmed = vi.fn();
+    alert({ title: 'a', onClose: confirmed });
+    Swal.clickConfirm();
+    await settle();
+    const dismissed = vi.fn();
+    question({ title: 'b', onClose: dismissed });
+    closeDialog();
+    await settle();
+    expect([confirmed.mock.calls, dismissed.mock.calls]).toEqual([[[true]], [[false]]]);
+  });
+
+  it('a replaced dialog ends without an answer; the newer one answers', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    alert({ title: 'first', onClose: first });
+    alert({ title: 'second', onClose: second });
+    await settle();
+    expect(Swal.getTitle()?.textContent).toBe('second');
+    Swal.clickConfirm();
+    await settle();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith(true);
+  });
+
+  it('input hands over the confirmed text, and null when dismissed', async () => {
+    const values: Array<string | null> = [];
+    input({ title: 'name', placeholder: '请输入服务器地址', onClose: (v) => values.push(v) });
+    expect(Swal.getInput()?.getAttribute('placeholder')).toBe('请输入服务器地址');
+    (Swal.getInput() as HTMLInputElement).value = 'host:1';
+    Swal.clickConfirm();
+    await settle();
+    input({ title: 'name', placeholder: 'p', onClose: (v) => values.push(v) });
+    closeDialog();
+    await settle();
+    expect(values).toEqual(['host:1', null]);
+  });
+
+  it('a free-form dialog shows the given element with its classes and no button', async () => {
+    const card = document.createElement('div');
+    card.className = 'container';
+    const closed = vi.fn();
+    showHtmlDialog({
+      title: 'Welcome!',
+      content: card,
+      className: 'none-bg',
+      backdropClassName: 'hidden-bg-line',
+      onClose: closed,
+    });
+    expect(Swal.getPopup()?.classList.contains('none-bg')).toBe(true);
+    expect(Swal.getContainer()?.classList.contains('hidden-bg-line')).toBe(true);
+    expect(Swal.getHtmlContainer()?.contains(card)).toBe(true);
+    expect(Swal.getConfirmButton()?.style.display).toBe('none');
+    closeDialog();
+    await settle();
+    expect(closed).toHaveBeenCalledWith(false);
+  });
+});
