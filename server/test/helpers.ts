@@ -76,7 +76,7 @@ export function request(
     payload = Buffer.from(new URLSearchParams(form).toString());
     allHeaders['content-type'] = 'application/x-www-form-urlencoded';
   }
-  if (payload) allHeaders['content-length'] = String(payload.length);
+  if (payload && !allHeaders['transfer-encoding']) allHeaders['content-length'] = String(payload.length);
   return new Promise((resolve, reject) => {
     const req = https.request(
       {
