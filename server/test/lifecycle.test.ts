@@ -72,7 +72,7 @@ describe('capacity', () => {
     try {
       const a = await createChatter(t.server, 'a');
       await createChatter(t.server, 'b');
-      const cases = [
+      const cases: Array<{ label: string; form: Record<string, string>; path: string }> = [
         {
           label: 'creation',
           form: { chatterName: 'c', signature: '', imgUrl: '', preId: '' },
