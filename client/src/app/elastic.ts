@@ -289,3 +289,75 @@ export class ElasticOutline {
     this.animatePathD(path, finalD, animTime, false, onOpen, 'smallElastic');
   }
 }
+
+export interface DragBindingOptions {
+  /** The element pressed to start a drag: the outline's path. */
+  target: EventTarget;
+  /** The document whose moves and release end the drag (the target's by default). */
+  doc?: Document;
+  /** Called with the press position, every move position and at the release. */
+  onPress(pageX: number): void;
+  onMove(pageX: number): void;
+  onRelease(): void;
+}
+
+function pageXOf(event: Event): number | undefined {
+  if ('touches' in event) {
+    const touches = (event as TouchEvent).touches.length
+      ? (event as TouchEvent).touches
+      : (event as TouchEvent).changedTouches;
+    return touches[0]?.pageX;
+  }
+  return (event as MouseEvent).pageX;
+}
+
+/**
+ * The drag gesture's listeners, mouse and touch alike: a press on the target, then every move anywhere
+ * in the page until the release. `enable` and `disable` are the hook `ElasticOutline` drives; `disable`
+ * also drops a drag under way. The binding removes every listener it adds.
+ */
+export function bindDragGesture(options: DragBindingOptions): { enable(): void; disable(): void } {
+  const doc = options.doc ?? ((options.target as Node).ownerDocument as Document | null) ?? document;
+  let pressing: AbortController | undefined;
+  let enabled: AbortController | undefined;
+
+  const release = (): void => {
+    if (!pressing) return;
+    pressing.abort();
+    pressing = undefined;
+    options.onRelease();
+  };
+
+  const press = (event: Event): void => {
+    if (event.type === 'mousedown' && (event as MouseEvent).button !== 0) return;
+    const x = pageXOf(event);
+    if (x === undefined || pressing) return;
+    pressing = new AbortController();
+    const { signal } = pressing;
+    const move = (e: Event): void => {
+      const moveX = pageXOf(e);
+      if (moveX !== undefined) options.onMove(moveX);
+    };
+    doc.addEventListener('mousemove', move, { signal });
+    doc.addEventListener('touchmove', move, { signal, passive: true });
+    doc.addEventListener('mouseup', release, { signal });
+    doc.addEventListener('touchend', release, { signal });
+    doc.addEventListener('touchcancel', release, { signal });
+    options.onPress(x);
+  };
+
+  return {
+    enable() {
+      if (enabled) return;
+      enabled = new AbortController();
+      options.target.addEventListener('mousedown', press, { signal: enabled.signal });
+      options.target.addEventListener('touchstart', press, { signal: enabled.signal, passive: true });
+    },
+    disable() {
+      enabled?.abort();
+      enabled = undefined;
+      pressing?.abort();
+      pressing = undefined;
+    },
+  };
+}
