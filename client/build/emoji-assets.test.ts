@@ -1,9 +1,10 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emojiImageCodes } from '../src/emoji/emoji-list';
-import { copyEmojiAssets, emojiPackageDir } from './emoji-assets';
+import { build } from 'vite';
+import { copyEmojiAssets, emojiAssets, emojiPackageDir } from './emoji-assets';
 
 describe('copying the emoji images', () => {
   let dir: string;
@@ -53,5 +54,20 @@ describe('copying the emoji images', () => {
       /1f601\.svg is missing/,
     );
     expect(await readdir(target)).toEqual([]);
+  });
+
+  it('as a build step, fills the public folder before the build copies it into the output', async () => {
+    const root = path.join(dir, 'site');
+    await mkdir(path.join(root, 'public'), { recursive: true });
+    await writeFile(path.join(root, 'index.html'), '<!doctype html><title>t</title><p>t</p>');
+    await build({
+      configFile: false,
+      root,
+      logLevel: 'silent',
+      plugins: [emojiAssets()],
+      build: { outDir: path.join(dir, 'out'), emptyOutDir: true },
+    });
+    expect(await readdir(path.join(root, 'public', 'asset', 'svg'))).toHaveLength(874);
+    expect(await readdir(path.join(dir, 'out', 'asset', 'svg'))).toHaveLength(874);
   });
 });
