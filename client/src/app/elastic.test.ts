@@ -8,12 +8,14 @@ import {
   easings,
   finalD,
   headerFontSize,
+  isNarrowForMenu,
   parseD,
   profileCardPlacement,
   releaseAction,
   rootFontSize,
   startD,
   stepCount,
+  userBarLayout,
 } from './elastic';
 
 /** Display refreshes driven by hand: each `tick` runs the step queued by the previous one. */
@@ -261,5 +263,24 @@ describe('layout rules', () => {
     [21, '1.55rem'],
   ])('a header name of display width %d is set at %s', (width, size) => {
     expect(headerFontSize(width)).toBe(size);
+  });
+
+  it.each([
+    [799, 'sidebar-outside-mobile', '40.5rem', true, false],
+    [800, 'sidebar-outside', '35rem', false, true],
+  ])('the user bar on a %d px window: %s, list %s', (w, cls, height, small, search) => {
+    expect(userBarLayout(w)).toEqual({
+      outsideClass: cls,
+      listHeight: height,
+      smallStatus: small,
+      searchShown: search,
+    });
+  });
+
+  it.each([
+    [1000, true],
+    [1001, false],
+  ])('on a %d px window the menu hides during a conversation: %s', (w, narrow) => {
+    expect(isNarrowForMenu(w)).toBe(narrow);
   });
 });

@@ -107,6 +107,35 @@ export function rootFontSize(windowWidth: number): string {
   return windowWidth <= 600 ? '68%' : '74%';
 }
 
+/** Width at and above which the user bar takes its wide layout. */
+export const min_Width = 800;
+
+export interface UserBarLayout {
+  /** The class that places the bar; the other outside class is removed. */
+  outsideClass: 'sidebar-outside' | 'sidebar-outside-mobile';
+  listHeight: string;
+  /** Status dots drawn small at the avatar's corner (class "mobile"). */
+  smallStatus: boolean;
+  searchShown: boolean;
+}
+
+/** The user bar's layout for a window width: a 19rem bar from 800 px on, a strip of avatars below. */
+export function userBarLayout(windowWidth: number): UserBarLayout {
+  return windowWidth >= min_Width
+    ? { outsideClass: 'sidebar-outside', listHeight: '35rem', smallStatus: false, searchShown: true }
+    : {
+        outsideClass: 'sidebar-outside-mobile',
+        listHeight: '40.5rem',
+        smallStatus: true,
+        searchShown: false,
+      };
+}
+
+/** Opening a conversation hides the floating menu and slides the panel on windows up to 1000 px. */
+export function isNarrowForMenu(windowWidth: number): boolean {
+  return windowWidth <= 1000;
+}
+
 /** Conversation header font size for a chatter name of the given display width. */
 export function headerFontSize(nameDisplayWidth: number): string {
   return nameDisplayWidth > 20 ? '1.55rem' : '2rem';
