@@ -5,10 +5,13 @@ import type { HtmlDialogOptions } from '../platform/dialog';
 import { emojiCodes, emojiList } from './emoji-list';
 
 const dialogs: HtmlDialogOptions[] = [];
+/** When set, the dialog puts its content on the page only at the next display refresh. */
+let attachLater = false;
 vi.mock('../platform/dialog', () => ({
   showHtmlDialog: (options: HtmlDialogOptions) => {
     dialogs.push(options);
-    document.body.append(options.content);
+    if (attachLater) requestAnimationFrame(() => document.body.append(options.content));
+    else document.body.append(options.content);
   },
 }));
 
@@ -64,6 +67,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   dialogs.length = 0;
   parsed.length = 0;
+  attachLater = false;
   document.body.innerHTML = '';
   const parse = twemoji.parse.bind(twemoji);
   vi.spyOn(twemoji, 'parse').mockImplementation(((node: HTMLElement, options?: object) => {
@@ -127,6 +131,15 @@ describe('opening the picker', () => {
       emojiCodes().map((code) => `asset/svg/${code}.svg`),
     );
     expect(imgs.map((img) => img.alt)).toEqual(emojiList());
+  });
+
+  it('waits for a dialog that shows its content a refresh later, rather than converting everything', () => {
+    attachLater = true;
+    popup(() => {});
+    expect(images(lastGrid())).toHaveLength(0);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextFrame();
+    expect(images(lastGrid())).toHaveLength(FIRST_SCREEN);
   });
 
   it('reopening starts again with a new grid and only the first screen converted', () => {

@@ -59,6 +59,8 @@ function convertItem(item: HTMLElement): void {
 
 function convertDue(picker: Picker): void {
   const { container, items } = picker;
+  // Off the page every offset reads 0 and all 872 items would look due.
+  if (!container.isConnected) return;
   const limit = container.offsetTop + container.clientHeight + LOOK_AHEAD_PX;
   const scroll = container.scrollTop;
   let end = picker.converted;
@@ -122,7 +124,8 @@ export function popup(callback: EmojiCallback): void {
       }, DISCARD_DELAY_MS);
     },
   });
-  convertDue(picker);
+  if (container.isConnected) convertDue(picker);
+  else requestAnimationFrame(() => convertDue(picker));
 }
 
 /**
