@@ -16,9 +16,9 @@ function svg(width: number, height: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`;
 }
 
-/** Flat background with a soft lighter disc and a few specks, shared by every avatar. */
+/** Flat background with a soft lighter disc and a few dots, shared by every avatar. */
 function backdrop(base: string, light: string, seed: number): string {
-  const specks = [0, 1, 2, 3, 4]
+  const dots = [0, 1, 2, 3, 4]
     .map((i) => {
       const a = seed * 1.7 + i * 1.256;
       const r = 78 + ((seed * 13 + i * 7) % 14);
@@ -30,7 +30,7 @@ function backdrop(base: string, light: string, seed: number): string {
   return (
     `<rect width="200" height="200" fill="${base}"/>` +
     `<circle cx="70" cy="58" r="92" fill="${light}" opacity="0.55"/>` +
-    specks
+    dots
   );
 }
 
