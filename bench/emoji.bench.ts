@@ -145,9 +145,10 @@ declare const bench: BenchApi;
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'emoji-bench-'));
   let server: Awaited<ReturnType<typeof serve>> | undefined;
-  const browser = await launchBrowser();
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {
     server = await serve(await buildPage(dir));
+    browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`${server.origin}/index.html`);
     await page.waitForFunction(() => typeof (window as unknown as { bench?: unknown }).bench === 'object');
@@ -193,7 +194,7 @@ async function main(): Promise<void> {
       `sidebar outline, 600 ms opening (36 steps): ${f.median.toFixed(1)} frames/s median, ${f.min.toFixed(1)} min`,
     );
   } finally {
-    await browser.close();
+    await browser?.close();
     await server?.close();
     await rm(dir, { recursive: true, force: true });
   }
