@@ -5,10 +5,13 @@ const shown: Array<[string, number]> = [];
 vi.mock('../platform/toast', () => ({ toast: (text: string, ms: number) => shown.push([text, ms]) }));
 
 const {
+  closeFAB,
+  copyText,
   cutStrByByte,
   getStringLength,
   isMarkdown,
   notRepeatToast,
+  openFAB,
   scrollToChatContainerBottom,
   shortenString,
   times,
@@ -132,5 +135,85 @@ describe('timers', () => {
     scrollToChatContainerBottom(100);
     vi.advanceTimersByTime(100);
     expect(scrollBy).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('copyText', () => {
+  beforeEach(() => {
+    shown.length = 0;
+  });
+  afterEach(() => {
+    delete window.chatBridge;
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['browser write succeeds', () => Promise.resolve(), '已复制到剪切板'],
+    ['browser write refused', () => Promise.reject(new Error('denied')), '复制到剪切板失败, denied'],
+  ])('%s', async (_name, writeText, expected) => {
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    copyText('abc');
+    await vi.waitFor(() => expect(shown).toEqual([[expected, 1000]]));
+  });
+
+  it.each([
+    ['app service takes it', () => {}, '已复制到剪切板'],
+    [
+      'app service fails at once',
+      () => {
+        throw new Error('no service');
+      },
+      '复制到剪切板失败, no service',
+    ],
+  ])('%s', (_name, copy, expected) => {
+    window.chatBridge = { copyText: copy } as unknown as NonNullable<Window['chatBridge']>;
+    copyText('abc');
+    expect(shown).toEqual([[expected, 1000]]);
+  });
+});
+
+describe('page visibility', () => {
+  it('becoming visible resets the title; hiding keeps it', async () => {
+    const common = await import('./common');
+    common.listenCurrentPage();
+    const hidden = vi.spyOn(document, 'hidden', 'get');
+    document.title = 'zarivezu(有2个联系人找你)';
+    hidden.mockReturnValue(true);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect([common.isCurrentPage, document.title]).toEqual([false, 'zarivezu(有2个联系人找你)']);
+    hidden.mockReturnValue(false);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect([common.isCurrentPage, document.title]).toEqual([true, 'zarivezu']);
+    hidden.mockRestore();
+  });
+});
+
+describe('floating menu', () => {
+  beforeEach(() => {
+    document.body.innerHTML =
+      '<div id="menu"><a id="menu-icon"></a><ul><li><a class="btn-floating" id="b1"></a></li>' +
+      '<li><a class="btn-floating" id="b2"></a></li></ul></div>';
+  });
+
+  it('opens once, with the last button first, and closes back to the hidden pose', () => {
+    const menu = document.getElementById('menu')!;
+    const starts: string[] = [];
+    for (const id of ['b1', 'b2']) {
+      const button = document.getElementById(id)!;
+      button.animate = ((_frames: Keyframe[], options: KeyframeAnimationOptions) => {
+        starts.push(`${id}@${options.delay ?? 0}`);
+        return { cancel: () => {}, onfinish: null } as unknown as Animation;
+      }) as typeof button.animate;
+    }
+    openFAB();
+    openFAB();
+    expect(menu.classList.contains('active')).toBe(true);
+    expect(starts).toEqual(['b2@0', 'b1@40']);
+    closeFAB();
+    expect(menu.classList.contains('active')).toBe(false);
+    expect(starts).toEqual(['b2@0', 'b1@40', 'b1@0', 'b2@0']);
+    menu.classList.add('horizontal');
+    openFAB();
+    expect(document.getElementById('b1')!.style.transform).toBe('translateX(40px) scale(0.4)');
   });
 });

@@ -16,8 +16,20 @@ export interface SocketListeners {
 
 export type SocketFactory = (url: string, protocols: string[], listeners: SocketListeners) => LinkSocket;
 
+/** Stands in for a socket the browser refused to open (a malformed address or sub-protocol). */
+function refusedSocket(listeners: SocketListeners): LinkSocket {
+  setTimeout(() => listeners.onError(), 0);
+  return { isOpen: () => false, isClosed: () => true, send: () => {}, close: () => {} };
+}
+
 const browserSocket: SocketFactory = (url, protocols, listeners) => {
-  const ws = new WebSocket(url, protocols);
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(url, protocols);
+  } catch {
+    // Reported like a socket that closed at once: the next heartbeat notices it and reconnects.
+    return refusedSocket(listeners);
+  }
   ws.addEventListener('message', (event) => {
     if (typeof event.data === 'string') listeners.onMessage(event.data);
   });
