@@ -15,6 +15,8 @@ describe('screenshot command line', () => {
       '.swal2-popup',
       '--click',
       '.folder',
+      '--hover',
+      '.github-corner',
       '--settle',
       '1200',
       '--eval',
@@ -33,6 +35,7 @@ describe('screenshot command line', () => {
       steps: [
         { kind: 'wait-for', selector: '.swal2-popup' },
         { kind: 'click', selector: '.folder' },
+        { kind: 'hover', selector: '.github-corner' },
         { kind: 'settle', ms: 1200 },
         { kind: 'eval', script: "document.title = 'x'; 1" },
       ],

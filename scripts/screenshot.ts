@@ -11,6 +11,7 @@ export const USAGE = `Usage: tsx scripts/screenshot.ts <url> <width>x<height> <o
 Steps run in the order given, before the picture is taken:
   --wait-for <selector>   wait until an element matching the selector is visible
   --click <selector>      click the first visible element matching the selector
+  --hover <selector>      rest the pointer on the first visible element matching the selector
   --eval <script>         run a script in the page (an expression or statements)
   --settle <ms>           let animations and timers run for this long
 Options:
@@ -23,6 +24,7 @@ Chromium is the executable named by CHROMIUM_PATH, else the first chromium on PA
 export type Step =
   | { kind: 'wait-for'; selector: string }
   | { kind: 'click'; selector: string }
+  | { kind: 'hover'; selector: string }
   | { kind: 'eval'; script: string }
   | { kind: 'settle'; ms: number };
 
@@ -88,6 +90,9 @@ export function parseShotArgs(argv: readonly string[]): ShotOptions {
       case '--click':
         steps.push({ kind: 'click', selector: value() });
         break;
+      case '--hover':
+        steps.push({ kind: 'hover', selector: value() });
+        break;
       case '--eval':
         steps.push({ kind: 'eval', script: value() });
         break;
@@ -140,6 +145,9 @@ async function runStep(page: Page, step: Step, timeoutMs: number): Promise<void>
       return;
     case 'click':
       await page.locator(step.selector).first().click({ timeout: timeoutMs });
+      return;
+    case 'hover':
+      await page.locator(step.selector).first().hover({ timeout: timeoutMs });
       return;
     case 'eval':
       // Statements run as a function body; an expression's promise is awaited.
