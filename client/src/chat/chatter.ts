@@ -1,5 +1,6 @@
 // Chatter list — minimal for now: the chatter map and the own entry of every list push.
-// The list entries, unread marks and search arrive with the chatter list work.
+// The list entries, unread marks and search arrive with the chatter list work; until then the pane keeps
+// its placeholder.
 import type { Action, Chatter } from '../protocol';
 import { request } from '../platform/http';
 import { getPrefix } from '../app/setting';
@@ -31,8 +32,6 @@ export function initChatterMap(): void {
 export function initChatter(list: unknown, ownId: string | null): void {
   if (!Array.isArray(list)) return;
   const records = list.filter((c): c is Chatter => !!c && typeof (c as Chatter).id === 'string');
-  const placeholder = document.querySelector<HTMLElement>('.friend-list .empty');
-  if (placeholder) placeholder.style.display = records.length === 1 ? '' : 'none';
   for (const chatter of records) {
     chatterMap.set(chatter.id, chatter);
     if (chatter.id === ownId && typeof chatter.imgUrl === 'string') setChatterImage(chatter.imgUrl);
