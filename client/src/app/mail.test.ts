@@ -41,7 +41,7 @@ describe('welcome card', () => {
     ['the cover caption', '.folder__caption', 1],
     ['the dialog title', '.swal2-title', 0],
     ['the dim layer', '.swal2-container', 0],
-  ])('a click on %s dismisses the dialog half a second later: %i time(s)', (_name, selector, times) => {
+  ])('a click on %s (%s) is followed by %d dismissal(s) half a second later', (_name, selector, times) => {
     click(selector);
     vi.advanceTimersByTime(WELCOME_CLOSE_DELAY_MS - 1);
     expect(closeDialog).not.toHaveBeenCalled();

@@ -93,7 +93,7 @@ describe('button ripple', () => {
     ['an enabled button', '<button class="ripple-effect">a</button>', 1],
     ['a disabled button', '<button class="ripple-effect" disabled>a</button>', 0],
     ['an element of class disabled', '<a class="ripple-effect disabled">a</a>', 0],
-  ])('is given at start-up to %s: %i circle(s)', (_name, html, expected) => {
+  ])('at start-up, %s (%s) gets %d circle(s) per press', (_name, html, expected) => {
     document.body.innerHTML = html;
     const elem = place(document.body.firstElementChild as HTMLElement, {
       left: 0,
