@@ -1,4 +1,9 @@
-// Launches Debian's Chromium through playwright-core for browser tests, and records what a page shows.
+// Launches Debian's Chromium through playwright-core for browser tests.
+//
+//   const browser = await launchBrowser();
+//   const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
+//   ...
+//   await context.close(); await browser.close();
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import {
@@ -42,29 +47,6 @@ export async function newContext(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 800 }, ...options });
-}
-
-/** The texts of the alerts (sweetalert2 popups) a page has shown, in order, kept across reloads. */
-export async function recordAlerts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = JSON.parse(sessionStorage.getItem('__alerts') ?? '[]');
-    const record = (): void => {
-      const popup = document.querySelector('.swal2-popup');
-      if (!popup) return;
-      const title = popup.querySelector('.swal2-title')?.textContent ?? '';
-      const text = popup.querySelector('.swal2-html-container')?.textContent ?? '';
-      const entry = title + ' | ' + text;
-      if (seen[seen.length - 1] !== entry) {
-        seen.push(entry);
-        sessionStorage.setItem('__alerts', JSON.stringify(seen));
-      }
-    };
-    new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-export async function alertsShown(page: Page): Promise<string[]> {
-  return page.evaluate(() => JSON.parse(sessionStorage.getItem('__alerts') ?? '[]') as string[]);
 }
 
 /** Accepts the leave-page confirmation so reloads and closes go through. */

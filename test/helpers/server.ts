@@ -1,4 +1,9 @@
 // Starts the real chat server for a browser test: loopback only, an ephemeral port, a fresh data folder.
+//
+//   const server = await startTestServer({ version: "9.9.9" });   // any server option may be given
+//   await page.goto(server.origin + "/");                          // serves the built client (npm run build)
+//   await server.stop(); await server.restart();                   // same port, same data
+//   await server.dispose();                                        // stops and removes the data folder
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
