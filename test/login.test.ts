@@ -150,6 +150,19 @@ describe('login and the live link', () => {
     await page.waitForResponse((r) => r.url().includes('/chat/chatter/heartBeat'), { timeout: 15_000 });
     expect(await openSockets(sockets, reloadedAt)).toBe(1);
   });
+
+  it('once the first tab is left, its lock is released and a new tab logs in', async () => {
+    const id = await store(page, 'preId');
+    await page.goto('about:blank');
+    const next = await context.newPage();
+    acceptLeaving(next);
+    await next.goto(server.origin + '/');
+    expect(await store(next, 'pageLock')).toBeNull();
+    await passWelcome(next);
+    await next.locator('.toast', { hasText: '服务器连接成功，欢迎回来' }).waitFor({ timeout: 15_000 });
+    expect(await store(next, 'preId')).toBe(id);
+    await next.close();
+  });
 });
 
 describe('version check', () => {
