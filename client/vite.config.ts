@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { emojiAssets } from './build/emoji-assets';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -38,7 +39,7 @@ export default defineConfig(({ mode }) => {
       __DEFAULT_PORT__: JSON.stringify(defaultPort),
       __ICE_SERVERS__: JSON.stringify(iceServers),
     },
-    plugins: app ? [classicScript()] : [],
+    plugins: app ? [emojiAssets(), classicScript()] : [emojiAssets()],
     build: {
       outDir: app ? fileURLToPath(new URL('../app/www', import.meta.url)) : 'dist',
       emptyOutDir: true,

@@ -3,6 +3,7 @@ import { initSettings, isAppNow, releasePageLock } from './app/setting';
 import { initLifecycle } from './app/lifecycle';
 import { initResizeListener } from './app/resizelistener';
 import { initMain } from './app/main';
+import { initNav } from './app/nav';
 import { initPermissions } from './app/permissions';
 import { listenCurrentPage } from './chat/common';
 import { getChatterId, initUser, markStartupComplete, sendHeartBeat } from './chat/user';
@@ -22,6 +23,7 @@ function setUp(): void {
   initChatterMap();
   initMail();
   rippleEffect();
+  initNav();
   if (!isAppNow()) {
     confirmBeforeLeaving('确认退出?');
     // A page that never obtained a chatter leaves the lock of the copy that refused it alone.

@@ -1,16 +1,240 @@
-// Main layout — minimal for now: the elastic spring of the outline and the profile card's placement arrive
-// with the interface-shell work; the login only needs the sidebar to stand open.
-import { finalD } from './elastic';
+// The main panel: the elastic sidebar, its drag gesture, and the transitions between the chatter list
+// and a conversation, with the avatar that flies into the conversation header.
+import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sContTrans } from './elastic';
+import { getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
+import { getUploadLock } from '../file/file';
+import { ripple } from '../utils/ripple';
+import {
+  hideMenu,
+  hideUserBar,
+  initLayout,
+  isSideBarOutside,
+  setMenuState,
+  showMenu,
+  showUserBar,
+  slidePanelCentre,
+} from './nav';
 
-/** Opens the chatter sidebar: its content slides in and the outline takes its open shape. */
-export function openSideBar(): void {
-  document.getElementById('sidebar')?.classList.add('active');
-  document.querySelector('.s-path')?.setAttribute('d', finalD);
+export const UPLOAD_SWITCH_REFUSED = '正在上传文件，请稍后切换会话';
+export const UPLOAD_BACK_REFUSED = '正在上传文件，请稍后返回';
+
+/** On narrow windows the panel slides this long after an entry click (the menu is hidden at once). */
+export const PANEL_SLIDE_DELAY_MS = 800;
+/** On narrow windows the menu comes back this long after a back click. */
+export const MENU_RETURN_DELAY_MS = 100;
+/** The message pane opens this far above its end and then scrolls smoothly down. */
+export const SCROLL_LEAD_PX = 2000;
+export const SCROLL_DELAY_MS = 100;
+
+const HEADER_TOP = '1.8rem';
+const HEADER_LEFT = '25rem';
+
+let outline: ElasticOutline | undefined;
+let drag: ReturnType<typeof bindDragGesture> | undefined;
+/** True while a list-to-conversation or conversation-to-list transition runs. */
+let animating = false;
+/** True from the first step of opening a conversation until the last step of going back. */
+let conversationOpen = false;
+/** An opening of the sidebar (by the login or by a drag) is under way. */
+let sideBarOpening = false;
+
+function panel(): HTMLElement | null {
+  return document.getElementById('app_content');
+}
+
+function path(): SVGPathElement | null {
+  return document.querySelector<SVGPathElement>('.s-path');
+}
+
+function sidebarContent(): HTMLElement | null {
+  return document.getElementById('sidebar');
+}
+
+function chatPane(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.chat');
+}
+
+function headerPicture(): HTMLImageElement | null {
+  return document.querySelector<HTMLImageElement>('#app_content > .cloned');
+}
+
+export function isAnimating(): boolean {
+  return animating;
 }
 
 export function isSideBarOpen(): boolean {
-  return document.getElementById('sidebar')?.classList.contains('active') ?? false;
+  return sideBarOpening || (sidebarContent()?.classList.contains('active') ?? false);
 }
 
-/** Sets up the main layout, the elastic sidebar and the profile card; called once in the start-up order. */
-export function initMain(): void {}
+function sideBarOpened(): void {
+  sideBarOpening = false;
+  sidebarContent()?.classList.add('active');
+}
+
+/** Springs the sidebar open from the strip; called by the login once the chatter is known. */
+export function openSideBar(): void {
+  const target = path();
+  if (!outline || !target) {
+    sideBarOpened();
+    return;
+  }
+  if (isSideBarOpen()) return;
+  sideBarOpening = true;
+  outline.openSideBar(target, sideBarOpened);
+}
+
+/** Flies a copy of the entry's avatar from its place in the list into the conversation header. */
+export function moveImage(entry: Element): void {
+  const box = panel();
+  const avatar = entry.querySelector<HTMLImageElement>('.contact__photo');
+  if (!box || !avatar) return;
+  headerPicture()?.remove();
+  const copy = document.createElement('img');
+  copy.className = 'cloned';
+  copy.alt = '';
+  copy.src = avatar.getAttribute('src') ?? '';
+  copy.classList.toggle('contact__photo__gray', avatar.classList.contains('contact__photo__gray'));
+  const from = avatar.getBoundingClientRect();
+  const origin = box.getBoundingClientRect();
+  copy.style.top = `${from.top - origin.top}px`;
+  copy.style.left = `${from.left - origin.left}px`;
+  box.append(copy);
+  // Laid out at the avatar's place first, so that the new position below is reached by the transition.
+  void copy.offsetWidth;
+  copy.style.top = HEADER_TOP;
+  copy.style.left = HEADER_LEFT;
+}
+
+function setHeader(entry: Element): void {
+  const name = entry.querySelector('.contact__name')?.textContent ?? '';
+  const nameEl = document.querySelector<HTMLElement>('.chat__name');
+  if (nameEl) nameEl.textContent = name;
+  const person = document.querySelector<HTMLElement>('.chat__person');
+  if (person) person.style.fontSize = headerFontSize(getStringLength(name));
+  // The unread mark is usually cleared by the session's handling of the same click before this runs.
+  const unread = entry.querySelector('.contact__status')?.classList.contains('online') ?? false;
+  document.querySelector('.chat__online')?.classList.toggle('active', unread);
+}
+
+function showConversationPane(): void {
+  const pane = chatPane();
+  if (!pane) return;
+  pane.style.display = 'block';
+  void pane.offsetWidth;
+  pane.classList.add('active');
+  const messages = pane.querySelector<HTMLElement>('.chat__messages');
+  if (messages) {
+    messages.scrollTop = Math.max(0, messages.scrollHeight - messages.clientHeight - SCROLL_LEAD_PX);
+  }
+  scrollToChatContainerBottom(SCROLL_DELAY_MS);
+}
+
+/**
+ * Opens the conversation of a list entry: about one second of outline movement, after which the pane
+ * fades in and the list stands as the user bar. With the user bar out already, only the header changes.
+ */
+export function openConversation(entry: Element, event?: MouseEvent | TouchEvent): void {
+  if (getUploadLock()) {
+    showToast(UPLOAD_SWITCH_REFUSED, 1000);
+    return;
+  }
+  setHeader(entry);
+  if (event) ripple(entry, event);
+  if (isSideBarOutside()) {
+    const picture = headerPicture();
+    const avatar = entry.querySelector<HTMLImageElement>('.contact__photo');
+    if (picture && avatar) {
+      picture.src = avatar.getAttribute('src') ?? '';
+      picture.classList.toggle('contact__photo__gray', avatar.classList.contains('contact__photo__gray'));
+    }
+    return;
+  }
+  const target = path();
+  if (animating || !outline || !target) return;
+  animating = true;
+  conversationOpen = true;
+
+  setMenuState('conversation');
+  if (isNarrowForMenu(window.innerWidth)) {
+    hideMenu();
+    setTimeout(() => slidePanelCentre(52), PANEL_SLIDE_DELAY_MS);
+  }
+  setTimeout(() => {
+    sidebarContent()?.classList.remove('active');
+    moveImage(entry);
+    setTimeout(() => {
+      document.querySelectorAll('.ripple-contact').forEach((mark) => mark.remove());
+      outline!.openConversation(target, () => {
+        showConversationPane();
+        animating = false;
+        showUserBar();
+      });
+    }, sContTrans);
+  }, sContTrans);
+}
+
+/** Leaves the open conversation for the list: the outline runs the opening's movement backwards. */
+export function backToList(): void {
+  if (getUploadLock()) {
+    showToast(UPLOAD_BACK_REFUSED, 1000);
+    return;
+  }
+  const target = path();
+  // Nothing to leave: an error alert may press the back control while the list is shown.
+  if (animating || !conversationOpen || !outline || !target) return;
+  animating = true;
+
+  chatPane()?.classList.remove('active');
+  headerPicture()?.classList.add('removed');
+  setMenuState('list');
+  slidePanelCentre(50);
+  setTimeout(showMenu, MENU_RETURN_DELAY_MS);
+  setTimeout(() => {
+    headerPicture()?.remove();
+    hideUserBar();
+    const pane = chatPane();
+    if (pane) pane.style.display = 'none';
+    outline!.backToList(target, () => {
+      sidebarContent()?.classList.add('active');
+      conversationOpen = false;
+      animating = false;
+    });
+  }, sContTrans);
+}
+
+function onListClick(event: MouseEvent): void {
+  const entry = (event.target as Element | null)?.closest('.contact');
+  if (entry) openConversation(entry, event);
+}
+
+function bindDrag(target: SVGPathElement): void {
+  drag = bindDragGesture({
+    target,
+    onPress: (x) => outline!.dragStart(x),
+    onMove: (x) => outline!.dragMove(target, x),
+    onRelease: () => {
+      const action = outline!.dragEnd(target, animating, sideBarOpened);
+      if (action === 'open') sideBarOpening = true;
+    },
+  });
+}
+
+/** Sets up the panel: layout scale and profile card, the outline and its drag gesture, the clicks. */
+export function initMain(): void {
+  initLayout();
+  const target = path();
+  animating = false;
+  conversationOpen = false;
+  sideBarOpening = false;
+  drag?.disable();
+  outline?.stop();
+  if (target) {
+    outline = new ElasticOutline({
+      setDragEnabled: (enabled) => (enabled ? drag?.enable() : drag?.disable()),
+    });
+    bindDrag(target);
+    drag!.enable();
+  }
+  sidebarContent()?.addEventListener('click', onListClick);
+  document.querySelector('.chat__back')?.addEventListener('click', backToList);
+}

@@ -22,6 +22,7 @@ import { getItem, getNonEmpty, setItem } from '../platform/store';
 import { addPageLock, getDeviceId, getPrefix, getSocketPrefix } from '../app/setting';
 import { checkVersion } from '../app/version';
 import { isSideBarOpen, openSideBar } from '../app/main';
+import { setNavImg, setNavName, setNavSign } from '../app/nav';
 import { checkHost } from '../app/remote';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { initChatter, initChatterMap } from './chatter';
@@ -151,20 +152,21 @@ function setText(selector: string, text: string): void {
 export function setChatterName(name: string): void {
   chatterName = name;
   setText('.user_info .user_name .user_text', shortenString(name, 20));
-  setText('#nav-name', name);
+  setNavName(name);
   setItem(StoreKey.chatterName, name);
 }
 
 export function setChatterSign(sign: string): void {
   chatterSign = sign;
   setText('.user_info .user_sign .user_text', sign);
-  setText('#nav-sign', sign);
+  setNavSign(sign);
   setItem(StoreKey.sign, sign);
 }
 
 export function setChatterImage(src: string): void {
   chatterImage = src;
-  document.querySelectorAll<HTMLImageElement>('img.gravatar, #nav-img').forEach((img) => (img.src = src));
+  document.querySelectorAll<HTMLImageElement>('img.gravatar').forEach((img) => (img.src = src));
+  setNavImg(src);
   setItem(StoreKey.imgUrl, src);
 }
 
