@@ -8,6 +8,7 @@ import { initPermissions } from './app/permissions';
 import { listenCurrentPage } from './chat/common';
 import { getChatterId, initUser, markStartupComplete, sendHeartBeat } from './chat/user';
 import { initChatterMap } from './chat/chatter';
+import { initConversations } from './chat/conversations';
 import { initMail } from './app/mail';
 import { rippleEffect } from './utils/ripple';
 import { confirmBeforeLeaving, onPageUnload } from './platform/page';
@@ -21,6 +22,7 @@ function setUp(): void {
   initMain();
   initUser();
   initChatterMap();
+  initConversations();
   initMail();
   rippleEffect();
   initNav();

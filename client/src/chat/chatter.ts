@@ -1,15 +1,39 @@
-// Chatter list — minimal for now: the chatter map and the own entry of every list push.
-// The list entries, unread marks and search arrive with the chatter list work; until then the pane keeps
-// its placeholder.
-import type { Action, Chatter } from '../protocol';
+// The chatter list: every push rebuilds it in the server's order, keeping the unread marks of chatters
+// still listed; the chatter map names senders; the search box filters the entries; the window title
+// counts the chatters with unread messages.
+import { TEMP_CHATTER_ID, type Action, type Chatter } from '../protocol';
 import { request } from '../platform/http';
+import { setTitle } from '../platform/page';
+import { alert } from '../platform/dialog';
 import { getPrefix } from '../app/setting';
-import { setChatterImage } from './user';
+import { getChatterId, setChatterImage } from './user';
+import { APP_TITLE } from './common';
+import { needToShowStatusSmaller } from './layout';
+import {
+  addSessionListener,
+  getActiveChatter,
+  resumePendingSession,
+  setActiveChatterImgUrl,
+  setActiveChatterName,
+  setActiveChatterSign,
+} from './session';
 
 let chatterMap = new Map<string, Chatter>();
+/** chatterId → 1 (unread messages) or 0. */
+let statusMap = new Map<string, number>();
+/** chatterId → position of its entry among the list entries. */
+let indexMap = new Map<string, number>();
+let chatterListData: Chatter[] = [];
+/** The entries of the latest push, in list order. */
+let entries: HTMLElement[] = [];
 
 export function getChatterMap(): Map<string, Chatter> {
   return chatterMap;
+}
+
+/** For the list's click handling: the record behind the i-th entry of the latest push. */
+export function getChatterListData(): readonly Chatter[] {
+  return chatterListData;
 }
 
 /** Starts a new, empty directory and fills it from the server's list of chatters. */
@@ -22,18 +46,150 @@ export function initChatterMap(): void {
     timeout: 3000,
     onSuccess: (answer) => {
       if (!Array.isArray(answer?.data)) return;
-      for (const chatter of answer.data)
-        if (chatter && typeof chatter.id === 'string') map.set(chatter.id, chatter);
+      for (const chatter of answer.data) if (isRecord(chatter)) map.set(chatter.id, chatter);
     },
   });
 }
 
-/** Takes one list push: remembers every record and refreshes the own picture from the own entry. */
-export function initChatter(list: unknown, ownId: string | null): void {
+function isRecord(value: unknown): value is Chatter {
+  return typeof value === 'object' && value !== null && typeof (value as Chatter).id === 'string';
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function listPane(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.friend-list');
+}
+
+function showPlaceholder(shown: boolean): void {
+  const placeholder = listPane()?.querySelector<HTMLElement>('.empty');
+  if (placeholder) placeholder.style.display = shown ? '' : 'none';
+}
+
+/** A new list entry; every text goes in as plain text. */
+export function chatterDom(
+  name: string,
+  imgUrl: string,
+  hasUnread: boolean,
+  signature: string,
+  status: number | string | null | undefined,
+): HTMLElement {
+  const entry = document.createElement('div');
+  entry.className = 'contact';
+  const photo = document.createElement('img');
+  photo.className = Number(status) === -1 ? 'contact__photo contact__photo__gray' : 'contact__photo';
+  photo.alt = '';
+  photo.src = imgUrl;
+  const nameEl = document.createElement('span');
+  nameEl.className = 'contact__name';
+  nameEl.textContent = name;
+  const dot = document.createElement('span');
+  // An empty status counts as 0, the lost connection.
+  const lost = Number(status || 0) === 0;
+  let dotClass = 'contact__status';
+  if (hasUnread && !lost) dotClass += ' online';
+  if (lost) dotClass += ' leave';
+  if (needToShowStatusSmaller()) dotClass += ' mobile';
+  dot.className = dotClass;
+  const intro = document.createElement('span');
+  intro.className = 'contact_intro';
+  intro.textContent = signature;
+  entry.append(photo, nameEl, dot, intro);
+  return entry;
+}
+
+/** Rebuilds the list from one push of the server, in its order. */
+export function initChatter(list: unknown, ownId: string | null = getChatterId()): void {
   if (!Array.isArray(list)) return;
-  const records = list.filter((c): c is Chatter => !!c && typeof (c as Chatter).id === 'string');
-  for (const chatter of records) {
-    chatterMap.set(chatter.id, chatter);
-    if (chatter.id === ownId && typeof chatter.imgUrl === 'string') setChatterImage(chatter.imgUrl);
+  const records = list.filter(isRecord);
+  const pane = listPane();
+  const nextStatus = new Map<string, number>();
+  chatterListData = [];
+  indexMap = new Map();
+  let position = 0;
+  for (const entry of entries) entry.remove();
+  entries = [];
+  showPlaceholder(records.length === 1);
+
+  const active = getActiveChatter();
+  let activeFound = false;
+  const fragment = document.createDocumentFragment();
+  for (const record of records) {
+    chatterMap.set(record.id, record);
+    if (active && record.id === active.id) {
+      setActiveChatterName(text(record.name));
+      setActiveChatterImgUrl(text(record.imgUrl));
+      setActiveChatterSign(text(record.signature));
+      syncAvatarStatus(record.status);
+      activeFound = true;
+    }
+    if (record.id !== ownId) {
+      indexMap.set(record.id, position++);
+      const unread = statusMap.get(record.id) === 1;
+      nextStatus.set(record.id, unread ? 1 : 0);
+      const entry = chatterDom(
+        text(record.name),
+        text(record.imgUrl),
+        unread,
+        text(record.signature),
+        record.status,
+      );
+      entry.dataset.index = String(chatterListData.length);
+      entries.push(entry);
+      fragment.append(entry);
+      chatterListData.push(record);
+    } else if (typeof record.imgUrl === 'string') {
+      setChatterImage(record.imgUrl);
+    }
   }
+  pane?.append(fragment);
+
+  if (active && !activeFound && active.id !== TEMP_CHATTER_ID) {
+    alert({ title: '会话已经被重置', text: '请重新选择会话', icon: 'warning' });
+    document.querySelector<HTMLElement>('.chat__back')?.click();
+  }
+  statusMap = nextStatus;
+  addSessionListener(chatterListData);
+  // A push means the link is up: a session request that could not be sent before goes out now.
+  resumePendingSession();
+}
+
+/** Sets or clears a chatter's unread mark and recomputes the count title. */
+export function changeStatus(chatterId: string, unread: boolean): void {
+  const position = indexMap.get(chatterId);
+  const dot = position === undefined ? null : entries[position]?.querySelector('.contact__status');
+  dot?.classList.toggle('online', unread);
+  statusMap.set(chatterId, unread ? 1 : 0);
+  const ownId = getChatterId();
+  let count = 0;
+  for (const [id, value] of statusMap) if (value === 1 && id !== ownId) count++;
+  setTitle(count > 0 ? `${APP_TITLE}(有${count}个联系人找你)` : APP_TITLE);
+}
+
+/** Greys the conversation header's picture for an offline chatter (status -1 or 2). */
+export function syncAvatarStatus(status: unknown): void {
+  const picture = document.querySelector('.cloned');
+  if (!picture) return;
+  const value = Number(status);
+  picture.classList.toggle('contact__photo__gray', value === -1 || value === 2);
+}
+
+/** Shows the entries whose name contains the search text (case-sensitive); the placeholder when none. */
+export function filterChatters(search: string): void {
+  let shown = 0;
+  for (const entry of entries) {
+    const name = entry.querySelector('.contact__name')?.textContent ?? '';
+    const match = name.includes(search);
+    entry.style.display = match ? '' : 'none';
+    if (match) shown++;
+  }
+  showPlaceholder(shown === 0);
+}
+
+/** Binds the search box; called once at start-up. */
+export function initChatterList(): void {
+  const input = document.querySelector<HTMLInputElement>('.search__input');
+  input?.addEventListener('keyup', () => filterChatters(input.value));
 }

@@ -1,18 +1,300 @@
-// Sessions and message intake — minimal for now: the socket hands its frames here, and the
-// conversation work builds the message pane on them.
-import type { Message, Session } from '../protocol';
+// The open conversation: which chatter the user talks to, the session the server made for it, the
+// conversation header, and every incoming message.
+import {
+  REQUEST_SESSION,
+  TEMP_CHATTER_ID,
+  frame,
+  type Chatter,
+  type Message,
+  type Session,
+} from '../protocol';
+import { setTitle } from '../platform/page';
+import type { LinkSocket } from '../platform/socket';
+import { getPrefix } from '../app/setting';
+import { getChatterId, getSocket } from './user';
+import {
+  APP_TITLE,
+  cutStrByByte,
+  getStringLength,
+  isCurrentPage,
+  scrollToChatContainerBottom,
+  showToast,
+} from './common';
+import { changeStatus, getChatterListData, getChatterMap } from './chatter';
+import { messageDom, pane } from './message';
+import { sendNotification } from './notification';
+import { isChatPaneShown, isSideBarOutside } from './layout';
+import { getUploadLock } from '../file/file';
 
-let lastSession: Session | null = null;
-const received: Message[] = [];
+export const UNREAD_TITLE = `${APP_TITLE}(当前有未读消息)`;
+export const OUTSIDE_MESSAGE_TOAST = '外部有新的消息';
+export const PEER_NETWORK_TOAST = '对方网络异常';
+/** Told when a conversation is opened while the link to the server is down. */
+export const SESSION_DEFERRED_TOAST = '与服务器的连接已断开，重新连接后将打开会话';
 
+/** Renders a file row: message, own flag, where its separator goes. Set by the file module. */
+export type FileRenderer = (message: Message, own: boolean, target: ParentNode) => HTMLElement;
+/** Renders a public-room row with the sender's record. Set by the public room. */
+export type CommonRenderer = (
+  message: Message,
+  own: boolean,
+  sender: Chatter | undefined,
+  target: ParentNode,
+) => HTMLElement;
+
+interface Renderers {
+  fileDom: FileRenderer;
+  commonMessageDom: CommonRenderer;
+  commonFileDom: CommonRenderer;
+  /** Completes the placeholders of an own upload from the server's echo. */
+  completeUpload(message: Message): void;
+}
+
+/** A plain file row until the file module draws its own: the file name as a link to the file. */
+const plainFileDom: FileRenderer = (message, own, target) => {
+  const row = messageDom({ ...message, content: message.fileName ?? '' }, own, target);
+  const bubble = row.querySelector('.chat__message');
+  if (bubble && message.url) {
+    const link = document.createElement('a');
+    link.href = getPrefix() + '/chat/' + message.url;
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+    link.textContent = message.fileName ?? message.url;
+    bubble.replaceChildren(link);
+  }
+  return row;
+};
+
+const renderers: Renderers = {
+  fileDom: plainFileDom,
+  commonMessageDom: (message, own, _sender, target) => messageDom(message, own, target),
+  commonFileDom: (message, own, _sender, target) => plainFileDom(message, own, target),
+  completeUpload: () => {},
+};
+
+/** Lets the file module and the public room plug in their renderers. */
+export function setRenderers(next: Partial<Renderers>): void {
+  Object.assign(renderers, next);
+}
+
+let activeChatter: Chatter | null = null;
+let activeSession: Session | null = null;
+const alertMap = new Map<string, boolean>();
+
+/**
+ * The session request of the open conversation that has no answer yet: the socket it went out on
+ * (null: it could not be sent). The active session belongs to the open conversation only once this is
+ * cleared; until then a text must not go into the previous session.
+ */
+let pendingRequest: { chatterId: string; socket: LinkSocket | null } | null = null;
+
+export function getActiveChatter(): Chatter | null {
+  return activeChatter;
+}
+
+export function setActiveChatter(chatter: Chatter | null): void {
+  activeChatter = chatter;
+}
+
+/** The open conversation's session id; null while it has not arrived for the open conversation. */
+export function getActiveSessionId(): string | null {
+  if (!activeSession || pendingRequest) return null;
+  return activeSession.sessionId;
+}
+
+export function setAlertMap(chatterId: string, shown: boolean): void {
+  alertMap.set(chatterId, shown);
+}
+
+export function setActiveChatterName(name: string): void {
+  if (activeChatter) activeChatter.name = name;
+  const nameEl = document.querySelector<HTMLElement>('.chat__name');
+  if (nameEl) nameEl.textContent = name;
+  const person = document.querySelector<HTMLElement>('.chat__person');
+  if (person) person.style.fontSize = getStringLength(name) > 20 ? '1.55rem' : '2rem';
+}
+
+export function setActiveChatterImgUrl(imgUrl: string): void {
+  if (activeChatter) activeChatter.imgUrl = imgUrl;
+  const picture = document.querySelector<HTMLImageElement>('img.cloned');
+  if (picture) picture.src = imgUrl;
+}
+
+export function setActiveChatterSign(signature: string): void {
+  if (activeChatter) activeChatter.signature = signature;
+  const line = document.querySelector<HTMLElement>('.chat__status');
+  if (line) line.textContent = cutStrByByte(signature, 28);
+}
+
+function sendSessionRequest(chatterId: string): void {
+  const socket = getSocket();
+  const own = getChatterId();
+  if (socket && socket.isOpen() && own) {
+    socket.send(frame(REQUEST_SESSION, 'ok', own + ';' + chatterId));
+    pendingRequest = { chatterId, socket };
+  } else {
+    pendingRequest = { chatterId, socket: null };
+  }
+}
+
+/**
+ * Sends the open conversation's session request again when the one before could not reach the server:
+ * never sent, or sent on a socket that has been replaced since. Called on every list push, which is
+ * the server's first word on a new link.
+ */
+export function resumePendingSession(): void {
+  if (!pendingRequest || !activeChatter || pendingRequest.chatterId !== activeChatter.id) return;
+  const socket = getSocket();
+  if (pendingRequest.socket === socket && socket !== null) return;
+  if (!socket?.isOpen()) return;
+  sendSessionRequest(activeChatter.id);
+}
+
+/** The click on a list entry: open the conversation with its chatter. */
+export function openConversation(record: Chatter): void {
+  if (getUploadLock()) return;
+  activeChatter = { ...record };
+  setActiveChatterSign(typeof record.signature === 'string' ? record.signature : '');
+  if (Number(record.status) === 0) showToast(PEER_NETWORK_TOAST, 1500);
+  sendSessionRequest(record.id);
+  if (!pendingRequest?.socket) {
+    // The previous conversation's rows must not stand under this chatter's name.
+    clearPane();
+    showToast(SESSION_DEFERRED_TOAST, 1800);
+  }
+  alertMap.set(record.id, false);
+  changeStatus(record.id, false);
+}
+
+let listRecords: readonly Chatter[] = [];
+
+/** Makes the i-th list entry open the conversation with the i-th record. */
+export function addSessionListener(records: readonly Chatter[]): void {
+  listRecords = records;
+}
+
+function clearPane(): void {
+  pane()
+    ?.querySelectorAll(':scope > .chat__msgRow, :scope > .time')
+    .forEach((el) => el.remove());
+}
+
+function isOwn(message: Message): boolean {
+  return message.chatterId === getChatterId();
+}
+
+function hasContent(message: Message): boolean {
+  return typeof message.content === 'string' && message.content !== '';
+}
+
+/** The renderer for a history row or a public-room message. */
+export function selectMessageDom(message: Message, own: boolean, target: ParentNode): HTMLElement {
+  const sender = message.common ? getChatterMap().get(message.chatterId) : undefined;
+  if (hasContent(message)) {
+    return message.common
+      ? renderers.commonMessageDom(message, own, sender, target)
+      : messageDom(message, own, target);
+  }
+  return message.common
+    ? renderers.commonFileDom(message, own, sender, target)
+    : renderers.fileDom(message, own, target);
+}
+
+function isMessage(value: unknown): value is Message {
+  return typeof value === 'object' && value !== null && typeof (value as Message).chatterId === 'string';
+}
+
+/** Takes the server's answer to a session request and rebuilds the message pane from its history. */
 export function createSession(data: unknown): void {
-  lastSession = data as Session;
+  if (typeof data !== 'object' || data === null) return;
+  const session = data as Session;
+  if (typeof session.sessionId !== 'string') return;
+  const list = Array.isArray(session.messageList) ? session.messageList.filter(isMessage) : [];
+  activeSession = { sessionId: session.sessionId, messageList: list };
+  pendingRequest = null;
+  const target = pane();
+  if (!target) return;
+  clearPane();
+  const fragment = document.createDocumentFragment();
+  for (const message of list) fragment.append(selectMessageDom(message, isOwn(message), fragment));
+  // Pictures of file rows keep their room until they have loaded.
+  for (const img of fragment.querySelectorAll<HTMLImageElement>('.chat__message img')) {
+    if (img.complete) continue;
+    img.classList.add('imgFileTemp');
+    img.addEventListener('load', () => img.classList.remove('imgFileTemp'), { once: true });
+  }
+  target.append(fragment);
+  scrollToChatContainerBottom(isSideBarOutside() ? 100 : 1000);
 }
 
+function notifyNewMessage(message: Message): void {
+  const sender = getChatterMap().get(message.chatterId);
+  let text = '您有新的消息';
+  if (sender) {
+    text = hasContent(message) ? `${sender.name} 说 ${message.content}` : `${sender.name} 向你发送了文件`;
+  }
+  sendNotification(text);
+}
+
+function appendRow(message: Message): void {
+  const target = pane();
+  if (!target) return;
+  target.append(selectMessageDom(message, false, target));
+  scrollToChatContainerBottom(100);
+  if (!isCurrentPage) setTitle(UNREAD_TITLE);
+}
+
+/** Handles one incoming message. */
 export function receiveMessage(data: unknown): void {
-  received.push(data as Message);
+  if (!isMessage(data)) return;
+  const message = data;
+  const own = isOwn(message);
+  if (message.common) {
+    if (activeChatter?.id !== TEMP_CHATTER_ID) return;
+    if (own) {
+      if (!hasContent(message)) renderers.completeUpload(message);
+      return;
+    }
+    appendRow(message);
+    return;
+  }
+  if (own && !hasContent(message)) renderers.completeUpload(message);
+  if (activeChatter && message.chatterId === activeChatter.id) {
+    appendRow(message);
+    notifyNewMessage(message);
+    return;
+  }
+  if (own) return;
+  changeStatus(message.chatterId, true);
+  if (activeChatter && isChatPaneShown()) {
+    if (alertMap.get(message.chatterId) !== true) showToast(OUTSIDE_MESSAGE_TOAST, 1000);
+    alertMap.set(message.chatterId, true);
+  }
+  notifyNewMessage(message);
 }
 
-export function getActiveSession(): Session | null {
-  return lastSession;
+/** The back control: leave the conversation, unless an upload holds it. */
+export function leaveConversation(): void {
+  if (getUploadLock()) return;
+  activeChatter = null;
+  activeSession = null;
+  pendingRequest = null;
+}
+
+/** Binds the list's entries and the back control; called once at start-up. */
+export function initSession(): void {
+  // Delegated, since every push rebuilds the entries; in the capture phase, so that the session
+  // switches before the shell's handling of the same click.
+  document.querySelector('.friend-list')?.addEventListener(
+    'click',
+    (event) => {
+      const entry = (event.target as Element | null)?.closest?.<HTMLElement>('.contact');
+      const index = entry?.dataset.index;
+      if (index === undefined) return;
+      const record = listRecords[Number(index)] ?? getChatterListData()[Number(index)];
+      if (record) openConversation(record);
+    },
+    true,
+  );
+  document.querySelector('.chat__back')?.addEventListener('click', leaveConversation);
 }

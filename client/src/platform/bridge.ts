@@ -14,6 +14,13 @@ export interface NativeBridge {
   requestPermission(permission: PhonePermission, done: (granted: boolean) => void, failed: () => void): void;
   /** Copies text; throws when the service refuses at once. */
   copyText(text: string): void;
+  /** The device's local notifications, when the shell offers them. */
+  localNotification?: LocalNotificationService;
+}
+
+export interface LocalNotificationService {
+  /** Schedules one notification for immediate delivery, shown also while the app is in the foreground. */
+  schedule(notification: { title: string; text: string; foreground: boolean }): void;
 }
 
 declare global {

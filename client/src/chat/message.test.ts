@@ -1,0 +1,307 @@
+// @vitest-environment happy-dom
+// Drawing and composing text messages, the detail view's decisions and the editor, on the page's own
+// markup with a fake socket.
+import { readFileSync } from 'node:fs';
+import { URL as FileUrl, fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SEND_MESSAGE } from '../protocol';
+
+const toasts: string[] = [];
+vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
+const copied: string[] = [];
+vi.mock('../platform/page', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/page')>()),
+  writeClipboard: (text: string) => {
+    copied.push(text);
+    return Promise.resolve();
+  },
+}));
+
+const socket = { open: true, sent: [] as string[] };
+vi.mock('./user', () => ({
+  getChatterId: () => 'me',
+  getChatterImage: () => 'img/header/1.jpeg',
+  getSocket: () => ({
+    isOpen: () => socket.open,
+    isClosed: () => !socket.open,
+    send: (text: string) => socket.sent.push(text),
+    close: () => {},
+  }),
+  setChatterImage: () => {},
+}));
+const session = { id: 'me-peer' as string | null };
+vi.mock('./session', () => ({
+  getActiveChatter: () => ({
+    id: 'peer',
+    name: 'peer',
+    imgUrl: 'img/header/2.jpeg',
+    signature: '',
+    status: 1,
+  }),
+  getActiveSessionId: () => session.id,
+}));
+
+const { BUBBLE_LIMIT, DETAIL_LIMIT, isCommonCode, messageDom, openDetailView, timeDom, initMessage } =
+  await import('./message');
+const message = await import('./message');
+
+function loadPage(): void {
+  const html = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8')
+    .replace(/<script[\s\S]*?<\/script>/g, '')
+    .replace(/<link[^>]*>/g, '');
+  document.documentElement.innerHTML = html.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
+}
+
+const $ = <T extends Element = HTMLElement>(selector: string): T => document.querySelector<T>(selector)!;
+const input = (): HTMLInputElement => $('.chat__input-row .chat__input');
+const editor = (): HTMLTextAreaElement => $('#chatEditor');
+const rows = (): HTMLElement[] => [
+  ...document.querySelectorAll<HTMLElement>('.chat__messages .chat__msgRow'),
+];
+const frames = (): Array<{ code: number; msg: string; data: unknown }> =>
+  socket.sent.map((text) => JSON.parse(text));
+
+beforeAll(() => {
+  loadPage();
+  initMessage();
+});
+
+beforeEach(() => {
+  toasts.length = 0;
+  socket.sent.length = 0;
+  socket.open = true;
+  session.id = 'me-peer';
+  $('.chat__messages').replaceChildren();
+  input().value = '';
+  editor().value = '';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// Far apart, so that the first stamp of every case starts a new run.
+let base = Date.UTC(2024, 2, 5, 9, 3);
+const nextBase = (): number => (base += 10 * 60_000);
+
+describe('time separators', () => {
+  it.each([
+    ['59 999 ms later', 59_999, false],
+    ['60 000 ms later', 60_000, true],
+    ['the same time', 0, true],
+    ['an older time', -1, true],
+  ])('a row %s gets a separator: %s', (_name, gap, separated) => {
+    const first = nextBase();
+    expect(timeDom(first)).not.toBeNull();
+    expect(timeDom(first + gap) !== null).toBe(separated);
+  });
+
+  it('the separator shows the local time of the row', () => {
+    const at = new Date(2024, 2, 5, 9, 3).getTime();
+    expect(timeDom(at)?.textContent).toBe('2024-3-5 9:03');
+    expect(timeDom(at)?.className).toBe('time');
+  });
+
+  it('messageDom appends the separator to the pane before the row the caller appends', () => {
+    const pane = $('.chat__messages');
+    const at = nextBase();
+    pane.append(messageDom({ content: 'a', createTime: at }, false));
+    pane.append(messageDom({ content: 'b', createTime: at + 1000 }, true));
+    expect([...pane.children].map((el) => el.className)).toEqual(['time', 'chat__msgRow', 'chat__msgRow']);
+  });
+});
+
+describe('bubbles', () => {
+  it.each([
+    [DETAIL_LIMIT, false, false],
+    [DETAIL_LIMIT + 1, true, false],
+    [BUBBLE_LIMIT, true, false],
+    [BUBBLE_LIMIT + 1, true, true],
+  ])('content of %i units: detail icon %s, cut %s', (length, icon, cut) => {
+    const content = 'x'.repeat(length);
+    const row = messageDom({ content, createTime: nextBase() }, false, null);
+    const bubble = row.querySelector('.chat__message')!;
+    expect(!!bubble.querySelector('.copy_icon')).toBe(icon);
+    expect(bubble.firstChild!.textContent).toBe(cut ? 'x'.repeat(200) + '\n....' : content);
+  });
+
+  it.each([
+    [true, 'notMine', 'img/header/1.jpeg'],
+    [false, 'mine', 'img/header/2.jpeg'],
+  ])('own %s: bubble class %s and picture %s', (own, bubbleClass, picture) => {
+    const row = messageDom({ content: 'hi', createTime: nextBase() }, own, null);
+    expect(row.querySelector('.chat__message')!.classList.contains(bubbleClass)).toBe(true);
+    expect(row.querySelector<HTMLImageElement>('.contact__photo')!.getAttribute('src')).toBe(picture);
+  });
+
+  it('markup in a text stays text', () => {
+    const row = messageDom({ content: '<img src=x onerror=alert(1)>', createTime: nextBase() }, false, null);
+    expect(row.querySelector('.chat__message img')).toBeNull();
+    expect(row.querySelector('.chat__message')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('sending', () => {
+  it('the send button draws the row once and sends the frame with the open session', () => {
+    input().value = '  ';
+    $('.send').click();
+    expect(input().value).toBe('');
+    expect(rows()).toHaveLength(1);
+    expect(frames()).toEqual([
+      { code: SEND_MESSAGE, msg: 'ok', data: { chatterId: 'me', sessionId: 'me-peer', content: '  ' } },
+    ]);
+  });
+
+  it('an empty input sends and draws nothing', () => {
+    $('.send').click();
+    expect(toasts).toEqual(['输入不能为空']);
+    expect(rows()).toHaveLength(0);
+    expect(socket.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ['the socket is not open', () => (socket.open = false), message.UNSENT_OFFLINE_TOAST],
+    ['the session has not arrived', () => (session.id = null), message.UNSENT_NO_SESSION_TOAST],
+  ])('a text typed while %s is drawn with the not-sent mark and not sent', (_name, arrange, told) => {
+    arrange();
+    input().value = 'hello';
+    $('.send').click();
+    expect(socket.sent).toHaveLength(0);
+    expect(rows()).toHaveLength(1);
+    expect(rows()[0]!.querySelector('.chat__unsent')?.textContent).toBe(message.UNSENT_MARK);
+    expect(toasts).toEqual([told]);
+  });
+
+  it('Enter sends, but not within 100 ms after an input-method composition', () => {
+    vi.useFakeTimers();
+    input().value = '你好';
+    input().dispatchEvent(new CompositionEvent('compositionstart'));
+    input().dispatchEvent(new CompositionEvent('compositionend'));
+    input().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    vi.advanceTimersByTime(99);
+    input().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    expect(socket.sent).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    input().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    expect(socket.sent).toHaveLength(1);
+  });
+});
+
+describe('the editor', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    // Closed as Escape would close it, so that every case starts with the sheet closed.
+    $('#message-edit-modal').dispatchEvent(new Event('cancel', { cancelable: true }));
+    vi.advanceTimersByTime(300);
+  });
+
+  it('opening copies the one-line text only into an empty editor', () => {
+    input().value = 'first';
+    $('#open-text-btn').click();
+    expect(editor().value).toBe('first');
+    input().value = 'second';
+    $('#open-text-btn').click();
+    expect(editor().value).toBe('first');
+  });
+
+  it('Tab replaces the selection by one tab character', () => {
+    editor().value = 'if (x) return;';
+    editor().setSelectionRange(0, 2);
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    editor().dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(editor().value).toBe('\t (x) return;');
+    expect(editor().selectionStart).toBe(1);
+  });
+
+  it('Enter in the editor never sends while it is open', () => {
+    $('#open-text-btn').click();
+    vi.advanceTimersByTime(300);
+    expect(message.inEditMode).toBe(true);
+    editor().value = 'line';
+    editor().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    expect(socket.sent).toHaveLength(0);
+    $('#editCompleteBtn').click();
+    vi.advanceTimersByTime(200);
+    expect(message.inEditMode).toBe(false);
+  });
+
+  it('its send button sends line breaks and tabs and empties both inputs', () => {
+    editor().value = 'a\n\tb';
+    input().value = 'a';
+    $('#editCompleteBtn').click();
+    expect(editor().value).toBe('');
+    expect(input().value).toBe('');
+    expect(frames()[0]!.data).toEqual({ chatterId: 'me', sessionId: 'me-peer', content: 'a\n\tb' });
+  });
+
+  it('an empty editor only tells the user', () => {
+    $('#editCompleteBtn').click();
+    expect(toasts).toEqual(['输入不能为空']);
+    expect(socket.sent).toHaveLength(0);
+  });
+});
+
+describe('the detail view', () => {
+  it.each([
+    ['java', 'a: b', true],
+    ['python', 'x {', true],
+    ['java', 'public static void', false],
+    ['go', 'func main() {}', false],
+    ['rust', 'fn main() {}', false],
+    [undefined, '{}', false],
+  ] as const)('language %s with %j lays out as code: %s', (language, text, code) => {
+    expect(isCommonCode(language, text)).toBe(code);
+  });
+
+  const view = (): HTMLElement => $('#viewContent');
+  const JAVA_WITH_BRACES =
+    'public class Main {\n  public static void main(String[] args) {\n    System.out.println("hi");\n  }\n}';
+  const GO_WITH_BRACES = 'package main\n\nimport "fmt"\n\nfunc main() {\n\tfmt.Println("hello")\n}';
+
+  it.each([
+    ['Java with braces', true, JAVA_WITH_BRACES],
+    ['Go with braces', false, GO_WITH_BRACES],
+    ['a plain sentence', false, 'The weather is lovely today and we are going for a long walk by the sea.'],
+  ])('%s: preformatted %s', async (_name, preformatted, text) => {
+    await openDetailView(text);
+    expect(view().classList.contains('view-content')).toBe(preformatted);
+    expect(view().textContent).toBe(text);
+  });
+
+  it('Markdown is rendered, raw markup in it shows literally, and the copy button holds the raw text', async () => {
+    const text = '# Title\n\nsome <b>bold</b> words\n\n```go\nfunc main() {}\n```';
+    await openDetailView(text);
+    expect(view().querySelector('h1')?.textContent).toBe('Title');
+    expect(view().querySelector('b')).toBeNull();
+    expect(view().textContent).toContain('<b>bold</b>');
+    expect(view().querySelector('pre.hljs span')).not.toBeNull();
+    $('#copyViewBtn').click();
+    expect(copied.at(-1)).toBe(text);
+  });
+
+  it('a text that is not Markdown keeps its markup as text', async () => {
+    await openDetailView('<script>window.ran = 1</script> a text with <tags> around words');
+    expect(view().classList.contains('markdown-body')).toBe(false);
+    expect(view().querySelector('script')).toBeNull();
+    expect(view().textContent).toBe('<script>window.ran = 1</script> a text with <tags> around words');
+  });
+
+  it('Markdown images are not fetched, links open in a window of their own', async () => {
+    await openDetailView('* ![x](https://example.invalid/p.png) and [a link](https://example.invalid/)');
+    expect(view().querySelector('img')).toBeNull();
+    const link = view().querySelector('a')!;
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it('a click on a long bubble opens its full text', async () => {
+    const long = 'y'.repeat(250);
+    const pane = $('.chat__messages');
+    pane.append(messageDom({ content: long, createTime: nextBase() }, false));
+    pane.querySelector<HTMLElement>('.copy_icon')!.click();
+    await vi.waitFor(() => expect(view().textContent).toBe(long));
+  });
+});

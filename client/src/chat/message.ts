@@ -1,0 +1,284 @@
+// Composing and drawing text messages, the time separators, the detail view for long texts and the
+// editor for multi-line ones.
+import { SEND_MESSAGE, frame, type Message } from '../protocol';
+import { createSheet, type Sheet } from '../platform/sheet';
+import { addResizeEventListener } from '../app/resizelistener';
+import { getChatterId, getChatterImage, getSocket } from './user';
+import { copyText, isMarkdown, scrollToChatContainerBottom, showToast, times } from './common';
+import { getActiveChatter, getActiveSessionId } from './session';
+
+/** Longest content shown whole in a bubble, in 16-bit units. */
+export const BUBBLE_LIMIT = 200;
+/** Content longer than this gets the detail icon. */
+export const DETAIL_LIMIT = 80;
+/** Rows closer than this share one separator. */
+export const SEPARATOR_GAP_MS = 60_000;
+export const COMPOSITION_GRACE_MS = 100;
+export const EMPTY_INPUT_TOAST = '输入不能为空';
+/** Told when a text could not go out because the link to the server is down. */
+export const UNSENT_OFFLINE_TOAST = '与服务器的连接已断开，消息未发送';
+/** Told when a text could not go out because the conversation's session has not arrived yet. */
+export const UNSENT_NO_SESSION_TOAST = '会话尚未建立，消息未发送';
+/** The mark on a row whose text never left. */
+export const UNSENT_MARK = '未发送';
+
+/** Languages whose text, with a brace or a colon, is laid out as code. Go is never one of them. */
+export const COMMON_CODE_LANGUAGES: readonly string[] = [
+  'java',
+  'python',
+  'cpp',
+  'kotlin',
+  'c',
+  'csharp',
+  'javascript',
+  'xml',
+  'php',
+  'perl',
+];
+
+const DEFAULT_PICTURE = 'img/zuno.png';
+
+let lastTime = -1;
+let isInputFinished = true;
+/** True while the editor sheet is open: Enter does not send. */
+export let inEditMode = false;
+
+/** The full content behind each long bubble, for its detail view. */
+const fullContent = new WeakMap<Element, string>();
+
+export function pane(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.chat__messages');
+}
+
+/** A separator before a row at `time`, or null when the row comes less than a minute after the last. */
+export function timeDom(time: number): HTMLElement | null {
+  const gap = time - lastTime;
+  lastTime = time;
+  if (gap > 0 && gap < SEPARATOR_GAP_MS) return null;
+  const separator = document.createElement('div');
+  separator.className = 'time';
+  separator.textContent = times(time);
+  return separator;
+}
+
+/** What the bubble shows: the whole content up to 200 units, else its head and a cut mark. */
+export function bubbleText(content: string): string {
+  return content.length > BUBBLE_LIMIT ? content.slice(0, BUBBLE_LIMIT) + '\n....' : content;
+}
+
+/**
+ * A text row. Its separator, if any, is appended to `target` (the pane by default) at once, so that it
+ * stands before the row the caller appends next.
+ */
+export function messageDom(
+  message: Pick<Message, 'content' | 'createTime'>,
+  own: boolean,
+  target: ParentNode | null = pane(),
+): HTMLElement {
+  const separator = timeDom(Number(message.createTime));
+  if (separator) target?.append(separator);
+  const content = typeof message.content === 'string' ? message.content : '';
+  const row = document.createElement('div');
+  row.className = 'chat__msgRow';
+  const photo = document.createElement('img');
+  photo.className = 'contact__photo';
+  photo.alt = '';
+  photo.src = own ? (getChatterImage() ?? DEFAULT_PICTURE) : (getActiveChatter()?.imgUrl ?? DEFAULT_PICTURE);
+  // The names run the other way round: own bubbles are `notMine`.
+  const bubble = document.createElement('div');
+  bubble.className = own ? 'chat__message notMine' : 'chat__message mine';
+  bubble.textContent = bubbleText(content);
+  if (content.length > DETAIL_LIMIT) {
+    const icon = document.createElement('i');
+    icon.className = 'material-icons copy_icon';
+    icon.textContent = 'launch';
+    bubble.append(icon);
+    fullContent.set(bubble, content);
+  }
+  row.append(photo, bubble);
+  return row;
+}
+
+/** Draws the text as an own row at the end of the pane and scrolls to it. */
+export function addMessage(target: HTMLElement, text: string, own: boolean): HTMLElement {
+  const row = messageDom({ content: text, createTime: Date.now() }, own, target);
+  target.append(row);
+  scrollToChatContainerBottom(100);
+  return row;
+}
+
+function markUnsent(row: HTMLElement, reason: string): void {
+  row.classList.add('chat__msgRow--unsent');
+  const mark = document.createElement('span');
+  mark.className = 'chat__unsent';
+  mark.textContent = UNSENT_MARK;
+  mark.title = reason;
+  row.querySelector('.chat__message')?.append(mark);
+  showToast(reason, 1800);
+}
+
+/**
+ * Sends an own text already drawn as `row`. A text that cannot reach the server (no open socket, or no
+ * session for the open conversation yet) is not sent into another session: its row says so.
+ */
+export function deliver(text: string, row: HTMLElement): boolean {
+  const socket = getSocket();
+  if (!socket || !socket.isOpen()) {
+    markUnsent(row, UNSENT_OFFLINE_TOAST);
+    return false;
+  }
+  const sessionId = getActiveChatter() ? getActiveSessionId() : null;
+  if (sessionId === null) {
+    markUnsent(row, UNSENT_NO_SESSION_TOAST);
+    return false;
+  }
+  socket.send(frame(SEND_MESSAGE, 'ok', { chatterId: getChatterId(), sessionId, content: text }));
+  return true;
+}
+
+function lineInput(): HTMLInputElement | null {
+  return document.querySelector<HTMLInputElement>('.chat__input-row .chat__input');
+}
+
+function editor(): HTMLTextAreaElement | null {
+  return document.getElementById('chatEditor') as HTMLTextAreaElement | null;
+}
+
+/** The send button: the one-line input's text becomes an own row and a frame. */
+export function sendFromInput(): void {
+  const input = lineInput();
+  const target = pane();
+  if (!input || !target) return;
+  const text = input.value;
+  if (text === '') {
+    showToast(EMPTY_INPUT_TOAST, 1000);
+    return;
+  }
+  input.value = '';
+  input.focus();
+  deliver(text, addMessage(target, text, true));
+}
+
+// ---- detail view -------------------------------------------------------------------------------
+
+let viewSheet: Sheet | null = null;
+let editSheet: Sheet | null = null;
+let armedCopy = '';
+let renderer: Promise<typeof import('./message-render')> | null = null;
+
+function loadRenderer(): Promise<typeof import('./message-render')> {
+  // A failed load is not kept, so that the next opening tries again.
+  renderer ??= import('./message-render').catch((error: unknown) => {
+    renderer = null;
+    throw error;
+  });
+  return renderer;
+}
+
+/** Whether a text of the detected language is laid out as code: a common language and a brace or colon. */
+export function isCommonCode(language: string | undefined, text: string): boolean {
+  return !!language && COMMON_CODE_LANGUAGES.includes(language) && /[{}:]/.test(text);
+}
+
+/** Opens the detail view for a message's full text. */
+export async function openDetailView(text: string): Promise<void> {
+  const view = document.getElementById('viewContent');
+  if (!view) return;
+  let render: typeof import('./message-render');
+  try {
+    render = await loadRenderer();
+  } catch {
+    showToast('详情加载失败，请重试', 1500);
+    return;
+  }
+  view.classList.toggle('view-content', isCommonCode(render.detectLanguage(text), text));
+  armedCopy = text;
+  const asMarkdown = isMarkdown(text);
+  view.classList.toggle('markdown-body', asMarkdown);
+  // Generated by the renderer and the highlighter, which escape every character of the text.
+  view.innerHTML = render.renderBody(text, asMarkdown);
+  viewSheet?.open();
+}
+
+function openEditor(): void {
+  const area = editor();
+  const input = lineInput();
+  editSheet?.open();
+  if (area && input && area.value === '' && input.value !== '') area.value = input.value;
+  area?.focus();
+}
+
+/** The editor's send button: the sheet closes on every press. */
+export function sendFromEditor(): void {
+  const area = editor();
+  editSheet?.close();
+  const target = pane();
+  if (!area || !target) return;
+  const text = area.value;
+  if (text === '') {
+    showToast(EMPTY_INPUT_TOAST, 1000);
+    return;
+  }
+  area.value = '';
+  const input = lineInput();
+  if (input) input.value = '';
+  deliver(text, addMessage(target, text, true));
+}
+
+/** A tab character in place of the selection, the caret right after it. */
+function insertTab(area: HTMLTextAreaElement): void {
+  const start = area.selectionStart;
+  area.value = area.value.slice(0, start) + '\t' + area.value.slice(area.selectionEnd);
+  area.setSelectionRange(start + 1, start + 1);
+}
+
+function bindSheet(id: string, maxWidth: number, onOpened?: () => void, onClosed?: () => void): Sheet | null {
+  const el = document.getElementById(id);
+  if (!(el instanceof HTMLDialogElement)) return null;
+  const sheet = createSheet(el, { maxWidth, onOpened, onClosed });
+  sheet.place();
+  addResizeEventListener(() => sheet.place());
+  return sheet;
+}
+
+/** Binds the input row, the bubbles, the detail view and the editor; called once at start-up. */
+export function initMessage(): void {
+  viewSheet = bindSheet('message-view-modal', 1000);
+  editSheet = bindSheet(
+    'message-edit-modal',
+    800,
+    () => (inEditMode = true),
+    () => (inEditMode = false),
+  );
+
+  document.querySelector('.chat__input-row .send')?.addEventListener('click', sendFromInput);
+  document.addEventListener('keyup', (event) => {
+    const target = event.target as Element | null;
+    if (!target?.classList?.contains('chat__input')) return;
+    if (inEditMode) return;
+    if ((event.key === 'Enter' || event.keyCode === 13) && isInputFinished) {
+      document.querySelector<HTMLElement>('.chat__input-row .send')?.click();
+    }
+  });
+  const input = lineInput();
+  input?.addEventListener('compositionstart', () => (isInputFinished = false));
+  input?.addEventListener('compositionend', () => {
+    setTimeout(() => (isInputFinished = true), COMPOSITION_GRACE_MS);
+  });
+
+  // One listener for every bubble: a click on a long bubble or its icon opens the full text.
+  pane()?.addEventListener('click', (event) => {
+    const bubble = (event.target as Element | null)?.closest?.('.chat__message');
+    const text = bubble ? fullContent.get(bubble) : undefined;
+    if (text !== undefined) void openDetailView(text);
+  });
+  document.getElementById('copyViewBtn')?.addEventListener('click', () => copyText(armedCopy));
+
+  document.getElementById('open-text-btn')?.addEventListener('click', openEditor);
+  document.getElementById('editCompleteBtn')?.addEventListener('click', sendFromEditor);
+  editor()?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab') return;
+    event.preventDefault();
+    insertTab(event.currentTarget as HTMLTextAreaElement);
+  });
+}

@@ -1,0 +1,93 @@
+// Bottom sheets over the page's <dialog> elements: they dim the page, open in 300 ms, close in 200 ms,
+// close on a click outside (or Escape), and stay centred when the window is wider than the sheet.
+
+export const SHEET_OPEN_MS = 300;
+export const SHEET_CLOSE_MS = 200;
+
+export interface SheetOptions {
+  /** Widest the sheet gets, in px; wider windows centre it. */
+  maxWidth: number;
+  /** Runs when the opening has finished. */
+  onOpened?(): void;
+  /** Runs when the sheet has closed, whatever closed it. */
+  onClosed?(): void;
+}
+
+export interface Sheet {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+  /** Places the sheet for the current window width; call on every resize. */
+  place(): void;
+}
+
+/** Left edge of a sheet: centred when the window is wider than the sheet's maximum width, else 0. */
+export function sheetLeft(windowWidth: number, maxWidth: number): number {
+  return windowWidth > maxWidth ? (windowWidth - maxWidth) / 2 : 0;
+}
+
+function slide(el: HTMLElement, from: string, to: string, duration: number): void {
+  if (typeof el.animate !== 'function') return;
+  el.animate([{ transform: from }, { transform: to }], { duration, easing: 'ease-out' });
+}
+
+export function createSheet(el: HTMLDialogElement, options: SheetOptions): Sheet {
+  let open = false;
+  // Each opening or closing bumps the generation, so a timer of an earlier one does nothing.
+  let generation = 0;
+
+  const finishClose = (): void => {
+    if (typeof el.close === 'function' && el.open) el.close();
+    else el.removeAttribute('open');
+    options.onClosed?.();
+  };
+
+  const sheet: Sheet = {
+    isOpen: () => open,
+    place() {
+      el.style.left = `${sheetLeft(window.innerWidth, options.maxWidth)}px`;
+    },
+    open() {
+      if (open) return;
+      open = true;
+      const mine = ++generation;
+      sheet.place();
+      if (typeof el.showModal === 'function') {
+        if (!el.open) el.showModal();
+      } else {
+        el.setAttribute('open', '');
+      }
+      slide(el, 'translateY(100%)', 'none', SHEET_OPEN_MS);
+      setTimeout(() => {
+        if (mine === generation) options.onOpened?.();
+      }, SHEET_OPEN_MS);
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      const mine = ++generation;
+      slide(el, 'none', 'translateY(100%)', SHEET_CLOSE_MS);
+      setTimeout(() => {
+        if (mine === generation) finishClose();
+      }, SHEET_CLOSE_MS);
+    },
+  };
+
+  // A click on the dimmed backdrop lands on the dialog element itself, outside its box.
+  el.addEventListener('click', (event) => {
+    if (event.target !== el) return;
+    const box = el.getBoundingClientRect();
+    const inside =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (!inside || (box.width === 0 && box.height === 0)) sheet.close();
+  });
+  // Escape closes the sheet through the same animation instead of the browser's instant close.
+  el.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    sheet.close();
+  });
+  return sheet;
+}
