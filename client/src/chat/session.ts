@@ -155,6 +155,8 @@ export function openConversation(record: Chatter): void {
   if (getUploadLock()) return;
   activeChatter = { ...record };
   setActiveChatterSign(typeof record.signature === 'string' ? record.signature : '');
+  // The shell sets the name too; set here as well, so the header never shows the previous chatter's.
+  setActiveChatterName(typeof record.name === 'string' ? record.name : '');
   if (Number(record.status) === 0) showToast(PEER_NETWORK_TOAST, 1500);
   sendSessionRequest(record.id);
   if (!pendingRequest?.socket) {

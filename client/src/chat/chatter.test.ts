@@ -1,0 +1,343 @@
+// @vitest-environment happy-dom
+// The chatter list, the unread marks and their title, the search filter, and the open conversation's
+// message intake, on the page's own markup with a fake socket.
+import { readFileSync } from 'node:fs';
+import { URL as FileUrl, fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Chatter, Message } from '../protocol';
+
+const toasts: string[] = [];
+vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
+const alerts: Array<{ title: string; text?: string }> = [];
+vi.mock('../platform/dialog', () => ({ alert: (options: { title: string }) => alerts.push(options) }));
+vi.mock('../platform/http', () => ({ request: () => {} }));
+const notifications: string[] = [];
+vi.mock('../platform/notification', () => ({
+  showBrowserNotification: (_title: string, body: string) => notifications.push(body),
+}));
+let visibility: (visible: boolean) => void = () => {};
+vi.mock('../platform/page', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/page')>()),
+  onVisibilityChange: (listener: (visible: boolean) => void) => (visibility = listener),
+  requestNotificationPermission: () => {},
+}));
+
+const link = { open: true, sent: [] as string[], id: 1 };
+const socket = () => ({
+  id: link.id,
+  isOpen: () => link.open,
+  isClosed: () => !link.open,
+  send: (text: string) => link.sent.push(text),
+  close: () => {},
+});
+let currentSocket = socket();
+const ownPictures: string[] = [];
+vi.mock('./user', () => ({
+  getChatterId: () => 'me',
+  getChatterImage: () => 'img/header/1.jpeg',
+  getSocket: () => currentSocket,
+  setChatterImage: (src: string) => ownPictures.push(src),
+}));
+
+const { initChatter, changeStatus, filterChatters, getChatterMap } = await import('./chatter');
+const session = await import('./session');
+const { initConversations } = await import('./conversations');
+const { listenCurrentPage } = await import('./common');
+
+function loadPage(): void {
+  const html = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8')
+    .replace(/<script[\s\S]*?<\/script>/g, '')
+    .replace(/<link[^>]*>/g, '');
+  document.documentElement.innerHTML = html.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
+}
+
+const $ = <T extends Element = HTMLElement>(selector: string): T => document.querySelector<T>(selector)!;
+const entries = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.friend-list .contact')];
+const entry = (name: string): HTMLElement => entries().find((e) => e.textContent?.startsWith(name))!;
+const dot = (name: string): string[] => [...entry(name).querySelector('.contact__status')!.classList];
+const placeholderShown = (): boolean => $('.friend-list .empty').style.display !== 'none';
+const frames = (): Array<{ code: number; data: unknown }> => link.sent.map((t) => JSON.parse(t));
+const rows = (): HTMLElement[] => [
+  ...document.querySelectorAll<HTMLElement>('.chat__messages .chat__msgRow'),
+];
+
+function chatter(id: string, status = 1, name = id): Chatter {
+  return { id, name, imgUrl: `img/header/${id.length}.jpeg`, signature: `sig of ${id}`, status };
+}
+const ME = chatter('me');
+let clock = Date.UTC(2024, 0, 1);
+function text(from: string, content: string): Message {
+  return { chatterId: from, sessionId: 's', content, createTime: (clock += 120_000) };
+}
+
+beforeAll(() => {
+  loadPage();
+  listenCurrentPage();
+  initConversations();
+});
+
+beforeEach(() => {
+  toasts.length = 0;
+  alerts.length = 0;
+  notifications.length = 0;
+  link.sent.length = 0;
+  link.open = true;
+  currentSocket = socket();
+  visibility(true);
+  session.leaveConversation();
+  $('.chat').style.display = 'none';
+  $('.chat__messages').replaceChildren();
+  initChatter([], 'me');
+  for (const id of ['a', 'b', 'c', 'd']) changeStatus(id, false);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the list', () => {
+  it('a push with only the own chatter shows the placeholder and refreshes the own picture', () => {
+    initChatter([{ ...ME, imgUrl: 'img/header/9.jpeg' }], 'me');
+    expect(entries()).toHaveLength(0);
+    expect(placeholderShown()).toBe(true);
+    expect(ownPictures.at(-1)).toBe('img/header/9.jpeg');
+  });
+
+  it("keeps the server's order, greys offline chatters and rings lost ones", () => {
+    initChatter([chatter('c', -1), ME, chatter('a', 1), chatter('b', 0)], 'me');
+    expect(entries().map((e) => e.querySelector('.contact__name')!.textContent)).toEqual(['c', 'a', 'b']);
+    expect(entry('c').querySelector('.contact__photo')!.classList.contains('contact__photo__gray')).toBe(
+      true,
+    );
+    expect(dot('b')).toContain('leave');
+    expect(placeholderShown()).toBe(false);
+    expect(getChatterMap().get('a')?.signature).toBe('sig of a');
+  });
+
+  it('names and signatures are plain text', () => {
+    initChatter([ME, chatter('a', 1, '<img src=x onerror=alert(1)>')], 'me');
+    expect(entries()[0]!.querySelector('img:not(.contact__photo)')).toBeNull();
+    expect(entries()[0]!.querySelector('.contact__name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('unread marks and the title', () => {
+  it('a mark survives pushes while listed and is forgotten once unlisted', () => {
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    changeStatus('a', true);
+    initChatter([ME, chatter('b'), chatter('a')], 'me');
+    expect(dot('a')).toContain('online');
+    initChatter([ME, chatter('b')], 'me');
+    initChatter([ME, chatter('b'), chatter('a')], 'me');
+    expect(dot('a')).not.toContain('online');
+  });
+
+  it('status 0 with a mark shows the grey ring, not the blue one, and still counts', () => {
+    initChatter([ME, chatter('a')], 'me');
+    changeStatus('a', true);
+    initChatter([ME, chatter('a', 0)], 'me');
+    expect(dot('a')).toEqual(expect.arrayContaining(['leave']));
+    expect(dot('a')).not.toContain('online');
+    changeStatus('b', false);
+    expect(document.title).toBe('zarivezu(有1个联系人找你)');
+  });
+
+  it.each([
+    [
+      'two marks',
+      'zarivezu(有2个联系人找你)',
+      [
+        ['a', true],
+        ['b', true],
+      ],
+    ],
+    [
+      'both cleared',
+      'zarivezu',
+      [
+        ['a', true],
+        ['b', true],
+        ['a', false],
+        ['b', false],
+      ],
+    ],
+    ['a mark under the own id', 'zarivezu', [['me', true]]],
+    ['an unlisted chatter', 'zarivezu(有1个联系人找你)', [['d', true]]],
+  ] as const)('%s gives the title %s', (_name, title, changes) => {
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    for (const [id, unread] of changes) changeStatus(id, unread);
+    expect(document.title).toBe(title);
+  });
+
+  it('a mark set for an unlisted chatter shows when the next push lists it', () => {
+    initChatter([ME, chatter('a')], 'me');
+    changeStatus('d', true);
+    initChatter([ME, chatter('a'), chatter('d')], 'me');
+    expect(dot('d')).toContain('online');
+  });
+});
+
+describe('the search filter', () => {
+  it.each([
+    ['ab', ['xab']],
+    ['', ['Abc', 'xab', 'q']],
+    ['zz', []],
+  ])('%j shows %j', (search, shown) => {
+    initChatter([ME, chatter('a', 1, 'Abc'), chatter('b', 1, 'xab'), chatter('c', 1, 'q')], 'me');
+    filterChatters(search);
+    const visible = entries().filter((e) => e.style.display !== 'none');
+    expect(visible.map((e) => e.querySelector('.contact__name')!.textContent)).toEqual(shown);
+    expect(placeholderShown()).toBe(shown.length === 0);
+  });
+
+  it('runs on key release in the search box', () => {
+    initChatter([ME, chatter('a', 1, 'Abc'), chatter('b', 1, 'xab')], 'me');
+    const input = $<HTMLInputElement>('.search__input');
+    input.value = 'Ab';
+    input.dispatchEvent(new KeyboardEvent('keyup'));
+    expect(entries().filter((e) => e.style.display !== 'none')).toHaveLength(1);
+    input.value = '';
+    input.dispatchEvent(new KeyboardEvent('keyup'));
+  });
+});
+
+describe('opening a conversation', () => {
+  it('a click requests the session, clears the mark and shows the header', () => {
+    initChatter([ME, chatter('a', 0)], 'me');
+    changeStatus('a', true);
+    entry('a').click();
+    expect(frames()).toEqual([{ code: 220, msg: 'ok', data: 'me;a' }]);
+    expect(dot('a')).not.toContain('online');
+    expect(document.title).toBe('zarivezu');
+    expect($('.chat__status').textContent).toBe('sig of a');
+    expect($('.chat__name').textContent).toBe('a');
+    expect(toasts).toContain('对方网络异常');
+  });
+
+  it.each([
+    [20, '2rem'],
+    [21, '1.55rem'],
+  ])('a header name of display width %i uses %s', (width, size) => {
+    initChatter([ME, chatter('a', 1, 'n'.repeat(width))], 'me');
+    entry('n').click();
+    expect($('.chat__person').style.fontSize).toBe(size);
+  });
+
+  it('the session rebuilds the pane; a separator follows the last row drawn before', () => {
+    initChatter([ME, chatter('a')], 'me');
+    entry('a').click();
+    const first = text('a', 'one');
+    session.createSession({ sessionId: 's', messageList: [first, { ...text('me', 'two') }] });
+    expect(rows().map((r) => r.querySelector('.chat__message')!.className)).toEqual([
+      'chat__message mine',
+      'chat__message notMine',
+    ]);
+    expect(session.getActiveSessionId()).toBe('s');
+    const last = clock;
+    session.createSession({
+      sessionId: 's',
+      messageList: [{ chatterId: 'a', sessionId: 's', content: 'three', createTime: last + 30_000 }],
+    });
+    expect(rows()).toHaveLength(1);
+    expect(document.querySelectorAll('.chat__messages .time')).toHaveLength(0);
+  });
+
+  it('the open chatter dropping out of a push resets the conversation', () => {
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    entry('a').click();
+    initChatter([ME, chatter('b')], 'me');
+    expect(alerts).toEqual([{ title: '会话已经被重置', text: '请重新选择会话', icon: 'warning' }]);
+    expect(session.getActiveChatter()).toBeNull();
+  });
+
+  it("a push updates the open conversation's header", () => {
+    initChatter([ME, chatter('a')], 'me');
+    entry('a').click();
+    initChatter([ME, { ...chatter('a'), name: 'renamed', signature: 'new words' }], 'me');
+    expect($('.chat__name').textContent).toBe('renamed');
+    expect($('.chat__status').textContent).toBe('new words');
+    expect(alerts).toHaveLength(0);
+  });
+
+  it('while the socket is down the user is told, and the request goes out on the next link', () => {
+    initChatter([ME, chatter('a')], 'me');
+    link.open = false;
+    entry('a').click();
+    expect(link.sent).toHaveLength(0);
+    expect(toasts).toContain(session.SESSION_DEFERRED_TOAST);
+    expect(session.getActiveSessionId()).toBeNull();
+    link.open = true;
+    link.id++;
+    currentSocket = socket();
+    initChatter([ME, chatter('a')], 'me');
+    expect(frames()).toEqual([{ code: 220, msg: 'ok', data: 'me;a' }]);
+    initChatter([ME, chatter('a')], 'me');
+    expect(link.sent).toHaveLength(1);
+  });
+
+  it('a request lost with its socket is sent again on the new one', () => {
+    initChatter([ME, chatter('a')], 'me');
+    entry('a').click();
+    currentSocket = socket();
+    initChatter([ME, chatter('a')], 'me');
+    expect(frames()).toHaveLength(2);
+  });
+});
+
+describe('incoming messages', () => {
+  beforeEach(() => {
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+  });
+
+  it('from the open chatter while the page is hidden: row, unread title and a notification', () => {
+    entry('a').click();
+    session.createSession({ sessionId: 's', messageList: [] });
+    visibility(false);
+    session.receiveMessage(text('a', 'hello'));
+    expect(rows()).toHaveLength(1);
+    expect(document.title).toBe('zarivezu(当前有未读消息)');
+    expect(notifications).toEqual(['a 说 hello']);
+  });
+
+  it('from another chatter while a conversation is shown: mark, count title, one toast per opening', () => {
+    entry('a').click();
+    $('.chat').style.display = 'block';
+    session.receiveMessage(text('b', 'one'));
+    session.receiveMessage(text('b', 'two'));
+    expect(dot('b')).toContain('online');
+    expect(document.title).toBe('zarivezu(有1个联系人找你)');
+    expect(toasts.filter((t) => t === '外部有新的消息')).toHaveLength(1);
+    entry('b').click();
+    entry('a').click();
+    session.receiveMessage(text('b', 'three'));
+    expect(toasts.filter((t) => t === '外部有新的消息')).toHaveLength(2);
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('with no conversation open: mark and notification, no toast, no row', () => {
+    visibility(false);
+    session.receiveMessage(text('b', 'hi'));
+    expect(dot('b')).toContain('online');
+    expect(toasts).toHaveLength(0);
+    expect(notifications).toEqual(['b 说 hi']);
+  });
+
+  it.each([
+    ['the page is visible', true, 'b', 'hi', []],
+    ['the sender is unknown', false, 'zz', 'hi', ['您有新的消息']],
+    ['a file arrives', false, 'b', '', ['b 向你发送了文件']],
+  ])('notification when %s', (_name, visible, from, content, expected) => {
+    visibility(visible);
+    session.receiveMessage({ ...text(from, content), fileName: 'f.pdf', url: 'u' });
+    expect(notifications).toEqual(expected);
+  });
+
+  it('own texts coming back and public-room messages of a closed room leave no trace', () => {
+    entry('a').click();
+    session.receiveMessage(text('me', 'echo'));
+    session.receiveMessage({ ...text('b', 'room'), common: true });
+    expect(rows()).toHaveLength(0);
+    expect(dot('b')).not.toContain('online');
+    expect(notifications).toHaveLength(0);
+  });
+});
