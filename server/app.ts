@@ -121,9 +121,11 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     await app.register(fastifyStatic, { root: path.resolve(options.clientDir), prefix: '/' });
   }
 
+  chat.onStoreError = (error) => app.log.error({ err: error }, 'storing messages failed');
+
   app.addHook('onClose', async () => {
     chat.stop();
-    store.close();
+    await store.close();
   });
 
   try {

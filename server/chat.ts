@@ -11,7 +11,7 @@ import {
   type OwnChatterRecord,
   type SessionRecord,
 } from './protocol.js';
-import { Refusal } from './errors.js';
+import { ChatError, Refusal } from './errors.js';
 import type { Store, StoredChatter } from './store.js';
 import { hashToken, newToken, tokenMatches } from './tokens.js';
 
@@ -28,6 +28,9 @@ export interface Profile {
 }
 
 type Clock = () => number;
+
+/** Chatter-list bytes written per second at most, over all sockets, when changes keep coming. */
+const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
 
 const PROFILE_LIMITS = { name: 64, signature: 256, imgUrl: 2048 } as const;
 
@@ -52,8 +55,12 @@ export class Chat {
   private readonly reportedStatus = new Map<string, number>();
   private readonly createdBy = new Map<string, number[]>();
   private listTimer: NodeJS.Timeout | undefined;
+  private nextListAt = 0;
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
+  private readonly members = new Map<string, readonly [string, string]>();
+  private pending: Array<{ message: MessageRecord; members: readonly string[] | undefined }> = [];
+  private flushScheduled = false;
 
   constructor(
     private readonly store: Store,
@@ -72,6 +79,7 @@ export class Chat {
 
   /** Records the presence of everyone still connected; afterwards closing sockets no longer touch the store. */
   stop(): void {
+    this.flush();
     for (const link of this.fanout.all()) this.touch(link.chatterId);
     this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
@@ -233,23 +241,31 @@ export class Chat {
   /** Coalesces a burst of changes into one list, sent to every socket. */
   listChanged(): void {
     if (this.listTimer || this.stopped) return;
+    const delay = Math.max(this.options.listCoalesceMs, this.nextListAt - this.now());
     this.listTimer = setTimeout(() => {
       this.listTimer = undefined;
       this.pushList();
-    }, this.options.listCoalesceMs);
+    }, delay);
   }
 
   private pushList(): void {
     const list = this.directory();
     for (const record of list) this.reportedStatus.set(record.id, record.status);
     for (const id of this.reportedStatus.keys()) if (!this.chatters.has(id)) this.reportedStatus.delete(id);
-    this.fanout.deliver({ kind: 'all' }, frame(FrameCode.LIST_MESSAGE, 'ok', list));
+    const text = frame(FrameCode.LIST_MESSAGE, 'ok', list);
+    this.fanout.broadcastLatest('list', text);
+    // Every socket gets every chatter: the cost grows with the square of the crowd. Pushes are spaced
+    // so that lists take a bounded share of the server while many chatters come and go.
+    let sockets = 0;
+    for (const _link of this.fanout.all()) sockets++;
+    this.nextListAt = this.now() + (1000 * text.length * sockets) / LIST_BYTES_PER_SECOND;
   }
 
   // ---- sessions and messages ------------------------------------------------------------------
 
   /** The session a chatter asks for: "own;other" or the public room. */
   openSession(requester: string, request: string): SessionRecord {
+    this.flush(); // the answer carries every message accepted before the request
     if (request === COMMON_SESSION_ID) {
       return {
         sessionId: COMMON_SESSION_ID,
@@ -268,8 +284,12 @@ export class Chat {
   /** Members of a session, or all chatters (`undefined`) for the public room; refuses outsiders. */
   membersFor(chatterId: string, sessionId: string): readonly string[] | undefined {
     if (sessionId === COMMON_SESSION_ID) return undefined;
-    const members = this.store.sessionMembers(sessionId);
-    if (!members) throw Refusal.unknownSession();
+    let members = this.members.get(sessionId);
+    if (!members) {
+      members = this.store.sessionMembers(sessionId);
+      if (!members) throw Refusal.unknownSession();
+      this.members.set(sessionId, members);
+    }
     if (!members.includes(chatterId)) throw Refusal.notMember();
     return members;
   }
@@ -285,8 +305,7 @@ export class Chat {
       createTime: this.now(),
       common: sessionId === COMMON_SESSION_ID,
     };
-    this.store.addMessage(message);
-    this.deliver(members, message);
+    this.enqueue(message, members);
     return message;
   }
 
@@ -304,10 +323,49 @@ export class Chat {
       common: sessionId === COMMON_SESSION_ID,
       ...file,
     };
-    this.store.addMessage(message);
-    this.deliver(members, message);
+    this.enqueue(message, members);
+    // The upload is answered only once its message is stored.
+    if (!this.flush()) throw new ChatError(500, '文件消息保存失败');
     return message;
   }
+
+  /**
+   * Messages are stored, then delivered. Those that arrive within one turn of the event loop share
+   * one transaction, so that a busy server commits once per turn instead of once per message.
+   */
+  private enqueue(message: MessageRecord, members: readonly string[] | undefined): void {
+    if (this.stopped) throw new ChatError(503, '服务器正在关闭');
+    this.pending.push({ message, members });
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** False when the pending messages could not be stored (and were therefore not delivered). */
+  private flush(): boolean {
+    this.flushScheduled = false;
+    if (this.pending.length === 0) return true;
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      this.store.addMessages(batch.map((b) => b.message));
+    } catch (error) {
+      // Not stored means not delivered: the senders learn it instead of their peers seeing a ghost.
+      for (const { message } of batch) {
+        this.fanout.deliver(
+          { kind: 'chatters', chatterIds: [message.chatterId] },
+          frame(FrameCode.EXCEPTION, 'error', '消息保存失败，请重试'),
+        );
+      }
+      this.onStoreError?.(error);
+      return false;
+    }
+    for (const { message, members } of batch) this.deliver(members, message);
+    return true;
+  }
+
+  /** Set by the server to log storage failures. */
+  onStoreError: ((error: unknown) => void) | undefined;
 
   private deliver(members: readonly string[] | undefined, message: MessageRecord): void {
     const target = members ? { kind: 'chatters' as const, chatterIds: members } : { kind: 'all' as const };
@@ -324,6 +382,7 @@ export class Chat {
       if (this.fanout.linksOf(id).length > 0) continue;
       this.store.removeChatter(id);
       this.chatters.delete(id);
+      this.members.clear();
       removed.push(id);
     }
     this.store.trimHistories(this.options.historyLength);

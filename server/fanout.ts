@@ -4,7 +4,11 @@
 export interface Link {
   readonly chatterId: string;
   readonly deviceId: string;
-  send(frame: string): void;
+  /**
+   * A text frame; a Buffer holds its UTF-8 bytes, encoded once for many sockets. `onWritten` runs once
+   * the frame has left for the network, or the link has closed.
+   */
+  send(frame: string | Buffer, onWritten?: () => void): void;
 }
 
 export type Target =
@@ -20,11 +24,25 @@ export interface Fanout<L extends Link = Link> {
   linksOf(chatterId: string): readonly L[];
   /** Sends to every link the target names; returns how many links got the frame. */
   deliver(target: Target, frame: string): number;
+  /**
+   * State that every link needs only in its latest form (the chatter list): each link gets the
+   * newest frame of this kind, and a frame replaced before a link's turn is never written to it.
+   */
+  broadcastLatest(kind: string, frame: string): void;
   all(): Iterable<L>;
 }
 
+/** Bytes of latest-state frames written but not yet taken by the network, over all links. */
+export const DEFAULT_BROADCAST_BUDGET = 8 * 1024 * 1024;
+
 export class InProcessFanout<L extends Link = Link> implements Fanout<L> {
   private readonly byChatter = new Map<string, Map<string, L>>();
+  private readonly latest = new Map<string, Buffer>();
+  private readonly queued = new Map<string, Set<L>>();
+  private inFlightBytes = 0;
+  private pumping = false;
+
+  constructor(private readonly broadcastBudget = DEFAULT_BROADCAST_BUDGET) {}
 
   add(link: L): L | undefined {
     let devices = this.byChatter.get(link.chatterId);
@@ -34,10 +52,12 @@ export class InProcessFanout<L extends Link = Link> implements Fanout<L> {
     }
     const previous = devices.get(link.deviceId);
     devices.set(link.deviceId, link);
+    if (previous && previous !== link) for (const queue of this.queued.values()) queue.delete(previous);
     return previous === link ? undefined : previous;
   }
 
   remove(link: L): boolean {
+    for (const queue of this.queued.values()) queue.delete(link);
     const devices = this.byChatter.get(link.chatterId);
     if (devices?.get(link.deviceId) !== link) return false;
     devices.delete(link.deviceId);
@@ -52,9 +72,11 @@ export class InProcessFanout<L extends Link = Link> implements Fanout<L> {
 
   deliver(target: Target, frame: string): number {
     let count = 0;
+    // Encoded once: a frame for many sockets is the same bytes for each of them.
+    const bytes = target.kind === 'device' ? frame : Buffer.from(frame, 'utf8');
     const sendAll = (links: Iterable<L>) => {
       for (const link of links) {
-        link.send(frame);
+        link.send(bytes);
         count++;
       }
     };
@@ -72,6 +94,43 @@ export class InProcessFanout<L extends Link = Link> implements Fanout<L> {
       }
     }
     return count;
+  }
+
+  broadcastLatest(kind: string, frame: string): void {
+    this.latest.set(kind, Buffer.from(frame, 'utf8'));
+    const queue = this.queued.get(kind) ?? new Set<L>();
+    for (const link of this.all()) queue.add(link);
+    this.queued.set(kind, queue);
+    this.pump();
+  }
+
+  /**
+   * Writes queued latest-state frames while the bytes in flight stay within the budget: a list for
+   * a thousand sockets is not encrypted and buffered all at once, and messages flow in between.
+   */
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      for (const [kind, queue] of this.queued) {
+        const bytes = this.latest.get(kind);
+        if (!bytes) continue;
+        for (const link of queue) {
+          if (this.inFlightBytes >= this.broadcastBudget) return;
+          queue.delete(link);
+          this.inFlightBytes += bytes.length;
+          let done = false;
+          link.send(bytes, () => {
+            if (done) return;
+            done = true;
+            this.inFlightBytes -= bytes.length;
+            setImmediate(() => this.pump());
+          });
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
   }
 
   *all(): Iterable<L> {

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import type { MessageRecord } from './protocol.js';
 
 export interface StoredChatter {
@@ -110,15 +112,38 @@ function toMessage(row: MessageRow): MessageRecord {
   return message;
 }
 
+// Copies the write-ahead log back into the database from a thread of its own: a checkpoint writes
+// and syncs the file, which on the serving thread shows up as a stall of every socket.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+const CHECKPOINT_INTERVAL_MS = 1000;
+
 /** Everything the server keeps: one SQLite file in the data folder, WAL mode. */
 export class Store {
   private readonly db: Database.Database;
   private readonly statements;
+  private checkpointer: Worker | undefined;
 
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // A log that grew under a burst is cut back once it has been checkpointed.
+    this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+    this.startCheckpointer(file);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     const db = this.db;
@@ -178,7 +203,30 @@ export class Store {
     };
   }
 
-  close(): void {
+  private startCheckpointer(file: string): void {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.db.pragma('wal_autocheckpoint = 0');
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS },
+    });
+    worker.unref();
+    // Without its thread the log is checkpointed here again, as SQLite does by default.
+    worker.on('error', () => {
+      this.checkpointer = undefined;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    });
+    this.checkpointer = worker;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.checkpointer;
+    this.checkpointer = undefined;
+    if (worker) {
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('stop');
+      await exited;
+    }
     this.db.close();
   }
 
@@ -219,6 +267,13 @@ export class Store {
   sessionMembers(sessionId: string): [string, string] | undefined {
     const row = this.statements.sessionById.get(sessionId);
     return row ? [row.member_a, row.member_b] : undefined;
+  }
+
+  /** Several messages in one transaction: one commit for all that arrived in the same turn. */
+  addMessages(messages: readonly MessageRecord[]): void {
+    this.db.transaction(() => {
+      for (const message of messages) this.addMessage(message);
+    })();
   }
 
   addMessage(message: MessageRecord): void {

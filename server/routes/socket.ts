@@ -19,6 +19,8 @@ const TOKEN_PREFIX = 'token.';
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 /** A consumer this far behind is cut off rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Largest single socket write; larger frames are sent as fragments of this size. */
+const FRAGMENT_BYTES = 16 * 1024;
 
 export function offeredProtocols(request: FastifyRequest): string[] {
   const header = request.headers['sec-websocket-protocol'];
@@ -48,6 +50,8 @@ class SocketLink implements ChatLink {
   private tokens: number;
   private lastRefill: number;
   private lastRateWarning = 0;
+  private fragmenting = false;
+  private readonly queue: Array<{ frame: string | Buffer; onWritten?: () => void }> = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -60,13 +64,54 @@ class SocketLink implements ChatLink {
     this.lastRefill = this.lastBeat;
   }
 
-  send(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
+  send(frame: string | Buffer, onWritten?: () => void): void {
+    if (this.socket.readyState !== this.socket.OPEN) {
+      onWritten?.();
       return;
     }
-    this.socket.send(text);
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      onWritten?.();
+      return;
+    }
+    // No other message may start while a fragmented one is on its way.
+    if (this.fragmenting) this.queue.push({ frame, onWritten });
+    else this.write(frame, onWritten);
+  }
+
+  /**
+   * A large frame goes out as fragments of one message, each written once the previous one has left:
+   * TLS keeps a buffer as large as the largest single write for the life of the connection, so a
+   * chatter list written whole would cost its size on every socket for good.
+   */
+  private write(frame: string | Buffer, onWritten?: () => void): void {
+    const bytes = typeof frame === 'string' && frame.length > FRAGMENT_BYTES / 3 ? Buffer.from(frame) : frame;
+    if (typeof bytes === 'string' || bytes.length <= FRAGMENT_BYTES) {
+      this.socket.send(bytes, { binary: false }, onWritten && (() => onWritten()));
+      return;
+    }
+    this.fragmenting = true;
+    let offset = 0;
+    const next = () => {
+      const end = Math.min(offset + FRAGMENT_BYTES, bytes.length);
+      const fin = end === bytes.length;
+      const chunk = bytes.subarray(offset, end);
+      offset = end;
+      this.socket.send(chunk, { binary: false, fin }, (error) => {
+        if (error || fin || this.socket.readyState !== this.socket.OPEN) this.finishFragments(onWritten);
+        else next();
+      });
+    };
+    next();
+  }
+
+  private finishFragments(onWritten?: () => void): void {
+    this.fragmenting = false;
+    onWritten?.();
+    while (!this.fragmenting && this.queue.length > 0) {
+      const { frame, onWritten: written } = this.queue.shift()!;
+      this.send(frame, written);
+    }
   }
 
   close(code: number, reason: string): void {

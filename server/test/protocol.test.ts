@@ -324,6 +324,30 @@ describe('socket frames', () => {
     expect(history.data.messageList.at(-1)).toMatchObject({ content: '大家好', common: true });
   });
 
+  it('sends a session larger than one write as one whole frame, with later frames in order behind it', async () => {
+    const sa = await open(a, 'a-5');
+    const sb = await open(b, 'b-5');
+    const session = await sessionWith(sa, a, b);
+    const big = '长'.repeat(19_000); // about 57 KB of UTF-8, several writes
+    for (const n of [1, 2, 3]) {
+      sa.send({
+        code: 595,
+        msg: 'ok',
+        data: { chatterId: a.id, sessionId: session.data.sessionId, content: `${n}${big}` },
+      });
+    }
+    for (const n of [1, 2, 3]) await sb.next((fr) => fr.code === 65 && fr.data.content === `${n}${big}`);
+    sb.send({ code: 220, msg: 'ok', data: `${b.id};${a.id}` });
+    sb.send({ code: 220, msg: 'ok', data: 'common-session' });
+    const whole = await sb.code(122);
+    expect(whole.data.messageList.slice(-3).map((m: { content: string }) => m.content)).toEqual([
+      `1${big}`,
+      `2${big}`,
+      `3${big}`,
+    ]);
+    expect((await sb.code(122)).data.sessionId).toBe('common-session');
+  });
+
   it('ignores frames with codes the server does not know, such as its own 122', async () => {
     const sa = await open(a, 'a-4');
     sa.send({ code: 122, msg: 'ok', data: { sessionId: 'x', messageList: [] } });
