@@ -26,7 +26,7 @@ export async function recordOutlines(context: BrowserContext): Promise<void> {
       outlines.push(path.getAttribute('d') ?? '');
       // Several draws in one task arrive as one batch: each record's successor holds the value it drew.
       new MutationObserver((records) => {
-        records.forEach((record, i) => {
+        records.forEach((_record, i) => {
           const next = records[i + 1];
           outlines.push(next ? (next.oldValue ?? '') : (path.getAttribute('d') ?? ''));
         });
