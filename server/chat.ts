@@ -32,6 +32,9 @@ type Clock = () => number;
 /** Chatter-list bytes written per second at most, over all sockets, when changes keep coming. */
 const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
 
+/** Shown for an id the server no longer holds (expired), so that a history row still names something. */
+const FORGOTTEN_NAME = '已失效的chatter';
+
 const PROFILE_LIMITS = { name: 64, signature: 256, imgUrl: 2048 } as const;
 
 /** Avatars are a picture of the client's own (relative path) or an http(s)/data-image address. */
@@ -72,6 +75,7 @@ export class Chat {
   }
 
   start(): void {
+    this.sweep(); // chatters may have expired while the server was down
     this.timers.push(setInterval(() => this.checkStatuses(), this.options.statusCheckMs));
     this.timers.push(setInterval(() => this.sweep(), this.options.sweepIntervalMs));
     for (const timer of this.timers) timer.unref();
@@ -191,7 +195,15 @@ export class Chat {
     return ids.map((id) => {
       const chatter = this.chatters.get(id);
       if (chatter) return this.publicRecord(chatter);
-      return { id, name: '', imgUrl: '', signature: '', status: Status.OFFLINE, createTime: 0, ip: '' };
+      return {
+        id,
+        name: FORGOTTEN_NAME,
+        imgUrl: '',
+        signature: '',
+        status: Status.OFFLINE,
+        createTime: 0,
+        ip: '',
+      };
     });
   }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -146,6 +146,27 @@ describe('retention', () => {
       await socket.close();
     } finally {
       await t.stop();
+    }
+  });
+});
+
+describe('built client', () => {
+  it('is served at / when its folder exists, and its absence is no error', async () => {
+    const clientDir = await mkdtemp(path.join(os.tmpdir(), 'chat-client-'));
+    await writeFile(path.join(clientDir, 'index.html'), '<!doctype html><title>客户端</title>');
+    const withClient = await startTestServer({ clientDir });
+    const without = await startTestServer();
+    try {
+      const page = await request(withClient.server, 'GET', '/');
+      expect(page.status).toBe(200);
+      expect(page.headers['content-type']).toContain('text/html');
+      expect(page.text).toContain('客户端');
+      const none = await request(without.server, 'GET', '/');
+      expect(none.status).toBe(404);
+      expect(none.json.msg.length).toBeGreaterThan(0);
+    } finally {
+      await Promise.all([withClient.stop(), without.stop()]);
+      await rm(clientDir, { recursive: true, force: true });
     }
   });
 });

@@ -188,7 +188,8 @@ describe('REST requests', () => {
       status: 200,
       check: (r, fx) => {
         expect(r.json.data.map((c: { id: string }) => c.id)).toEqual([fx.b.id, 'gone-chatter', fx.a.id]);
-        expect(r.json.data[1]).toMatchObject({ name: '', status: -1 });
+        expect(r.json.data[1]).toMatchObject({ name: '已失效的chatter', status: -1 });
+        for (const c of r.json.data) expect(c).not.toHaveProperty('token');
         expect(JSON.stringify(r.json.data)).not.toContain(fx.a.token);
       },
     },
@@ -198,6 +199,13 @@ describe('REST requests', () => {
       path: '/chat/chatter/getChatterListById',
       params: (fx) => ({ chatterId: fx.a.id, token: fx.a.token, chatterIdList: '[oops' }),
       status: 400,
+    },
+    {
+      name: 'a form body over the size limit is refused',
+      method: 'PUT',
+      path: '/chat/chatter',
+      params: (fx) => ({ id: fx.a.id, token: fx.a.token, signature: 'x'.repeat(70_000) }),
+      status: 413,
     },
     { name: 'an unknown path answers the envelope', method: 'GET', path: '/chat/nothing', status: 404 },
   ];
