@@ -187,15 +187,13 @@ function isCardExpanded(): boolean {
   return cardEntry()?.classList.contains('active') ?? false;
 }
 
+/** Fades the card by its opacity transition; `done` runs once the fade has ended. */
 function fade(el: HTMLElement, to: 0 | 1, done?: () => void): void {
-  const from = to === 1 ? 0 : 1;
+  el.style.transition = `opacity ${CARD_FADE_MS}ms`;
+  // Laid out first, so that a card that was just displayed fades instead of jumping.
+  void el.offsetWidth;
   el.style.opacity = String(to);
-  if (typeof el.animate !== 'function') {
-    done?.();
-    return;
-  }
-  const animation = el.animate([{ opacity: from }, { opacity: to }], { duration: CARD_FADE_MS });
-  animation.onfinish = () => done?.();
+  if (done) setTimeout(done, CARD_FADE_MS);
 }
 
 /** Places the profile card beside the panel for the window's width. */
@@ -364,6 +362,10 @@ function initProfileCard(): void {
 
 /** Main-layout part of the start-up: the scale and the profile card's place, before the login. */
 export function initLayout(): void {
+  isOutside = false;
+  openFlag = false;
+  clearTimeout(hideTimer);
+  hideTimer = undefined;
   applyLayoutScale();
   initProfileCard();
   userInfoUIAdjust();
