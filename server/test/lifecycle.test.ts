@@ -66,6 +66,17 @@ describe('persistence across a restart', () => {
   });
 });
 
+describe('shutdown', () => {
+  it('closes held sockets and finishes while chatters are connected', async () => {
+    const t = await startTestServer();
+    const a = await createChatter(t.server, 'a');
+    const socket = await connect(t.server, a, 'dev');
+    await socket.code(809);
+    await t.stop();
+    expect((await socket.closed).code).toBeGreaterThanOrEqual(1000);
+  });
+});
+
 describe('capacity', () => {
   it('refuses creation and unknown recovery with isOverFlow once full, and still recovers held chatters', async () => {
     const t = await startTestServer({ maxChatters: 2 });
@@ -124,7 +135,7 @@ describe('capacity', () => {
 
 describe('retention', () => {
   it('forgets chatters that stay away past the retention period, never a connected one', async () => {
-    const t = await startTestServer({ retentionMs: 300, sweepIntervalMs: 50 });
+    const t = await startTestServer({ retentionMs: 1000, sweepIntervalMs: 50 });
     try {
       const away = await createChatter(t.server, 'away');
       const present = await createChatter(t.server, 'present');
