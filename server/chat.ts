@@ -76,7 +76,12 @@ export class Chat {
 
   start(): void {
     this.sweep(); // chatters may have expired while the server was down
-    this.timers.push(setInterval(() => this.checkStatuses(), this.options.statusCheckMs));
+    this.timers.push(
+      setInterval(() => {
+        this.checkStatuses();
+        this.forgetOldCreations();
+      }, this.options.statusCheckMs),
+    );
     this.timers.push(setInterval(() => this.sweep(), this.options.sweepIntervalMs));
     for (const timer of this.timers) timer.unref();
   }
@@ -136,6 +141,13 @@ export class Chat {
     if (recent.length >= this.options.createPerMinute) throw Refusal.tooMany();
     recent.push(now);
     this.createdBy.set(ip, recent);
+  }
+
+  private forgetOldCreations(): void {
+    const now = this.now();
+    for (const [ip, times] of this.createdBy) {
+      if (times.every((t) => now - t >= 60_000)) this.createdBy.delete(ip);
+    }
   }
 
   /** Recovery and reconnection: the caller proved the token, so its own record carries it back. */

@@ -56,7 +56,9 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
 
   chat.onSweep = () => {
     for (const name of store.unreferencedFiles()) {
-      void rm(path.join(filesDir, name), { force: true });
+      rm(path.join(filesDir, name), { force: true }).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'removing an unreferenced file failed'),
+      );
       store.forgetFile(name);
     }
   };
