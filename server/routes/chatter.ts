@@ -11,6 +11,19 @@ const id = { type: 'string', maxLength: 64 } as const;
 const token = { type: 'string', maxLength: 256 } as const;
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
+const chatterRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    imgUrl: { type: 'string' },
+    signature: { type: 'string' },
+    status: { type: 'integer' },
+    createTime: { type: 'number' },
+    ip: { type: 'string' },
+  },
+} as const;
+
 const reconnectSchema = {
   body: {
     type: 'object',
@@ -52,10 +65,34 @@ const heartBeatSchema = {
 } as const;
 
 const listByIdSchema = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        msg: { type: 'string' },
+        data: { type: 'array', items: chatterRecord },
+      },
+    },
+  },
   body: {
     type: 'object',
     required: ['chatterId', 'token', 'chatterIdList'],
     properties: { chatterId: id, token, chatterIdList: text(100 * 70) },
+  },
+} as const;
+
+// The answer's own schema also guarantees that nothing but these fields (no token) leaves.
+const directorySchema = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        msg: { type: 'string' },
+        data: { type: 'array', items: chatterRecord },
+      },
+    },
   },
 } as const;
 
@@ -77,7 +114,9 @@ function parseIdList(textValue: string): string[] {
 
 /** The chatter requests: directory, recovery, creation, profile, heartbeat and history look-up. */
 export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat }) => {
-  app.get('/chat/chatter/common/chatter', async () => action(200, 'ok', chat.directory()));
+  app.get('/chat/chatter/common/chatter', { schema: directorySchema }, async () =>
+    action(200, 'ok', chat.directory()),
+  );
 
   app.post<{ Body: { chatterId: string; token: string; deviceId?: string } }>(
     '/chat/chatter/reconnect',

@@ -267,6 +267,9 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
     '/chat/server/:address',
     {
       websocket: true,
+      schema: {
+        params: { type: 'object', properties: { address: { type: 'string', maxLength: 129 } } },
+      },
       // Refused before the upgrade: a socket for a chatter is opened only by the holder of its token.
       preValidation: async (request, reply) => {
         const address = parseAddress(request.params.address);
