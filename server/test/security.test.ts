@@ -71,7 +71,7 @@ describe('socket authentication', () => {
   });
 
   it('accepts the proven token and answers chat.v1, never the token', async () => {
-    const s = await connect(t.server, a);
+    const s = await connect(t.server, a, 'd'.repeat(64));
     expect(s.ws.protocol).toBe('chat.v1');
     await s.close();
   });
@@ -292,6 +292,12 @@ describe('malformed frames', () => {
     expect(sa.frames.some((fr) => fr.code === 368)).toBe(answered);
     sa.frames.length = 0;
     expect((await request(t.server, 'GET', '/chat/app/version')).status).toBe(200);
+  });
+
+  it('drops binary frames', async () => {
+    sa.ws.send(Buffer.from([0xff, 0xfe, 0x00]));
+    await sa.barrier();
+    expect(sa.frames.filter((fr) => fr.code !== 809)).toEqual([]);
   });
 
   it('drops a flood of frames beyond the rate limit with one warning, and stays open', async () => {
