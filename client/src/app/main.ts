@@ -103,6 +103,7 @@ export function moveImage(entry: Element): void {
   void copy.offsetWidth;
   copy.style.top = HEADER_TOP;
   copy.style.left = HEADER_LEFT;
+  copy.classList.add('cloned--header');
 }
 
 function setHeader(entry: Element): void {
