@@ -303,9 +303,25 @@ describe('controls waiting for their features', () => {
     expect(toasts).toEqual(['开发中']);
   });
 
+  it.each(['#nav-name', '#nav-sign', '.user_info .gravatar', '.user_info .user_name .user_edit'])(
+    'the profile editor %s says that it is coming',
+    (selector) => {
+      document.querySelector<HTMLElement>(selector)!.click();
+      expect(toasts).toEqual(['开发中']);
+    },
+  );
+
   it.each(['nav-plant', 'nav-settings', 'nav-about'])('the drawer entry %s does nothing', (id) => {
     document.getElementById(id)!.click();
     expect(toasts).toEqual([]);
+  });
+
+  it('the drawer entry "最新版本" opens the download address of the app package', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    document.getElementById('nav-latest')!.click();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls[0]![0]).toMatch(/\/download\/zarivezu\.apk$/);
+    open.mockRestore();
   });
 
   it('the menu button opens and closes the list of buttons', () => {

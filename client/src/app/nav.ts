@@ -315,21 +315,29 @@ const ACTIONS: Record<string, () => void> = {
   'nav-latest': () => openWindow(DOWNLOAD_URL),
 };
 
+/** The profile's own picture, name and signature, in the drawer and the card: edited with a later feature. */
+const PROFILE_EDITORS = '#nav-img, #nav-name, #nav-sign, .user_info .gravatar, .user_info .user_edit';
+
+function bindAction(el: Element, action: () => void): void {
+  el.addEventListener('click', (event) => {
+    event.preventDefault();
+    action();
+  });
+  el.addEventListener('keydown', (event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key === 'Enter' || key === ' ') {
+      event.preventDefault();
+      action();
+    }
+  });
+}
+
 function bindActions(): void {
   for (const [id, action] of Object.entries(ACTIONS)) {
     const el = document.getElementById(id);
-    if (!el) continue;
-    el.addEventListener('click', (event) => {
-      event.preventDefault();
-      action();
-    });
-    el.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        action();
-      }
-    });
+    if (el) bindAction(el, action);
   }
+  document.querySelectorAll(PROFILE_EDITORS).forEach((el) => bindAction(el, comingLater));
 }
 
 function bindMenuButton(): void {
