@@ -136,6 +136,7 @@ export class Store {
   private readonly db: Database.Database;
   private readonly statements;
   private checkpointer: Worker | undefined;
+  private readonly insertMany: (messages: readonly MessageRecord[]) => void;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -201,6 +202,9 @@ export class Store {
       countChatters: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chatters'),
       expired: db.prepare<[number], { id: string }>('SELECT id FROM chatters WHERE last_seen < ?'),
     };
+    this.insertMany = this.db.transaction((messages: readonly MessageRecord[]) => {
+      for (const message of messages) this.addMessage(message);
+    });
   }
 
   private startCheckpointer(file: string): void {
@@ -271,9 +275,8 @@ export class Store {
 
   /** Several messages in one transaction: one commit for all that arrived in the same turn. */
   addMessages(messages: readonly MessageRecord[]): void {
-    this.db.transaction(() => {
-      for (const message of messages) this.addMessage(message);
-    })();
+    if (messages.length === 1) this.addMessage(messages[0]!);
+    else this.insertMany(messages);
   }
 
   addMessage(message: MessageRecord): void {
