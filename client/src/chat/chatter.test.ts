@@ -275,6 +275,24 @@ describe('opening a conversation', () => {
     expect(link.sent).toHaveLength(1);
   });
 
+  it('a text typed meanwhile stays marked below the history once the session arrives', () => {
+    initChatter([ME, chatter('a')], 'me');
+    link.open = false;
+    entry('a').click();
+    $<HTMLInputElement>('.chat__input-row .chat__input').value = 'typed offline';
+    $('.send').click();
+    link.open = true;
+    currentSocket = socket();
+    initChatter([ME, chatter('a')], 'me');
+    session.createSession({ sessionId: 's', messageList: [text('a', 'old')] });
+    expect(rows().map((r) => r.querySelector('.chat__message')!.firstChild!.textContent)).toEqual([
+      'old',
+      'typed offline',
+    ]);
+    expect(rows()[1]!.querySelector('.chat__unsent')).not.toBeNull();
+    expect(frames().filter((f) => f.code === 595)).toHaveLength(0);
+  });
+
   it('a request lost with its socket is sent again on the new one', () => {
     initChatter([ME, chatter('a')], 'me');
     entry('a').click();

@@ -172,6 +172,23 @@ describe('sending', () => {
     expect(toasts).toEqual([told]);
   });
 
+  it('a click on the not-sent mark sends the text once the link is back', () => {
+    socket.open = false;
+    input().value = 'later';
+    $('.send').click();
+    const mark = rows()[0]!.querySelector<HTMLElement>('.chat__unsent')!;
+    mark.click();
+    expect(socket.sent).toHaveLength(0);
+    expect(toasts).toEqual([message.UNSENT_OFFLINE_TOAST, message.UNSENT_OFFLINE_TOAST]);
+    socket.open = true;
+    mark.click();
+    expect(frames().map((f) => f.data)).toEqual([
+      { chatterId: 'me', sessionId: 'me-peer', content: 'later' },
+    ]);
+    expect(rows()[0]!.querySelector('.chat__unsent')).toBeNull();
+    expect(rows()[0]!.classList.contains('chat__msgRow--unsent')).toBe(false);
+  });
+
   it('Enter sends, but not within 100 ms after an input-method composition', () => {
     vi.useFakeTimers();
     input().value = '你好';

@@ -107,33 +107,63 @@ export function addMessage(target: HTMLElement, text: string, own: boolean): HTM
   return row;
 }
 
-function markUnsent(row: HTMLElement, reason: string): void {
+/** The text behind each row that never left, for sending it again. */
+const unsentText = new WeakMap<HTMLElement, string>();
+export const RESEND_HINT = '点击重新发送';
+
+function markUnsent(row: HTMLElement, text: string, reason: string): void {
   row.classList.add('chat__msgRow--unsent');
+  row.dataset.peer = getActiveChatter()?.id ?? '';
+  unsentText.set(row, text);
   const mark = document.createElement('span');
   mark.className = 'chat__unsent';
   mark.textContent = UNSENT_MARK;
-  mark.title = reason;
+  mark.title = RESEND_HINT;
+  mark.setAttribute('role', 'button');
+  mark.tabIndex = 0;
   row.querySelector('.chat__message')?.append(mark);
   showToast(reason, 1800);
 }
 
+/** Sends a text into the open session; the reason it cannot go out, or null once sent. */
+function trySend(text: string): string | null {
+  const socket = getSocket();
+  if (!socket || !socket.isOpen()) return UNSENT_OFFLINE_TOAST;
+  const sessionId = getActiveChatter() ? getActiveSessionId() : null;
+  if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
+  socket.send(frame(SEND_MESSAGE, 'ok', { chatterId: getChatterId(), sessionId, content: text }));
+  return null;
+}
+
 /**
  * Sends an own text already drawn as `row`. A text that cannot reach the server (no open socket, or no
- * session for the open conversation yet) is not sent into another session: its row says so.
+ * session for the open conversation yet) is not sent into another session: its row says so, and a
+ * click on that mark sends it again.
  */
 export function deliver(text: string, row: HTMLElement): boolean {
-  const socket = getSocket();
-  if (!socket || !socket.isOpen()) {
-    markUnsent(row, UNSENT_OFFLINE_TOAST);
-    return false;
+  const reason = trySend(text);
+  if (reason !== null) markUnsent(row, text, reason);
+  return reason === null;
+}
+
+function resend(row: HTMLElement): void {
+  const text = unsentText.get(row);
+  if (text === undefined) return;
+  const reason = trySend(text);
+  if (reason !== null) {
+    showToast(reason, 1800);
+    return;
   }
-  const sessionId = getActiveChatter() ? getActiveSessionId() : null;
-  if (sessionId === null) {
-    markUnsent(row, UNSENT_NO_SESSION_TOAST);
-    return false;
-  }
-  socket.send(frame(SEND_MESSAGE, 'ok', { chatterId: getChatterId(), sessionId, content: text }));
-  return true;
+  unsentText.delete(row);
+  row.classList.remove('chat__msgRow--unsent');
+  row.querySelector('.chat__unsent')?.remove();
+}
+
+/** Rows of texts to this chatter that never left: a rebuild of the pane keeps them. */
+export function unsentRowsFor(chatterId: string | undefined): HTMLElement[] {
+  if (!chatterId) return [];
+  const all = pane()?.querySelectorAll<HTMLElement>(':scope > .chat__msgRow--unsent') ?? [];
+  return [...all].filter((row) => row.dataset.peer === chatterId && unsentText.has(row));
 }
 
 function lineInput(): HTMLInputElement | null {
@@ -266,9 +296,16 @@ export function initMessage(): void {
     setTimeout(() => (isInputFinished = true), COMPOSITION_GRACE_MS);
   });
 
-  // One listener for every bubble: a click on a long bubble or its icon opens the full text.
+  // One listener for every bubble: a click on a long bubble or its icon opens the full text; a click on
+  // the not-sent mark sends the text again.
   pane()?.addEventListener('click', (event) => {
-    const bubble = (event.target as Element | null)?.closest?.('.chat__message');
+    const target = event.target as Element | null;
+    if (target?.closest?.('.chat__unsent')) {
+      const row = target.closest<HTMLElement>('.chat__msgRow');
+      if (row) resend(row);
+      return;
+    }
+    const bubble = target?.closest?.('.chat__message');
     const text = bubble ? fullContent.get(bubble) : undefined;
     if (text !== undefined) void openDetailView(text);
   });

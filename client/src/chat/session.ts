@@ -21,7 +21,7 @@ import {
   showToast,
 } from './common';
 import { changeStatus, getChatterListData, getChatterMap } from './chatter';
-import { messageDom, pane } from './message';
+import { messageDom, pane, unsentRowsFor } from './message';
 import { sendNotification } from './notification';
 import { isChatPaneShown, isSideBarOutside } from './layout';
 import { getUploadLock } from '../file/file';
@@ -161,7 +161,9 @@ export function openConversation(record: Chatter): void {
   sendSessionRequest(record.id);
   if (!pendingRequest?.socket) {
     // The previous conversation's rows must not stand under this chatter's name.
+    const unsent = unsentRowsFor(record.id);
     clearPane();
+    pane()?.append(...unsent);
     showToast(SESSION_DEFERRED_TOAST, 1800);
   }
   alertMap.set(record.id, false);
@@ -216,9 +218,12 @@ export function createSession(data: unknown): void {
   pendingRequest = null;
   const target = pane();
   if (!target) return;
+  // Texts to this chatter that never left stay below its history, still marked, until sent again.
+  const unsent = unsentRowsFor(activeChatter?.id);
   clearPane();
   const fragment = document.createDocumentFragment();
   for (const message of list) fragment.append(selectMessageDom(message, isOwn(message), fragment));
+  fragment.append(...unsent);
   // Pictures of file rows keep their room until they have loaded.
   for (const img of fragment.querySelectorAll<HTMLImageElement>('.chat__message img')) {
     if (img.complete) continue;
