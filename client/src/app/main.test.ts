@@ -170,6 +170,14 @@ describe('going back', () => {
     expect(document.getElementById('menu')!.style.display).toBe('');
   });
 
+  it('the back control answers Enter as a click', () => {
+    addEntry('小明').click();
+    settle();
+    document.querySelector('.chat__back')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    settle();
+    expect(outline()).toBe(finalD);
+  });
+
   it('does nothing when no conversation is open (an error alert presses the control on the list)', () => {
     document.querySelector<HTMLElement>('.chat__back')!.click();
     settle();

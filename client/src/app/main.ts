@@ -5,6 +5,7 @@ import { getStringLength, scrollToChatContainerBottom, showToast } from '../chat
 import { getUploadLock } from '../file/file';
 import { ripple } from '../utils/ripple';
 import {
+  clickOnKey,
   hideMenu,
   hideUserBar,
   initLayout,
@@ -237,5 +238,7 @@ export function initMain(): void {
     drag!.enable();
   }
   sidebarContent()?.addEventListener('click', onListClick);
-  document.querySelector('.chat__back')?.addEventListener('click', backToList);
+  const back = document.querySelector('.chat__back');
+  back?.addEventListener('click', backToList);
+  if (back) clickOnKey(back);
 }

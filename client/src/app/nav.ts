@@ -315,21 +315,25 @@ const ACTIONS: Record<string, () => void> = {
   'nav-latest': () => openWindow(DOWNLOAD_URL),
 };
 
-/** The profile's own picture, name and signature, in the drawer and the card: edited with a later feature. */
-const PROFILE_EDITORS = '#nav-img, #nav-name, #nav-sign, .user_info .gravatar, .user_info .user_edit';
+/** The drawer's name and signature and the card's picture and pens: they edit the profile (a later feature). */
+const PROFILE_EDITORS = '#nav-name, #nav-sign, .user_info .gravatar, .user_info .user_edit';
+
+/** Enter and space on a control that is not a native button act as a click, reaching every listener. */
+export function clickOnKey(el: Element): void {
+  el.addEventListener('keydown', (event) => {
+    const key = (event as KeyboardEvent).key;
+    if (key !== 'Enter' && key !== ' ') return;
+    event.preventDefault();
+    (el as HTMLElement).click();
+  });
+}
 
 function bindAction(el: Element, action: () => void): void {
   el.addEventListener('click', (event) => {
     event.preventDefault();
     action();
   });
-  el.addEventListener('keydown', (event) => {
-    const key = (event as KeyboardEvent).key;
-    if (key === 'Enter' || key === ' ') {
-      event.preventDefault();
-      action();
-    }
-  });
+  clickOnKey(el);
 }
 
 function bindActions(): void {
