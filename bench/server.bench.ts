@@ -13,7 +13,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startServer } from '../server/app.js';
 
 const SOCKETS = 1000;
-const STEADY_MS = 15_000;
+const STEADY_MS = 20_000;
 const HEARTBEAT_MS = 10_000;
 const MESSAGE_MS = 1000;
 const SETTLE_QUIET_MS = 1500;
