@@ -1,4 +1,5 @@
 import { readdir } from 'node:fs/promises';
+import https from 'node:https';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -196,6 +197,35 @@ describe('uploads', () => {
     expect(answer.status).toBe(413);
     expect(await storedFiles()).toEqual(before);
     expect(await tempFiles()).toEqual([]);
+  });
+
+  it('keeps nothing of an upload whose sender goes away half-way', async () => {
+    const before = await storedFiles();
+    const form = uploadForm(
+      { name: 'half.bin', bytes: Buffer.alloc(100_000, 3) },
+      { sessionId: session, chatterId: a.id, token: a.token },
+    );
+    const until = async (condition: () => Promise<boolean>) => {
+      const deadline = Date.now() + 5000;
+      while (!(await condition()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    };
+    const req = https.request({
+      host: '127.0.0.1',
+      port: t.server.port,
+      method: 'POST',
+      path: '/chat/files/upload',
+      headers: { ...form.headers, 'content-length': String(form.body.length) },
+      rejectUnauthorized: false,
+      agent: false,
+    });
+    req.on('error', () => undefined);
+    req.write(form.body.subarray(0, 50_000));
+    await until(async () => (await tempFiles()).length > 0);
+    expect(await tempFiles()).toHaveLength(1); // the server is receiving it
+    req.destroy();
+    await until(async () => (await tempFiles()).length === 0);
+    expect(await tempFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual(before);
   });
 
   it.each([
