@@ -36,6 +36,7 @@ const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
 const FORGOTTEN_NAME = '已失效的chatter';
 
 const PROFILE_LIMITS = { name: 64, signature: 256, imgUrl: 2048 } as const;
+const PROFILE_LABELS = { name: '昵称', signature: '签名', imgUrl: '头像地址' } as const;
 
 /** Avatars are a picture of the client's own (relative path) or an http(s)/data-image address. */
 function validImgUrl(url: string): boolean {
@@ -45,10 +46,12 @@ function validImgUrl(url: string): boolean {
 }
 
 export function checkProfileField(field: keyof Profile, value: string): void {
-  if (value.length > PROFILE_LIMITS[field]) throw Refusal.invalid(`${field}过长`);
+  const label = PROFILE_LABELS[field];
+  if (value.length > PROFILE_LIMITS[field])
+    throw Refusal.invalid(`${label}过长(最多${PROFILE_LIMITS[field]}字)`);
   // Control characters have no place in a name shown to others.
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw Refusal.invalid(`${field}含有控制字符`);
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw Refusal.invalid(`${label}含有控制字符`);
   if (field === 'imgUrl' && !validImgUrl(value)) throw Refusal.invalid('头像地址不合法');
 }
 
