@@ -191,12 +191,14 @@ describe('user bar', () => {
       const panel = document.getElementById('app_content')!;
       nav.toggleUserBar();
       expect(nav.isSideBarOutside()).toBe(true);
+      expect(document.getElementById('tool-contacts')!.getAttribute('aria-pressed')).toBe('true');
       vi.advanceTimersByTime(199);
       expect(panel.style.left).toBe('');
       vi.advanceTimersByTime(1);
       expect(panel.style.left).toBe(out);
       nav.toggleUserBar();
       expect(nav.isSideBarOutside()).toBe(false);
+      expect(document.getElementById('tool-contacts')!.getAttribute('aria-pressed')).toBe('false');
       vi.advanceTimersByTime(200);
       expect(panel.style.left).toBe(back);
     },

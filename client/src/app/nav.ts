@@ -76,6 +76,13 @@ let hideTimer: ReturnType<typeof setTimeout> | undefined;
 /** Delay after hiding the user bar before it leaves its outside place. */
 export const USER_BAR_LEAVE_MS = 200;
 
+/** Tool-bar items that switch something show whether it is on. */
+function markTool(id: string, on: boolean): void {
+  const item = document.getElementById(id);
+  item?.classList.toggle('is-on', on);
+  item?.setAttribute('aria-pressed', String(on));
+}
+
 function sidebarContent(): HTMLElement | null {
   return document.getElementById('sidebar');
 }
@@ -129,11 +136,13 @@ export function showUserBar(): void {
   hideTimer = undefined;
   sidebarContent()?.classList.add('active');
   applyUserBarLayout(window.innerWidth);
+  markTool('tool-contacts', true);
 }
 
 /** Takes the user bar away; it fades out where it stands and then returns to the panel. */
 export function hideUserBar(): void {
   isOutside = false;
+  markTool('tool-contacts', false);
   const bar = sidebarContent();
   bar?.classList.remove('active');
   const list = friendList();
@@ -235,6 +244,7 @@ export function toggleUserInfo(): void {
     fade(card, 1);
   }
   openFlag = !openFlag;
+  markTool('tool-account', openFlag);
 }
 
 /** Places the profile card and puts the floating menu in its list state; run once at start. */
