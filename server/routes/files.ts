@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Chat } from '../chat.js';
@@ -27,6 +27,9 @@ export interface FileDeps {
 
 const tooLarge = (limit: number) =>
   new ChatError(413, `文件超过大小限制(${Math.floor(limit / 1024 / 1024)}MB)`);
+
+/** A file without record is left alone this long: its upload may still be finishing. */
+const STRAY_AGE_MS = 3600_000;
 
 // Headroom for the multipart boundaries and the three small fields around the file.
 const FORM_OVERHEAD = 64 * 1024;
@@ -54,14 +57,28 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 8, fieldSize: 4096, parts: 10 },
   });
 
+  const remove = (name: string) =>
+    rm(path.join(filesDir, name), { force: true }).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'removing an unreferenced file failed'),
+    );
+
   chat.onSweep = () => {
     for (const name of store.unreferencedFiles()) {
-      rm(path.join(filesDir, name), { force: true }).catch((error: unknown) =>
-        app.log.warn({ err: error }, 'removing an unreferenced file failed'),
-      );
+      void remove(name);
       store.forgetFile(name);
     }
+    void removeStrays();
   };
+
+  /** Files on disk that no record knows (a stop between storing a file and recording it). */
+  async function removeStrays(): Promise<void> {
+    const cutoff = Date.now() - STRAY_AGE_MS;
+    for (const name of await readdir(filesDir).catch(() => [] as string[])) {
+      if (store.file(name)) continue;
+      const info = await stat(path.join(filesDir, name)).catch(() => undefined);
+      if (info && info.mtimeMs < cutoff && !store.file(name)) await remove(name);
+    }
+  }
 
   app.post('/chat/files/upload', async (request, reply) => {
     const declared = Number(request.headers['content-length'] ?? 0);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -178,6 +178,34 @@ describe('built client', () => {
     } finally {
       await Promise.all([withClient.stop(), without.stop()]);
       await rm(clientDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('file upkeep', () => {
+  it('removes old files on disk that no record knows, and keeps uploaded ones', async () => {
+    const t = await startTestServer({ sweepIntervalMs: 50 });
+    try {
+      const a = await createChatter(t.server, 'a');
+      const form = uploadForm(
+        { name: 'kept.txt', bytes: Buffer.from('kept') },
+        { sessionId: 'common-session', chatterId: a.id, token: a.token },
+      );
+      const uploaded = await request(t.server, 'POST', '/chat/files/upload', form);
+      const keptName = uploaded.json.data.url.slice('files/'.length);
+      const stray = path.join(t.dataDir, 'files', '0123456789abcdef0123456789abcdef.txt');
+      await writeFile(stray, 'left over');
+      const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+      await utimes(stray, twoHoursAgo, twoHoursAgo);
+      const deadline = Date.now() + 5000;
+      let names = await readdir(path.join(t.dataDir, 'files'));
+      while (names.includes(path.basename(stray)) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        names = await readdir(path.join(t.dataDir, 'files'));
+      }
+      expect(names).toEqual([keptName]);
+    } finally {
+      await t.stop();
     }
   });
 });
