@@ -6,14 +6,13 @@
 // refuses as names still reach the client, added to the server's own list pushes on the way, since a
 // client must show whatever a server hands it.
 import { createRequire } from 'node:module';
-import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
 import { buildClient, type BuiltClient } from './helpers/build';
 import { passWelcome, waitForPopup } from './helpers/login';
 import { startTestServer, type TestServer } from './helpers/server';
+import { connectPeer, createPeer, type Peer, type PeerLink } from './helpers/peer';
 import { cutStrByByte, isMarkdown } from '../client/src/chat/common';
 import { bubbleText } from '../client/src/chat/message';
 
@@ -23,13 +22,6 @@ declare global {
   interface Window {
     __ran: string[];
   }
-}
-
-interface Peer {
-  id: string;
-  token: string;
-  name: string;
-  signature: string;
 }
 
 let client: BuiltClient;
@@ -56,61 +48,6 @@ afterAll(async () => {
   await client?.dispose();
 });
 
-function post(path: string, form: Record<string, string>): Promise<{ status: number; body: string }> {
-  const body = new URLSearchParams(form).toString();
-  return new Promise((resolve, reject) => {
-    const request = https.request(
-      server.origin + path,
-      {
-        method: 'POST',
-        rejectUnauthorized: false,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-async function createPeer(name: string, signature: string): Promise<Peer | null> {
-  const answer = await post('/chat/chatter', {
-    chatterName: name,
-    signature,
-    imgUrl: 'img/header/3.jpeg',
-    preId: '',
-  });
-  if (answer.status !== 200) return null;
-  const { data } = JSON.parse(answer.body) as { data: { id: string; token: string } };
-  return { id: data.id, token: data.token, name, signature };
-}
-
-/** A chatter's socket driven from here: what it receives is kept by code. */
-async function connect(
-  peer: Peer,
-): Promise<{ ws: WebSocket; frames: Array<{ code: number; data: unknown }> }> {
-  const ws = new WebSocket(
-    `wss://127.0.0.1:${server.port}/chat/server/${peer.id},00000000-0000-4000-8000-000000000000`,
-    ['chat.v1', 'token.' + peer.token],
-    { rejectUnauthorized: false },
-  );
-  const frames: Array<{ code: number; data: unknown }> = [];
-  ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  return { ws, frames };
-}
-
 async function until(test: () => boolean | Promise<boolean>, what: string, timeout = 15_000): Promise<void> {
   const end = Date.now() + timeout;
   while (!(await test())) {
@@ -123,15 +60,15 @@ describe('naughty strings', () => {
   let context: BrowserContext;
   let page: Page;
   let peer: Peer;
-  let peerLink: Awaited<ReturnType<typeof connect>>;
+  let peerLink: PeerLink;
   const stored: Peer[] = [];
   const injected: Array<{ id: string; name: string; imgUrl: string; signature: string; status: number }> = [];
   const unexpected: string[] = [];
   const dialogs: string[] = [];
 
   beforeAll(async () => {
-    peer = (await createPeer('peer-A', 'the peer'))!;
-    const made = await Promise.all(NAUGHTY.map((text) => createPeer(text, text)));
+    peer = (await createPeer(server, 'peer-A', 'the peer'))!;
+    const made = await Promise.all(NAUGHTY.map((text) => createPeer(server, text, text)));
     NAUGHTY.forEach((text, i) => {
       const one = made[i];
       if (one) stored.push(one);
@@ -144,7 +81,7 @@ describe('naughty strings', () => {
           status: 1,
         });
     });
-    peerLink = await connect(peer);
+    peerLink = await connectPeer(server, peer);
 
     context = await newContext(browser);
     await context.addInitScript(() => {
@@ -200,7 +137,7 @@ describe('naughty strings', () => {
   });
 
   afterAll(async () => {
-    peerLink?.ws.close();
+    peerLink?.close();
     await context?.close();
   });
 
@@ -240,14 +177,12 @@ describe('naughty strings', () => {
     const own = await page.evaluate(() => localStorage.getItem('preId'));
     await page.locator('.friend-list .contact', { hasText: 'peer-A' }).first().click();
     await page.locator('.chat.active').waitFor({ timeout: 5000 });
-    peerLink.ws.send(JSON.stringify({ code: 220, msg: 'ok', data: `${peer.id};${own}` }));
+    peerLink.send(220, `${peer.id};${own}`);
     await until(() => peerLink.frames.some((f) => f.code === 122), 'the peer session');
     const sessionId = (peerLink.frames.find((f) => f.code === 122)!.data as { sessionId: string }).sessionId;
     const messages = NAUGHTY.filter((text) => text !== '');
     for (const content of messages) {
-      peerLink.ws.send(
-        JSON.stringify({ code: 595, msg: 'ok', data: { chatterId: peer.id, sessionId, content } }),
-      );
+      peerLink.send(595, { chatterId: peer.id, sessionId, content });
     }
     const read = (): Promise<string[]> =>
       page.evaluate(() =>

@@ -1,0 +1,124 @@
+// A conversation opened, and a text typed, while the link to the server is down: the user is told, the
+// text's row says it was not sent, nothing goes into another conversation; once the client has linked
+// again by itself, the session arrives and a click on the mark sends the text.
+//
+// The page's clock is installed so that the heartbeat, which notices the lost socket, comes when the
+// test wants it; the server is stopped and started again on the same port.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
+import { buildClient, type BuiltClient } from './helpers/build';
+import { passWelcome, waitForPopup } from './helpers/login';
+import { connectPeer, createPeer, type Peer, type PeerLink } from './helpers/peer';
+import { startTestServer, type TestServer } from './helpers/server';
+
+const HEARTBEAT_MS = 10_000;
+const OFFLINE_OPEN_TOAST = '与服务器的连接已断开，重新连接后将打开会话';
+const OFFLINE_SEND_TOAST = '与服务器的连接已断开，消息未发送';
+
+let client: BuiltClient;
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  client = await buildClient();
+  [server, browser] = await Promise.all([startTestServer({ clientDir: client.dir }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  await client?.dispose();
+});
+
+describe('a conversation while the server is away', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let peer: Peer;
+  let link: PeerLink;
+  const sockets: Array<{ closed: boolean; sent: string[]; received: string[] }> = [];
+
+  beforeAll(async () => {
+    peer = (await createPeer(server, 'peer-B', 'waiting'))!;
+    link = await connectPeer(server, peer);
+    context = await newContext(browser);
+    await context.clock.install();
+    page = await context.newPage();
+    acceptLeaving(page);
+    page.on('websocket', (ws) => {
+      if (!ws.url().includes('/chat/server/')) return;
+      const record = { closed: false, sent: [] as string[], received: [] as string[] };
+      sockets.push(record);
+      ws.on('close', () => (record.closed = true));
+      ws.on('framesent', ({ payload }) => record.sent.push(String(payload)));
+      ws.on('framereceived', ({ payload }) => record.received.push(String(payload)));
+    });
+    await page.goto(server.origin + '/');
+    await passWelcome(page);
+    await waitForPopup(page, '已成功创建chatter!');
+    await page.locator('.swal2-confirm').click();
+    await page.locator('.swal2-container').waitFor({ state: 'detached', timeout: 5000 });
+    await page.locator('#sidebar.active').waitFor({ timeout: 10_000 });
+    await page.locator('#sidebar .contact', { hasText: 'peer-B' }).waitFor({ timeout: 10_000 });
+  });
+
+  afterAll(async () => {
+    link?.close();
+    await context?.close();
+  });
+
+  it('opening the conversation tells the user and sends nothing', async () => {
+    // Held still from here, right after a heartbeat, so that the next one comes only when asked for.
+    await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await context.clock.runFor(HEARTBEAT_MS); // exactly one heartbeat, while the server is up
+    const now = await page.evaluate(() => Date.now());
+    const next = Number(await page.evaluate(() => localStorage.getItem('lastHeartBeat'))) + HEARTBEAT_MS;
+    if (next - now < 5000) await context.clock.runFor(next - now + 100);
+
+    await server.stop();
+    await expect.poll(() => sockets.every((s) => s.closed), { timeout: 5000 }).toBe(true);
+    await page.locator('#sidebar .contact', { hasText: 'peer-B' }).click();
+    await page.locator('.chat-toast', { hasText: OFFLINE_OPEN_TOAST }).waitFor({ timeout: 5000 });
+    await context.clock.runFor(1500); // the opening transition
+    await page.locator('.chat.active').waitFor({ timeout: 5000 });
+    expect(sockets.flatMap((s) => s.sent).filter((f) => JSON.parse(f).code === 220)).toEqual([]);
+  });
+
+  it('a text typed meanwhile is drawn with the not-sent mark', async () => {
+    await page.locator('.chat__input-row .chat__input').fill('typed while away');
+    await page.locator('.chat__input-row .chat__input').press('Enter');
+    const row = page.locator('.chat__messages .chat__msgRow').last();
+    await row.locator('.chat__unsent', { hasText: '未发送' }).waitFor();
+    await page.locator('.chat-toast', { hasText: OFFLINE_SEND_TOAST }).waitFor({ timeout: 5000 });
+    expect(await row.locator('.chat__message').evaluate((b) => b.firstChild?.textContent)).toBe(
+      'typed while away',
+    );
+  });
+
+  it('once linked again, the session arrives by itself and a click on the mark sends the text', async () => {
+    await server.restart();
+    link = await connectPeer(server, peer);
+    const sessionArrived = (): boolean =>
+      sockets.some((s) => s.received.some((text) => JSON.parse(text).code === 122));
+    // The next heartbeat finds the socket closed and links again; the list push that follows lets the
+    // waiting session request go out. A reconnection that lands between two beats is given a second.
+    for (let beat = 0; beat < 2 && !sessionArrived(); beat++) {
+      await context.clock.runFor(HEARTBEAT_MS);
+      const end = Date.now() + 5000;
+      while (!sessionArrived() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(sessionArrived()).toBe(true);
+    const requests = sockets.flatMap((s) => s.sent).filter((f) => JSON.parse(f).code === 220);
+    expect(requests).toHaveLength(1);
+    const own = await page.evaluate(() => localStorage.getItem('preId'));
+    expect(JSON.parse(requests[0]!).data).toBe(`${own};${peer.id}`);
+
+    // The history is empty; the text that never left stays, still marked.
+    const mark = page.locator('.chat__messages .chat__unsent');
+    await expect.poll(() => mark.count()).toBe(1);
+    const received = link.next((f) => f.code === 65);
+    await mark.click();
+    expect((await received).data).toMatchObject({ chatterId: own, content: 'typed while away' });
+    expect(await mark.count()).toBe(0);
+  });
+});
