@@ -28,14 +28,21 @@ let browser: Browser;
 /** A second chatter, so that every page below has an entry to open. */
 let peerContext: BrowserContext;
 let peerName: string;
+/** A third chatter with its own picture, to switch to from the user bar. */
+let otherContext: BrowserContext;
+let otherName: string;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   peerContext = await newContext(browser);
   peerName = await ownName(await loggedInPage(peerContext, server));
+  otherContext = await newContext(browser);
+  await otherContext.addInitScript(() => localStorage.setItem('imgUrl', 'img/header/9.jpeg'));
+  otherName = await ownName(await loggedInPage(otherContext, server));
 });
 
 afterAll(async () => {
+  await otherContext?.close();
   await peerContext?.close();
   await browser?.close();
   await server?.dispose();
@@ -194,6 +201,18 @@ describe('opening a conversation and going back', () => {
       expect(await bar.getAttribute('class')).toBe('sidebar-content active');
       expect(await page.locator('.chat').isVisible()).toBe(false);
       expect(await picture.count()).toBe(0);
+    });
+  });
+
+  it('an entry of the user bar switches the header at once, with no outline movement', async () => {
+    await withPage({ width: 1280, height: 800 }, async (page) => {
+      await openConversationWith(page, peerName);
+      const drawn = await outlineCount(page);
+      await page.locator('#sidebar.sidebar-outside .contact', { hasText: otherName }).click();
+      expect(await page.locator('.chat__name').textContent()).toBe(otherName);
+      expect(await page.locator('#app_content > img.cloned').getAttribute('src')).toBe('img/header/9.jpeg');
+      expect(await outlineCount(page)).toBe(drawn);
+      expect(await page.locator('.chat.active').count()).toBe(1);
     });
   });
 
