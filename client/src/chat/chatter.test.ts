@@ -293,6 +293,16 @@ describe('opening a conversation', () => {
     expect(frames().filter((f) => f.code === 595)).toHaveLength(0);
   });
 
+  it('after quick clicks on two entries only the last answer opens the session for sending', () => {
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    entry('a').click();
+    entry('b').click();
+    session.createSession({ sessionId: 'for-a', messageList: [] });
+    expect(session.getActiveSessionId()).toBeNull();
+    session.createSession({ sessionId: 'for-b', messageList: [] });
+    expect(session.getActiveSessionId()).toBe('for-b');
+  });
+
   it('a request lost with its socket is sent again on the new one', () => {
     initChatter([ME, chatter('a')], 'me');
     entry('a').click();

@@ -87,6 +87,11 @@ const alertMap = new Map<string, boolean>();
  * cleared; until then a text must not go into the previous session.
  */
 let pendingRequest: { chatterId: string; socket: LinkSocket | null } | null = null;
+/**
+ * Session requests on the current socket still without an answer. Answers come in the order asked, so
+ * after quick clicks on two entries the first answer is not the open conversation's.
+ */
+let unanswered = 0;
 
 export function getActiveChatter(): Chatter | null {
   return activeChatter;
@@ -130,10 +135,14 @@ function sendSessionRequest(chatterId: string): void {
   const socket = getSocket();
   const own = getChatterId();
   if (socket && socket.isOpen() && own) {
+    if (pendingRequest?.socket !== socket) unanswered = 0;
     socket.send(frame(REQUEST_SESSION, 'ok', own + ';' + chatterId));
     pendingRequest = { chatterId, socket };
+    unanswered++;
   } else {
+    // Nothing more arrives on a socket that is not open.
     pendingRequest = { chatterId, socket: null };
+    unanswered = 0;
   }
 }
 
@@ -215,7 +224,8 @@ export function createSession(data: unknown): void {
   if (typeof session.sessionId !== 'string') return;
   const list = Array.isArray(session.messageList) ? session.messageList.filter(isMessage) : [];
   activeSession = { sessionId: session.sessionId, messageList: list };
-  pendingRequest = null;
+  unanswered = Math.max(0, unanswered - 1);
+  if (unanswered === 0 && pendingRequest?.socket) pendingRequest = null;
   const target = pane();
   if (!target) return;
   // Texts to this chatter that never left stay below its history, still marked, until sent again.
@@ -286,6 +296,7 @@ export function leaveConversation(): void {
   activeChatter = null;
   activeSession = null;
   pendingRequest = null;
+  unanswered = 0;
 }
 
 /** Binds the list's entries and the back control; called once at start-up. */
