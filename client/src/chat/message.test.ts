@@ -299,6 +299,19 @@ describe('the detail view', () => {
     expect(copied.at(-1)).toBe(text);
   });
 
+  it.each([
+    ['# Heading and words', true],
+    ['words\n# not a heading at the start', false],
+    ['1. first item', true],
+    ['1.5 apples and pears', false],
+    ['see snake_case_name here', true],
+    ['text\n```\ncode\n```', true],
+    ['a plain sentence without any marks', false],
+  ])('%j is rendered as Markdown: %s', async (text, rendered) => {
+    await openDetailView(text);
+    expect(view().classList.contains('markdown-body')).toBe(rendered);
+  });
+
   it('a text that is not Markdown keeps its markup as text', async () => {
     await openDetailView('<script>window.ran = 1</script> a text with <tags> around words');
     expect(view().classList.contains('markdown-body')).toBe(false);
