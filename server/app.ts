@@ -63,7 +63,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     // The socket address holds a chatter id and a device id of up to 64 characters each.
-    maxParamLength: 160,
+    routerOptions: { maxParamLength: 160 },
   });
 
   app.addContentTypeParser(
