@@ -136,6 +136,17 @@ describe('timers', () => {
     vi.advanceTimersByTime(100);
     expect(scrollBy).toHaveBeenCalledTimes(2);
   });
+
+  it('scrollToChatContainerBottom reaches the end of a pane taller than 500,000 px', () => {
+    document.body.innerHTML = '<div class="chat__messages"></div>';
+    const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+    Object.defineProperty(pane, 'scrollHeight', { value: 573_000 });
+    const scrollBy = vi.fn();
+    pane.scrollBy = scrollBy as unknown as typeof pane.scrollBy;
+    scrollToChatContainerBottom(100);
+    vi.advanceTimersByTime(100);
+    expect(scrollBy).toHaveBeenCalledWith({ top: 573_000, behavior: 'smooth' });
+  });
 });
 
 describe('copyText', () => {

@@ -122,8 +122,8 @@ export function scrollToChatContainerBottom(delay: number): void {
   pendingScroll = setTimeout(() => {
     pendingScroll = null;
     const pane = document.querySelector<HTMLElement>('.chat__messages');
-    // Far past any real height, so the smooth scroll always lands at the end.
-    pane?.scrollBy({ top: 500_000, behavior: 'smooth' });
+    // By the pane's whole height, not a fixed distance: a long history can be taller than any constant.
+    if (pane) pane.scrollBy({ top: Math.max(500_000, pane.scrollHeight), behavior: 'smooth' });
   }, delay);
 }
 
