@@ -228,6 +228,9 @@ export class Store {
     this.checkpointer = undefined;
     if (worker) {
       const exited = new Promise((resolve) => worker.once('exit', resolve));
+      // Held while it stops: an unreferenced thread lets a process with nothing else to do end
+      // before the exit event comes, leaving the close unsettled.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     }
