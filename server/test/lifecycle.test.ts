@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promi
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   connect,
@@ -257,6 +257,32 @@ describe('command line', () => {
       const exited = new Promise((resolve) => child.on('exit', resolve));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets a program that starts and closes the server end with the close settled', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-close-test-'));
+    const program = path.join(dataDir, 'program.mts');
+    const app = pathToFileURL(path.join(repo, 'server/app.ts')).href;
+    await writeFile(
+      program,
+      [
+        `import { startServer } from ${JSON.stringify(app)};`,
+        `const s = await startServer({ host: '127.0.0.1', port: 0, dataDir: ${JSON.stringify(path.join(dataDir, 'data'))}, quiet: true });`,
+        'await s.close();',
+        "console.log('closed');",
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', program], { cwd: repo, stdio: 'pipe' });
+    try {
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      // 13 is Node's exit code for a top-level await that never settled.
+      expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'closed' });
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });
