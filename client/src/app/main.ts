@@ -2,7 +2,7 @@
 // and a conversation, with the avatar that flies into the conversation header.
 import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sContTrans } from './elastic';
 import { getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
-import { getUploadLock } from '../file/file';
+import { getUploadLock, initFile } from '../file/file';
 import { ripple } from '../utils/ripple';
 import {
   clickOnKey,
@@ -241,4 +241,5 @@ export function initMain(): void {
   const back = document.querySelector('.chat__back');
   back?.addEventListener('click', backToList);
   if (back) clickOnKey(back);
+  initFile();
 }

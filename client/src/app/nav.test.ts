@@ -291,19 +291,13 @@ describe('controls waiting for their features', () => {
     nav.initNav();
   });
 
-  it.each([
-    'settingsRemote',
-    'history',
-    'video',
-    'multichat',
-    'file_copy',
-    'tool-file',
-    'tool-video',
-    'tool-histroy',
-  ])('%s says that it is coming', (id) => {
-    document.getElementById(id)!.click();
-    expect(toasts).toEqual(['开发中']);
-  });
+  it.each(['settingsRemote', 'history', 'video', 'multichat', 'tool-video', 'tool-histroy'])(
+    '%s says that it is coming',
+    (id) => {
+      document.getElementById(id)!.click();
+      expect(toasts).toEqual(['开发中']);
+    },
+  );
 
   it.each(['#nav-name', '#nav-sign', '.user_info .gravatar', '.user_info .user_name .user_edit'])(
     'the profile editor %s says that it is coming',

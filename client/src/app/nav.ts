@@ -304,7 +304,10 @@ function loadEmojiPicker(): void {
   );
 }
 
-/** What each control does; those whose feature is not built yet say so. */
+/**
+ * What each control does; those whose feature is not built yet say so. The file buttons (`file_copy`,
+ * `tool-file`) are bound by the file module.
+ */
 const ACTIONS: Record<string, () => void> = {
   // Floating menu.
   settingsRemote: comingLater,
@@ -312,10 +315,8 @@ const ACTIONS: Record<string, () => void> = {
   video: comingLater,
   insert_emoticon: loadEmojiPicker,
   multichat: comingLater,
-  file_copy: comingLater,
   account_box: toggleUserInfo,
   // Tool bar.
-  'tool-file': comingLater,
   'tool-video': comingLater,
   'tool-emoji': loadEmojiPicker,
   'tool-account': toggleUserInfo,

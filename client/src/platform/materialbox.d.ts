@@ -1,0 +1,19 @@
+// The toolkit's lightbox, as the image viewer uses it.
+declare module '@materializecss/materialize' {
+  export interface MaterialboxOptions {
+    inDuration: number;
+    outDuration: number;
+    onOpenStart: (el: Element) => void;
+    onOpenEnd: (el: Element) => void;
+    onCloseStart: (el: Element) => void;
+    onCloseEnd: (el: Element) => void;
+  }
+  export class Materialbox {
+    static init(el: HTMLElement, options?: Partial<MaterialboxOptions>): Materialbox;
+    overlayActive: boolean;
+    doneAnimating: boolean;
+    open(): void;
+    close(): void;
+    destroy(): void;
+  }
+}
