@@ -20,6 +20,22 @@ describe('dialogs', () => {
     expect(Swal.getHtmlContainer()?.querySelector('b')).toBeNull();
   });
 
+  // A title can come from the server (the exception frame's reason): markup in it is shown, not built.
+  it.each([
+    ['alert', (title: string) => alert({ title, text: 't' })],
+    ['question', (title: string) => question({ title })],
+    ['input', (title: string) => input({ title, placeholder: 'p' })],
+    [
+      'free-form dialog',
+      (title: string) => showHtmlDialog({ title, content: document.createElement('div') }),
+    ],
+  ])('%s: a title with markup shows literally', (_kind, show) => {
+    const title = '<img src="x" onerror="window.hit = 1"><b>bold</b>';
+    show(title);
+    expect(Swal.getTitle()?.textContent).toBe(title);
+    expect(Swal.getTitle()?.querySelector('img, b')).toBeNull();
+  });
+
   it('the button answers true, a dismissal false', async () => {
     const confirmed = vi.fn();
     alert({ title: 'a', onClose: confirmed });

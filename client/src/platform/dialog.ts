@@ -69,7 +69,8 @@ function open(options: SwalOptions, settle: (confirmed: boolean, value: unknown)
 }
 
 function body(options: AlertOptions): SwalOptions {
-  const shared: SwalOptions = { title: options.title };
+  // `titleText`, not `title`: the library reads `title` as markup, and a title can be the server's text.
+  const shared: SwalOptions = { titleText: options.title };
   if (options.content) shared.html = options.content;
   else if (options.text !== undefined) shared.text = options.text;
   if (options.icon) shared.icon = options.icon;
@@ -96,7 +97,7 @@ export function question(options: QuestionOptions): void {
 export function input(options: InputOptions): void {
   open(
     {
-      title: options.title,
+      titleText: options.title,
       input: 'text',
       inputPlaceholder: options.placeholder,
       inputValue: options.value ?? '',
@@ -111,7 +112,7 @@ export function input(options: InputOptions): void {
 export function showHtmlDialog(options: HtmlDialogOptions): void {
   open(
     {
-      title: options.title,
+      titleText: options.title,
       html: options.content,
       showConfirmButton: options.showButton ?? false,
       customClass: {
