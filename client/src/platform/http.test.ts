@@ -79,6 +79,31 @@ describe('request', () => {
     expect(await outcome).toEqual({ failed: { text: null, status: 0, timedOut: true } });
   });
 
+  it.each([
+    ['a success', 200, '{"code":200,"msg":"ok","data":null}', 'success'],
+    ['a failure', 400, '{"msg":"bad"}', 'failure'],
+  ])('%s continuation that throws runs once and the other never', async (_name, status, body, kind) => {
+    // Only the page's timers are fake, so that the answer itself still arrives.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('fetch', answer(status, body));
+    const calls: string[] = [];
+    const broken = (name: string) => () => {
+      calls.push(name);
+      throw new Error('broken handler');
+    };
+    request({
+      method: 'GET',
+      url: 'https://h:1/x',
+      onSuccess: broken('success'),
+      onFailure: broken('failure'),
+    });
+    for (let i = 0; i < 20 && calls.length === 0; i++) await new Promise((done) => setImmediate(done));
+    for (let i = 0; i < 5; i++) await new Promise((done) => setImmediate(done));
+    expect(calls).toEqual([kind]);
+    // The handler's own error still surfaces as an error of the page.
+    expect(() => vi.runOnlyPendingTimers()).toThrow('broken handler');
+  });
+
   it('GET sends its parameters in the query, others in a form body; credentials on request', async () => {
     const fetchMock = vi.fn(async () => new Response('{}', { status: 200 }));
     vi.stubGlobal('fetch', fetchMock);

@@ -60,15 +60,26 @@ export function request<T = unknown>(options: RequestOptions<T>): void {
     init.body = query;
   }
 
-  const fail = (failure: RequestFailure): void => {
+  let settled = false;
+  const settle = (run: () => void): void => {
+    if (settled) return;
+    settled = true;
     clearTimeout(timer);
-    options.onFailure?.(failure);
+    try {
+      run();
+    } catch (error) {
+      // A fault in a continuation is no outcome of the request: the other continuation must not run. The
+      // error surfaces as an error of the page instead.
+      setTimeout(() => {
+        throw error;
+      }, 0);
+    }
   };
+  const fail = (failure: RequestFailure): void => settle(() => options.onFailure?.(failure));
 
   fetch(url, init)
     .then(async (response) => {
       const text = await response.text();
-      clearTimeout(timer);
       if (!response.ok) {
         fail({ text: text === '' ? null : text, status: response.status, timedOut: false });
         return;
@@ -81,7 +92,7 @@ export function request<T = unknown>(options: RequestOptions<T>): void {
         fail({ text: text === '' ? null : text, status: response.status, timedOut: false });
         return;
       }
-      options.onSuccess?.(answer);
+      settle(() => options.onSuccess?.(answer));
     })
     .catch(() => fail({ text: null, status: 0, timedOut }));
 }
