@@ -14,9 +14,10 @@ function backing(): Storage | null {
 }
 
 export function getItem(key: string): string | null {
-  const storage = backing();
-  if (!storage) return memory.get(key) ?? null;
-  return storage.getItem(key);
+  // A value the browser refused to store is the newest one this copy knows of.
+  const kept = memory.get(key);
+  if (kept !== undefined) return kept;
+  return backing()?.getItem(key) ?? null;
 }
 
 export function setItem(key: string, value: string | number): void {
@@ -28,6 +29,7 @@ export function setItem(key: string, value: string | number): void {
   }
   try {
     storage.setItem(key, text);
+    memory.delete(key);
   } catch {
     // Quota exceeded: keep the value for this run rather than lose it.
     memory.set(key, text);
