@@ -189,18 +189,55 @@ describe('sending', () => {
     expect(rows()[0]!.classList.contains('chat__msgRow--unsent')).toBe(false);
   });
 
-  it('Enter sends, but not within 100 ms after an input-method composition', () => {
+  const enter = (): void => {
+    input().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+  };
+  const composition = (phase: 'start' | 'end'): void => {
+    input().dispatchEvent(new CompositionEvent('composition' + phase));
+  };
+
+  // Each step: an event in the one-line input, then how long to wait; `sends` is whether the Enter of
+  // that step sent the text.
+  it.each<[string, Array<['start' | 'end' | 'enter', number]>, boolean[]]>([
+    ['no composition', [['enter', 0]], [true]],
+    [
+      'the Enter that confirms a composition, and one 99 ms later, do not send; at 100 ms it does',
+      [
+        ['start', 0],
+        ['end', 0],
+        ['enter', 99],
+        ['enter', 1],
+        ['enter', 0],
+      ],
+      [false, false, true],
+    ],
+    [
+      'a composition that starts again within 100 ms stays unfinished until it ends',
+      [
+        ['start', 0],
+        ['end', 50],
+        ['start', 100],
+        ['enter', 1000],
+        ['end', 100],
+        ['enter', 0],
+      ],
+      [false, true],
+    ],
+  ])('Enter and input-method composition: %s', (_name, steps, sends) => {
     vi.useFakeTimers();
-    input().value = '你好';
-    input().dispatchEvent(new CompositionEvent('compositionstart'));
-    input().dispatchEvent(new CompositionEvent('compositionend'));
-    input().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
-    vi.advanceTimersByTime(99);
-    input().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
-    expect(socket.sent).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    input().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
-    expect(socket.sent).toHaveLength(1);
+    const sent: boolean[] = [];
+    for (const [event, wait] of steps) {
+      if (event === 'enter') {
+        input().value = '你好';
+        const before = socket.sent.length;
+        enter();
+        sent.push(socket.sent.length > before);
+      } else {
+        composition(event);
+      }
+      vi.advanceTimersByTime(wait);
+    }
+    expect(sent).toEqual(sends);
   });
 });
 

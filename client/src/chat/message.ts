@@ -291,9 +291,15 @@ export function initMessage(): void {
     }
   });
   const input = lineInput();
-  input?.addEventListener('compositionstart', () => (isInputFinished = false));
+  // The grace period of a composition that ended must not finish a composition that started since.
+  let grace: ReturnType<typeof setTimeout> | undefined;
+  input?.addEventListener('compositionstart', () => {
+    clearTimeout(grace);
+    isInputFinished = false;
+  });
   input?.addEventListener('compositionend', () => {
-    setTimeout(() => (isInputFinished = true), COMPOSITION_GRACE_MS);
+    clearTimeout(grace);
+    grace = setTimeout(() => (isInputFinished = true), COMPOSITION_GRACE_MS);
   });
 
   // One listener for every bubble: a click on a long bubble or its icon opens the full text; a click on
