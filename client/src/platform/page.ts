@@ -47,9 +47,22 @@ export function notificationPermission(): NotificationPermission | 'unsupported'
   return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
 }
 
+/** Asks once for the permission to notify; `done` runs at most once with the answer. Never throws. */
 export function requestNotificationPermission(done?: (permission: NotificationPermission) => void): void {
   if (typeof Notification === 'undefined') return;
-  void Notification.requestPermission().then((permission) => done?.(permission));
+  let answered = false;
+  const answer = (permission: NotificationPermission): void => {
+    if (answered) return;
+    answered = true;
+    done?.(permission);
+  };
+  try {
+    // Older engines answer only through the callback and return nothing.
+    const pending = Notification.requestPermission(answer) as Promise<NotificationPermission> | undefined;
+    pending?.then(answer, () => {});
+  } catch {
+    // Not allowed to ask here: as if refused, nothing is shown later.
+  }
 }
 
 /** Writes text to the clipboard; the promise rejects with the browser's reason. */
