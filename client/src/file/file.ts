@@ -105,6 +105,8 @@ function markName(upload: Upload, suffix: string, color: string): void {
   const link = part<HTMLAnchorElement>(upload.row, 'src' + upload.id);
   if (!link) return;
   link.style.color = color;
+  link.classList.remove('file__name--failed', 'file__name--cancel');
+  link.classList.add(suffix === CANCEL_SUFFIX ? 'file__name--cancel' : 'file__name--failed');
   link.replaceChildren(document.createTextNode(upload.file.name), document.createElement('br'), suffix);
 }
 

@@ -16,9 +16,18 @@ export interface Lightbox {
 }
 
 export const OVERLAY_ID = 'materialbox-overlay';
+/** On the page's body while a lightbox is open. */
+export const OPEN_CLASS = 'lightbox-open';
 
 export function createLightbox(picture: HTMLImageElement, options: LightboxOptions = {}): Lightbox {
-  const box = Materialbox.init(picture, { onCloseEnd: () => options.onClosed?.() });
+  const box = Materialbox.init(picture, {
+    // The overlay lives inside the picture's own layer: that layer is lifted above the page meanwhile.
+    onOpenStart: () => document.body.classList.add(OPEN_CLASS),
+    onCloseEnd: () => {
+      document.body.classList.remove(OPEN_CLASS);
+      options.onClosed?.();
+    },
+  });
   return {
     isOpen: () => box.overlayActive,
     overlay: () => (box.overlayActive ? document.getElementById(OVERLAY_ID) : null),

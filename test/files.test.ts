@@ -1,0 +1,476 @@
+// Files between two users against the real server: a picture by the chooser and a PDF by drop, both seen
+// by the peer (the picture enlarged in the viewer), the PDF's bytes intact; a paste of two files; an
+// upload slowed by throttling and cancelled; one refused by the server's size limit; the list and the
+// back control refusing while a file travels.
+import os from 'node:os';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
+import { buildClient, type BuiltClient } from './helpers/build';
+import { passWelcome, waitForPopup } from './helpers/login';
+import { startTestServer, type TestServer } from './helpers/server';
+
+const UPLOAD_LIMIT = 256 * 1024;
+const SCREENSHOT = path.join(os.tmpdir(), 'files-conversation.png');
+const VIEWER_SCREENSHOT = path.join(os.tmpdir(), 'files-viewer.png');
+
+declare global {
+  interface Window {
+    __frames: Array<{ code: number; data: unknown }>;
+    __widths: string[];
+  }
+}
+
+let client: BuiltClient;
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  client = await buildClient();
+  [server, browser] = await Promise.all([
+    startTestServer({ clientDir: client.dir, uploadLimitBytes: UPLOAD_LIMIT }),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  await client?.dispose();
+});
+
+async function login(context: BrowserContext): Promise<{ page: Page; name: string }> {
+  const page = await context.newPage();
+  acceptLeaving(page);
+  await context.addInitScript(() => {
+    window.__frames = [];
+    window.__widths = [];
+  });
+  page.on('websocket', (ws) => {
+    ws.on('framereceived', ({ payload }) => {
+      const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+      void page.evaluate((frame) => window.__frames.push(JSON.parse(frame)), text).catch(() => {});
+    });
+  });
+  await page.goto(server.origin + '/');
+  await passWelcome(page);
+  await waitForPopup(page, '已成功创建chatter!');
+  await page.locator('.swal2-confirm').click();
+  await page.locator('.swal2-container').waitFor({ state: 'detached', timeout: 5000 });
+  await page.locator('#sidebar.active').waitFor({ timeout: 10_000 });
+  return { page, name: (await page.locator('#nav-name').textContent()) ?? '' };
+}
+
+async function open(page: Page, name: string): Promise<void> {
+  const before = await page.evaluate(() => window.__frames.filter((f) => f.code === 122).length);
+  await page.locator('#sidebar .contact', { hasText: name }).click();
+  await page.locator('.chat.active').waitFor({ timeout: 5000 });
+  await page.waitForFunction((n) => window.__frames.filter((f) => f.code === 122).length > n, before, {
+    timeout: 5000,
+  });
+}
+
+/** Records every width the progress fills take, to see the bar move. */
+async function watchProgress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__widths = [];
+    const pane = document.querySelector('.chat__messages')!;
+    // The width before each change: the observer runs after later changes may have replaced it.
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const el = record.target as HTMLElement;
+        const width = /width:\s*([^;]+)/.exec(record.oldValue ?? '')?.[1];
+        if (el.classList?.contains('determinate') && width) window.__widths.push(width.trim());
+      }
+    }).observe(pane, {
+      attributes: true,
+      attributeFilter: ['style'],
+      attributeOldValue: true,
+      subtree: true,
+    });
+  });
+}
+
+interface Row {
+  own: boolean;
+  name: string;
+  href: string | null;
+  picture: string;
+  progress: string | null;
+  cancelShown: boolean;
+  color: string;
+}
+
+const fileRows = (page: Page): Promise<Row[]> =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.chat__messages .chat__message--file')].map((bubble) => {
+      const links = bubble.querySelectorAll('a');
+      const cancel = bubble.querySelector<HTMLElement>('[id^="cancel"]');
+      return {
+        own: bubble.classList.contains('notMine'),
+        name: (links[1] as HTMLElement).innerText,
+        href: links[1]!.getAttribute('href'),
+        picture: links[0]!.querySelector('img')!.getAttribute('src') ?? '',
+        progress: bubble.querySelector<HTMLElement>('.determinate')?.style.width ?? null,
+        cancelShown: !!cancel && cancel.style.display !== 'none',
+        color: getComputedStyle(links[1]!).color,
+      };
+    }),
+  );
+
+const lastRow = async (page: Page): Promise<Row | undefined> => (await fileRows(page)).at(-1);
+
+/** Builds files in the page and hands them over as a drop on the pane or a paste on the input. */
+async function hand(
+  page: Page,
+  how: 'drop' | 'paste',
+  files: Array<{ name: string; type: string; base64: string }>,
+): Promise<void> {
+  await page.evaluate(
+    ({ how, files }) => {
+      const transfer = new DataTransfer();
+      for (const file of files) {
+        const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], file.name, { type: file.type }));
+      }
+      if (how === 'drop') {
+        const pane = document.querySelector('.chat')!;
+        pane.dispatchEvent(
+          new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+        pane.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      } else {
+        const input = document.querySelector('.chat__input-row .chat__input')!;
+        input.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }),
+        );
+      }
+    },
+    { how, files },
+  );
+}
+
+async function choose(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#tool-file').click()]);
+  await chooser.setFiles(file);
+}
+
+/** Slows the page's uploads to this many bytes per second; the returned function lifts it. */
+async function throttle(
+  context: BrowserContext,
+  page: Page,
+  bytesPerSecond: number,
+): Promise<() => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 10,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+  return async () => {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.detach();
+  };
+}
+
+/** Widths of a bar between empty and full, with two decimals: the bar moved while the file went out. */
+const partial = (widths: string[]): string[] =>
+  widths.filter((width) => /^\d{1,2}\.\d{2}%$/.test(width) && width !== '0.00%');
+
+/** Waits until the viewer has grown the picture to its full size, centred in the window. */
+async function enlarged(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const holder = document.getElementById('imgHolder')!;
+      const box = holder.getBoundingClientRect();
+      const target = parseFloat(holder.style.width);
+      return (
+        box.width > 600 &&
+        Math.abs(box.width - target) < 1 &&
+        Math.abs(box.left + box.width / 2 - innerWidth / 2) < 5
+      );
+    },
+    undefined,
+    { timeout: 5000 },
+  );
+}
+
+/**
+ * The conversation's top (picture and file rows) and end (failed and cancelled rows), side by side: the
+ * pane is not tall enough for all four at once.
+ */
+async function conversationPicture(page: Page): Promise<void> {
+  const panel = page.locator('#app_content');
+  const shots: Buffer[] = [];
+  for (const edge of ['top', 'end'] as const) {
+    await page.evaluate((to) => {
+      const pane = document.querySelector('.chat__messages')!;
+      pane.scrollTo({ top: to === 'top' ? 0 : pane.scrollHeight, behavior: 'instant' });
+    }, edge);
+    await page.waitForFunction((to) => {
+      const pane = document.querySelector('.chat__messages')!;
+      return to === 'top'
+        ? pane.scrollTop === 0
+        : pane.scrollTop + pane.clientHeight >= pane.scrollHeight - 1;
+    }, edge);
+    shots.push(await panel.screenshot());
+  }
+  const { width, height } = await sharp(shots[0]!).metadata();
+  await sharp({ create: { width: width! * 2 + 24, height: height!, channels: 4, background: '#eceef8' } })
+    .composite([
+      { input: shots[0]!, left: 0, top: 0 },
+      { input: shots[1]!, left: width! + 24, top: 0 },
+    ])
+    .png()
+    .toFile(SCREENSHOT);
+}
+
+const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+describe('files in a conversation', () => {
+  let a: Awaited<ReturnType<typeof login>>;
+  let b: Awaited<ReturnType<typeof login>>;
+  let contexts: BrowserContext[] = [];
+  let picture: Buffer;
+  const pdf = Buffer.from(
+    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
+      'trailer<</Root 1 0 R>>\n%%EOF\n' +
+      'x'.repeat(120_000),
+  );
+
+  beforeAll(async () => {
+    // A sky with a sun, grainy enough to weigh some 100 KB, so that its upload reports progress.
+    const [width, height] = [360, 240];
+    const pixels = Buffer.alloc(width * height * 3);
+    let seed = 7;
+    const grain = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) % 17) - 8;
+    const channel = (value: number): number => Math.max(0, Math.min(255, Math.round(value + grain())));
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const sun = Math.hypot(x - 250, y - 90) < 42;
+        const at = (y * width + x) * 3;
+        pixels[at] = channel(sun ? 255 : 60 + y / 2);
+        pixels[at + 1] = channel(sun ? 190 : 120 + y / 4);
+        pixels[at + 2] = channel(sun ? 40 : 220 - y / 3);
+      }
+    }
+    picture = await sharp(pixels, { raw: { width, height, channels: 3 } })
+      .png()
+      .toBuffer();
+    contexts = await Promise.all([newContext(browser), newContext(browser)]);
+    [a, b] = await Promise.all(contexts.map((context) => login(context)));
+    await a.page.locator('#sidebar .contact', { hasText: b.name }).waitFor({ timeout: 10_000 });
+    await b.page.locator('#sidebar .contact', { hasText: a.name }).waitFor({ timeout: 10_000 });
+    await open(a.page, b.name);
+    await open(b.page, a.name);
+  });
+
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close()));
+  });
+
+  it('A sends a picture by the chooser: a generic placeholder with progress, then the snapshot', async () => {
+    expect(picture.length).toBeLessThan(UPLOAD_LIMIT);
+    await watchProgress(a.page);
+    const lift = await throttle(contexts[0]!, a.page, 200 * 1024);
+    try {
+      await choose(a.page, { name: 'sunset.png', mimeType: 'image/png', buffer: picture });
+      // The placeholder takes the generic look while the picture travels.
+      expect((await lastRow(a.page))?.picture).toBe('img/file.svg');
+      await a.page.locator('.chat-toast', { hasText: '发送成功' }).first().waitFor({ timeout: 10_000 });
+    } finally {
+      await lift();
+    }
+    await expect
+      .poll(async () => (await lastRow(a.page))?.picture, { timeout: 5000 })
+      .toMatch(/-preview\.webp$/);
+    const row = (await lastRow(a.page))!;
+    expect(row).toMatchObject({ own: true, name: 'sunset.png', progress: '100%', cancelShown: false });
+    expect(row.href).toMatch(new RegExp(`^${server.origin}/chat/files/[0-9a-f]{32}\\.png$`));
+    expect(partial(await a.page.evaluate(() => window.__widths))).not.toEqual([]);
+  });
+
+  it('A drops a PDF (of three files, the first only) and it ends as a finished row', async () => {
+    await watchProgress(a.page);
+    const before = (await fileRows(a.page)).length;
+    const lift = await throttle(contexts[0]!, a.page, 200 * 1024);
+    try {
+      await hand(a.page, 'drop', [
+        { name: 'report.pdf', type: 'application/pdf', base64: pdf.toString('base64') },
+        { name: 'second.txt', type: 'text/plain', base64: Buffer.from('2').toString('base64') },
+        { name: 'third.txt', type: 'text/plain', base64: Buffer.from('3').toString('base64') },
+      ]);
+      await expect.poll(async () => (await lastRow(a.page))?.href, { timeout: 10_000 }).toMatch(/\.pdf$/);
+    } finally {
+      await lift();
+    }
+    expect((await fileRows(a.page)).length).toBe(before + 1);
+    expect(await lastRow(a.page)).toMatchObject({
+      name: 'report.pdf',
+      picture: 'img/file.svg',
+      progress: '100%',
+    });
+    expect(partial(await a.page.evaluate(() => window.__widths))).not.toEqual([]);
+  });
+
+  it('B sees both: the picture as its preview, the PDF as a file row without progress bar', async () => {
+    await expect.poll(async () => (await fileRows(b.page)).length, { timeout: 10_000 }).toBe(2);
+    const [shot, doc] = await fileRows(b.page);
+    expect(shot).toMatchObject({ own: false, name: 'sunset.png', progress: null, cancelShown: false });
+    expect(shot!.picture).toMatch(new RegExp(`^${server.origin}/chat/files/[0-9a-f]{32}-preview\\.webp$`));
+    expect(doc).toMatchObject({ own: false, name: 'report.pdf', picture: 'img/file.svg', progress: null });
+  });
+
+  it('B opens the picture enlarged in the viewer; a click on the overlay closes it and hides the holder', async () => {
+    await b.page.locator('.chat__messages img.imgFile').click();
+    await b.page.locator('#materialbox-overlay').waitFor({ timeout: 5000 });
+    await b.page.locator('#imgHolder.active').waitFor({ timeout: 5000 });
+    await enlarged(b.page);
+    await b.page.locator('#materialbox-overlay').click({ position: { x: 10, y: 10 } });
+    await b.page.locator('#materialbox-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => b.page.locator('#imgHolder').isVisible()).toBe(false);
+    // A second time works as the first.
+    await b.page.locator('.chat__messages img.imgFile').click();
+    await enlarged(b.page);
+    await b.page.keyboard.press('Escape');
+    await b.page.locator('#materialbox-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => b.page.locator('#imgHolder').isVisible()).toBe(false);
+    // Closed by the lightbox itself, the viewer opens again and the overlay still closes it.
+    await b.page.locator('.chat__messages img.imgFile').click();
+    await enlarged(b.page);
+    expect(await b.page.locator('#imgHolder').getAttribute('src')).toMatch(/-preview\.webp$/);
+    await b.page.screenshot({ path: VIEWER_SCREENSHOT });
+    await b.page.locator('#materialbox-overlay').click({ position: { x: 10, y: 10 } });
+    await b.page.locator('#materialbox-overlay').waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => b.page.locator('#imgHolder').isVisible()).toBe(false);
+  });
+
+  it('the PDF link downloads the bytes that were sent', async () => {
+    const href = (await fileRows(b.page))[1]!.href!;
+    const base64 = await b.page.evaluate(async (address) => {
+      const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    }, href);
+    expect(sha(Buffer.from(base64, 'base64'))).toBe(sha(pdf));
+    expect(await b.page.locator('.chat__messages a', { hasText: 'report.pdf' }).getAttribute('target')).toBe(
+      '_blank',
+    );
+  });
+
+  it('a paste of two files uploads both, in clipboard order, and inserts nothing', async () => {
+    const before = (await fileRows(a.page)).length;
+    await hand(a.page, 'paste', [
+      { name: 'first.txt', type: 'text/plain', base64: Buffer.from('one').toString('base64') },
+      { name: 'second.txt', type: 'text/plain', base64: Buffer.from('two').toString('base64') },
+    ]);
+    await expect
+      .poll(
+        async () =>
+          (await fileRows(a.page)).slice(before).filter((row) => row.href?.startsWith('https')).length,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(2);
+    expect((await fileRows(a.page)).slice(before).map((row) => row.name)).toEqual([
+      'first.txt',
+      'second.txt',
+    ]);
+    expect(await a.page.locator('.chat__input-row .chat__input').inputValue()).toBe('');
+    await expect
+      .poll(
+        async () =>
+          (await fileRows(b.page))
+            .slice(-2)
+            .map((row) => row.name)
+            .sort(),
+        { timeout: 10_000 },
+      )
+      .toEqual(['first.txt', 'second.txt']);
+  });
+
+  it('one refused by the server size limit ends as "(failed)" in red', async () => {
+    await choose(a.page, {
+      name: 'huge.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(UPLOAD_LIMIT * 2, 7),
+    });
+    await expect
+      .poll(async () => (await lastRow(a.page))?.name, { timeout: 10_000 })
+      .toBe('huge.bin\n(failed)');
+    expect(await lastRow(a.page)).toMatchObject({
+      color: 'rgb(255, 11, 11)',
+      cancelShown: false,
+      href: 'javascript:;',
+    });
+  });
+
+  it('a slowed upload refuses list and back with their toasts, is cancelled, and both work again', async () => {
+    const lift = await throttle(contexts[0]!, a.page, 16 * 1024);
+    try {
+      await choose(a.page, {
+        name: 'slow.bin',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.alloc(200 * 1024, 1),
+      });
+      await a.page.locator('.chat__messages [id^="cancel"]').last().waitFor({ timeout: 5000 });
+      // The bar moves while the file goes out.
+      await a.page.waitForFunction(
+        () =>
+          /^\d{1,2}\.\d{2}%$/.test(
+            [...document.querySelectorAll<HTMLElement>('.determinate')].at(-1)!.style.width,
+          ),
+        undefined,
+        { timeout: 10_000 },
+      );
+
+      await a.page.locator('#sidebar .contact', { hasText: b.name }).click();
+      await a.page
+        .locator('.chat-toast', { hasText: '正在上传文件，请稍后切换会话' })
+        .first()
+        .waitFor({ timeout: 5000 });
+      await a.page.locator('.chat__back').click();
+      await a.page
+        .locator('.chat-toast', { hasText: '正在上传文件，请稍后返回' })
+        .first()
+        .waitFor({ timeout: 5000 });
+      expect(await a.page.locator('.chat.active').count()).toBe(1);
+
+      await a.page.locator('.chat__messages [id^="cancel"]').last().click();
+      await waitForPopup(a.page, '需要终止文件上传吗?', 'Warning');
+      await a.page.locator('.swal2-confirm').click();
+      await waitForPopup(a.page, '文件已经终止上传', 'success');
+      await a.page.locator('.swal2-confirm').click();
+      await a.page.locator('.swal2-container').waitFor({ state: 'detached', timeout: 5000 });
+    } finally {
+      await lift();
+    }
+    expect(await lastRow(a.page)).toMatchObject({
+      name: 'slow.bin\n(cancel)',
+      progress: expect.stringMatching(/^\d{1,2}\.\d{2}%$/),
+      color: 'rgb(230, 146, 0)',
+      cancelShown: false,
+      href: 'javascript:;',
+    });
+    await conversationPicture(a.page);
+
+    // Nothing holds the user any more: the back control leaves for the list.
+    await a.page.locator('.chat__back').click();
+    await a.page.locator('#sidebar.active:not(.sidebar-outside):not(.sidebar-outside-mobile)').waitFor();
+    await open(a.page, b.name);
+  });
+});
