@@ -364,6 +364,17 @@ describe('socket frames', () => {
     expect(clicked).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a text', '会话不存在', '会话不存在'],
+    ['no data', null, ''],
+    ['a number', 42, '42'],
+    ['an object', { reason: 'x' }, '{"reason":"x"}'],
+  ])('an EXCEPTION frame with %s shows it as the alert text', (_name, data, shown) => {
+    const s = loggedIn();
+    s.listeners.onMessage(JSON.stringify({ code: 368, msg: 'error', data }));
+    expect(alerts.map((a) => a.text)).toEqual([shown]);
+  });
+
   it('eleven socket errors pass silently; the twelfth alerts, and closing it resets and reconnects', () => {
     const s = loggedIn();
     for (let i = 0; i < 11; i++) s.listeners.onError();

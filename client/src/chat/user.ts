@@ -395,6 +395,12 @@ export function createChatter(): void {
   });
 }
 
+/** The text of an exception alert: the frame's data, nothing when it carries none. */
+function exceptionText(data: unknown): string {
+  if (data === null || data === undefined) return '';
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
 function dispatch(action: Action): void {
   switch (action.code) {
     case LIST_MESSAGE:
@@ -415,7 +421,7 @@ function dispatch(action: Action): void {
     case EXCEPTION:
       alert({
         title: action.msg,
-        text: typeof action.data === 'string' ? action.data : JSON.stringify(action.data ?? ''),
+        text: exceptionText(action.data),
         icon: 'error',
         onClose: () => document.querySelector<HTMLElement>('.chat__back')?.click(),
       });
