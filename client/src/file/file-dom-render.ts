@@ -319,9 +319,15 @@ export function syncToHolder(address: string): void {
       const overlay = box.overlay();
       if (open && overlay) {
         // The overlay closes the lightbox by itself; the holder's side of that click is this one.
-        const onOverlay = (): void => activate();
+        let bound = true;
+        const onOverlay = (): void => {
+          if (bound) activate();
+        };
         overlay.addEventListener('click', onOverlay, { once: true });
-        unbindOverlay = () => overlay.removeEventListener('click', onOverlay);
+        unbindOverlay = () => {
+          bound = false;
+          overlay.removeEventListener('click', onOverlay);
+        };
       }
     });
 }
