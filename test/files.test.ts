@@ -16,6 +16,7 @@ import { startTestServer, type TestServer } from './helpers/server';
 const UPLOAD_LIMIT = 256 * 1024;
 const SCREENSHOT = path.join(os.tmpdir(), 'files-conversation.png');
 const VIEWER_SCREENSHOT = path.join(os.tmpdir(), 'files-viewer.png');
+const PEER_SCREENSHOT = path.join(os.tmpdir(), 'files-peer.png');
 
 declare global {
   interface Window {
@@ -331,6 +332,10 @@ describe('files in a conversation', () => {
     expect(shot).toMatchObject({ own: false, name: 'sunset.png', progress: null, cancelShown: false });
     expect(shot!.picture).toMatch(new RegExp(`^${server.origin}/chat/files/[0-9a-f]{32}-preview\\.webp$`));
     expect(doc).toMatchObject({ own: false, name: 'report.pdf', picture: 'img/file.svg', progress: null });
+    await b.page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('.chat__messages img.imgFile')?.complete,
+    );
+    await b.page.locator('#app_content').screenshot({ path: PEER_SCREENSHOT });
   });
 
   it('B opens the picture enlarged in the viewer; a click on the overlay closes it and hides the holder', async () => {

@@ -162,6 +162,10 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
   nameLink.style.textAlign = 'center';
   nameLink.textContent = input.message.fileName ?? '';
   setFileLink(nameLink, url);
+  // Until the file has an address its link stays inert, whatever the page allows for such addresses.
+  nameLink.addEventListener('click', (event) => {
+    if (nameLink.getAttribute('href') === MARKER) event.preventDefault();
+  });
   bubble.append(nameLink);
 
   row.append(bubble);
