@@ -153,14 +153,15 @@ describe('one upload', () => {
   });
 
   it.each([
-    ['no file', null, 'me;peer'],
-    ['no active session', blob('a.pdf'), null],
-  ])('with %s nothing is sent and no placeholder shown', (_case, picked, sessionId) => {
+    ['no file', null, 'me;peer', []],
+    ['no active session', blob('a.pdf'), null, ['会话尚未建立，文件未发送']],
+  ])('with %s nothing is sent and no placeholder shown', (_case, picked, sessionId, told) => {
     session.id = sessionId;
     file.doUploadFileAndSendMessage(picked, 'Up001');
     expect(sent).toHaveLength(0);
     expect(rows()).toHaveLength(0);
     expect(file.getUploadLock()).toBe(false);
+    expect(toasts).toEqual(told);
   });
 
   it('progress writes two decimals and sets the lock again; a report without total never arrives', () => {

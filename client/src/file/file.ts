@@ -29,6 +29,8 @@ export const CANCEL_QUESTION = '需要终止文件上传吗?';
 export const ALREADY_DONE = '上传已经完成，无法取消';
 export const CANCELLED_ALERT = '文件已经终止上传';
 export const UPLOAD_USER_SWITCH_REFUSED = '文件正在上传，无法切换用户';
+/** Told when a file is picked before the conversation's session has arrived. */
+export const NO_SESSION_TOAST = '会话尚未建立，文件未发送';
 const DANGER_COLOR = '#d33';
 const ICON_SHIFT = '1.2rem';
 const HOVER_MS = 400;
@@ -193,7 +195,11 @@ export function doUploadFileAndSendMessage(file: File | null | undefined, upload
   if (!file) return;
   const sessionId = getActiveSessionId();
   const target = pane();
-  if (!sessionId || !target) return;
+  if (!sessionId || !target) {
+    // The file was picked by the user: say that it did not go, rather than drop it without a word.
+    showToast(NO_SESSION_TOAST, 1800);
+    return;
+  }
 
   const form = new FormData();
   // The server reads the file first and then the fields that say who sends it.
