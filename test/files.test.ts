@@ -17,6 +17,7 @@ const UPLOAD_LIMIT = 256 * 1024;
 const SCREENSHOT = path.join(os.tmpdir(), 'files-conversation.png');
 const VIEWER_SCREENSHOT = path.join(os.tmpdir(), 'files-viewer.png');
 const PEER_SCREENSHOT = path.join(os.tmpdir(), 'files-peer.png');
+const UPLOADING_SCREENSHOT = path.join(os.tmpdir(), 'files-uploading.png');
 
 declare global {
   interface Window {
@@ -442,6 +443,17 @@ describe('files in a conversation', () => {
         undefined,
         { timeout: 10_000 },
       );
+      // Half a second after the placeholder came, the pane has scrolled it into view.
+      await a.page.waitForFunction(
+        () => {
+          const pane = document.querySelector('.chat__messages')!;
+          const last = pane.querySelector('.chat__msgRow:last-of-type')!;
+          return last.getBoundingClientRect().bottom <= pane.getBoundingClientRect().bottom + 1;
+        },
+        undefined,
+        { timeout: 5000 },
+      );
+      await a.page.locator('#app_content').screenshot({ path: UPLOADING_SCREENSHOT });
 
       await a.page.locator('#sidebar .contact', { hasText: b.name }).click();
       await a.page
