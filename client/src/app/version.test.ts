@@ -4,7 +4,13 @@ import type { RequestFailure, RequestOptions } from '../platform/http';
 
 let last: RequestOptions<unknown> | null = null;
 vi.mock('../platform/http', () => ({ request: (options: RequestOptions<unknown>) => (last = options) }));
-const alerts: Array<{ title: string; text?: string; icon?: string; onClose?(confirmed: boolean): void }> = [];
+const alerts: Array<{
+  title: string;
+  text?: string;
+  icon?: string;
+  onClose?(confirmed: boolean): void;
+  onReplaced?(): void;
+}> = [];
 vi.mock('../platform/dialog', () => ({ alert: (options: (typeof alerts)[number]) => alerts.push(options) }));
 const opened: string[] = [];
 vi.mock('../platform/page', async (importOriginal) => ({
@@ -61,6 +67,15 @@ describe('checkVersion', () => {
     alerts[0].onClose?.(true);
     expect(opened).toHaveLength(1);
     expect(opened[0]).toMatch(/\/download\/zarivezu\.apk$/);
+    expect(next).toHaveBeenCalledTimes(1);
+  });
+
+  it('a prompt replaced by another dialog still lets the login go on, once', () => {
+    const next = vi.fn();
+    checkVersion(next);
+    last!.onSuccess?.({ data: '9.9.9' });
+    alerts[0].onReplaced?.();
+    alerts[0].onClose?.(false);
     expect(next).toHaveBeenCalledTimes(1);
   });
 

@@ -35,6 +35,8 @@ export function checkVersion(next: () => void): void {
           if (confirmed) openWindow(DOWNLOAD_URL);
           proceed();
         },
+        // Another dialog (e.g. the permission alert of the app) took its place: the login still goes on.
+        onReplaced: proceed,
       });
     },
     onFailure: proceed,

@@ -27,6 +27,7 @@ interface Shown {
   text?: string;
   icon?: string;
   onClose?(confirmed: boolean): void;
+  onReplaced?(): void;
 }
 const alerts: Shown[] = [];
 vi.mock('../platform/dialog', () => ({
@@ -238,6 +239,15 @@ describe('first start', () => {
     user.markStartupComplete();
     alerts.pop()!.onClose?.(false);
     expect([localStorage.getItem('chatterName'), localStorage.getItem('sign')]).toEqual(['', '点击修改签名']);
+  });
+
+  it('goes on when another dialog takes the place of the welcome dialog', () => {
+    user.initUser();
+    user.markStartupComplete();
+    alerts.pop()!.onReplaced?.();
+    expect(localStorage.getItem('chatterName')).not.toBeNull();
+    vi.advanceTimersByTime(user.REVEAL_DELAY_MS);
+    expect(requests.map((r) => r.path)).toContain('/chat/chatter/reconnect');
   });
 
   it('waits for every module before the welcome', () => {

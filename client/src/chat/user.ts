@@ -220,6 +220,8 @@ export function validAlert(): void {
     className: 'none-bg',
     backdropClassName: 'hidden-bg-line',
     onClose: afterWelcome,
+    // A dialog that takes the welcome's place (the app's permission alert) must not stall the login.
+    onReplaced: afterWelcome,
   });
 }
 

@@ -61,6 +61,25 @@ describe('dialogs', () => {
     expect(second).toHaveBeenCalledWith(true);
   });
 
+  it('a replaced dialog runs its onReplaced once, never its onClose; a settled one never runs it', async () => {
+    const replaced = vi.fn();
+    const closed = vi.fn();
+    alert({ title: 'first', onClose: closed, onReplaced: replaced });
+    showHtmlDialog({ title: 'second', content: document.createElement('div') });
+    await settle();
+    alert({ title: 'third' });
+    await settle();
+    expect([replaced.mock.calls.length, closed.mock.calls.length]).toEqual([1, 0]);
+
+    const late = vi.fn();
+    alert({ title: 'fourth', onReplaced: late });
+    Swal.clickConfirm();
+    await settle();
+    alert({ title: 'fifth' });
+    await settle();
+    expect(late).not.toHaveBeenCalled();
+  });
+
   it('input hands over the confirmed text, and null when dismissed', async () => {
     const values: Array<string | null> = [];
     input({ title: 'name', placeholder: '请输入服务器地址', onClose: (v) => values.push(v) });

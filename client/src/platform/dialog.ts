@@ -1,7 +1,8 @@
 // Alerts, questions, input dialogs and free-form dialogs, one at a time.
 //
 // Every dialog reports through one `onClose` continuation. A dialog that is replaced by a newer one ends
-// without an answer: its `onClose` never runs. `closeDialog()` dismisses the dialog on screen as a click
+// without an answer: its `onClose` never runs, but its `onReplaced` does, for callers whose flow must go on
+// however the dialog ends (the version prompt, the welcome dialog). `closeDialog()` dismisses the dialog on screen as a click
 // outside would, so its `onClose` runs with `confirmed` false.
 import Swal, { type SweetAlertOptions } from 'sweetalert2';
 
@@ -20,6 +21,8 @@ export interface AlertOptions {
   confirmColor?: string;
   /** `confirmed` is true when the user pressed the button, false when the dialog was dismissed. */
   onClose?(confirmed: boolean): void;
+  /** Runs, instead of `onClose`, when a newer dialog takes this one's place. */
+  onReplaced?(): void;
 }
 
 export interface QuestionOptions extends AlertOptions {
@@ -47,25 +50,37 @@ export interface HtmlDialogOptions {
   /** Whether the dialog shows a button (default: no button). */
   showButton?: boolean;
   onClose?(confirmed: boolean): void;
+  /** Runs, instead of `onClose`, when a newer dialog takes this one's place. */
+  onReplaced?(): void;
 }
 
 // Bumped by every dialog that opens; an answer that arrives for an older generation belongs to a replaced
 // dialog and is dropped.
 let generation = 0;
+// The `onReplaced` of the dialog on screen, if it has one.
+let replacedHook: (() => void) | undefined;
 
 type SwalOptions = SweetAlertOptions;
 
-function open(options: SwalOptions, settle: (confirmed: boolean, value: unknown) => void): void {
+function open(
+  options: SwalOptions,
+  settle: (confirmed: boolean, value: unknown) => void,
+  onReplaced?: () => void,
+): void {
   const mine = ++generation;
+  const previous = replacedHook;
+  replacedHook = onReplaced;
+  const finish = (confirmed: boolean, value: unknown): void => {
+    if (mine !== generation) return;
+    replacedHook = undefined;
+    settle(confirmed, value);
+  };
   void Swal.fire(options).then(
-    (result) => {
-      if (mine !== generation) return;
-      settle(result.isConfirmed, result.value);
-    },
-    () => {
-      if (mine === generation) settle(false, undefined);
-    },
+    (result) => finish(result.isConfirmed, result.value),
+    () => finish(false, undefined),
   );
+  // After the newer dialog is up, so that a dialog the hook opens in turn does not land under it.
+  if (previous) setTimeout(previous, 0);
 }
 
 function body(options: AlertOptions): SwalOptions {
@@ -80,7 +95,7 @@ function body(options: AlertOptions): SwalOptions {
 }
 
 export function alert(options: AlertOptions): void {
-  open(body(options), (confirmed) => options.onClose?.(confirmed));
+  open(body(options), (confirmed) => options.onClose?.(confirmed), options.onReplaced);
 }
 
 export function question(options: QuestionOptions): void {
@@ -121,6 +136,7 @@ export function showHtmlDialog(options: HtmlDialogOptions): void {
       },
     },
     (confirmed) => options.onClose?.(confirmed),
+    options.onReplaced,
   );
 }
 
