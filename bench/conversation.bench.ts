@@ -5,13 +5,9 @@
 //
 // A small static page is built with Vite from the real modules and style sheets, served on 127.0.0.1
 // (ephemeral port) and driven by playwright-core. Everything started here is stopped here.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { launchBrowser } from '../test/helpers/browser';
-import { serveStatic } from './static-server';
+import { withBarePage, type BarePage } from './bare-page';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 15;
@@ -158,27 +154,6 @@ function stats(values: number[]): { median: number; p90: number; max: number } {
   return { median: q(0.5), p90: q(0.9), max: sorted[sorted.length - 1]! };
 }
 
-async function buildPage(dir: string): Promise<string> {
-  const src = path.join(dir, 'src');
-  await mkdir(src, { recursive: true });
-  await writeFile(path.join(src, 'bench.js'), PAGE_SCRIPT);
-  await writeFile(
-    path.join(src, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>conversation bench</title></head>' +
-      '<body><script type="module" src="./bench.js"></script></body></html>',
-  );
-  const out = path.join(dir, 'dist');
-  await build({
-    configFile: false,
-    root: src,
-    base: './',
-    logLevel: 'silent',
-    publicDir: path.join(repo, 'client', 'public'),
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  return out;
-}
-
 interface Timed {
   ms: number;
   longest: number;
@@ -193,16 +168,12 @@ interface BenchApi {
 declare const bench: BenchApi;
 
 async function main(): Promise<void> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'conversation-bench-'));
-  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
-  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
-  try {
-    server = await serveStatic(await buildPage(dir));
-    browser = await launchBrowser();
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`${server.origin}/index.html`);
-    await page.waitForFunction(() => typeof (window as unknown as { bench?: unknown }).bench === 'object');
-
+  const options: BarePage = {
+    name: 'conversation',
+    script: PAGE_SCRIPT,
+    publicDir: path.join(repo, 'client', 'public'),
+  };
+  await withBarePage(options, async (page) => {
     // One warm-up of each, so the first round does not pay for compiling the code.
     await page.evaluate(() => bench.paneBaseline());
     await page.evaluate(() => bench.pane());
@@ -251,11 +222,7 @@ async function main(): Promise<void> {
         `${longest.median.toFixed(0)} ms median, ${longest.max.toFixed(0)} ms worst ` +
         `(baseline: ${stats(results.paneBaseline!.map((r) => r.longest)).median.toFixed(0)} ms median)`,
     );
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -3,14 +3,10 @@
 //
 // A small static page is built with Vite from the real modules, served on 127.0.0.1 (ephemeral port)
 // together with the emoji images, and driven by playwright-core. Everything started here is stopped here.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { copyEmojiAssets } from '../client/build/emoji-assets';
-import { launchBrowser } from '../test/helpers/browser';
-import { serveStatic } from './static-server';
+import { withBarePage, type BarePage } from './bare-page';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 25;
@@ -79,28 +75,6 @@ function stats(values: number[]): { median: number; p90: number; min: number } {
   return { median: at(0.5), p90: at(0.9), min: sorted[0]! };
 }
 
-async function buildPage(dir: string): Promise<string> {
-  const src = path.join(dir, 'src');
-  await mkdir(src, { recursive: true });
-  await writeFile(path.join(src, 'bench.js'), PAGE_SCRIPT);
-  await writeFile(
-    path.join(src, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>emoji bench</title></head>' +
-      '<body><script type="module" src="./bench.js"></script></body></html>',
-  );
-  const out = path.join(dir, 'dist');
-  await build({
-    configFile: false,
-    root: src,
-    base: './',
-    logLevel: 'silent',
-    publicDir: false,
-    build: { outDir: out, emptyOutDir: true, target: 'es2022' },
-  });
-  await copyEmojiAssets(path.join(out, 'asset', 'svg'));
-  return out;
-}
-
 interface BenchApi {
   baseline(): { built: number };
   open(): Promise<{ converted: number; decoded: number; images: number; broken: number }>;
@@ -109,16 +83,14 @@ interface BenchApi {
 declare const bench: BenchApi;
 
 async function main(): Promise<void> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'emoji-bench-'));
-  let server: Awaited<ReturnType<typeof serveStatic>> | undefined;
-  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
-  try {
-    server = await serveStatic(await buildPage(dir));
-    browser = await launchBrowser();
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`${server.origin}/index.html`);
-    await page.waitForFunction(() => typeof (window as unknown as { bench?: unknown }).bench === 'object');
-
+  const options: BarePage = {
+    name: 'emoji',
+    script: PAGE_SCRIPT,
+    publicDir: false,
+    // The images the picker shows, beside the page as the real build puts them.
+    afterBuild: (out: string) => copyEmojiAssets(path.join(out, 'asset', 'svg')),
+  };
+  await withBarePage(options, async (page) => {
     // One warm-up of each, so the first round does not pay for compiling the code.
     await page.evaluate(() => bench.baseline());
     const warm = await page.evaluate(() => bench.open());
@@ -159,11 +131,7 @@ async function main(): Promise<void> {
     console.log(
       `sidebar outline, 600 ms opening (36 steps): ${f.median.toFixed(1)} frames/s median, ${f.min.toFixed(1)} min`,
     );
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
