@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
 import { buildClient, type BuiltClient } from './helpers/build';
-import { passWelcome, waitForPopup } from './helpers/login';
+import { loginAsNew } from './helpers/login';
 import { connectPeer, createPeer, type Peer, type PeerLink } from './helpers/peer';
 import { startTestServer, type TestServer } from './helpers/server';
 
@@ -53,12 +53,7 @@ describe('a conversation while the server is away', () => {
       ws.on('framesent', ({ payload }) => record.sent.push(String(payload)));
       ws.on('framereceived', ({ payload }) => record.received.push(String(payload)));
     });
-    await page.goto(server.origin + '/');
-    await passWelcome(page);
-    await waitForPopup(page, '已成功创建chatter!');
-    await page.locator('.swal2-confirm').click();
-    await page.locator('.swal2-container').waitFor({ state: 'detached', timeout: 5000 });
-    await page.locator('#sidebar.active').waitFor({ timeout: 10_000 });
+    await loginAsNew(page, server.origin);
     await page.locator('#sidebar .contact', { hasText: 'peer-B' }).waitFor({ timeout: 10_000 });
   });
 

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
 import { buildClient, type BuiltClient } from './helpers/build';
-import { passWelcome, waitForPopup } from './helpers/login';
+import { openSession, recordFrames } from './helpers/frames';
+import { loginAsNew } from './helpers/login';
 import { startTestServer, type TestServer } from './helpers/server';
 
 interface Noted {
@@ -16,7 +17,6 @@ interface Noted {
 declare global {
   interface Window {
     __notes: Noted[];
-    __frames: Array<{ code: number; data: unknown }>;
   }
 }
 
@@ -43,7 +43,6 @@ async function userContext(): Promise<BrowserContext> {
   });
   await context.addInitScript(() => {
     window.__notes = [];
-    window.__frames = [];
     const Real = window.Notification;
     class Recorded extends Real {
       constructor(title: string, options?: NotificationOptions) {
@@ -61,32 +60,9 @@ async function login(context: BrowserContext): Promise<{ page: Page; name: strin
   acceptLeaving(page);
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
-  page.on('websocket', (ws) => {
-    ws.on('framereceived', ({ payload }) => {
-      const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-      void page.evaluate((frame) => window.__frames.push(JSON.parse(frame)), text).catch(() => {});
-    });
-  });
-  await page.goto(server.origin + '/');
-  await passWelcome(page);
-  await waitForPopup(page, '已成功创建chatter!');
-  await page.locator('.swal2-confirm').click();
-  await page.locator('.swal2-container').waitFor({ state: 'detached', timeout: 5000 });
-  await page.locator('#sidebar.active').waitFor({ timeout: 10_000 });
-  const name = (await page.locator('#nav-name').textContent()) ?? '';
+  await recordFrames(page);
+  const name = await loginAsNew(page, server.origin);
   return { page, name, requests };
-}
-
-/** Sessions (code 122) received so far. */
-async function sessionsReceived(page: Page): Promise<number> {
-  return page.evaluate(() => window.__frames.filter((f) => f.code === 122).length);
-}
-
-async function open(page: Page, name: string): Promise<void> {
-  const before = await sessionsReceived(page);
-  await page.locator('#sidebar .contact', { hasText: name }).click();
-  await page.locator('.chat.active').waitFor({ timeout: 5000 });
-  await expect.poll(() => sessionsReceived(page), { timeout: 5000 }).toBeGreaterThan(before);
 }
 
 async function back(page: Page): Promise<void> {
@@ -150,7 +126,7 @@ describe('two users chat', () => {
 
   it('A writes to B; B, in the list with the page hidden, gets the mark, the title and a notification', async () => {
     await setHidden(b.page, true);
-    await open(a.page, b.name);
+    await openSession(a.page, b.name);
     await send(a.page, 'hello from A');
     await send(a.page, 'second line from A');
     expect(await bubbles(a.page)).toEqual([
@@ -173,7 +149,7 @@ describe('two users chat', () => {
   it('B comes back, opens A and sees the history with its separator', async () => {
     await setHidden(b.page, false);
     expect(await b.page.title()).toBe('zarivezu');
-    await open(b.page, a.name);
+    await openSession(b.page, a.name);
     expect(await bubbles(b.page)).toEqual([
       { own: false, text: 'hello from A' },
       { own: false, text: 'second line from A' },

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
 import { buildClient, type BuiltClient } from './helpers/build';
-import { passWelcome, waitForPopup } from './helpers/login';
+import { openSession, recordFrames } from './helpers/frames';
+import { loginAsNew, waitForPopup } from './helpers/login';
 import { startTestServer, type TestServer } from './helpers/server';
 
 const UPLOAD_LIMIT = 256 * 1024;
@@ -21,7 +22,6 @@ const UPLOADING_SCREENSHOT = path.join(os.tmpdir(), 'files-uploading.png');
 
 declare global {
   interface Window {
-    __frames: Array<{ code: number; data: unknown }>;
     __widths: string[];
   }
 }
@@ -48,31 +48,10 @@ async function login(context: BrowserContext): Promise<{ page: Page; name: strin
   const page = await context.newPage();
   acceptLeaving(page);
   await context.addInitScript(() => {
-    window.__frames = [];
     window.__widths = [];
   });
-  page.on('websocket', (ws) => {
-    ws.on('framereceived', ({ payload }) => {
-      const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-      void page.evaluate((frame) => window.__frames.push(JSON.parse(frame)), text).catch(() => {});
-    });
-  });
-  await page.goto(server.origin + '/');
-  await passWelcome(page);
-  await waitForPopup(page, '已成功创建chatter!');
-  await page.locator('.swal2-confirm').click();
-  await page.locator('.swal2-container').waitFor({ state: 'detached', timeout: 5000 });
-  await page.locator('#sidebar.active').waitFor({ timeout: 10_000 });
-  return { page, name: (await page.locator('#nav-name').textContent()) ?? '' };
-}
-
-async function open(page: Page, name: string): Promise<void> {
-  const before = await page.evaluate(() => window.__frames.filter((f) => f.code === 122).length);
-  await page.locator('#sidebar .contact', { hasText: name }).click();
-  await page.locator('.chat.active').waitFor({ timeout: 5000 });
-  await page.waitForFunction((n) => window.__frames.filter((f) => f.code === 122).length > n, before, {
-    timeout: 5000,
-  });
+  await recordFrames(page);
+  return { page, name: await loginAsNew(page, server.origin) };
 }
 
 /** Records every width the progress fills take, to see the bar move. */
@@ -275,8 +254,8 @@ describe('files in a conversation', () => {
     [a, b] = await Promise.all(contexts.map((context) => login(context)));
     await a.page.locator('#sidebar .contact', { hasText: b.name }).waitFor({ timeout: 10_000 });
     await b.page.locator('#sidebar .contact', { hasText: a.name }).waitFor({ timeout: 10_000 });
-    await open(a.page, b.name);
-    await open(b.page, a.name);
+    await openSession(a.page, b.name);
+    await openSession(b.page, a.name);
   });
 
   afterAll(async () => {
@@ -488,6 +467,6 @@ describe('files in a conversation', () => {
     // Nothing holds the user any more: the back control leaves for the list.
     await a.page.locator('.chat__back').click();
     await a.page.locator('#sidebar.active:not(.sidebar-outside):not(.sidebar-outside-mobile)').waitFor();
-    await open(a.page, b.name);
+    await openSession(a.page, b.name);
   });
 });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
 import { buildClient, type BuiltClient } from './helpers/build';
-import { passWelcome, waitForPopup } from './helpers/login';
+import { loginAsNew } from './helpers/login';
 import { startTestServer, type TestServer } from './helpers/server';
 import { connectPeer, createPeer, type Peer, type PeerLink } from './helpers/peer';
 import { cutStrByByte, isMarkdown } from '../client/src/chat/common';
@@ -128,12 +128,7 @@ describe('naughty strings', () => {
       });
     });
 
-    await page.goto(server.origin + '/');
-    await passWelcome(page);
-    await waitForPopup(page, '已成功创建chatter!');
-    await page.locator('.swal2-confirm').click();
-    await page.locator('.swal2-container').waitFor({ state: 'detached', timeout: 5000 });
-    await page.locator('#sidebar.active').waitFor({ timeout: 10_000 });
+    await loginAsNew(page, server.origin);
   });
 
   afterAll(async () => {

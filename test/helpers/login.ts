@@ -23,3 +23,22 @@ export async function popupText(page: Page): Promise<{ title: string; text: stri
     text: document.querySelector('.swal2-popup .swal2-html-container')?.textContent ?? '',
   }));
 }
+
+/** Confirms the "Welcome!" alert that greets a newly created chatter and waits until it is gone. */
+export async function confirmCreated(page: Page): Promise<void> {
+  await waitForPopup(page, '已成功创建chatter!');
+  await page.locator('.swal2-confirm').click();
+  await page.locator('.swal2-container').waitFor({ state: 'detached', timeout: 5000 });
+}
+
+/**
+ * Opens the app at `origin` on a first start and logs in as a new chatter: the welcome passed, the
+ * "Welcome!" alert confirmed, the list shown. Returns the name the chatter was given.
+ */
+export async function loginAsNew(page: Page, origin: string): Promise<string> {
+  await page.goto(origin + '/');
+  await passWelcome(page);
+  await confirmCreated(page);
+  await page.locator('#sidebar.active').waitFor({ timeout: 10_000 });
+  return (await page.locator('#nav-name').textContent()) ?? '';
+}

@@ -6,7 +6,7 @@
 //   await openConversationWith(page, 'name');           // clicks the entry, waits for the pane
 import type { BrowserContext, Page } from 'playwright-core';
 import { acceptLeaving } from './browser';
-import { passWelcome, waitForPopup } from './login';
+import { loginAsNew } from './login';
 import type { TestServer } from './server';
 
 declare global {
@@ -62,12 +62,7 @@ export async function outlineCount(page: Page): Promise<number> {
 export async function loggedInPage(context: BrowserContext, server: TestServer): Promise<Page> {
   const page = await context.newPage();
   acceptLeaving(page);
-  await page.goto(server.origin + '/');
-  await passWelcome(page);
-  await waitForPopup(page, '已成功创建chatter!');
-  await page.locator('.swal2-confirm').click();
-  await page.locator('.swal2-container').waitFor({ state: 'detached', timeout: 5000 });
-  await page.locator('#sidebar.active').waitFor({ timeout: 10_000 });
+  await loginAsNew(page, server.origin);
   return page;
 }
 
