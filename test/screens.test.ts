@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
-import { passWelcome, waitForPopup } from './helpers/login';
+import { confirmCreated, passWelcome } from './helpers/login';
+import { settled } from './helpers/screens';
 import { repoRoot, startTestServer, type TestServer } from './helpers/server';
 
 const screensDir = path.join(repoRoot, 'test-results', 'screens');
@@ -34,26 +35,10 @@ it.each([
     await page.locator('.swal2-popup.none-bg .folder').waitFor({ timeout: 15_000 });
     await page.evaluate(() => document.fonts.ready);
     // The dialog's entrance animation has ended.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(
-            () =>
-              document
-                .getAnimations()
-                .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-                .length,
-          ),
-        {
-          timeout: 5000,
-        },
-      )
-      .toBe(0);
+    await settled(page);
     await page.screenshot({ path: path.join(screensDir, `${name}-welcome.png`) });
     await passWelcome(page);
-    await waitForPopup(page, '已成功创建chatter!');
-    await page.locator('.swal2-confirm').click();
-    await page.locator('.swal2-container').waitFor({ state: 'detached', timeout: 5000 });
+    await confirmCreated(page);
     // The panel's fade-in (800 ms) has ended once its opacity is 1.
     await expect
       .poll(() => page.locator('#app_content').evaluate((el) => getComputedStyle(el).opacity), {

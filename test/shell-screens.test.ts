@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext } from './helpers/browser';
+import { settled } from './helpers/screens';
 import { startTestServer, type TestServer } from './helpers/server';
 import { loggedInPage, openConversationWith, ownName } from './helpers/shell';
 
@@ -42,23 +43,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.dispose();
 });
-
-/** Waits until no finite animation or transition runs (the chevrons loop for ever and do not count). */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-              .length,
-        ),
-      { timeout: 5000 },
-    )
-    .toBe(0);
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
