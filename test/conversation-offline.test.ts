@@ -6,30 +6,26 @@
 // test wants it; the server is stopped and started again on the same port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
-import { buildClient, type BuiltClient } from './helpers/build';
+import { acceptLeaving, newContext } from './helpers/browser';
+import { startBuiltApp, type BuiltApp } from './helpers/build';
 import { loginAsNew } from './helpers/login';
 import { connectPeer, createPeer, type Peer, type PeerLink } from './helpers/peer';
-import { startTestServer, type TestServer } from './helpers/server';
+import type { TestServer } from './helpers/server';
 
 const HEARTBEAT_MS = 10_000;
 const OFFLINE_OPEN_TOAST = '与服务器的连接已断开，重新连接后将打开会话';
 const OFFLINE_SEND_TOAST = '与服务器的连接已断开，消息未发送';
 
-let client: BuiltClient;
+let app: BuiltApp | undefined;
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  client = await buildClient();
-  [server, browser] = await Promise.all([startTestServer({ clientDir: client.dir }), launchBrowser()]);
+  app = await startBuiltApp();
+  ({ server, browser } = app);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await client?.dispose();
-});
+afterAll(() => app?.stop());
 
 describe('a conversation while the server is away', () => {
   let context: BrowserContext;

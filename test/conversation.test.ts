@@ -3,11 +3,11 @@
 // message in the detail view with its copy button, and the editor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
-import { buildClient, type BuiltClient } from './helpers/build';
+import { acceptLeaving, newContext } from './helpers/browser';
+import { startBuiltApp, type BuiltApp } from './helpers/build';
 import { openSession, recordFrames } from './helpers/frames';
 import { loginAsNew } from './helpers/login';
-import { startTestServer, type TestServer } from './helpers/server';
+import type { TestServer } from './helpers/server';
 
 interface Noted {
   title: string;
@@ -20,20 +20,16 @@ declare global {
   }
 }
 
-let client: BuiltClient;
+let app: BuiltApp | undefined;
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  client = await buildClient();
-  [server, browser] = await Promise.all([startTestServer({ clientDir: client.dir }), launchBrowser()]);
+  app = await startBuiltApp();
+  ({ server, browser } = app);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await client?.dispose();
-});
+afterAll(() => app?.stop());
 
 /** A context whose notifications are granted and recorded, with the clipboard allowed. */
 async function userContext(): Promise<BrowserContext> {

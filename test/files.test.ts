@@ -8,11 +8,11 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
-import { buildClient, type BuiltClient } from './helpers/build';
+import { acceptLeaving, newContext } from './helpers/browser';
+import { startBuiltApp, type BuiltApp } from './helpers/build';
 import { openSession, recordFrames } from './helpers/frames';
 import { loginAsNew, waitForPopup } from './helpers/login';
-import { startTestServer, type TestServer } from './helpers/server';
+import type { TestServer } from './helpers/server';
 
 const UPLOAD_LIMIT = 256 * 1024;
 const SCREENSHOT = path.join(os.tmpdir(), 'files-conversation.png');
@@ -26,23 +26,16 @@ declare global {
   }
 }
 
-let client: BuiltClient;
+let app: BuiltApp | undefined;
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  client = await buildClient();
-  [server, browser] = await Promise.all([
-    startTestServer({ clientDir: client.dir, uploadLimitBytes: UPLOAD_LIMIT }),
-    launchBrowser(),
-  ]);
+  app = await startBuiltApp({ uploadLimitBytes: UPLOAD_LIMIT });
+  ({ server, browser } = app);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await client?.dispose();
-});
+afterAll(() => app?.stop());
 
 async function login(context: BrowserContext): Promise<{ page: Page; name: string }> {
   const page = await context.newPage();

@@ -8,10 +8,10 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { acceptLeaving, launchBrowser, newContext } from './helpers/browser';
-import { buildClient, type BuiltClient } from './helpers/build';
+import { acceptLeaving, newContext } from './helpers/browser';
+import { startBuiltApp, type BuiltApp } from './helpers/build';
 import { loginAsNew } from './helpers/login';
-import { startTestServer, type TestServer } from './helpers/server';
+import type { TestServer } from './helpers/server';
 import { connectPeer, createPeer, type Peer, type PeerLink } from './helpers/peer';
 import { cutStrByByte, isMarkdown } from '../client/src/chat/common';
 import { bubbleText } from '../client/src/chat/message';
@@ -24,29 +24,21 @@ declare global {
   }
 }
 
-let client: BuiltClient;
+let app: BuiltApp | undefined;
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  client = await buildClient();
-  [server, browser] = await Promise.all([
-    startTestServer({
-      clientDir: client.dir,
-      createPerMinute: 10_000,
-      frameRatePerSecond: 10_000,
-      frameBurst: 10_000,
-      listCoalesceMs: 50,
-    }),
-    launchBrowser(),
-  ]);
+  app = await startBuiltApp({
+    createPerMinute: 10_000,
+    frameRatePerSecond: 10_000,
+    frameBurst: 10_000,
+    listCoalesceMs: 50,
+  });
+  ({ server, browser } = app);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-  await client?.dispose();
-});
+afterAll(() => app?.stop());
 
 async function until(test: () => boolean | Promise<boolean>, what: string, timeout = 15_000): Promise<void> {
   const end = Date.now() + timeout;
