@@ -25,6 +25,13 @@ vi.mock('../chat/common', () => ({
   closeFAB: () => document.getElementById('menu')!.classList.remove('active'),
 }));
 
+const editors: string[] = [];
+vi.mock('../chat/profile', () => ({
+  changeName: () => editors.push('name'),
+  changeSign: () => editors.push('sign'),
+  changePicture: () => editors.push('picture'),
+}));
+
 const nav = await import('./nav');
 const { initResizeListener } = await import('./resizelistener');
 
@@ -299,13 +306,18 @@ describe('controls waiting for their features', () => {
     },
   );
 
-  it.each(['#nav-name', '#nav-sign', '.user_info .gravatar', '.user_info .user_name .user_edit'])(
-    'the profile editor %s says that it is coming',
-    (selector) => {
-      document.querySelector<HTMLElement>(selector)!.click();
-      expect(toasts).toEqual(['开发中']);
-    },
-  );
+  it.each([
+    ['#nav-name', 'name'],
+    ['.user_info .user_name .user_edit', 'name'],
+    ['#nav-sign', 'sign'],
+    ['.user_info .user_sign .user_edit', 'sign'],
+    ['.user_info .gravatar', 'picture'],
+  ])('%s opens the %s editor and nothing else', (selector, editor) => {
+    editors.length = 0;
+    document.querySelector<HTMLElement>(selector)!.click();
+    expect(editors).toEqual([editor]);
+    expect(toasts).toEqual([]);
+  });
 
   it.each(['nav-plant', 'nav-settings', 'nav-about'])('the drawer entry %s does nothing', (id) => {
     document.getElementById(id)!.click();

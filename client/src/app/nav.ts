@@ -2,6 +2,7 @@
 // its header, tool tips, the user bar, the layout scale and the profile card.
 import { Collapsible, Sidenav, Tooltip } from '@materializecss/materialize';
 import { closeFAB, openFAB, showToast } from '../chat/common';
+import { changeName, changePicture, changeSign } from '../chat/profile';
 import { openWindow } from '../platform/page';
 import { addResizeEventListener } from './resizelistener';
 import { DOWNLOAD_URL } from './version';
@@ -326,8 +327,13 @@ const ACTIONS: Record<string, () => void> = {
   'nav-latest': () => openWindow(DOWNLOAD_URL),
 };
 
-/** The drawer's name and signature and the card's picture and pens: they edit the profile (a later feature). */
-const PROFILE_EDITORS = '#nav-name, #nav-sign, .user_info .gravatar, .user_info .user_edit';
+/** The drawer's name and signature and the card's picture and pens edit the profile. */
+const PROFILE_EDITORS: ReadonlyArray<readonly [selector: string, action: () => void]> = [
+  // Wrapped: the editors' module imports this one back, so its bindings are read at click time.
+  ['#nav-name, .user_info .user_name .user_edit', () => changeName()],
+  ['#nav-sign, .user_info .user_sign .user_edit', () => changeSign()],
+  ['.user_info .gravatar', () => changePicture()],
+];
 
 /** Enter and space on a control that is not a native button act as a click, reaching every listener. */
 export function clickOnKey(el: Element): void {
@@ -352,7 +358,9 @@ function bindActions(): void {
     const el = document.getElementById(id);
     if (el) bindAction(el, action);
   }
-  document.querySelectorAll(PROFILE_EDITORS).forEach((el) => bindAction(el, comingLater));
+  for (const [selector, action] of PROFILE_EDITORS) {
+    document.querySelectorAll(selector).forEach((el) => bindAction(el, action));
+  }
 }
 
 function bindMenuButton(): void {

@@ -93,6 +93,33 @@ describe('dialogs', () => {
     expect(values).toEqual(['host:1', null]);
   });
 
+  it.each([
+    ['extra', () => Swal.clickDeny(), ['extra']],
+    ['cancel', () => Swal.clickCancel(), [null]],
+    ['ok', () => Swal.clickConfirm(), ['img/x.png']],
+  ] as const)(
+    'a third button comes first; pressing %s answers through its own path',
+    async (_, press, answers) => {
+      const got: Array<string | null> = [];
+      input({
+        title: 't',
+        placeholder: 'p',
+        cancelText: 'cancel',
+        confirmText: 'ok',
+        extraButton: { text: '随机获取头像', onPress: () => got.push('extra') },
+        onClose: (v) => got.push(v),
+      });
+      const order = [...Swal.getActions()!.querySelectorAll('button')]
+        .filter((b) => b.style.display !== 'none')
+        .map((b) => b.textContent);
+      expect(order).toEqual(['随机获取头像', 'cancel', 'ok']);
+      (Swal.getInput() as HTMLInputElement).value = 'img/x.png';
+      press();
+      await settle();
+      expect(got).toEqual(answers);
+    },
+  );
+
   it('a free-form dialog shows the given element with its classes and no button', async () => {
     const card = document.createElement('div');
     card.className = 'container';

@@ -36,6 +36,10 @@ export interface InputOptions {
   /** Text shown in the field at first. */
   value?: string;
   confirmText?: string;
+  /** Label of the cancel button (default "取消"). */
+  cancelText?: string;
+  /** A third button, placed first: pressing it closes the dialog and runs `onPress` instead of `onClose`. */
+  extraButton?: { text: string; onPress(): void };
   /** The confirmed text, or null when the dialog was dismissed or cancelled. */
   onClose?(value: string | null): void;
 }
@@ -64,19 +68,19 @@ type SwalOptions = SweetAlertOptions;
 
 function open(
   options: SwalOptions,
-  settle: (confirmed: boolean, value: unknown) => void,
+  settle: (confirmed: boolean, value: unknown, denied: boolean) => void,
   onReplaced?: () => void,
 ): void {
   const mine = ++generation;
   const previous = replacedHook;
   replacedHook = onReplaced;
-  const finish = (confirmed: boolean, value: unknown): void => {
+  const finish = (confirmed: boolean, value: unknown, denied = false): void => {
     if (mine !== generation) return;
     replacedHook = undefined;
-    settle(confirmed, value);
+    settle(confirmed, value, denied);
   };
   void Swal.fire(options).then(
-    (result) => finish(result.isConfirmed, result.value),
+    (result) => finish(result.isConfirmed, result.value, result.isDenied),
     () => finish(false, undefined),
   );
   // After the newer dialog is up, so that a dialog the hook opens in turn does not land under it.
@@ -109,7 +113,18 @@ export function question(options: QuestionOptions): void {
   );
 }
 
+/** Puts the buttons in the order extra, cancel, confirm. */
+function extraFirst(): void {
+  const cancel = Swal.getCancelButton();
+  const deny = Swal.getDenyButton();
+  const confirm = Swal.getConfirmButton();
+  if (!cancel || !deny || !confirm) return;
+  cancel.before(deny);
+  cancel.after(confirm);
+}
+
 export function input(options: InputOptions): void {
+  const extra = options.extraButton;
   open(
     {
       titleText: options.title,
@@ -117,10 +132,14 @@ export function input(options: InputOptions): void {
       inputPlaceholder: options.placeholder,
       inputValue: options.value ?? '',
       showCancelButton: true,
-      cancelButtonText: '取消',
+      cancelButtonText: options.cancelText ?? '取消',
       ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
+      ...(extra ? { showDenyButton: true, denyButtonText: extra.text, didRender: extraFirst } : {}),
     },
-    (confirmed, value) => options.onClose?.(confirmed && typeof value === 'string' ? value : null),
+    (confirmed, value, denied) => {
+      if (denied && extra) extra.onPress();
+      else options.onClose?.(confirmed && typeof value === 'string' ? value : null);
+    },
   );
 }
 
