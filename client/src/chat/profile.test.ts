@@ -305,13 +305,13 @@ describe('picture', () => {
   });
 
   type Close = (options: InputOptions) => void;
-  it.each<[number, string, Close, number]>([
-    [600, 'cancel', (o) => o.onClose!(null), 1],
-    [600, 'ok', (o) => o.onClose!('img/good.png'), 1],
-    [600, 'random', (o) => o.extraButton!.onPress(), 1],
-    [601, 'cancel', (o) => o.onClose!(null), 0],
-    [601, 'random', (o) => o.extraButton!.onPress(), 0],
-  ])('a %d px window after %s: the card is toggled %d times', (width, _, close, toggles) => {
+  it.each<[number, string, number, Close]>([
+    [600, 'cancel', 1, (o) => o.onClose!(null)],
+    [600, 'ok', 1, (o) => o.onClose!('img/good.png')],
+    [600, 'random', 1, (o) => o.extraButton!.onPress()],
+    [601, 'cancel', 0, (o) => o.onClose!(null)],
+    [601, 'random', 0, (o) => o.extraButton!.onPress()],
+  ])('a %d px window after %s: the card is toggled %d times', (width, _, toggles, close) => {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
     profile.changePicture();
     close(lastInput());
