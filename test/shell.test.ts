@@ -52,6 +52,16 @@ async function lastOutline(page: Page): Promise<string> {
   return page.evaluate(() => window.__outlines?.at(-1) ?? '');
 }
 
+/**
+ * Waits until the outline shows `d` and its animation has ended. The last easing step already draws
+ * the target's shape and the exact target follows one display refresh later, so after seeing the shape
+ * wait one refresh more: ours is asked after the animation's, so it runs after it.
+ */
+async function restsAt(page: Page, d: string): Promise<void> {
+  await expect.poll(() => lastOutline(page), { timeout: 5000 }).toBe(d);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
 async function withPage<T>(
   viewport: { width: number; height: number },
   run: (page: Page, context: BrowserContext) => Promise<T>,
@@ -68,7 +78,7 @@ async function withPage<T>(
 describe('the elastic sidebar', () => {
   it('springs open after login: from the strip, swinging past the list width, to the list', async () => {
     await withPage({ width: 1280, height: 800 }, async (page) => {
-      await expect.poll(() => lastOutline(page), { timeout: 5000 }).toBe(FINAL_D);
+      await restsAt(page, FINAL_D);
       const texts = await page.evaluate(() => window.__outlines!);
       const shapes = await outlineShapes(page);
       expect(texts[0]).toBe(START_D);
@@ -121,7 +131,7 @@ describe('the elastic sidebar', () => {
       // 39 pixels: the bulge follows (19 units), then the strip springs back.
       await pull(39);
       expect((await outlineShapes(page)).some((s) => s.edge === 50 && s.bulge === 19)).toBe(true);
-      await expect.poll(() => lastOutline(page), { timeout: 5000 }).toBe(START_D);
+      await restsAt(page, START_D);
       // The strip, two moves, 36 steps and the strip exactly.
       expect(await outlineCount(page)).toBe(40);
       expect(await page.locator('#sidebar.active').count()).toBe(0);
@@ -129,7 +139,7 @@ describe('the elastic sidebar', () => {
       // 40 pixels: the sidebar opens.
       const before = await outlineCount(page);
       await pull(40);
-      await expect.poll(() => lastOutline(page), { timeout: 5000 }).toBe(FINAL_D);
+      await restsAt(page, FINAL_D);
       await page.locator('#sidebar.active').waitFor({ timeout: 5000 });
       const opening = await outlineShapes(page, before);
       expect(opening[0]).toEqual({ edge: 50, bulge: 5 });
@@ -151,7 +161,7 @@ describe('the elastic sidebar', () => {
 describe('opening a conversation and going back', () => {
   it('runs both transitions, switches the menu and shows and hides the user bar (1280 px)', async () => {
     await withPage({ width: 1280, height: 800 }, async (page) => {
-      await expect.poll(() => lastOutline(page), { timeout: 5000 }).toBe(FINAL_D);
+      await restsAt(page, FINAL_D);
       expect(await shownMenuButtons(page)).toEqual(LIST_MENU);
 
       const beforeOpen = await outlineCount(page);
