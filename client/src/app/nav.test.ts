@@ -32,6 +32,9 @@ vi.mock('../chat/profile', () => ({
   changePicture: () => editors.push('picture'),
 }));
 
+const historyOpened: number[] = [];
+vi.mock('../chat/history', () => ({ openHistorySheet: () => historyOpened.push(1) }));
+
 const nav = await import('./nav');
 const { initResizeListener } = await import('./resizelistener');
 
@@ -298,13 +301,17 @@ describe('controls waiting for their features', () => {
     nav.initNav();
   });
 
-  it.each(['settingsRemote', 'history', 'video', 'multichat', 'tool-video', 'tool-histroy'])(
-    '%s says that it is coming',
-    (id) => {
-      document.getElementById(id)!.click();
-      expect(toasts).toEqual(['开发中']);
-    },
-  );
+  it.each(['settingsRemote', 'video', 'multichat', 'tool-video'])('%s says that it is coming', (id) => {
+    document.getElementById(id)!.click();
+    expect(toasts).toEqual(['开发中']);
+  });
+
+  it.each(['history', 'tool-histroy'])('%s opens the history users sheet and nothing else', (id) => {
+    historyOpened.length = 0;
+    document.getElementById(id)!.click();
+    expect(historyOpened).toEqual([1]);
+    expect(toasts).toEqual([]);
+  });
 
   it.each([
     ['#nav-name', 'name'],

@@ -3,6 +3,7 @@
 import { Collapsible, Sidenav, Tooltip } from '@materializecss/materialize';
 import { closeFAB, openFAB, showToast } from '../chat/common';
 import { changeName, changePicture, changeSign } from '../chat/profile';
+import { openHistorySheet } from '../chat/history';
 import { openWindow } from '../platform/page';
 import { addResizeEventListener } from './resizelistener';
 import { DOWNLOAD_URL } from './version';
@@ -312,7 +313,8 @@ function loadEmojiPicker(): void {
 const ACTIONS: Record<string, () => void> = {
   // Floating menu.
   settingsRemote: comingLater,
-  history: comingLater,
+  // Wrapped: the history module imports this one back (through the user module), so it is read at click time.
+  history: () => openHistorySheet(),
   video: comingLater,
   insert_emoticon: loadEmojiPicker,
   multichat: comingLater,
@@ -321,7 +323,7 @@ const ACTIONS: Record<string, () => void> = {
   'tool-video': comingLater,
   'tool-emoji': loadEmojiPicker,
   'tool-account': toggleUserInfo,
-  'tool-histroy': comingLater,
+  'tool-histroy': () => openHistorySheet(),
   'tool-contacts': toggleUserBar,
   // Drawer.
   'nav-latest': () => openWindow(DOWNLOAD_URL),

@@ -336,6 +336,47 @@ describe('recovery', () => {
   });
 });
 
+describe('steps of an account switch', () => {
+  function switchTo(id: string, token: string): void {
+    user.setChangeUserLock(true);
+    localStorage.setItem('preId', id);
+    user.setCurrentToken(token);
+    user.closeSocket();
+    user.recoverChatter();
+  }
+
+  it('proves the new token, keeps the stored one until the answer, and links once for the target', () => {
+    const old = loggedIn();
+    switchTo('target', 'target-token');
+    expect(old.state).toBe('closed');
+    expect(localStorage.getItem('token')).toBe(TOKEN);
+    tick();
+    expect(pending('/chat/chatter/heartBeat')).toEqual([]);
+    const recovery = take('/chat/chatter/reconnect');
+    expect(params(recovery)).toMatchObject({ chatterId: 'target', token: 'target-token' });
+    succeed(recovery, { data: { id: 'target', token: 'target-token' } });
+    expect([user.getChatterId(), localStorage.getItem('token'), user.changeUserLock]).toEqual([
+      'target',
+      'target-token',
+      false,
+    ]);
+    expect(openSockets()).toBe(1);
+    expect(socket().url).toContain('/chat/server/target,');
+  });
+
+  it('a refused token ends in a new chatter whose heartbeats run again', () => {
+    loggedIn();
+    switchTo('target', 'wrong');
+    fail(take('/chat/chatter/reconnect'), refused('bad token'));
+    succeed(take('/chat/chatter'), {});
+    succeed(take('/chat/chatter'), { data: { id: 'fresh', token: 'fresh-token' } });
+    expect(user.changeUserLock).toBe(false);
+    socket().state = 'open';
+    tick();
+    expect(pending('/chat/chatter/heartBeat')).toHaveLength(1);
+  });
+});
+
 // --- link --------------------------------------------------------------------------------------------
 
 describe('socket frames', () => {

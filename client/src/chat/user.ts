@@ -145,6 +145,17 @@ export function setChangeUserLock(locked: boolean): void {
   changeUserLock = locked;
 }
 
+/** The token the next recovery proves, held in memory only: the store keeps the old one until an answer. */
+export function setCurrentToken(token: string): void {
+  currentToken = token;
+}
+
+/** Closes the socket held, if any; the next link opens a new one. */
+export function closeSocket(): void {
+  socket?.close();
+  socket = null;
+}
+
 function setText(selector: string, text: string): void {
   document.querySelectorAll<HTMLElement>(selector).forEach((el) => (el.textContent = text));
 }
@@ -379,6 +390,8 @@ export function createChatter(): void {
           }
           chatterId = id;
           currentToken = token;
+          // A switch whose recovery was refused ends here too: the new chatter's heartbeats must run.
+          changeUserLock = false;
           setItem(StoreKey.token, token);
           setItem(StoreKey.preId, id);
           linkToServer();
