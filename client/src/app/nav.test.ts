@@ -35,13 +35,6 @@ vi.mock('../chat/profile', () => ({
 const historyOpened: number[] = [];
 vi.mock('../chat/history', () => ({ openHistorySheet: () => historyOpened.push(1) }));
 
-const rooms: unknown[] = [];
-const room = { name: '大家随便聊聊' };
-vi.mock('../chat/multichat', () => ({
-  groupInfo: room,
-  onStartGroupSession: (info: unknown) => rooms.push(info),
-}));
-
 const nav = await import('./nav');
 const { initResizeListener } = await import('./resizelistener');
 
@@ -308,16 +301,9 @@ describe('controls waiting for their features', () => {
     nav.initNav();
   });
 
-  it.each(['settingsRemote', 'video', 'tool-video'])('%s says that it is coming', (id) => {
+  it.each(['settingsRemote', 'video', 'multichat', 'tool-video'])('%s says that it is coming', (id) => {
     document.getElementById(id)!.click();
     expect(toasts).toEqual(['开发中']);
-  });
-
-  it('multichat enters the public room and nothing else', () => {
-    rooms.length = 0;
-    document.getElementById('multichat')!.click();
-    expect(rooms).toEqual([room]);
-    expect(toasts).toEqual([]);
   });
 
   it.each(['history', 'tool-histroy'])('%s opens the history users sheet and nothing else', (id) => {

@@ -3,7 +3,6 @@
 import { Collapsible, Sidenav, Tooltip } from '@materializecss/materialize';
 import { closeFAB, openFAB, showToast } from '../chat/common';
 import { changeName, changePicture, changeSign } from '../chat/profile';
-import { groupInfo, onStartGroupSession } from '../chat/multichat';
 import { openHistorySheet } from '../chat/history';
 import { openWindow } from '../platform/page';
 import { addResizeEventListener } from './resizelistener';
@@ -318,8 +317,7 @@ const ACTIONS: Record<string, () => void> = {
   history: () => openHistorySheet(),
   video: comingLater,
   insert_emoticon: loadEmojiPicker,
-  // Wrapped, as the profile editors are: the room's module imports this one back.
-  multichat: () => onStartGroupSession(groupInfo),
+  multichat: comingLater,
   account_box: toggleUserInfo,
   // Tool bar.
   'tool-video': comingLater,
