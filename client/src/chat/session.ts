@@ -1,7 +1,6 @@
 // The open conversation: which chatter the user talks to, the session the server made for it, the
 // conversation header, and every incoming message.
 import {
-  COMMON_SESSION,
   REQUEST_SESSION,
   TEMP_CHATTER_ID,
   frame,
@@ -26,7 +25,6 @@ import { messageDom, pane, unsentRowsFor } from './message';
 import { sendNotification } from './notification';
 import { isChatPaneShown, isSideBarOutside } from './layout';
 import { getUploadLock } from '../file/file';
-import { commonMessageDom } from './group';
 
 export const UNREAD_TITLE = `${APP_TITLE}(当前有未读消息)`;
 export const OUTSIDE_MESSAGE_TOAST = '外部有新的消息';
@@ -138,9 +136,7 @@ function sendSessionRequest(chatterId: string): void {
   const own = getChatterId();
   if (socket && socket.isOpen() && own) {
     if (pendingRequest?.socket !== socket) unanswered = 0;
-    // The room is asked for by its fixed session id, a private conversation by the pair of chatters.
-    const data = chatterId === TEMP_CHATTER_ID ? COMMON_SESSION : own + ';' + chatterId;
-    socket.send(frame(REQUEST_SESSION, 'ok', data));
+    socket.send(frame(REQUEST_SESSION, 'ok', own + ';' + chatterId));
     pendingRequest = { chatterId, socket };
     unanswered++;
   } else {
@@ -171,26 +167,16 @@ export function openConversation(record: Chatter): void {
   // The shell sets the name too; set here as well, so the header never shows the previous chatter's.
   setActiveChatterName(typeof record.name === 'string' ? record.name : '');
   if (Number(record.status) === 0) showToast(PEER_NETWORK_TOAST, 1500);
-  requestActiveSession();
-  alertMap.set(record.id, false);
-  changeStatus(record.id, false);
-}
-
-/**
- * Asks the server for the active chatter's session (the room's for the room's pseudo chatter). When it
- * cannot go out, the pane is emptied but for this chatter's unsent texts, and the request waits for the
- * next link.
- */
-export function requestActiveSession(): void {
-  if (!activeChatter) return;
-  sendSessionRequest(activeChatter.id);
+  sendSessionRequest(record.id);
   if (!pendingRequest?.socket) {
     // The previous conversation's rows must not stand under this chatter's name.
-    const unsent = unsentRowsFor(activeChatter.id);
+    const unsent = unsentRowsFor(record.id);
     clearPane();
     pane()?.append(...unsent);
     showToast(SESSION_DEFERRED_TOAST, 1800);
   }
+  alertMap.set(record.id, false);
+  changeStatus(record.id, false);
 }
 
 let listRecords: readonly Chatter[] = [];
@@ -315,7 +301,6 @@ export function leaveConversation(): void {
 
 /** Binds the list's entries and the back control; called once at start-up. */
 export function initSession(): void {
-  setRenderers({ commonMessageDom });
   // Delegated, since every push rebuilds the entries; in the capture phase, so that the session
   // switches before the shell's handling of the same click.
   document.querySelector('.friend-list')?.addEventListener(
