@@ -64,17 +64,19 @@ const heartBeatSchema = {
   },
 } as const;
 
-const listByIdSchema = {
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        code: { type: 'integer' },
-        msg: { type: 'string' },
-        data: { type: 'array', items: chatterRecord },
-      },
-    },
+// An answer carrying chatter records; its schema also guarantees that nothing but these fields (no token)
+// leaves.
+const chatterListAnswer = {
+  type: 'object',
+  properties: {
+    code: { type: 'integer' },
+    msg: { type: 'string' },
+    data: { type: 'array', items: chatterRecord },
   },
+} as const;
+
+const listByIdSchema = {
+  response: { 200: chatterListAnswer },
   body: {
     type: 'object',
     required: ['chatterId', 'token', 'chatterIdList'],
@@ -82,18 +84,8 @@ const listByIdSchema = {
   },
 } as const;
 
-// The answer's own schema also guarantees that nothing but these fields (no token) leaves.
 const directorySchema = {
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        code: { type: 'integer' },
-        msg: { type: 'string' },
-        data: { type: 'array', items: chatterRecord },
-      },
-    },
-  },
+  response: { 200: chatterListAnswer },
 } as const;
 
 const MAX_LOOKUP = 100;
