@@ -4,6 +4,8 @@ import { emojiAssets } from './build/emoji-assets';
 import { iconFont } from './build/icon-font';
 import { materializeUsedOnly } from './build/materialize-used';
 import { pruneVendorCss } from './build/prune-css';
+import { precompress } from './build/precompress';
+import { offlineShell } from './build/offline-shell';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -44,7 +46,14 @@ export default defineConfig(({ mode }) => {
     },
     plugins: app
       ? [emojiAssets(), iconFont(root), materializeUsedOnly(), pruneVendorCss(root), classicScript()]
-      : [emojiAssets(), iconFont(root), materializeUsedOnly(), pruneVendorCss(root)],
+      : [
+          emojiAssets(),
+          iconFont(root),
+          materializeUsedOnly(),
+          pruneVendorCss(root),
+          offlineShell(),
+          precompress(),
+        ],
     build: {
       outDir: app ? fileURLToPath(new URL('../app/www', import.meta.url)) : 'dist',
       emptyOutDir: true,

@@ -1,11 +1,11 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { Chat, type ChatLink } from './chat.js';
+import { addSecurityHeaders, clientRoutes } from './delivery.js';
 import { ChatError } from './errors.js';
 import { InProcessFanout } from './fanout.js';
 import { resolveOptions, type ServerOptions } from './options.js';
@@ -88,6 +88,9 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     return reply.code(status).send(errorBody(status, msg));
   });
 
+  // HSTS binds browsers to HTTPS for a year: only for a certificate the operator gave, never a made-up one.
+  addSecurityHeaders(app, options.hsts ?? Boolean(options.cert && options.key));
+
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, '没有这个地址')));
 
   // Nothing is granted by origin or cookie: every chatter action proves its token, so any page may ask.
@@ -120,7 +123,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   });
 
   if (existsSync(options.clientDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(options.clientDir), prefix: '/' });
+    await app.register(clientRoutes, { clientDir: options.clientDir });
   }
 
   chat.onStoreError = (error) => app.log.error({ err: error }, 'storing messages failed');

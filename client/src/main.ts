@@ -12,9 +12,11 @@ import { initConversations } from './chat/conversations';
 import { initMail } from './app/mail';
 import { rippleEffect } from './utils/ripple';
 import { confirmBeforeLeaving, onPageUnload } from './platform/page';
+import { startOfflineShell } from './platform/offline-shell';
 
 initSettings();
 listenCurrentPage();
+startOfflineShell();
 
 function setUp(): void {
   initLifecycle(sendHeartBeat);
