@@ -39,6 +39,11 @@ export default defineConfig(({ mode }) => {
     root,
     base: './',
     publicDir: 'public',
+    resolve: {
+      // The dialog library's default module injects its style sheet as a style element, which the page's
+      // content policy refuses and which repeats the sheet the page links anyway.
+      alias: [{ find: /^sweetalert2$/, replacement: 'sweetalert2/dist/sweetalert2.esm.js' }],
+    },
     define: {
       __DEFAULT_HOST__: JSON.stringify(defaultHost),
       __DEFAULT_PORT__: JSON.stringify(defaultPort),

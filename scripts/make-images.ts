@@ -278,7 +278,7 @@ function planet(size: number, background: string): string {
 /** The room's avatar: the planet on its gradient sky, with rounded corners left to the page. */
 const zunoPng = planet(256, '<rect width="200" height="200" fill="url(#sky)"/>');
 
-/** The installed web app's icons: the same mark, square, at the two sizes browsers ask for. */
+/** The page's and the installed web app's icons: the same mark, square, at the sizes browsers ask for. */
 const appIcon = (size: number): string => planet(size, '<rect width="200" height="200" fill="url(#sky)"/>');
 
 /** The notification picture: the planet with a speech bubble, on an opaque sky. */
@@ -365,6 +365,7 @@ async function main(): Promise<void> {
     await render(`header/${i + 1}.jpeg`, svg(AVATAR_PX, AVATAR_PX, body), 'jpeg');
   }
   await render('zuno.png', zunoPng, 'png');
+  await render('icon-48.png', appIcon(48), 'png');
   await render('icon-192.png', appIcon(192), 'png');
   await render('icon-512.png', appIcon(512), 'png');
   await render('zuno2.jpg', zuno2, 'jpeg');

@@ -7,7 +7,13 @@ import type { Plugin } from 'vite';
 import { OFFLINE_MARK } from '../src/platform/offline-shell';
 
 /** Pictures of the first screen, kept with the shell (the rest is kept when first shown). */
-export const SHELL_PICTURES = ['img/zuno.png', 'img/abs.jpg', 'img/header/4.jpeg', 'img/icon-192.png'];
+export const SHELL_PICTURES = [
+  'img/zuno.png',
+  'img/abs.jpg',
+  'img/header/4.jpeg',
+  'img/icon-48.png',
+  'img/icon-192.png',
+];
 
 /**
  * The worker's code. The page itself always comes from the server while it answers, so a start with the
@@ -27,7 +33,12 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL.map((file) => new Request(new URL(file, SCOPE), { cache: 'no-cache' }))))
+      // Hashed files may come from the browser's cache as they are; the others are asked again.
+      .then((cache) =>
+        cache.addAll(
+          SHELL.map((file) => new Request(new URL(file, SCOPE), { cache: file.startsWith('assets/') ? 'default' : 'no-cache' })),
+        ),
+      )
       .then(() => self.skipWaiting()),
   );
 });
@@ -48,7 +59,7 @@ async function page(request) {
     if (answer.ok) await cache.put(PAGE, answer.clone());
     return answer;
   } catch (error) {
-    const kept = await cache.match(PAGE);
+    const kept = await cache.match(PAGE, { ignoreVary: true });
     if (!kept) throw error;
     const text = (await kept.text()).replace(/<html\\b/, '<html ${OFFLINE_MARK}=""');
     return new Response(text, { headers: { 'content-type': 'text/html; charset=utf-8' } });
@@ -57,7 +68,8 @@ async function page(request) {
 
 async function file(request) {
   const cache = await caches.open(CACHE);
-  const kept = await cache.match(request);
+  // Scripts are asked for with an Origin header, the copies were fetched without: the same file all the same.
+  const kept = await cache.match(request, { ignoreVary: true });
   if (kept) return kept;
   const answer = await fetch(request);
   if (answer.ok && answer.type === 'basic') await cache.put(request, answer.clone());
