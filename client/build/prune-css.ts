@@ -1,15 +1,13 @@
 // The third-party style sheets cut down to the rules the page can use. Materialize's sheet styles every
 // widget it has (date and time pickers, carousels, chips, forms…); the page uses a few. A rule is kept
 // when a class, id or tag it needs appears in the page, in the client's code, or in the code of the
-// widgets the client imports (which add their own classes at run time).
+// widgets the client imports (which add their own classes at run time). The dialog library's sheet is a
+// sheet of its own (css/dialog.css) and is kept whole.
 import { readdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { PurgeCSS } from 'purgecss';
 import type { Plugin } from 'vite';
-
-/** The dialog library builds its class names from a prefix, so none of them appears whole in its code. */
-const SAFELIST = { standard: [/^swal2-/], deep: [/^swal2-/], greedy: [/swal2-/] };
 
 /** Names imported from the widget library anywhere in the client. */
 export function importedWidgets(code: string): Set<string> {
@@ -64,7 +62,6 @@ export async function pruneCss(
   const [result] = await new PurgeCSS().purge({
     content,
     css: [{ raw: css }],
-    safelist: SAFELIST,
     // Materialize's design tokens are hundreds of custom properties; those no kept rule reads go too.
     variables: true,
   });
@@ -81,21 +78,22 @@ export function pruneVendorCss(clientDir: string): Plugin {
       async handler(css, id) {
         if (!VENDOR_SHEET.test(id)) return null;
         const require = createRequire(import.meta.url);
-        const library = await readFile(require.resolve('@materializecss/materialize'), 'utf8').catch(() =>
-          readFile(
-            path.join(
-              path.dirname(require.resolve('@materializecss/materialize/package.json')),
-              'dist/js/materialize.mjs',
-            ),
-            'utf8',
+        const library = await readFile(
+          path.join(
+            path.dirname(require.resolve('@materializecss/materialize/dist/css/materialize.css')),
+            '../js/materialize.mjs',
           ),
+          'utf8',
         );
         const code = await clientCode(clientDir);
+        // The dialog library writes its own markup (titles, buttons, fields) that the library's rules style.
+        const dialogs = await readFile(require.resolve('sweetalert2/dist/sweetalert2.esm.js'), 'utf8');
         const html = await readFile(path.join(clientDir, 'index.html'), 'utf8');
         const pruned = await pruneCss(css, [
           { raw: html, extension: 'html' },
           { raw: code, extension: 'js' },
           { raw: widgetCode(library, importedWidgets(code)), extension: 'js' },
+          { raw: dialogs, extension: 'js' },
         ]);
         return { code: pruned, map: null };
       },
