@@ -37,21 +37,38 @@ export const CONTENT_SECURITY_POLICY = [
   `report-uri ${CSP_REPORT_PATH}`,
 ].join('; ');
 
-export function securityHeaders(hsts: boolean): Record<string, string> {
+/** What every other answer (JSON, pictures, files without a policy of their own) may do if opened as a page. */
+export const ANSWER_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), display-capture=(self)';
+
+/** Answers that run as the page or as its worker: only they are governed by the page's policies. */
+function runsAsPage(contentType: unknown): boolean {
+  return /^(text\/html|text\/javascript|application\/javascript)/.test(String(contentType ?? ''));
+}
+
+/** The headers of an answer of this type. */
+export function securityHeaders(contentType: string | undefined, hsts: boolean): Record<string, string> {
+  const page = runsAsPage(contentType);
   return {
-    'content-security-policy': CONTENT_SECURITY_POLICY,
+    'content-security-policy': page ? CONTENT_SECURITY_POLICY : ANSWER_POLICY,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
-    'permissions-policy': 'camera=(self), microphone=(self), display-capture=(self)',
+    ...(page ? { 'permissions-policy': PERMISSIONS_POLICY } : {}),
     ...(hsts ? { 'strict-transport-security': 'max-age=31536000' } : {}),
   };
 }
 
-/** Adds the security headers to every answer of `app`; an answer that set its own policy keeps it. */
+/**
+ * Adds the security headers to every answer of `app`; an answer that set its own policy keeps it. The
+ * page's long policy goes only where it applies, so that the many small API answers stay small.
+ */
 export function addSecurityHeaders(app: FastifyInstance, hsts: boolean): void {
-  const headers = Object.entries(securityHeaders(hsts));
   app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of headers) {
+    // A 304 refreshes the stored answer's headers: it must not swap the page's policy for another.
+    if (reply.statusCode === 304) return payload;
+    const contentType = reply.getHeader('content-type');
+    for (const [name, value] of Object.entries(securityHeaders(String(contentType ?? ''), hsts))) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     return payload;

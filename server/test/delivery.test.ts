@@ -7,7 +7,13 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../client/build/precompress.js';
-import { CONTENT_SECURITY_POLICY, IMMUTABLE, REVALIDATE } from '../delivery.js';
+import {
+  ANSWER_POLICY,
+  CONTENT_SECURITY_POLICY,
+  IMMUTABLE,
+  PERMISSIONS_POLICY,
+  REVALIDATE,
+} from '../delivery.js';
 import {
   connect,
   createChatter,
@@ -130,22 +136,33 @@ describe('caching', () => {
       });
       expect(again.status).toBe(304);
       expect(again.body.length).toBe(0);
+      // The stored page keeps its own policy: the 304 carries none that could replace it.
+      expect(again.headers['content-security-policy']).toBeUndefined();
     }
   });
 });
 
 describe('security headers', () => {
-  const expected = {
+  const everywhere = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+  const page = {
+    ...everywhere,
     'content-security-policy': CONTENT_SECURITY_POLICY,
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-    'permissions-policy': 'camera=(self), microphone=(self), display-capture=(self)',
+    'permissions-policy': PERMISSIONS_POLICY,
   };
+  const answer = { ...everywhere, 'content-security-policy': ANSWER_POLICY };
 
-  it.each(['/', HASHED, '/chat/app/version', '/no/such/address'])('on %s', async (url) => {
-    const answer = await request(t.server, 'GET', url);
-    expect(answer.headers).toMatchObject(expected);
-    expect(answer.headers['strict-transport-security']).toBeUndefined();
+  it.each([
+    { url: '/', expected: page },
+    { url: HASHED, expected: page },
+    { url: '/sw.js', expected: page },
+    { url: '/img/a.png', expected: answer },
+    { url: '/chat/app/version', expected: answer },
+    { url: '/no/such/address', expected: answer },
+  ])('on $url', async ({ url, expected }) => {
+    const got = await request(t.server, 'GET', url);
+    expect(got.headers).toMatchObject(expected);
+    if (expected === answer) expect(got.headers['permissions-policy']).toBeUndefined();
+    expect(got.headers['strict-transport-security']).toBeUndefined();
   });
 
   it('holds the directives the page relies on', () => {
