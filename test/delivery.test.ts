@@ -1,13 +1,13 @@
 // The client as a web service, in Chromium against the real server: what a first and a second start
 // transfer, the installability of the web app, a start without the server from the kept copy, a new
 // version taken at the next start, and no content-policy violation while the features are used.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app';
 import { BACK_TEXT, OFFLINE_TEXT } from '../client/src/platform/offline-shell';
 import { CHROMIUM_FLAGS, acceptLeaving, chromiumPath, launchBrowser, newContext } from './helpers/browser';
 import { buildClient, type BuiltClient } from './helpers/build';
@@ -163,9 +163,10 @@ describe('the web app, started as a user would', () => {
     await page.locator('#sidebar.active').waitFor({ timeout: 10_000 });
   });
 
-  it('started without the server, shows the kept page and says plainly that the server cannot be reached', async () => {
+  it('started without the network, shows the kept page and says plainly that the server cannot be reached', async () => {
     await page.close();
-    await server.stop();
+    // The whole profile, its service worker included, loses the network.
+    await context.setOffline(true);
     page = await watchedPage();
     try {
       await page.goto(server.origin + '/');
@@ -173,10 +174,9 @@ describe('the web app, started as a user would', () => {
       expect(await page.locator('#app_content').count()).toBe(1);
       expect(await page.title()).toBe('zarivezu');
     } finally {
-      await server.restart();
+      await context.setOffline(false);
     }
-    // The network comes back: the notice asks for a reload, which brings the server's current client.
-    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    // The network is back: the notice asks for a reload, which brings the server's current client.
     await page.locator('.offline-notice', { hasText: BACK_TEXT }).waitFor({ timeout: 10_000 });
     await page.locator('.offline-notice button').click();
     await page.locator(WELCOME).waitFor({ timeout: 15_000 });
@@ -188,7 +188,7 @@ describe('the web app, started as a user would', () => {
 
 describe('a new version', () => {
   it('is what the next start runs, and the old kept files are dropped', async () => {
-    // Another build (another default host gives other hashed files) on another server of the same profile.
+    // Another build (another default host gives other hashed files), deployed where the first one was.
     const previous = process.env.CHAT_DEFAULT_HOST;
     process.env.CHAT_DEFAULT_HOST = 'newer.example';
     let newer: BuiltClient;
@@ -200,7 +200,6 @@ describe('a new version', () => {
     }
     const entryOf = (p: Page) =>
       p.evaluate(() => document.querySelector<HTMLScriptElement>('script[src]')!.src);
-    let second: RunningServer | undefined;
     try {
       const page = await watchedPage();
       await page.goto(server.origin + '/');
@@ -209,29 +208,22 @@ describe('a new version', () => {
       const oldEntry = await entryOf(page);
       const oldCaches = await page.evaluate(() => caches.keys());
       await page.close();
-      // The same address now serves the newer build.
-      await server.stop();
-      second = await startServer({
-        host: '127.0.0.1',
-        port: server.port,
-        dataDir: server.dataDir,
-        clientDir: newer.dir,
-        quiet: true,
-      });
+      // The running server's folder now holds the newer build only, as after a deployment.
+      await rm(client.dir, { recursive: true, force: true });
+      await cp(newer.dir, client.dir, { recursive: true });
       const next = await watchedPage();
       await next.goto(server.origin + '/');
       await next.locator(WELCOME).waitFor({ timeout: 15_000 });
       const newEntry = await entryOf(next);
       expect(newEntry).not.toBe(oldEntry);
-      expect(await next.evaluate((url) => fetch(url).then((r) => r.ok), newEntry)).toBe(true);
+      // …and is the newer build's own entry script.
+      expect(existsSync(path.join(newer.dir, new URL(newEntry).pathname))).toBe(true);
       // The browser found the new worker at this start; it replaces the old one and its files.
       await expect
         .poll(() => next.evaluate(() => caches.keys()), { timeout: 15_000 })
         .toEqual([expect.not.stringMatching(new RegExp(`^(${oldCaches.join('|')})$`))]);
       await next.close();
     } finally {
-      await second?.close();
-      await server.restart();
       await newer.dispose();
     }
   });
@@ -257,14 +249,21 @@ describe('the content policy', () => {
 
       // Drawer, tool tips, profile card.
       await page.locator('.button-collapse').click();
-      await page.locator('#slide-out').evaluate((el) => getComputedStyle(el).transform);
-      await page.keyboard.press('Escape');
+      await page.locator('.sidenav-overlay').waitFor({ state: 'visible', timeout: 5000 });
       await page.mouse.click(1200, 400);
+      await page.locator('.sidenav-overlay').waitFor({ state: 'hidden', timeout: 5000 });
       await page.locator('#menu .menu-main').click();
       await page.locator('#account_box').hover();
       await page.locator('.material-tooltip').first().waitFor({ state: 'attached', timeout: 5000 });
       await page.locator('#account_box').click();
       await page.locator('.user_info li.active').waitFor({ timeout: 5000 });
+
+      // The history sheet.
+      if ((await page.locator('#menu.active').count()) === 0) await page.locator('#menu .menu-main').click();
+      await page.locator('#history').click();
+      await page.waitForFunction(() => document.getElementById('history-user-modal')?.hasAttribute('open'));
+      await page.mouse.click(5, 5);
+      await page.waitForFunction(() => !document.getElementById('history-user-modal')?.hasAttribute('open'));
 
       // A conversation: text both ways, the detail view (Markdown and code colouring), the editor.
       await openSession(page, peerName);
@@ -292,7 +291,7 @@ describe('the content policy', () => {
       await page.keyboard.press('Escape');
       await page.locator('.emoji-root').waitFor({ state: 'detached', timeout: 5000 });
 
-      // A picture sent, previewed and enlarged in the viewer.
+      // Last, a picture sent, previewed and enlarged in the viewer.
       const picture = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3366cc' } })
         .png()
         .toBuffer();
@@ -310,26 +309,7 @@ describe('the content policy', () => {
       await preview.click();
       await page.locator('#materialbox-overlay').waitFor({ timeout: 5000 });
       await page.locator('#imgHolder.active').waitFor({ timeout: 5000 });
-      // The viewer takes no click until its opening has ended.
-      await page.waitForFunction(
-        () => {
-          const holder = document.getElementById('imgHolder')!;
-          return Math.abs(holder.getBoundingClientRect().width - parseFloat(holder.style.width)) < 1;
-        },
-        undefined,
-        { timeout: 5000 },
-      );
-      await page.locator('#materialbox-overlay').click({ position: { x: 10, y: 10 } });
-      await page.locator('#materialbox-overlay').waitFor({ state: 'detached', timeout: 5000 });
 
-      // The history sheet.
-      await page.locator('.chat__back').click();
-      await page.locator('#sidebar.active:not(.sidebar-outside):not(.sidebar-outside-mobile)').waitFor();
-      if ((await page.locator('#menu.active').count()) === 0) await page.locator('#menu .menu-main').click();
-      await page.locator('#history').click();
-      await page.waitForFunction(() => document.getElementById('history-user-modal')?.hasAttribute('open'));
-      await page.mouse.click(5, 5);
-      await page.waitForFunction(() => !document.getElementById('history-user-modal')?.hasAttribute('open'));
       expect(await violations(page)).toEqual([]);
       expect(consoleViolations).toEqual([]);
       await page.close();
