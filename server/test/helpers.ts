@@ -64,7 +64,7 @@ export interface RequestOptions {
 }
 
 export function request(
-  server: RunningServer,
+  server: Pick<RunningServer, 'port'>,
   method: string,
   pathname: string,
   { form, query, headers = {}, body, localAddress }: RequestOptions = {},
