@@ -162,7 +162,9 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
 
   chat.onStoreError = (error) => app.log.error({ err: error }, 'storing messages failed');
 
+  budget.start();
   app.addHook('onClose', async () => {
+    budget.stop();
     chat.stop();
     await store.close();
   });

@@ -33,6 +33,13 @@ export interface Profile {
 
 type Clock = () => number;
 
+/**
+ * Message bytes handed to the sockets per turn of the event loop; the rest follow in the next turns.
+ * Between turns the network takes what it can, so a socket that reads keeps a short queue while one
+ * that does not shows a growing one, however large the burst.
+ */
+const DELIVERY_SLICE_BYTES = 64 * 1024;
+
 /** Chatter-list bytes written per second at most, over all sockets, when changes keep coming. */
 const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
 
@@ -89,6 +96,11 @@ export class Chat {
   private readonly members = new Map<string, readonly [string, string]>();
   private pending: Array<{ message: MessageRecord; members: readonly string[] | undefined }> = [];
   private flushScheduled = false;
+  /** Stored messages still to be handed to the sockets, in order. */
+  private outbox: Array<{ members: readonly string[] | undefined; message: MessageRecord }> = [];
+  private outboxScheduled = false;
+  /** Presence times not yet written: they share the turn's commit with the messages. */
+  private seen = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -116,8 +128,9 @@ export class Chat {
 
   /** Records the presence of everyone still connected; afterwards closing sockets no longer touch the store. */
   stop(): void {
-    this.flush();
     for (const link of this.fanout.all()) this.touch(link.chatterId);
+    this.flush();
+    this.deliverAll();
     this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
@@ -330,7 +343,9 @@ export class Chat {
     const chatter = this.chatters.get(id);
     if (!chatter || this.stopped) return;
     chatter.lastSeen = this.now();
-    this.store.touch(id, chatter.lastSeen);
+    // Written with the turn's other changes: a crowd connecting costs one disk sync, not one each.
+    this.seen.set(id, chatter.lastSeen);
+    this.scheduleFlush();
   }
 
   /** Pushes the list when a held socket crossed the heartbeat window, either way. */
@@ -370,12 +385,9 @@ export class Chat {
 
   /** The session a chatter asks for: "own;other" or the public room. */
   openSession(requester: string, request: string): SessionRecord {
-    this.flush(); // the answer carries every message accepted before the request
+    this.flush();
     if (request === COMMON_SESSION_ID) {
-      return {
-        sessionId: COMMON_SESSION_ID,
-        messageList: this.store.latestMessages(COMMON_SESSION_ID, this.options.historyLength),
-      };
+      return { sessionId: COMMON_SESSION_ID, messageList: this.history(COMMON_SESSION_ID) };
     }
     const parts = request.split(';');
     if (parts.length !== 2) throw Refusal.invalid('会话请求格式应为 自己的id;对方的id');
@@ -383,7 +395,17 @@ export class Chat {
     if (self !== requester) throw Refusal.notYours();
     if (other === requester || !this.chatters.has(other)) throw Refusal.unknownChatter();
     const sessionId = this.store.sessionFor(self, other);
-    return { sessionId, messageList: this.store.latestMessages(sessionId, this.options.historyLength) };
+    return { sessionId, messageList: this.history(sessionId) };
+  }
+
+  /**
+   * A session's latest messages as the requester has them after this answer: the stored ones not
+   * yet handed to the sockets are left out, as they arrive as messages of their own right after.
+   */
+  private history(sessionId: string): MessageRecord[] {
+    const coming = this.outbox.filter((m) => m.message.sessionId === sessionId).length;
+    const list = this.store.latestMessages(sessionId, this.options.historyLength + coming);
+    return list.slice(0, Math.max(0, list.length - coming)).slice(-this.options.historyLength);
   }
 
   /** Members of a session, or all chatters (`undefined`) for the public room; refuses outsiders. */
@@ -465,6 +487,10 @@ export class Chat {
   private enqueue(message: MessageRecord, members: readonly string[] | undefined): void {
     if (this.stopped) throw new ChatError(503, '服务器正在关闭');
     this.pending.push({ message, members });
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());
@@ -473,12 +499,17 @@ export class Chat {
   /** False when the pending messages could not be stored (and were therefore not delivered). */
   private flush(): boolean {
     this.flushScheduled = false;
-    if (this.pending.length === 0) return true;
+    if (this.pending.length === 0 && this.seen.size === 0) return true;
     const batch = this.pending;
     this.pending = [];
+    const seen = this.seen;
+    this.seen = new Map();
     for (const { message } of batch) this.grown.add(message.sessionId);
     try {
-      this.store.addMessages(batch.map((b) => b.message));
+      this.store.commit(
+        batch.map((b) => b.message),
+        seen,
+      );
     } catch (error) {
       // Not stored means not delivered: the senders learn it instead of their peers seeing a ghost.
       for (const { message } of batch) {
@@ -490,16 +521,44 @@ export class Chat {
       this.onStoreError?.(error);
       return false;
     }
-    for (const { message, members } of batch) this.deliver(members, message);
+    for (const { message, members } of batch) this.outbox.push({ members, message });
+    if (!this.outboxScheduled) {
+      // The first slice goes at once; only what exceeds it waits for the next turns.
+      this.deliverSlice();
+    }
     return true;
+  }
+
+  /** Hands stored messages to the sockets, one slice per turn of the event loop. */
+  private deliverSlice(): void {
+    let bytes = 0;
+    let sent = 0;
+    while (sent < this.outbox.length && bytes < DELIVERY_SLICE_BYTES) {
+      const { members, message } = this.outbox[sent++]!;
+      bytes += this.deliver(members, message);
+    }
+    this.outbox.splice(0, sent);
+    // Marked for this turn even when all went: a second flush in the same turn waits for the next.
+    this.outboxScheduled = true;
+    setImmediate(() => {
+      this.outboxScheduled = false;
+      if (this.outbox.length > 0) this.deliverSlice();
+    });
+  }
+
+  private deliverAll(): void {
+    for (const { members, message } of this.outbox.splice(0)) this.deliver(members, message);
   }
 
   /** Set by the server to log storage failures. */
   onStoreError: ((error: unknown) => void) | undefined;
 
-  private deliver(members: readonly string[] | undefined, message: MessageRecord): void {
+  /** Returns the frame's length. */
+  private deliver(members: readonly string[] | undefined, message: MessageRecord): number {
     const target = members ? { kind: 'chatters' as const, chatterIds: members } : { kind: 'all' as const };
-    this.fanout.deliver(target, frame(FrameCode.RECIEVE_MESSAGE, 'ok', message));
+    const text = frame(FrameCode.RECIEVE_MESSAGE, 'ok', message);
+    this.fanout.deliver(target, text);
+    return text.length;
   }
 
   // ---- upkeep ---------------------------------------------------------------------------------

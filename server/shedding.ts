@@ -19,27 +19,82 @@ export interface BudgetLimits {
 
 export interface OutboundStats {
   queuedBytes: number;
+  /** Largest backlog seen by the shedder, which looks every 50 ms. */
   peakQueuedBytes: number;
-  /** Sockets cut because their backlog passed a bound or did not move. */
+  /**
+   * Largest count within one turn of the event loop: a frame for a thousand sockets counts a
+   * thousand times before the network has taken any of it (the bytes themselves are shared).
+   */
+  peakMomentaryBytes: number;
+  /** Sockets cut because their backlog passed a bound or did not move, in all and by reason. */
   socketsCut: number;
+  cutFor: Record<CutReason, number>;
   /** Latest-state frames not written because a newer one will replace them. */
   framesDropped: number;
 }
 
+/**
+ * A backlog that has lasted this many looks of the shedder (50 ms apart) belongs to a socket that is
+ * behind, not to one taking a burst. Counted in looks, not in time: a turn of the event loop that
+ * took long makes nobody look behind.
+ */
+const BEHIND_LOOKS = 2;
+const SETTLE_EVERY_MS = 50;
+
+/** Why a socket was cut: its own backlog, the bound over all sockets, or no progress (or no pong). */
+export type CutReason = 'socket' | 'overall' | 'stalled';
+
 export class OutboundBudget {
   private total = 0;
   private peak = 0;
+  private momentaryPeak = 0;
+  private timer: NodeJS.Timeout | undefined;
+  /** How many times the shedder has looked. */
+  looks = 0;
   private cuts = 0;
+  private readonly cutFor: Record<CutReason, number> = { socket: 0, overall: 0, stalled: 0 };
   private drops = 0;
   private readonly queues = new Set<OutboundQueue>();
 
   constructor(readonly limits: BudgetLimits) {}
 
+  /** Looks at the backlog every 50 ms and cuts the largest ones that are behind while over the bound. */
+  start(): void {
+    this.timer ??= setInterval(() => this.settle(), SETTLE_EVERY_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Over half the bound, sockets that are behind give way, largest first, before the bound is near. */
+  private settle(): void {
+    this.looks++;
+    while (this.total > this.limits.overall / 2) {
+      const largest = this.largest((queue) => queue.isBehind(BEHIND_LOOKS));
+      if (!largest) break;
+      largest.cut('overall');
+    }
+    if (this.total > this.peak) this.peak = this.total;
+  }
+
+  private largest(accept: (queue: OutboundQueue) => boolean): OutboundQueue | undefined {
+    let found: OutboundQueue | undefined;
+    for (const queue of this.queues) {
+      if (accept(queue) && (!found || queue.queued > found.queued)) found = queue;
+    }
+    return found;
+  }
+
   stats(): OutboundStats {
     return {
       queuedBytes: this.total,
       peakQueuedBytes: this.peak,
+      peakMomentaryBytes: this.momentaryPeak,
       socketsCut: this.cuts,
+      cutFor: { ...this.cutFor },
       framesDropped: this.drops,
     };
   }
@@ -49,15 +104,18 @@ export class OutboundBudget {
     this.queues.add(queue);
   }
 
-  unregister(queue: OutboundQueue, releasedBytes: number, cut: boolean): void {
+  unregister(queue: OutboundQueue, releasedBytes: number, cut: CutReason | undefined): void {
     if (!this.queues.delete(queue)) return;
     this.total -= releasedBytes;
-    if (cut) this.cuts++;
+    if (cut) {
+      this.cuts++;
+      this.cutFor[cut]++;
+    }
   }
 
   add(bytes: number): void {
     this.total += bytes;
-    if (this.total > this.peak) this.peak = this.total;
+    if (this.total > this.momentaryPeak) this.momentaryPeak = this.total;
   }
 
   release(bytes: number): void {
@@ -70,15 +128,20 @@ export class OutboundBudget {
 
   /**
    * Room for `bytes` more on `asking`: false when `asking` itself is the one too far behind. Over the
-   * overall bound, the largest backlogs are cut until the frame fits.
+   * overall bound, the largest backlogs of sockets that are behind are cut first.
    */
   reserve(asking: OutboundQueue, bytes: number): boolean {
-    if (asking.queued + bytes > this.limits.perSocket) return false;
+    // A socket that has taken everything before may always have the next frame, however large (a
+    // session answer with its history): what counts against it is a backlog that does not go.
+    if (asking.queued > 0 && asking.queued + bytes > this.limits.perSocket) return false;
+    // Over the bound, sockets that are behind give way, largest first (the asking one too, if it is
+    // behind). A burst that every socket is taking is let through: it leaves within the turn, and
+    // the shedder's next look finds who did not take it.
     while (this.total + bytes > this.limits.overall) {
-      let largest = asking;
-      for (const queue of this.queues) if (queue.queued > largest.queued) largest = queue;
-      if (largest === asking) return false;
-      largest.cut();
+      const behind = this.largest((queue) => queue.isBehind(BEHIND_LOOKS));
+      if (!behind) break;
+      behind.cut('overall');
+      if (behind === asking) return false;
     }
     return true;
   }
@@ -95,6 +158,9 @@ export class OutboundQueue {
   /** Bytes handed to this socket and not yet written to the network. */
   queued = 0;
   private busySince = 0;
+  /** When each frame still waiting was queued, in looks of the shedder, oldest first. */
+  private readonly queuedAt: number[] = [];
+  private oldest = 0;
   private fragmenting = false;
   private closed = false;
   private readonly waiting: Waiting[] = [];
@@ -120,11 +186,12 @@ export class OutboundQueue {
     const size = typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length;
     if (!this.budget.reserve(this, size)) {
       if (replaceable) this.budget.countDrop();
-      else this.cut();
+      else this.cut(this.budget.limits.perSocket < this.queued + size ? 'socket' : 'overall');
       onWritten?.();
       return false;
     }
     if (this.queued === 0) this.busySince = Date.now();
+    this.queuedAt.push(this.budget.looks);
     this.queued += size;
     this.budget.add(size);
     // No other message may start while a fragmented one is on its way.
@@ -138,15 +205,24 @@ export class OutboundQueue {
     return this.queued > 0 && now - this.busySince > this.budget.limits.stalledMs;
   }
 
+  /**
+   * True when the oldest frame still waiting was queued `looks` looks ago: the socket is not taking
+   * what it is given. A socket that reads keeps young frames, however steady its stream.
+   */
+  isBehind(looks: number): boolean {
+    if (this.queued === 0 || this.oldest >= this.queuedAt.length) return false;
+    return this.budget.looks - this.queuedAt[this.oldest]! >= looks;
+  }
+
   /** Cuts the socket: its backlog is given up at once, whatever the network does with it. */
-  cut(): void {
+  cut(reason: CutReason): void {
     if (this.closed) return;
-    this.dispose(true);
+    this.dispose(reason);
     this.socket.terminate();
   }
 
   /** The socket has closed: what it held no longer counts. */
-  dispose(cut = false): void {
+  dispose(cut?: CutReason): void {
     if (this.closed) return;
     this.closed = true;
     this.budget.unregister(this, this.queued, cut);
@@ -159,6 +235,12 @@ export class OutboundQueue {
       this.queued -= size;
       this.budget.release(size);
       if (this.queued === 0) this.busySince = 0;
+      // Frames leave in the order they came.
+      this.oldest++;
+      if (this.oldest > 1024 || this.oldest === this.queuedAt.length) {
+        this.queuedAt.splice(0, this.oldest);
+        this.oldest = 0;
+      }
     }
     onWritten?.();
   }

@@ -161,7 +161,10 @@ export class Store {
   private readonly db: Database.Database;
   private readonly statements;
   private checkpointer: Worker | undefined;
-  private readonly insertMany: (messages: readonly MessageRecord[]) => void;
+  private readonly insertMany: (
+    messages: readonly MessageRecord[],
+    seen: ReadonlyMap<string, number>,
+  ) => void;
   private reclaiming = false;
 
   constructor(file: string, { synchronous = 'full' }: StoreOptions = {}) {
@@ -241,9 +244,12 @@ export class Store {
       countChatters: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chatters'),
       expired: db.prepare<[number], { id: string }>('SELECT id FROM chatters WHERE last_seen < ?'),
     };
-    this.insertMany = this.db.transaction((messages: readonly MessageRecord[]) => {
-      for (const message of messages) this.addMessage(message);
-    });
+    this.insertMany = this.db.transaction(
+      (messages: readonly MessageRecord[], seen: ReadonlyMap<string, number>) => {
+        for (const message of messages) this.addMessage(message);
+        for (const [id, lastSeen] of seen) this.statements.touch.run({ id, lastSeen });
+      },
+    );
   }
 
   private migrate(): void {
@@ -368,8 +374,13 @@ export class Store {
 
   /** Several messages in one transaction: one commit for all that arrived in the same turn. */
   addMessages(messages: readonly MessageRecord[]): void {
-    if (messages.length === 1) this.addMessage(messages[0]!);
-    else this.insertMany(messages);
+    this.commit(messages, new Map());
+  }
+
+  /** Messages and presence times of one turn, in one transaction: one sync for all of them. */
+  commit(messages: readonly MessageRecord[], seen: ReadonlyMap<string, number>): void {
+    if (messages.length === 1 && seen.size === 0) this.addMessage(messages[0]!);
+    else this.insertMany(messages, seen);
   }
 
   addMessage(message: MessageRecord): void {

@@ -20,6 +20,7 @@ export interface SocketDeps {
 export const SUBPROTOCOL = 'chat.v1';
 const TOKEN_PREFIX = 'token.';
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+const CLOSE_GRACE_MS = 2000;
 
 export function offeredProtocols(request: FastifyRequest): string[] {
   const header = request.headers['sec-websocket-protocol'];
@@ -66,6 +67,8 @@ class SocketLink implements ChatLink {
 
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
+    // A peer that does not answer the closing handshake is not waited for long.
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   closed(): void {
@@ -82,7 +85,7 @@ class SocketLink implements ChatLink {
   /** Answering pings is not enough: a socket that does not take its frames is cut all the same. */
   ping(now: number): void {
     if (!this.alive || this.outbound.isStalled(now)) {
-      this.outbound.cut();
+      this.outbound.cut('stalled');
       return;
     }
     this.alive = false;

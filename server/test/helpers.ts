@@ -27,6 +27,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     quiet: true,
     listCoalesceMs: 10,
     createPerMinute: 1000,
+    createPerPrefixPerMinute: 1000,
     clientDir: path.join(dataDir, 'no-client'),
     ...options,
     dataDir,
