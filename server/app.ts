@@ -36,6 +36,8 @@ export interface ServerStats extends OutboundStats {
   /** The database's durability setting in force: 2 is FULL. */
   synchronous: number;
   freePages: number;
+  /** Milliseconds the latest sweeps held the serving thread, oldest first (the first at start). */
+  sweepMs: number[];
 }
 
 /** Form bodies (and cheap JSON headroom): nothing the protocol sends needs more. */
@@ -193,6 +195,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
         chatters: chat.directory().length,
         synchronous: store.synchronous(),
         freePages: store.freePages(),
+        sweepMs: [...chat.sweeps],
       };
     },
     close: async () => {

@@ -569,6 +569,7 @@ export class Chat {
    * run costs the serving thread little whatever the size of the data.
    */
   sweep(everything = false): string[] {
+    const started = performance.now();
     const cutoff = this.now() - this.options.retentionMs;
     const removed: string[] = [];
     for (const id of this.store.expiredChatters(cutoff)) {
@@ -581,8 +582,13 @@ export class Chat {
     this.store.trimHistories(this.options.historyLength, sessions);
     this.onSweep?.();
     this.store.reclaimFreePages();
+    this.sweeps.push(performance.now() - started);
+    if (this.sweeps.length > 10) this.sweeps.shift();
     return removed;
   }
+
+  /** How long the latest sweeps held the serving thread, in milliseconds, oldest first. */
+  readonly sweeps: number[] = [];
 
   /** Set by the file service to remove files no message refers to any more. */
   onSweep: (() => void) | undefined;

@@ -107,10 +107,19 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
     void removeStrays();
   };
 
+  let closing = false;
+  app.addHook('onClose', async () => {
+    closing = true;
+  });
+
   /** Files on disk that no record knows (a stop between storing a file and recording it). */
   async function removeStrays(): Promise<void> {
     const cutoff = Date.now() - STRAY_AGE_MS;
-    for (const name of await readdir(filesDir).catch(() => [] as string[])) {
+    const names = await readdir(filesDir).catch(() => [] as string[]);
+    for (const [i, name] of names.entries()) {
+      // A few hundred look-ups at a time, so that many files never hold the serving thread for long.
+      if (i % 256 === 255) await new Promise((resolve) => setImmediate(resolve));
+      if (closing) return;
       if (store.file(name)) continue;
       const info = await stat(path.join(filesDir, name)).catch(() => undefined);
       if (info && info.mtimeMs < cutoff && !store.file(name)) await remove(name);
