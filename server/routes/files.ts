@@ -201,7 +201,11 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
           prove();
           temp = path.join(tempDir, storedName(''));
           originalName = part.filename ?? '';
-          await pipeline(part.file, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+          try {
+            await pipeline(part.file, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+          } catch (error) {
+            throw malformed(error);
+          }
           if (part.file.truncated) throw tooLarge(uploadLimitBytes);
         } else if (typeof part.value === 'string') {
           fields[part.fieldname] = part.value;
@@ -210,6 +214,8 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
         }
       }
       if (!temp) throw Refusal.invalid('缺少文件');
+      if (!sender && (fields.chatterId === undefined || fields.token === undefined))
+        throw Refusal.invalid('缺少chatterId或token');
       const chatter = prove() ?? chat.authenticate(fields.chatterId, fields.token);
       const sessionId = fields.sessionId ?? '';
       chat.membersFor(chatter.id, sessionId);
