@@ -17,6 +17,7 @@ import {
   setActiveChatterName,
   setActiveChatterSign,
 } from './session';
+import { pictureAddress } from './picture';
 
 let chatterMap = new Map<string, Chatter>();
 /** chatterId → 1 (unread messages) or 0. */
@@ -81,7 +82,7 @@ export function chatterDom(
   const photo = document.createElement('img');
   photo.className = Number(status) === -1 ? 'contact__photo contact__photo__gray' : 'contact__photo';
   photo.alt = '';
-  photo.src = imgUrl;
+  photo.src = pictureAddress(imgUrl, 'img/zuno.png');
   const nameEl = document.createElement('span');
   nameEl.className = 'contact__name';
   nameEl.textContent = name;

@@ -6,6 +6,7 @@ import { addResizeEventListener } from '../app/resizelistener';
 import { getChatterId, getChatterImage, getSocket } from './user';
 import { copyText, isMarkdown, scrollToChatContainerBottom, showToast, times } from './common';
 import { getActiveChatter, getActiveSessionId } from './session';
+import { ownPictureAddress, pictureAddress } from './picture';
 
 /** Longest content shown whole in a bubble, in 16-bit units. */
 export const BUBBLE_LIMIT = 200;
@@ -83,7 +84,9 @@ export function messageDom(
   const photo = document.createElement('img');
   photo.className = 'contact__photo';
   photo.alt = '';
-  photo.src = own ? (getChatterImage() ?? DEFAULT_PICTURE) : (getActiveChatter()?.imgUrl ?? DEFAULT_PICTURE);
+  photo.src = own
+    ? ownPictureAddress(getChatterImage(), DEFAULT_PICTURE)
+    : pictureAddress(getActiveChatter()?.imgUrl, DEFAULT_PICTURE);
   // The names run the other way round: own bubbles are `notMine`.
   const bubble = document.createElement('div');
   bubble.className = own ? 'chat__message notMine' : 'chat__message mine';

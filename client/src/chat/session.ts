@@ -25,6 +25,7 @@ import { messageDom, pane, unsentRowsFor } from './message';
 import { sendNotification } from './notification';
 import { isChatPaneShown, isSideBarOutside } from './layout';
 import { getUploadLock } from '../file/file';
+import { pictureAddress } from './picture';
 
 export const UNREAD_TITLE = `${APP_TITLE}(当前有未读消息)`;
 export const OUTSIDE_MESSAGE_TOAST = '外部有新的消息';
@@ -122,7 +123,7 @@ export function setActiveChatterName(name: string): void {
 export function setActiveChatterImgUrl(imgUrl: string): void {
   if (activeChatter) activeChatter.imgUrl = imgUrl;
   const picture = document.querySelector<HTMLImageElement>('img.cloned');
-  if (picture) picture.src = imgUrl;
+  if (picture) picture.src = pictureAddress(imgUrl, 'img/zuno.png');
 }
 
 export function setActiveChatterSign(signature: string): void {

@@ -29,6 +29,7 @@ import { initChatter, initChatterMap } from './chatter';
 import { createSession, receiveMessage } from './session';
 import { receiveVideoRequest, receiveVideoResponse } from '../video/handler';
 import { notRepeatToast, shortenString } from './common';
+import { ownPictureAddress } from './picture';
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const RECONNECT_TIMEOUT_MS = 10_000;
@@ -176,8 +177,9 @@ export function setChatterSign(sign: string): void {
 
 export function setChatterImage(src: string): void {
   chatterImage = src;
-  document.querySelectorAll<HTMLImageElement>('img.gravatar').forEach((img) => (img.src = src));
-  setNavImg(src);
+  const shown = ownPictureAddress(src, DEFAULT_AVATAR);
+  document.querySelectorAll<HTMLImageElement>('img.gravatar').forEach((img) => (img.src = shown));
+  setNavImg(shown);
   setItem(StoreKey.imgUrl, src);
 }
 
