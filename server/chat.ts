@@ -40,9 +40,6 @@ type Clock = () => number;
  */
 const DELIVERY_SLICE_BYTES = 64 * 1024;
 
-/** Least time between two commits while messages keep coming (a durable commit waits for the disk). */
-const COMMIT_SPACING_MS = 5;
-
 /** Chatter-list bytes written per second at most, over all sockets, when changes keep coming. */
 const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
 
@@ -496,14 +493,8 @@ export class Chat {
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    // Each commit waits for the disk: while they come quickly, they are spaced so that one sync
-    // serves everything of a few milliseconds.
-    const wait = this.lastCommitAt + COMMIT_SPACING_MS - performance.now();
-    if (wait > 0) setTimeout(() => this.flush(), wait);
-    else setImmediate(() => this.flush());
+    setImmediate(() => this.flush());
   }
-
-  private lastCommitAt = -Infinity;
 
   /** False when the pending messages could not be stored (and were therefore not delivered). */
   private flush(): boolean {
@@ -514,7 +505,6 @@ export class Chat {
     const seen = this.seen;
     this.seen = new Map();
     for (const { message } of batch) this.grown.add(message.sessionId);
-    this.lastCommitAt = performance.now();
     try {
       this.store.commit(
         batch.map((b) => b.message),
