@@ -1,7 +1,14 @@
 // The chatter list: every push rebuilds it in the server's order, keeping the unread marks of chatters
 // still listed; the chatter map names senders; the search box filters the entries; the window title
 // counts the chatters with unread messages.
-import { TEMP_CHATTER_ID, type Action, type Chatter } from '../protocol';
+import {
+  TEMP_CHATTER_ID,
+  chatterListSchema,
+  chatterSchema,
+  isValid,
+  type Action,
+  type Chatter,
+} from '../protocol';
 import { request } from '../platform/http';
 import { setTitle } from '../platform/page';
 import { alert } from '../platform/dialog';
@@ -52,7 +59,7 @@ export function initChatterMap(): void {
 }
 
 function isRecord(value: unknown): value is Chatter {
-  return typeof value === 'object' && value !== null && typeof (value as Chatter).id === 'string';
+  return isValid<Chatter>(chatterSchema, value);
 }
 
 function text(value: unknown): string {
@@ -102,7 +109,7 @@ export function chatterDom(
 
 /** Rebuilds the list from one push of the server, in its order. */
 export function initChatter(list: unknown, ownId: string | null = getChatterId()): void {
-  if (!Array.isArray(list)) return;
+  if (!isValid<unknown[]>(chatterListSchema, list)) return;
   const records = list.filter(isRecord);
   const pane = listPane();
   const nextStatus = new Map<string, number>();

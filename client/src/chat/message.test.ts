@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { URL as FileUrl, fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SEND_MESSAGE } from '../protocol';
+import { FrameCode } from '../protocol';
 
 const toasts: string[] = [];
 vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
@@ -148,7 +148,11 @@ describe('sending', () => {
     expect(input().value).toBe('');
     expect(rows()).toHaveLength(1);
     expect(frames()).toEqual([
-      { code: SEND_MESSAGE, msg: 'ok', data: { chatterId: 'me', sessionId: 'me-peer', content: '  ' } },
+      {
+        code: FrameCode.SEND_MESSAGE,
+        msg: 'ok',
+        data: { chatterId: 'me', sessionId: 'me-peer', content: '  ' },
+      },
     ]);
   });
 

@@ -1,6 +1,6 @@
 // Composing and drawing text messages, the time separators, the detail view for long texts and the
 // editor for multi-line ones.
-import { SEND_MESSAGE, frame, type Message } from '../protocol';
+import { FrameCode, frame, type Message } from '../protocol';
 import { createSheet, type Sheet } from '../platform/sheet';
 import { addResizeEventListener } from '../app/resizelistener';
 import { getChatterId, getChatterImage, getSocket } from './user';
@@ -131,7 +131,7 @@ function trySend(text: string): string | null {
   if (!socket || !socket.isOpen()) return UNSENT_OFFLINE_TOAST;
   const sessionId = getActiveChatter() ? getActiveSessionId() : null;
   if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
-  socket.send(frame(SEND_MESSAGE, 'ok', { chatterId: getChatterId(), sessionId, content: text }));
+  socket.send(frame(FrameCode.SEND_MESSAGE, 'ok', { chatterId: getChatterId(), sessionId, content: text }));
   return null;
 }
 

@@ -1,9 +1,12 @@
 // The open conversation: which chatter the user talks to, the session the server made for it, the
 // conversation header, and every incoming message.
 import {
-  REQUEST_SESSION,
+  FrameCode,
   TEMP_CHATTER_ID,
   frame,
+  isValid,
+  messageSchema,
+  sessionSchema,
   type Chatter,
   type Message,
   type Session,
@@ -136,7 +139,7 @@ function sendSessionRequest(chatterId: string): void {
   const own = getChatterId();
   if (socket && socket.isOpen() && own) {
     if (pendingRequest?.socket !== socket) unanswered = 0;
-    socket.send(frame(REQUEST_SESSION, 'ok', own + ';' + chatterId));
+    socket.send(frame(FrameCode.REQUEST_SESSION, 'ok', own + ';' + chatterId));
     pendingRequest = { chatterId, socket };
     unanswered++;
   } else {
@@ -214,14 +217,13 @@ export function selectMessageDom(message: Message, own: boolean, target: ParentN
 }
 
 function isMessage(value: unknown): value is Message {
-  return typeof value === 'object' && value !== null && typeof (value as Message).chatterId === 'string';
+  return isValid<Message>(messageSchema, value);
 }
 
 /** Takes the server's answer to a session request and rebuilds the message pane from its history. */
 export function createSession(data: unknown): void {
-  if (typeof data !== 'object' || data === null) return;
-  const session = data as Session;
-  if (typeof session.sessionId !== 'string') return;
+  if (!isValid<Session>(sessionSchema, data)) return;
+  const session = data;
   const list = Array.isArray(session.messageList) ? session.messageList.filter(isMessage) : [];
   activeSession = { sessionId: session.sessionId, messageList: list };
   unanswered = Math.max(0, unanswered - 1);

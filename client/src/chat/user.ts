@@ -1,16 +1,13 @@
 // The identity on the current server, the login, and the socket link with its heartbeat and reconnection.
 import {
-  CREATE_SESSION,
-  EXCEPTION,
-  HEART_BEAT,
+  FrameCode,
   HEARTBEAT_NO_SERVER,
   HEARTBEAT_RECONNECT,
-  LIST_MESSAGE,
-  RECIEVE_MESSAGE,
+  HEARTBEAT_TAG,
+  SOCKET_PROTOCOL,
   StoreKey,
-  VIDEO_REQUEST,
-  VIDEO_RESPONSE,
   frame,
+  tokenProtocol,
   parseAction,
   type Action,
   type Chatter,
@@ -35,8 +32,6 @@ export const RECONNECT_TIMEOUT_MS = 10_000;
 export const HEARTBEAT_TIMEOUT_MS = 10_000;
 /** Socket errors that pass silently before the crash alert. */
 export const SOCKET_ERROR_LIMIT = 10;
-/** Sub-protocol of the chat socket; a second one carries the token proof. */
-export const SOCKET_PROTOCOL = 'chat.v1';
 
 const DEFAULT_AVATAR = 'img/zuno.png';
 const SIGN_PLACEHOLDER = 'signature';
@@ -418,22 +413,22 @@ function exceptionText(data: unknown): string {
 
 function dispatch(action: Action): void {
   switch (action.code) {
-    case LIST_MESSAGE:
+    case FrameCode.LIST_MESSAGE:
       initChatter(action.data, chatterId);
       break;
-    case CREATE_SESSION:
+    case FrameCode.CREATE_SESSION:
       createSession(action.data);
       break;
-    case RECIEVE_MESSAGE:
+    case FrameCode.RECIEVE_MESSAGE:
       receiveMessage(action.data);
       break;
-    case VIDEO_REQUEST:
+    case FrameCode.VIDEO_REQUEST:
       receiveVideoRequest(action.data);
       break;
-    case VIDEO_RESPONSE:
+    case FrameCode.VIDEO_RESPONSE:
       receiveVideoResponse(action.data);
       break;
-    case EXCEPTION:
+    case FrameCode.EXCEPTION:
       alert({
         title: action.msg,
         text: exceptionText(action.data),
@@ -472,7 +467,7 @@ export function linkToServer(): void {
   // The address stays as the server knows it; the token proof travels as the second sub-protocol.
   socket = openSocket(
     getSocketPrefix() + '/chat/server/' + chatterId + ',' + getDeviceId(),
-    [SOCKET_PROTOCOL, 'token.' + (currentToken ?? '')],
+    [SOCKET_PROTOCOL, tokenProtocol(currentToken ?? '')],
     {
       onMessage: (raw) => {
         const action = parseAction(raw);
@@ -554,7 +549,8 @@ export function sendHeartBeat(): void {
     reconnect(heartBeatContinuation);
     return;
   }
-  if (socket.isOpen()) socket.send(frame(HEART_BEAT, 'heart-beat', chatterId + ',' + getDeviceId()));
+  if (socket.isOpen())
+    socket.send(frame(FrameCode.HEART_BEAT, HEARTBEAT_TAG, chatterId + ',' + getDeviceId()));
   request<Action>({
     method: 'GET',
     url: getPrefix() + '/chat/chatter/heartBeat',
