@@ -2,7 +2,7 @@
 // and a conversation, with the avatar that flies into the conversation header.
 import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sContTrans } from './elastic';
 import { getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
-import { getUploadLock, initFile } from '../file/file';
+import { leaveHeldBy } from '../chat/session';
 import { ripple } from '../utils/ripple';
 import {
   clickOnKey,
@@ -15,9 +15,6 @@ import {
   showUserBar,
   slidePanelCentre,
 } from './nav';
-
-export const UPLOAD_SWITCH_REFUSED = '正在上传文件，请稍后切换会话';
-export const UPLOAD_BACK_REFUSED = '正在上传文件，请稍后返回';
 
 /** On narrow windows the panel slides this long after an entry click (the menu is hidden at once). */
 export const PANEL_SLIDE_DELAY_MS = 800;
@@ -136,8 +133,9 @@ function showConversationPane(): void {
  * fades in and the list stands as the user bar. With the user bar out already, only the header changes.
  */
 export function openConversation(entry: Element, event?: MouseEvent | TouchEvent): void {
-  if (getUploadLock()) {
-    showToast(UPLOAD_SWITCH_REFUSED, 1000);
+  const held = leaveHeldBy();
+  if (held) {
+    showToast(held.switchRefused, 1000);
     return;
   }
   setHeader(entry);
@@ -177,8 +175,9 @@ export function openConversation(entry: Element, event?: MouseEvent | TouchEvent
 
 /** Leaves the open conversation for the list: the outline runs the opening's movement backwards. */
 export function backToList(): void {
-  if (getUploadLock()) {
-    showToast(UPLOAD_BACK_REFUSED, 1000);
+  const held = leaveHeldBy();
+  if (held) {
+    showToast(held.backRefused, 1000);
     return;
   }
   const target = path();
@@ -221,9 +220,25 @@ function bindDrag(target: SVGPathElement): void {
   });
 }
 
-/** Sets up the panel: layout scale and profile card, the outline and its drag gesture, the clicks. */
-export function initMain(): void {
-  initLayout();
+/** True while the conversation pane (class `chat`) is displayed. */
+export function isChatPaneShown(): boolean {
+  const pane = chatPane();
+  if (!pane) return false;
+  return getComputedStyle(pane).display !== 'none';
+}
+
+let bindings: AbortController | undefined;
+
+/**
+ * Sets up the panel: layout scale and profile card, the outline and its drag gesture, the clicks. Its
+ * listeners end when the signal aborts or at the next set-up.
+ */
+export function initMain(signal?: AbortSignal): void {
+  bindings?.abort();
+  bindings = new AbortController();
+  const bound = bindings.signal;
+  signal?.addEventListener('abort', () => bindings?.abort(), { once: true });
+  initLayout(bound);
   const target = path();
   animating = false;
   conversationOpen = false;
@@ -237,9 +252,16 @@ export function initMain(): void {
     bindDrag(target);
     drag!.enable();
   }
-  sidebarContent()?.addEventListener('click', onListClick);
+  bound.addEventListener(
+    'abort',
+    () => {
+      drag?.disable();
+      outline?.stop();
+    },
+    { once: true },
+  );
+  sidebarContent()?.addEventListener('click', onListClick, { signal: bound });
   const back = document.querySelector('.chat__back');
-  back?.addEventListener('click', backToList);
-  if (back) clickOnKey(back);
-  initFile();
+  back?.addEventListener('click', backToList, { signal: bound });
+  if (back) clickOnKey(back, bound);
 }

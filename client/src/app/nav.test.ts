@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, resizeWindow, setWindowWidth } from './shell-fixture';
+import { loadPage, resizeWindow, setWindowWidth } from '../../test-helpers/shell-fixture';
 
 // The card's collapsible marks its entry "active" when expanded, as the toolkit does.
 vi.mock('@materializecss/materialize', () => {

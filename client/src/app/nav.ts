@@ -1,7 +1,14 @@
 // Controls around the main panel: the floating menu and its two states, the tool bar, the drawer with
 // its header, tool tips, the user bar, the layout scale and the profile card.
-import { Collapsible, Sidenav, Tooltip } from '@materializecss/materialize';
-import { closeFAB, openFAB, showToast } from '../chat/common';
+import {
+  initCollapsible,
+  initDrawer as initDrawerWidget,
+  initTooltips as initTooltipWidgets,
+  removeTooltip,
+  type CollapsibleCard,
+} from '../platform/widgets';
+import { closeFAB, openFAB, shortenString, showToast } from '../chat/common';
+import { onIdentityChange, type IdentityChange } from '../chat/identity';
 import { changeName, changePicture, changeSign } from '../chat/profile';
 import { openHistorySheet } from '../chat/history';
 import { openWindow } from '../platform/page';
@@ -178,7 +185,7 @@ export function toggleUserBar(): void {
 // ---- Profile card ----
 
 let openFlag = false;
-let collapsible: Collapsible | undefined;
+let collapsible: CollapsibleCard | undefined;
 // Bumped by every toggle, so that a fade still running from the previous one does not hide the card.
 let cardGeneration = 0;
 
@@ -277,6 +284,28 @@ export function setNavSign(sign: string): void {
   if (el) el.textContent = sign;
 }
 
+function setText(selector: string, text: string): void {
+  document.querySelectorAll<HTMLElement>(selector).forEach((el) => (el.textContent = text));
+}
+
+/** Shows a change of the own profile on the card and in the drawer. */
+export function showOwnProfile(change: IdentityChange): void {
+  switch (change.field) {
+    case 'name':
+      setText('.user_info .user_name .user_text', shortenString(change.value, 20));
+      setNavName(change.value);
+      break;
+    case 'sign':
+      setText('.user_info .user_sign .user_text', change.value);
+      setNavSign(change.value);
+      break;
+    case 'image':
+      document.querySelectorAll<HTMLImageElement>('img.gravatar').forEach((img) => (img.src = change.value));
+      setNavImg(change.value);
+      break;
+  }
+}
+
 // ---- Set-up ----
 
 /** Tool tips show after the pointer has rested this long. */
@@ -284,12 +313,12 @@ export const TOOLTIP_DELAY_MS = 50;
 
 /** Gives every `.tooltipped` element its tool tip. */
 export function initTooltips(): void {
-  Tooltip.init(document.querySelectorAll<HTMLElement>('.tooltipped'), { enterDelay: TOOLTIP_DELAY_MS });
+  initTooltipWidgets(document.querySelectorAll<HTMLElement>('.tooltipped'), TOOLTIP_DELAY_MS);
 }
 
 /** Takes every tool tip away again (the public room does, once entered). */
 export function removeTooltips(): void {
-  document.querySelectorAll<HTMLElement>('.tooltipped').forEach((el) => Tooltip.getInstance(el)?.destroy());
+  document.querySelectorAll<HTMLElement>('.tooltipped').forEach(removeTooltip);
 }
 
 const COMING_LATER = '开发中';
@@ -308,13 +337,12 @@ function loadEmojiPicker(): void {
 
 /**
  * What each control does; those whose feature is not built yet say so. The file buttons (`file_copy`,
- * `tool-file`) are bound by the file module.
+ * `tool-file`) are bound by the file module. A feature puts its own action in place with `setMenuAction`.
  */
 const ACTIONS: Record<string, () => void> = {
   // Floating menu.
   settingsRemote: comingLater,
-  // Wrapped: the history module imports this one back (through the user module), so it is read at click time.
-  history: () => openHistorySheet(),
+  history: openHistorySheet,
   video: comingLater,
   insert_emoticon: loadEmojiPicker,
   multichat: comingLater,
@@ -323,97 +351,145 @@ const ACTIONS: Record<string, () => void> = {
   'tool-video': comingLater,
   'tool-emoji': loadEmojiPicker,
   'tool-account': toggleUserInfo,
-  'tool-histroy': () => openHistorySheet(),
+  'tool-histroy': openHistorySheet,
   'tool-contacts': toggleUserBar,
   // Drawer.
   'nav-latest': () => openWindow(DOWNLOAD_URL),
 };
 
+/**
+ * Makes the menu, tool-bar or drawer control with this id run `action` (the calls and the public room
+ * plug in here); the returned disposer puts the previous action back.
+ */
+export function setMenuAction(id: string, action: () => void): () => void {
+  const previous = ACTIONS[id];
+  ACTIONS[id] = action;
+  return () => {
+    if (ACTIONS[id] !== action) return;
+    if (previous) ACTIONS[id] = previous;
+    else delete ACTIONS[id];
+  };
+}
+
 /** The drawer's name and signature and the card's picture and pens edit the profile. */
 const PROFILE_EDITORS: ReadonlyArray<readonly [selector: string, action: () => void]> = [
-  // Wrapped: the editors' module imports this one back, so its bindings are read at click time.
-  ['#nav-name, .user_info .user_name .user_edit', () => changeName()],
-  ['#nav-sign, .user_info .user_sign .user_edit', () => changeSign()],
-  ['.user_info .gravatar', () => changePicture()],
+  ['#nav-name, .user_info .user_name .user_edit', changeName],
+  ['#nav-sign, .user_info .user_sign .user_edit', changeSign],
+  ['.user_info .gravatar', changePicture],
 ];
 
 /** Enter and space on a control that is not a native button act as a click, reaching every listener. */
-export function clickOnKey(el: Element): void {
-  el.addEventListener('keydown', (event) => {
-    const key = (event as KeyboardEvent).key;
-    if (key !== 'Enter' && key !== ' ') return;
-    event.preventDefault();
-    (el as HTMLElement).click();
-  });
+export function clickOnKey(el: Element, signal?: AbortSignal): void {
+  el.addEventListener(
+    'keydown',
+    (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      event.preventDefault();
+      (el as HTMLElement).click();
+    },
+    { signal },
+  );
 }
 
-function bindAction(el: Element, action: () => void): void {
-  el.addEventListener('click', (event) => {
-    event.preventDefault();
-    action();
-  });
-  clickOnKey(el);
+function bindAction(el: Element, action: () => void, signal: AbortSignal): void {
+  el.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      action();
+    },
+    { signal },
+  );
+  clickOnKey(el, signal);
 }
 
-function bindActions(): void {
-  for (const [id, action] of Object.entries(ACTIONS)) {
+function bindActions(signal: AbortSignal): void {
+  for (const id of Object.keys(ACTIONS)) {
     const el = document.getElementById(id);
-    if (el) bindAction(el, action);
+    // Read at click time: a feature may have put its own action in place since.
+    if (el) bindAction(el, () => ACTIONS[id]?.(), signal);
   }
   for (const [selector, action] of PROFILE_EDITORS) {
-    document.querySelectorAll(selector).forEach((el) => bindAction(el, action));
+    document.querySelectorAll(selector).forEach((el) => bindAction(el, action, signal));
   }
 }
 
-function bindMenuButton(): void {
+function bindMenuButton(signal: AbortSignal): void {
   const menu = document.getElementById('menu');
   const main = menu?.querySelector<HTMLElement>('.menu-main');
-  main?.addEventListener('click', (event) => {
-    event.preventDefault();
-    if (menu!.classList.contains('active')) closeFAB();
-    else openFAB();
-  });
+  main?.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      if (menu!.classList.contains('active')) closeFAB();
+      else openFAB();
+    },
+    { signal },
+  );
 }
 
-/** The drawer slides in from the left; on touch screens it can be dragged open from the left edge. */
 function initDrawer(): void {
   const drawer = document.getElementById('slide-out');
-  if (drawer) Sidenav.init(drawer, { edge: 'left', draggable: true });
+  if (drawer) initDrawerWidget(drawer);
 }
 
-function initProfileCard(): void {
+function initProfileCard(signal: AbortSignal): void {
   const list = document.querySelector<HTMLElement>('.user_info .collapsible');
-  if (list) collapsible = Collapsible.init(list, { accordion: false });
+  if (list) collapsible = initCollapsible(list);
   // On a narrow window the card floats over the panel: a tap on the panel puts it away.
   if (window.innerWidth <= 1000) {
-    document.getElementById('app_content')?.addEventListener('click', (event) => {
-      if ((event.target as Element | null)?.closest('#tool-account')) return;
-      if (isCardExpanded()) toggleUserInfo();
-    });
+    document.getElementById('app_content')?.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element | null)?.closest('#tool-account')) return;
+        if (isCardExpanded()) toggleUserInfo();
+      },
+      { signal },
+    );
   }
 }
 
-/** Main-layout part of the start-up: the scale and the profile card's place, before the login. */
-export function initLayout(): void {
+// Each set-up replaces the listeners of the one before (tests set up again and again).
+let layoutBindings: AbortController | undefined;
+let navBindings: AbortController | undefined;
+
+function renew(previous: AbortController | undefined, signal?: AbortSignal): AbortController {
+  previous?.abort();
+  const next = new AbortController();
+  signal?.addEventListener('abort', () => next.abort(), { once: true });
+  return next;
+}
+
+/**
+ * Main-layout part of the start-up: the scale and the profile card's place, before the login; the own
+ * profile shown as it changes. Its listeners end when the signal aborts or at the next set-up.
+ */
+export function initLayout(signal?: AbortSignal): void {
+  layoutBindings = renew(layoutBindings, signal);
+  const bound = layoutBindings.signal;
   isOutside = false;
   openFlag = false;
   clearTimeout(hideTimer);
   hideTimer = undefined;
   applyLayoutScale();
-  initProfileCard();
+  initProfileCard(bound);
   userInfoUIAdjust();
   addResizeEventListener(() => {
     const width = window.innerWidth;
     applyLayoutScale(width);
     placeProfileCard(width);
     if (isOutside) applyUserBarLayout(width);
-  });
+  }, bound);
+  onIdentityChange(showOwnProfile, bound);
+  bound.addEventListener('abort', () => clearTimeout(hideTimer), { once: true });
 }
 
 /** Side navigation and user bar, in the start-up order: menu, tool bar, drawer and tool tips. */
-export function initNav(): void {
-  bindMenuButton();
-  bindActions();
+export function initNav(signal?: AbortSignal): void {
+  navBindings = renew(navBindings, signal);
+  bindMenuButton(navBindings.signal);
+  bindActions(navBindings.signal);
   initDrawer();
   initTooltips();
 }

@@ -1,23 +1,32 @@
 // One shared list of window-resize listeners: sheets and panels keep their placement through it.
 
-const listeners: Array<() => void> = [];
+const listeners = new Set<() => void>();
 let bound = false;
 
 /** Runs every listener once, oldest first. */
 export function runResizeListeners(): void {
-  for (const listener of listeners) listener();
+  for (const listener of [...listeners]) listener();
 }
 
-/** Binds the list to the window's resize event; called once at start-up. */
-export function initResizeListener(): void {
+/** Binds the list to the window's resize event; called once at start-up, ended by the signal. */
+export function initResizeListener(signal?: AbortSignal): void {
   if (bound) return;
   bound = true;
-  window.addEventListener('resize', runResizeListeners);
+  window.addEventListener('resize', runResizeListeners, { signal });
+  signal?.addEventListener('abort', () => (bound = false), { once: true });
 }
 
-/** Appends a listener for the rest of the run; nothing is ever removed. */
-export function addResizeEventListener(listener: () => void): void {
-  listeners.push(listener);
+/** Appends a listener until the returned disposer runs or the signal aborts. */
+export function addResizeEventListener(listener: () => void, signal?: AbortSignal): () => void {
+  // A fresh entry per call, so that the same function added twice runs twice and is removed once.
+  const entry = (): void => listener();
+  const remove = (): void => {
+    listeners.delete(entry);
+  };
+  if (signal?.aborted) return remove;
+  listeners.add(entry);
+  signal?.addEventListener('abort', remove, { once: true });
+  return remove;
 }
 
 /** Left offset that centres a sheet of `sheetWidth` in a window wider than 600 px; 0 otherwise. */

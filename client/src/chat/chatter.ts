@@ -2,6 +2,7 @@
 // still listed; the chatter map names senders; the search box filters the entries; the window title
 // counts the chatters with unread messages.
 import {
+  FrameCode,
   TEMP_CHATTER_ID,
   chatterListSchema,
   chatterSchema,
@@ -13,17 +14,17 @@ import { request } from '../platform/http';
 import { setTitle } from '../platform/page';
 import { alert } from '../platform/dialog';
 import { getPrefix } from '../app/setting';
-import { getChatterId, setChatterImage } from './user';
+import { createEmitter } from '../utils/events';
+import { getChatterId, setChatterImage } from './identity';
 import { APP_TITLE } from './common';
-import { needToShowStatusSmaller } from './layout';
+import { shellState } from './ports';
+import { onFrame } from './link';
 import {
-  addSessionListener,
   getActiveChatter,
-  resumePendingSession,
   setActiveChatterImgUrl,
   setActiveChatterName,
   setActiveChatterSign,
-} from './session';
+} from './conversation';
 
 let chatterMap = new Map<string, Chatter>();
 /** chatterId → 1 (unread messages) or 0. */
@@ -33,6 +34,11 @@ let indexMap = new Map<string, number>();
 let chatterListData: Chatter[] = [];
 /** The entries of the latest push, in list order. */
 let entries: HTMLElement[] = [];
+
+const pushes = createEmitter<readonly Chatter[]>();
+
+/** Every list push, with the records behind its entries in list order, once the list is rebuilt. */
+export const onChatterList = pushes.on;
 
 export function getChatterMap(): Map<string, Chatter> {
   return chatterMap;
@@ -98,7 +104,7 @@ export function chatterDom(
   let dotClass = 'contact__status';
   if (hasUnread && !lost) dotClass += ' online';
   if (lost) dotClass += ' leave';
-  if (needToShowStatusSmaller()) dotClass += ' mobile';
+  if (shellState().isNarrowUserBar()) dotClass += ' mobile';
   dot.className = dotClass;
   const intro = document.createElement('span');
   intro.className = 'contact_intro';
@@ -158,9 +164,7 @@ export function initChatter(list: unknown, ownId: string | null = getChatterId()
     document.querySelector<HTMLElement>('.chat__back')?.click();
   }
   statusMap = nextStatus;
-  addSessionListener(chatterListData);
-  // A push means the link is up: a session request that could not be sent before goes out now.
-  resumePendingSession();
+  pushes.emit(chatterListData);
 }
 
 /** Sets or clears a chatter's unread mark and recomputes the count title. */
@@ -195,8 +199,9 @@ export function filterChatters(search: string): void {
   showPlaceholder(shown === 0);
 }
 
-/** Binds the search box; called once at start-up. */
-export function initChatterList(): void {
+/** Binds the search box and takes the list pushes; called once at start-up. */
+export function initChatterList(signal?: AbortSignal): void {
   const input = document.querySelector<HTMLInputElement>('.search__input');
-  input?.addEventListener('keyup', () => filterChatters(input.value));
+  input?.addEventListener('keyup', () => filterChatters(input.value), { signal });
+  onFrame(FrameCode.LIST_MESSAGE, (data) => initChatter(data), signal);
 }

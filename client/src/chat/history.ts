@@ -7,18 +7,13 @@ import { createSheet, type Sheet } from '../platform/sheet';
 import { getItem, setItem } from '../platform/store';
 import { getPrefix } from '../app/setting';
 import { addResizeEventListener } from '../app/resizelistener';
-import { refuseUserSwitchWhileUploading } from '../file/file';
-import { isCallOpen } from '../video/handler';
 import { ripple } from '../utils/ripple';
 import { copyText, showToast } from './common';
-import {
-  closeSocket,
-  getChatterId,
-  getToken,
-  recoverChatter,
-  setChangeUserLock,
-  setCurrentToken,
-} from './user';
+import { getChatterId, getToken, setChangeUserLock, setCurrentToken } from './identity';
+import { closeSocket } from './link';
+import { recoverChatter } from './login';
+import { leaveHeldBy } from './session';
+import { callState } from './ports';
 
 export const HISTORY_TIMEOUT_MS = 10_000;
 export const SHEET_MAX_WIDTH = 600;
@@ -123,11 +118,15 @@ function leaveConversation(): void {
 
 /** The account switch; returns whether it started. */
 export function changeChatter(sequence: string): boolean {
-  if (isCallOpen()) {
+  if (callState().isCallOpen()) {
     showToast('您正在通话中，无法切换用户', 1000);
     return false;
   }
-  if (refuseUserSwitchWhileUploading()) return false;
+  const held = leaveHeldBy();
+  if (held) {
+    showToast(held.accountSwitchRefused, 1000);
+    return false;
+  }
   const parsed = parseSequence(sequence);
   if (!parsed.ok) {
     showToast(parsed.reason, 1000);

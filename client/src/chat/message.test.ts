@@ -18,28 +18,29 @@ vi.mock('../platform/page', async (importOriginal) => ({
 }));
 
 const socket = { open: true, sent: [] as string[] };
-vi.mock('./user', () => ({
-  getChatterId: () => 'me',
-  getChatterImage: () => 'img/header/1.jpeg',
-  getSocket: () => ({
-    isOpen: () => socket.open,
-    isClosed: () => !socket.open,
-    send: (text: string) => socket.sent.push(text),
-    close: () => {},
-  }),
-  setChatterImage: () => {},
+const { setSocketFactory } = await import('../platform/socket');
+setSocketFactory(() => ({
+  isOpen: () => socket.open,
+  isClosed: () => !socket.open,
+  send: (text: string) => socket.sent.push(text),
+  close: () => {},
 }));
-const session = { id: 'me-peer' as string | null };
-vi.mock('./session', () => ({
-  getActiveChatter: () => ({
+const { initSettings } = await import('../app/setting');
+const identity = await import('./identity');
+const conversation = await import('./conversation');
+const { linkToServer } = await import('./link');
+
+/** The open conversation with the peer; its session has arrived unless `sessionId` is null. */
+function openSession(sessionId: string | null): void {
+  conversation.setActiveChatter({
     id: 'peer',
     name: 'peer',
     imgUrl: 'img/header/2.jpeg',
     signature: '',
     status: 1,
-  }),
-  getActiveSessionId: () => session.id,
-}));
+  });
+  conversation.setActiveSession(sessionId === null ? null : { sessionId, messageList: [] });
+}
 
 const { BUBBLE_LIMIT, DETAIL_LIMIT, isCommonCode, messageDom, openDetailView, timeDom, initMessage } =
   await import('./message');
@@ -63,6 +64,10 @@ const frames = (): Array<{ code: number; msg: string; data: unknown }> =>
 
 beforeAll(() => {
   loadPage();
+  initSettings('https://chat.test:9000/');
+  identity.setChatterId('me');
+  identity.setChatterImage('img/header/1.jpeg');
+  linkToServer();
   initMessage();
 });
 
@@ -70,7 +75,7 @@ beforeEach(() => {
   toasts.length = 0;
   socket.sent.length = 0;
   socket.open = true;
-  session.id = 'me-peer';
+  openSession('me-peer');
   $('.chat__messages').replaceChildren();
   input().value = '';
   editor().value = '';
@@ -165,7 +170,7 @@ describe('sending', () => {
 
   it.each([
     ['the socket is not open', () => (socket.open = false), message.UNSENT_OFFLINE_TOAST],
-    ['the session has not arrived', () => (session.id = null), message.UNSENT_NO_SESSION_TOAST],
+    ['the session has not arrived', () => openSession(null), message.UNSENT_NO_SESSION_TOAST],
   ])('a text typed while %s is drawn with the not-sent mark and not sent', (_name, arrange, told) => {
     arrange();
     input().value = 'hello';

@@ -1,0 +1,93 @@
+// The composition root: creates the modules in their set-up order and wires them. The lower layers
+// never import the higher ones; what they need from above arrives here, as a frame handler, an event
+// subscription, a port or a guard.
+import { initSettings, isAppNow, releasePageLock } from './app/setting';
+import { initLifecycle } from './app/lifecycle';
+import { initResizeListener } from './app/resizelistener';
+import { initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
+import {
+  initNav,
+  isProfileCardOpen,
+  isSideBarOutside,
+  needToShowStatusSmaller,
+  toggleUserInfo,
+} from './app/nav';
+import { initPermissions } from './app/permissions';
+import { initMail } from './app/mail';
+import { listenCurrentPage } from './chat/common';
+import { getChatterId, initIdentity } from './chat/identity';
+import { initLink, onFrame, sendHeartBeat } from './chat/link';
+import { initLogin, markStartupComplete, onLogin } from './chat/login';
+import { initChatterList, initChatterMap } from './chat/chatter';
+import { initSession } from './chat/session';
+import { initMessage } from './chat/message';
+import { initNotification } from './chat/notification';
+import { provideCallState, provideShell } from './chat/ports';
+import { initFile } from './file/file';
+import { isCallOpen, receiveVideoRequest, receiveVideoResponse } from './video/handler';
+import { FrameCode } from './protocol';
+import { rippleEffect } from './utils/ripple';
+import { confirmBeforeLeaving, onPageUnload } from './platform/page';
+
+/**
+ * The wiring between the layers: the shell's state and controls for the chat core, the call state, the
+ * call frames, and the login's events. Ends with the signal.
+ */
+export function wire(signal?: AbortSignal): void {
+  provideShell(
+    {
+      isUserBarOutside: isSideBarOutside,
+      isNarrowUserBar: needToShowStatusSmaller,
+      isConversationShown: isChatPaneShown,
+      isProfileCardOpen,
+    },
+    { toggleProfileCard: toggleUserInfo },
+  );
+  provideCallState({ isCallOpen });
+  onFrame(FrameCode.VIDEO_REQUEST, receiveVideoRequest, signal);
+  onFrame(FrameCode.VIDEO_RESPONSE, receiveVideoResponse, signal);
+  onLogin((event) => {
+    // Every recovery starts from a fresh directory of the server's chatters.
+    if (event === 'recovering') initChatterMap();
+    else if (!isSideBarOpen()) openSideBar();
+  }, signal);
+}
+
+/** Every module in its set-up order, then the login (which waits for this to end). */
+export function setUp(signal?: AbortSignal): void {
+  initLifecycle(sendHeartBeat);
+  initResizeListener(signal);
+  initMain(signal);
+  initFile();
+  initIdentity();
+  initLink(signal);
+  initLogin();
+  initChatterMap();
+  initChatterList(signal);
+  initSession(signal);
+  initMessage(signal);
+  initNotification();
+  initMail();
+  rippleEffect();
+  initNav(signal);
+  if (!isAppNow()) {
+    confirmBeforeLeaving('确认退出?');
+    // A page that never obtained a chatter leaves the lock of the copy that refused it alone.
+    onPageUnload(() => {
+      if (getChatterId()) releasePageLock();
+    });
+  }
+  markStartupComplete();
+}
+
+/** The page's start: settings first, then the wiring and the set-up once the document is parsed. */
+export function start(): void {
+  initSettings();
+  listenCurrentPage();
+  wire();
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => setUp(), { once: true });
+  else setUp();
+  if (document.readyState === 'complete') initPermissions();
+  else window.addEventListener('load', initPermissions, { once: true });
+}
