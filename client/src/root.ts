@@ -24,6 +24,7 @@ import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { provideCallState, provideShell } from './chat/ports';
 import { initFile } from './file/file';
+import { initProfile } from './chat/profile';
 import { isCallOpen, receiveVideoRequest, receiveVideoResponse } from './video/handler';
 import { FrameCode } from './protocol';
 import { rippleEffect } from './utils/ripple';
@@ -67,15 +68,16 @@ export function setUp(signal?: AbortSignal): void {
   initSession(signal);
   initMessage(signal);
   initNotification();
+  initProfile(signal);
   initMail();
   rippleEffect();
   initNav(signal);
   if (!isAppNow()) {
-    confirmBeforeLeaving('确认退出?');
+    confirmBeforeLeaving('确认退出?', signal);
     // A page that never obtained a chatter leaves the lock of the copy that refused it alone.
     onPageUnload(() => {
       if (getChatterId()) releasePageLock();
-    });
+    }, signal);
   }
   markStartupComplete();
 }

@@ -4,6 +4,7 @@ import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sCont
 import { getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
 import { leaveHeldBy } from '../chat/session';
 import { ripple } from '../utils/ripple';
+import { ownedTimeout } from '../utils/timers';
 import {
   clickOnKey,
   hideMenu,
@@ -28,6 +29,13 @@ const HEADER_TOP = '1.8rem';
 const HEADER_LEFT = '25rem';
 
 let outline: ElasticOutline | undefined;
+/** The listeners and pending transition steps of the current set-up. */
+let bindings: AbortController | undefined;
+
+/** A step of a transition, dropped with the set-up it belongs to. */
+function later(step: () => void, ms: number): void {
+  ownedTimeout(step, ms, bindings?.signal);
+}
 let drag: ReturnType<typeof bindDragGesture> | undefined;
 /** True while a list-to-conversation or conversation-to-list transition runs. */
 let animating = false;
@@ -157,12 +165,12 @@ export function openConversation(entry: Element, event?: MouseEvent | TouchEvent
   setMenuState('conversation');
   if (isNarrowForMenu(window.innerWidth)) {
     hideMenu();
-    setTimeout(() => slidePanelCentre(52), PANEL_SLIDE_DELAY_MS);
+    later(() => slidePanelCentre(52), PANEL_SLIDE_DELAY_MS);
   }
-  setTimeout(() => {
+  later(() => {
     sidebarContent()?.classList.remove('active');
     moveImage(entry);
-    setTimeout(() => {
+    later(() => {
       document.querySelectorAll('.ripple-contact').forEach((mark) => mark.remove());
       outline!.openConversation(target, () => {
         showConversationPane();
@@ -189,8 +197,8 @@ export function backToList(): void {
   headerPicture()?.classList.add('removed');
   setMenuState('list');
   slidePanelCentre(50);
-  setTimeout(showMenu, MENU_RETURN_DELAY_MS);
-  setTimeout(() => {
+  later(showMenu, MENU_RETURN_DELAY_MS);
+  later(() => {
     headerPicture()?.remove();
     hideUserBar();
     const pane = chatPane();
@@ -226,8 +234,6 @@ export function isChatPaneShown(): boolean {
   if (!pane) return false;
   return getComputedStyle(pane).display !== 'none';
 }
-
-let bindings: AbortController | undefined;
 
 /**
  * Sets up the panel: layout scale and profile card, the outline and its drag gesture, the clicks. Its

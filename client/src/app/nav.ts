@@ -14,6 +14,7 @@ import { openHistorySheet } from '../chat/history';
 import { openWindow } from '../platform/page';
 import { addResizeEventListener } from './resizelistener';
 import { DOWNLOAD_URL } from './version';
+import { ownedTimeout } from '../utils/timers';
 import { min_Width, profileCardPlacement, rootFontSize, userBarLayout } from './elastic';
 
 export type MenuState = 'list' | 'conversation';
@@ -78,6 +79,9 @@ export function applyLayoutScale(width: number = window.innerWidth): void {
 }
 
 // ---- User bar ----
+
+// Each set-up replaces the listeners and pending steps of the one before (tests set up again and again).
+let layoutBindings: AbortController | undefined;
 
 let isOutside = false;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -175,10 +179,10 @@ export function toggleUserBar(): void {
   const narrow = window.innerWidth < 1000;
   if (isOutside) {
     hideUserBar();
-    if (narrow) setTimeout(() => slidePanelCentre(50), CONTACTS_SLIDE_DELAY_MS);
+    if (narrow) ownedTimeout(() => slidePanelCentre(50), CONTACTS_SLIDE_DELAY_MS, layoutBindings?.signal);
   } else {
     showUserBar();
-    if (narrow) setTimeout(() => slidePanelCentre(52), CONTACTS_SLIDE_DELAY_MS);
+    if (narrow) ownedTimeout(() => slidePanelCentre(52), CONTACTS_SLIDE_DELAY_MS, layoutBindings?.signal);
   }
 }
 
@@ -211,7 +215,7 @@ function fade(el: HTMLElement, to: 0 | 1, done?: () => void): void {
   // Laid out first, so that a card that was just displayed fades instead of jumping.
   void el.offsetWidth;
   el.style.opacity = String(to);
-  if (done) setTimeout(done, CARD_FADE_MS);
+  if (done) ownedTimeout(done, CARD_FADE_MS, layoutBindings?.signal);
 }
 
 /** Places the profile card beside the panel for the window's width. */
@@ -237,17 +241,25 @@ export function toggleUserInfo(): void {
   const generation = ++cardGeneration;
   if (openFlag) {
     if (isCardExpanded()) collapsible?.close(0);
-    setTimeout(() => {
-      if (generation !== cardGeneration) return;
-      fade(card, 0, () => {
-        if (generation === cardGeneration) card.style.display = 'none';
-      });
-    }, CARD_HIDE_DELAY_MS);
+    ownedTimeout(
+      () => {
+        if (generation !== cardGeneration) return;
+        fade(card, 0, () => {
+          if (generation === cardGeneration) card.style.display = 'none';
+        });
+      },
+      CARD_HIDE_DELAY_MS,
+      layoutBindings?.signal,
+    );
   } else {
     if (!isCardExpanded()) {
-      setTimeout(() => {
-        if (generation === cardGeneration && !isCardExpanded()) collapsible?.open(0);
-      }, CARD_EXPAND_DELAY_MS);
+      ownedTimeout(
+        () => {
+          if (generation === cardGeneration && !isCardExpanded()) collapsible?.open(0);
+        },
+        CARD_EXPAND_DELAY_MS,
+        layoutBindings?.signal,
+      );
     }
     card.style.display = 'block';
     fade(card, 1);
@@ -450,8 +462,6 @@ function initProfileCard(signal: AbortSignal): void {
   }
 }
 
-// Each set-up replaces the listeners of the one before (tests set up again and again).
-let layoutBindings: AbortController | undefined;
 let navBindings: AbortController | undefined;
 
 function renew(previous: AbortController | undefined, signal?: AbortSignal): AbortController {

@@ -1,11 +1,12 @@
 // One shared list of window-resize listeners: sheets and panels keep their placement through it.
+import { createEmitter } from '../utils/events';
 
-const listeners = new Set<() => void>();
+const resizes = createEmitter<void>();
 let bound = false;
 
 /** Runs every listener once, oldest first. */
 export function runResizeListeners(): void {
-  for (const listener of [...listeners]) listener();
+  resizes.emit();
 }
 
 /** Binds the list to the window's resize event; called once at start-up, ended by the signal. */
@@ -18,15 +19,7 @@ export function initResizeListener(signal?: AbortSignal): void {
 
 /** Appends a listener until the returned disposer runs or the signal aborts. */
 export function addResizeEventListener(listener: () => void, signal?: AbortSignal): () => void {
-  // A fresh entry per call, so that the same function added twice runs twice and is removed once.
-  const entry = (): void => listener();
-  const remove = (): void => {
-    listeners.delete(entry);
-  };
-  if (signal?.aborted) return remove;
-  listeners.add(entry);
-  signal?.addEventListener('abort', remove, { once: true });
-  return remove;
+  return resizes.on(() => listener(), signal);
 }
 
 /** Left offset that centres a sheet of `sheetWidth` in a window wider than 600 px; 0 otherwise. */

@@ -42,6 +42,7 @@ const { isChatPaneShown } = await import('../app/main');
 const { initChatter, changeStatus, filterChatters, getChatterMap, initChatterList } =
   await import('./chatter');
 const session = await import('./session');
+const conversation = await import('./conversation');
 const { initMessage } = await import('./message');
 const { initNotification } = await import('./notification');
 const { listenCurrentPage } = await import('./common');
@@ -252,7 +253,7 @@ describe('opening a conversation', () => {
       'chat__message mine',
       'chat__message notMine',
     ]);
-    expect(session.getActiveSessionId()).toBe('s');
+    expect(conversation.getActiveSessionId()).toBe('s');
     const last = clock;
     session.createSession({
       sessionId: 's',
@@ -267,7 +268,7 @@ describe('opening a conversation', () => {
     entry('a').click();
     initChatter([ME, chatter('b')], 'me');
     expect(alerts).toEqual([{ title: '会话已经被重置', text: '请重新选择会话', icon: 'warning' }]);
-    expect(session.getActiveChatter()).toBeNull();
+    expect(conversation.getActiveChatter()).toBeNull();
   });
 
   it("a push updates the open conversation's header", () => {
@@ -285,7 +286,7 @@ describe('opening a conversation', () => {
     entry('a').click();
     expect(link.sent).toHaveLength(0);
     expect(toasts).toContain(session.SESSION_DEFERRED_TOAST);
-    expect(session.getActiveSessionId()).toBeNull();
+    expect(conversation.getActiveSessionId()).toBeNull();
     link.open = true;
     link.id++;
     linkToServer();
@@ -318,9 +319,9 @@ describe('opening a conversation', () => {
     entry('a').click();
     entry('b').click();
     session.createSession({ sessionId: 'for-a', messageList: [] });
-    expect(session.getActiveSessionId()).toBeNull();
+    expect(conversation.getActiveSessionId()).toBeNull();
     session.createSession({ sessionId: 'for-b', messageList: [] });
-    expect(session.getActiveSessionId()).toBe('for-b');
+    expect(conversation.getActiveSessionId()).toBe('for-b');
   });
 
   it('a request lost with its socket is sent again on the new one', () => {

@@ -199,7 +199,7 @@ export function getHistoryChatters(render: (list: HistoryChatter[]) => void, ren
 
 let sheet: Sheet | null = null;
 let sheetEl: HTMLElement | null = null;
-let placedOnResize = false;
+let sheetBindings: AbortController | null = null;
 // What runs once the sheet has closed: a dialog opened over the sheet would sit under its modal layer.
 let afterClose: (() => void) | null = null;
 let sheetList: HistoryChatter[] = [];
@@ -209,20 +209,24 @@ function historySheet(): Sheet | null {
   const el = document.getElementById('history-user-modal');
   if (!(el instanceof HTMLDialogElement)) return null;
   if (sheet && sheetEl === el) return sheet;
+  // A new sheet (the page's dialog was replaced) takes over from the one before.
+  sheetBindings?.abort();
+  sheetBindings = new AbortController();
+  const { signal } = sheetBindings;
   const created = createSheet(el, {
     maxWidth: SHEET_MAX_WIDTH,
+    signal,
     onClosed: () => {
       const step = afterClose;
       afterClose = null;
       step?.();
     },
   });
-  document.getElementById('changeUserBtn')?.addEventListener('click', () => closeSheetThen(askForSequence));
-  document.getElementById('copyBtn')?.addEventListener('click', copySecret);
-  if (!placedOnResize) {
-    placedOnResize = true;
-    addResizeEventListener(() => sheet?.place());
-  }
+  document
+    .getElementById('changeUserBtn')
+    ?.addEventListener('click', () => closeSheetThen(askForSequence), { signal });
+  document.getElementById('copyBtn')?.addEventListener('click', copySecret, { signal });
+  addResizeEventListener(() => sheet?.place(), signal);
   sheet = created;
   sheetEl = el;
   return created;

@@ -18,6 +18,7 @@ import { openSocket, type LinkSocket } from '../platform/socket';
 import { setItem } from '../platform/store';
 import { getDeviceId, getPrefix, getSocketPrefix } from '../app/setting';
 import { addSpinner, removeSpinner } from '../utils/spinner';
+import { createEmitter, type Emitter } from '../utils/events';
 import { notRepeatToast } from './common';
 import { changeUserLock, getChatterId, getToken, setToken } from './identity';
 
@@ -40,26 +41,20 @@ let pendingReconnect: Set<() => void> | null = null;
 /** Receives the data of one incoming frame (and the whole envelope, for its `msg`). */
 export type FrameHandler = (data: unknown, action: Action) => void;
 
-const handlers = new Map<number, Set<FrameHandler>>();
+const handlers = new Map<number, Emitter<Action>>();
 
 /**
  * Hands every incoming frame with this code to `handler`, in the order of registration, until the
  * returned disposer runs or the signal aborts. Codes nobody registered for are dropped.
  */
 export function onFrame(code: number, handler: FrameHandler, signal?: AbortSignal): () => void {
-  const entry: FrameHandler = (data, action) => handler(data, action);
-  const off = (): void => {
-    handlers.get(code)?.delete(entry);
-  };
-  if (signal?.aborted) return off;
-  if (!handlers.has(code)) handlers.set(code, new Set());
-  handlers.get(code)!.add(entry);
-  signal?.addEventListener('abort', off, { once: true });
-  return off;
+  let frames = handlers.get(code);
+  if (!frames) handlers.set(code, (frames = createEmitter<Action>()));
+  return frames.on((action) => handler(action.data, action), signal);
 }
 
 function dispatch(action: Action): void {
-  for (const handler of [...(handlers.get(action.code) ?? [])]) handler(action.data, action);
+  handlers.get(action.code)?.emit(action);
 }
 
 /** The text of an exception alert: the frame's data, nothing when it carries none. */

@@ -27,20 +27,8 @@ setSocketFactory(() => ({
 }));
 const { initSettings } = await import('../app/setting');
 const identity = await import('./identity');
-const conversation = await import('./conversation');
+const { openSession } = await import('../../test-helpers/conversation');
 const { linkToServer } = await import('./link');
-
-/** The open conversation with the peer; its session has arrived unless `sessionId` is null. */
-function openSession(sessionId: string | null): void {
-  conversation.setActiveChatter({
-    id: 'peer',
-    name: 'peer',
-    imgUrl: 'img/header/2.jpeg',
-    signature: '',
-    status: 1,
-  });
-  conversation.setActiveSession(sessionId === null ? null : { sessionId, messageList: [] });
-}
 
 const { BUBBLE_LIMIT, DETAIL_LIMIT, isCommonCode, messageDom, openDetailView, timeDom, initMessage } =
   await import('./message');

@@ -168,12 +168,20 @@ export function imageSrc(address: string): void {
 }
 
 let watchingNetwork = false;
+let networkSignal: AbortSignal | undefined;
+
+/** The network watch, started by the first picture dialog, lasts until this signal aborts. */
+export function initProfile(signal?: AbortSignal): void {
+  networkSignal = signal;
+  watchingNetwork = false;
+}
 
 function watchNetwork(): void {
   if (watchingNetwork) return;
   watchingNetwork = true;
-  window.addEventListener('online', () => alert({ title: '网络连接恢复！' }));
-  window.addEventListener('offline', () => alert({ title: '网络连接中断！' }));
+  const signal = networkSignal;
+  window.addEventListener('online', () => alert({ title: '网络连接恢复！' }), { signal });
+  window.addEventListener('offline', () => alert({ title: '网络连接中断！' }), { signal });
 }
 
 /** On a narrow window the card floats over the panel: it goes once the dialog is over. */

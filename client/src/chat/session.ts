@@ -20,9 +20,7 @@ import { APP_TITLE, isCurrentPage, scrollToChatContainerBottom, showToast } from
 import { changeStatus, getChatterListData, getChatterMap, onChatterList } from './chatter';
 import {
   getActiveChatter,
-  getActiveSessionId,
   setActiveChatter,
-  setActiveChatterImgUrl,
   setActiveChatterName,
   setActiveChatterSign,
   setActiveSession,
@@ -96,15 +94,6 @@ let pendingRequest: { chatterId: string; socket: LinkSocket | null } | null = nu
  * after quick clicks on two entries the first answer is not the open conversation's.
  */
 let unanswered = 0;
-
-export {
-  getActiveChatter,
-  getActiveSessionId,
-  setActiveChatter,
-  setActiveChatterImgUrl,
-  setActiveChatterName,
-  setActiveChatterSign,
-};
 
 export function setAlertMap(chatterId: string, shown: boolean): void {
   alertMap.set(chatterId, shown);

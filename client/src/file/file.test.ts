@@ -62,20 +62,8 @@ const file = await import('./file');
 const { completeUpload } = await import('./file-dom-render');
 const { initSettings } = await import('../app/setting');
 const identity = await import('../chat/identity');
-const conversation = await import('../chat/conversation');
+const { openSession } = await import('../../test-helpers/conversation');
 const { leaveHeldBy } = await import('../chat/session');
-
-/** The open conversation with the peer, whose session has arrived unless `sessionId` is null. */
-function openSession(sessionId: string | null): void {
-  conversation.setActiveChatter({
-    id: 'peer',
-    name: 'peer',
-    imgUrl: 'img/header/2.jpeg',
-    signature: '',
-    status: 1,
-  });
-  conversation.setActiveSession(sessionId === null ? null : { sessionId, messageList: [] });
-}
 
 const page = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8');
 
