@@ -5,13 +5,8 @@ import { initSettings, isAppNow, releasePageLock } from './app/setting';
 import { initLifecycle } from './app/lifecycle';
 import { initResizeListener } from './app/resizelistener';
 import { initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
-import {
-  initNav,
-  isProfileCardOpen,
-  isSideBarOutside,
-  needToShowStatusSmaller,
-  toggleUserInfo,
-} from './app/nav';
+import { initNav, isSideBarOutside, needToShowStatusSmaller } from './app/nav';
+import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
 import { initPermissions } from './app/permissions';
 import { initMail } from './app/mail';
 import { listenCurrentPage } from './chat/common';

@@ -1,21 +1,20 @@
-// Controls around the main panel: the floating menu and its two states, the tool bar, the drawer with
-// its header, tool tips, the user bar, the layout scale and the profile card.
+// Controls around the main panel: the floating menu and its two states, the tool bar, the drawer, tool
+// tips, the user bar and the layout scale. The profile card is in ./profile-card.
 import {
-  initCollapsible,
   initDrawer as initDrawerWidget,
   initTooltips as initTooltipWidgets,
   removeTooltip,
-  type CollapsibleCard,
 } from '../platform/widgets';
-import { closeFAB, openFAB, shortenString, showToast } from '../chat/common';
-import { onIdentityChange, type IdentityChange } from '../chat/identity';
+import { closeFAB, openFAB, showToast } from '../chat/common';
+import { markTool } from './toolbar';
+import { initProfileCard, placeProfileCard, resetProfileCard, toggleUserInfo } from './profile-card';
 import { changeName, changePicture, changeSign } from '../chat/profile';
 import { openHistorySheet } from '../chat/history';
 import { openWindow } from '../platform/page';
 import { addResizeEventListener } from './resizelistener';
 import { DOWNLOAD_URL } from './version';
 import { ownedTimeout } from '../utils/timers';
-import { min_Width, profileCardPlacement, rootFontSize, userBarLayout } from './elastic';
+import { min_Width, rootFontSize, userBarLayout } from './elastic';
 
 export type MenuState = 'list' | 'conversation';
 
@@ -88,13 +87,6 @@ let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Delay after hiding the user bar before it leaves its outside place. */
 export const USER_BAR_LEAVE_MS = 200;
-
-/** Tool-bar items that switch something show whether it is on. */
-function markTool(id: string, on: boolean): void {
-  const item = document.getElementById(id);
-  item?.classList.toggle('is-on', on);
-  item?.setAttribute('aria-pressed', String(on));
-}
 
 function sidebarContent(): HTMLElement | null {
   return document.getElementById('sidebar');
@@ -186,136 +178,10 @@ export function toggleUserBar(): void {
   }
 }
 
-// ---- Profile card ----
-
-let openFlag = false;
-let collapsible: CollapsibleCard | undefined;
-// Bumped by every toggle, so that a fade still running from the previous one does not hide the card.
-let cardGeneration = 0;
-
-export const CARD_FADE_MS = 400;
-export const CARD_HIDE_DELAY_MS = 100;
-export const CARD_EXPAND_DELAY_MS = 200;
-
-function profileCard(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.user_info');
-}
-
-function cardEntry(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.user_info .collapsible > li');
-}
-
-function isCardExpanded(): boolean {
-  return cardEntry()?.classList.contains('active') ?? false;
-}
-
-/** Fades the card by its opacity transition; `done` runs once the fade has ended. */
-function fade(el: HTMLElement, to: 0 | 1, done?: () => void): void {
-  el.style.transition = `opacity ${CARD_FADE_MS}ms`;
-  // Laid out first, so that a card that was just displayed fades instead of jumping.
-  void el.offsetWidth;
-  el.style.opacity = String(to);
-  if (done) ownedTimeout(done, CARD_FADE_MS, layoutBindings?.signal);
-}
-
-/** Places the profile card beside the panel for the window's width. */
-export function placeProfileCard(width: number = window.innerWidth): void {
-  const card = profileCard();
-  if (!card) return;
-  const placement = profileCardPlacement(width);
-  card.style.top = '20%';
-  card.style.width = placement.width;
-  card.style.right = `${placement.right}px`;
-  card.style.zIndex = placement.opaqueBody ? '' : '1';
-  card.classList.toggle('user_info--floating', placement.opaqueBody);
-}
-
-export function isProfileCardOpen(): boolean {
-  return openFlag;
-}
-
-/** Shows or hides the profile card (menu button `account_box`, tool-bar item `tool-account`). */
-export function toggleUserInfo(): void {
-  const card = profileCard();
-  if (!card) return;
-  const generation = ++cardGeneration;
-  if (openFlag) {
-    if (isCardExpanded()) collapsible?.close(0);
-    ownedTimeout(
-      () => {
-        if (generation !== cardGeneration) return;
-        fade(card, 0, () => {
-          if (generation === cardGeneration) card.style.display = 'none';
-        });
-      },
-      CARD_HIDE_DELAY_MS,
-      layoutBindings?.signal,
-    );
-  } else {
-    if (!isCardExpanded()) {
-      ownedTimeout(
-        () => {
-          if (generation === cardGeneration && !isCardExpanded()) collapsible?.open(0);
-        },
-        CARD_EXPAND_DELAY_MS,
-        layoutBindings?.signal,
-      );
-    }
-    card.style.display = 'block';
-    fade(card, 1);
-  }
-  openFlag = !openFlag;
-  markTool('tool-account', openFlag);
-}
-
 /** Places the profile card and puts the floating menu in its list state; run once at start. */
 export function userInfoUIAdjust(): void {
-  const card = profileCard();
-  if (card) {
-    card.style.opacity = '0';
-    card.style.display = 'none';
-  }
-  placeProfileCard();
+  resetProfileCard();
   setMenuState('list');
-}
-
-// ---- Drawer ----
-
-export function setNavImg(img: string): void {
-  const el = document.getElementById('nav-img') as HTMLImageElement | null;
-  if (el) el.src = img;
-}
-
-export function setNavName(name: string): void {
-  const el = document.getElementById('nav-name');
-  if (el) el.textContent = name;
-}
-
-export function setNavSign(sign: string): void {
-  const el = document.getElementById('nav-sign');
-  if (el) el.textContent = sign;
-}
-
-function setText(selector: string, text: string): void {
-  document.querySelectorAll<HTMLElement>(selector).forEach((el) => (el.textContent = text));
-}
-
-/** Shows a change of the own profile on the card and in the drawer. */
-export function showOwnProfile(change: IdentityChange): void {
-  switch (change.field) {
-    case 'name':
-      setText('.user_info .user_name .user_text', shortenString(change.value, 20));
-      setNavName(change.value);
-      break;
-    case 'sign':
-      setText('.user_info .user_sign .user_text', change.value);
-      setNavSign(change.value);
-      break;
-    case 'image':
-      document.querySelectorAll<HTMLImageElement>('img.gravatar').forEach((img) => (img.src = change.value));
-      setNavImg(change.value);
-      break;
-  }
 }
 
 // ---- Set-up ----
@@ -446,22 +312,6 @@ function initDrawer(): void {
   if (drawer) initDrawerWidget(drawer);
 }
 
-function initProfileCard(signal: AbortSignal): void {
-  const list = document.querySelector<HTMLElement>('.user_info .collapsible');
-  if (list) collapsible = initCollapsible(list);
-  // On a narrow window the card floats over the panel: a tap on the panel puts it away.
-  if (window.innerWidth <= 1000) {
-    document.getElementById('app_content')?.addEventListener(
-      'click',
-      (event) => {
-        if ((event.target as Element | null)?.closest('#tool-account')) return;
-        if (isCardExpanded()) toggleUserInfo();
-      },
-      { signal },
-    );
-  }
-}
-
 let navBindings: AbortController | undefined;
 
 function renew(previous: AbortController | undefined, signal?: AbortSignal): AbortController {
@@ -479,7 +329,6 @@ export function initLayout(signal?: AbortSignal): void {
   layoutBindings = renew(layoutBindings, signal);
   const bound = layoutBindings.signal;
   isOutside = false;
-  openFlag = false;
   clearTimeout(hideTimer);
   hideTimer = undefined;
   applyLayoutScale();
@@ -491,7 +340,6 @@ export function initLayout(signal?: AbortSignal): void {
     placeProfileCard(width);
     if (isOutside) applyUserBarLayout(width);
   }, bound);
-  onIdentityChange(showOwnProfile, bound);
   bound.addEventListener('abort', () => clearTimeout(hideTimer), { once: true });
 }
 

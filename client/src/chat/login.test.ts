@@ -57,12 +57,6 @@ vi.mock('../app/remote', () => ({ checkHost: () => hostChecks.push(1) }));
 vi.mock('../app/version', () => ({ checkVersion: (next: () => void) => next() }));
 
 const dispatched: Array<[string, unknown]> = [];
-vi.mock('../video/handler', () => ({
-  receiveVideoRequest: (data: unknown) => dispatched.push(['receiveVideoRequest', data]),
-  receiveVideoResponse: (data: unknown) => dispatched.push(['receiveVideoResponse', data]),
-  isCallOpen: () => false,
-}));
-
 class FakeSocket implements LinkSocket {
   state: 'connecting' | 'open' | 'closing' | 'closed' = 'connecting';
   sent: string[] = [];
@@ -106,10 +100,12 @@ const user = {
 // The composition root's wiring: the call frames, the login's events for the directory and the shell.
 const { wire } = await import('../root');
 wire();
-// What the list and the sessions register, recorded.
+// What the list, the sessions and the calls register, recorded.
 link.onFrame(809, (data) => dispatched.push(['initChatter', [data, identity.getChatterId()]]));
 link.onFrame(122, (data) => dispatched.push(['createSession', data]));
 link.onFrame(65, (data) => dispatched.push(['receiveMessage', data]));
+link.onFrame(378, (data) => dispatched.push(['receiveVideoRequest', data]));
+link.onFrame(379, (data) => dispatched.push(['receiveVideoResponse', data]));
 
 // --- helpers -----------------------------------------------------------------------------------------
 
