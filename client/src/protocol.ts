@@ -67,8 +67,6 @@ export const StoreKey = {
   secretHistory: 'secretHistory',
 } as const;
 
-export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey];
-
 /** Prefix of the per-server snapshots: "_host_" + host + ":" + port. */
 export const HOST_SNAPSHOT_PREFIX = '_host_';
 

@@ -6,10 +6,6 @@ export function pageAddress(): string {
   return typeof location === 'undefined' ? '' : location.href;
 }
 
-export function isPageVisible(): boolean {
-  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
-}
-
 /** Calls `listener` with the new visibility on every change, until the signal aborts. */
 export function onVisibilityChange(listener: (visible: boolean) => void, signal?: AbortSignal): void {
   // Older engines only offer a prefixed variant of the signal.
@@ -45,10 +41,6 @@ export function openWindow(url: string): void {
 
 export function setTitle(title: string): void {
   document.title = title;
-}
-
-export function notificationPermission(): NotificationPermission | 'unsupported' {
-  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
 }
 
 /** Asks once for the permission to notify; `done` runs at most once with the answer. Never throws. */
