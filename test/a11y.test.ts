@@ -83,13 +83,20 @@ async function userContext(options: Parameters<typeof newContext>[1], name: stri
   return context;
 }
 
-async function login(context: BrowserContext, onAlert?: (page: Page) => Promise<void>): Promise<Page> {
+/** Logs in as a new chatter; `scan` looks at the welcome dialog and at the alert that follows it. */
+async function login(
+  context: BrowserContext,
+  scan?: (page: Page, view: string) => Promise<void>,
+): Promise<Page> {
   const page = await context.newPage();
   acceptLeaving(page);
   await page.goto(server.origin + '/');
+  await page.locator('.swal2-popup.none-bg .folder').waitFor({ timeout: 15_000 });
+  await page.evaluate(() => document.fonts.ready);
+  await scan?.(page, 'welcome');
   await passWelcome(page);
   await waitForPopup(page, '已成功创建chatter!');
-  await onAlert?.(page);
+  await scan?.(page, 'alert');
   await confirmCreated(page);
   await page.locator('#sidebar.active').waitFor({ timeout: 10_000 });
   return page;
@@ -117,8 +124,10 @@ async function axe(page: Page, view: string, scheme: Scheme): Promise<Found[]> {
           ?.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`) ?? [],
     };
   });
-  // The contrast rule ran and found text it could judge (a violation would be listed below).
-  expect(result.contrastJudged, view).toBe(true);
+  // The contrast rule found text it could judge. Inside the sheets, which stand in the top layer, axe takes
+  // the page below for an element that overlaps the text and leaves it undecided: the next test measures
+  // the colours used there.
+  if (!/sheet|detail/.test(view)) expect(result.contrastJudged, view).toBe(true);
   await page.screenshot({ path: path.join(screensDir, `${scheme}-${view.replace(/ /g, '-')}.png`) });
   const entry = report.find((r) => r.scheme === scheme)!;
   entry.incompleteContrast[view] = result.incompleteContrast;
@@ -200,8 +209,8 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
 
   afterAll(() => context?.close());
 
-  it('axe finds no violation in an alert, the list, a conversation, the detail view, the picker, the card, a sheet and the drawer', async () => {
-    page = await login(context, async (p) => void found.push(...(await axe(p, 'alert', scheme))));
+  it('axe finds no violation in the welcome, an alert, the list, a conversation, the detail view, the picker, the card, a sheet and the drawer', async () => {
+    page = await login(context, async (p, view) => void found.push(...(await axe(p, view, scheme))));
     await page.locator('#sidebar .contact', { hasText: PEER_NAME }).waitFor({ timeout: 15_000 });
     found.push(...(await axe(page, 'list', scheme)));
 
@@ -263,7 +272,7 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
     expect(unexplained(found)).toEqual([]);
   });
 
-  it('gradient surfaces, which axe cannot judge, keep 4.5:1 for text and 3:1 for icons', async () => {
+  it('gradients and sheets, which axe cannot judge, keep 4.5:1 for text and 3:1 for icons', async () => {
     const ratios = await page.evaluate(() => {
       const luminance = (rgb: number[]): number => {
         const [r, g, b] = rgb.map((c) => {
@@ -317,6 +326,42 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
         return { name, worst: Math.round(worst * 100) / 100, stops: stopsOf.length };
       });
     });
+    const flat = await page.evaluate(() => {
+      const luminance = (rgb: number[]): number => {
+        const [r, g, b] = rgb.map((c) => {
+          const s = c / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const rgb = (name: string): number[] => {
+        const probe = document.createElement('i');
+        probe.style.color = `var(${name})`;
+        document.body.append(probe);
+        const parts = getComputedStyle(probe)
+          .color.match(/[\d.]+/g)!
+          .map(Number);
+        probe.remove();
+        return parts.slice(0, 3);
+      };
+      const ratio = (a: string, b: string): number => {
+        const [hi, lo] = [luminance(rgb(a)), luminance(rgb(b))].sort((x, y) => y - x) as [number, number];
+        return Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100;
+      };
+      const code = ['comment', 'keyword', 'string', 'number', 'title', 'type', 'attr', 'meta'];
+      const pairs: [string, string][] = [
+        ...code.map((c): [string, string] => [`--zc-code-${c}`, '--zc-surface']),
+        ['--zc-ink', '--zc-view'],
+        ['--zc-muted-text', '--zc-view'],
+        ['--zc-ink', '--zc-surface'],
+        ['--zc-primary', '--zc-surface'],
+        ['--zc-time', '--zc-surface'],
+        ['--zc-muted-text', '--zc-surface'],
+        ['--zc-muted-text', '--zc-soft'],
+      ];
+      return pairs.map(([fg, bg]) => ({ pair: `${fg} on ${bg}`, ratio: ratio(fg, bg) }));
+    });
+    for (const { pair, ratio } of flat) expect(ratio, pair).toBeGreaterThanOrEqual(4.5);
     for (const { name, worst, stops } of ratios) {
       expect(stops, name).toBeGreaterThan(0);
       expect(worst, name).toBeGreaterThanOrEqual(name === 'menu button' ? 3 : 4.5);
