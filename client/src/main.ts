@@ -10,6 +10,7 @@ import { getChatterId, initUser, markStartupComplete, sendHeartBeat } from './ch
 import { initChatterMap } from './chat/chatter';
 import { initConversations } from './chat/conversations';
 import { initMail } from './app/mail';
+import { initVideo } from './video/video';
 import { rippleEffect } from './utils/ripple';
 import { confirmBeforeLeaving, onPageUnload } from './platform/page';
 
@@ -25,6 +26,8 @@ function setUp(): void {
   initConversations();
   initMail();
   rippleEffect();
+  // Calls: engines, call sheet, the call buttons and the entry points of frames 378 and 379.
+  initVideo();
   initNav();
   if (!isAppNow()) {
     confirmBeforeLeaving('确认退出?');

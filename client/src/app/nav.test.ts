@@ -301,7 +301,7 @@ describe('controls waiting for their features', () => {
     nav.initNav();
   });
 
-  it.each(['settingsRemote', 'video', 'multichat', 'tool-video'])('%s says that it is coming', (id) => {
+  it.each(['settingsRemote', 'multichat'])('%s says that it is coming', (id) => {
     document.getElementById(id)!.click();
     expect(toasts).toEqual(['开发中']);
   });

@@ -308,19 +308,17 @@ function loadEmojiPicker(): void {
 
 /**
  * What each control does; those whose feature is not built yet say so. The file buttons (`file_copy`,
- * `tool-file`) are bound by the file module.
+ * `tool-file`) are bound by the file module, the call buttons (`video`, `tool-video`) by the call module.
  */
 const ACTIONS: Record<string, () => void> = {
   // Floating menu.
   settingsRemote: comingLater,
   // Wrapped: the history module imports this one back (through the user module), so it is read at click time.
   history: () => openHistorySheet(),
-  video: comingLater,
   insert_emoticon: loadEmojiPicker,
   multichat: comingLater,
   account_box: toggleUserInfo,
   // Tool bar.
-  'tool-video': comingLater,
   'tool-emoji': loadEmojiPicker,
   'tool-account': toggleUserInfo,
   'tool-histroy': () => openHistorySheet(),
