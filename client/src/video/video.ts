@@ -436,9 +436,10 @@ export function handleVideoOff(): void {
 /** The connection cannot be made: say so, and hang up so that the peer's sheet closes too. */
 function onConnectionFailed(reason: string): void {
   if (state.remoteChatterId === null) return;
+  const relayed = getIceSettings().iceTransportPolicy === 'relay';
   alert({
     title: ASK_TITLE,
-    text: reason === 'no-candidate' ? Text.noRelay : Text.noRoute,
+    text: reason === 'no-candidate' && relayed ? Text.noRelay : Text.noRoute,
     icon: 'warning',
   });
   videoOff();
