@@ -1,6 +1,7 @@
 // Video calls between two users in two Chromium contexts with fake cameras, against the real server: a
 // call with both pictures playing, screen sharing, the background and back, hang-up, refusal,
 // withdrawal, the start checks and the server's failure answer.
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildClient, type BuiltClient } from './helpers/build';
@@ -17,7 +18,10 @@ import {
 } from './helpers/call';
 import { waitForPopup } from './helpers/login';
 import { connectPeer, createPeer } from './helpers/peer';
-import { startTestServer, type TestServer } from './helpers/server';
+import { settled } from './helpers/screens';
+import { repoRoot, startTestServer, type TestServer } from './helpers/server';
+
+const screensDir = path.join(repoRoot, 'test-results', 'screens');
 
 let client: BuiltClient | undefined;
 let server: TestServer | undefined;
@@ -194,5 +198,36 @@ describe('calls that cannot be made', () => {
     await a.page.locator('.swal2-confirm').click();
     await expect.poll(() => sheetOpen(a.page)).toBe(false);
     expect(await a.page.evaluate(() => window.__pcs.at(-1)?.connectionState)).toBe('closed');
+  });
+});
+
+describe('pictures of the call sheet', () => {
+  it('in a call at 1280×800 and at 390×844, both pictures shown', async () => {
+    const phone = await callUser(browser!, server!.origin, { width: 390, height: 844 });
+    await a.page.locator('#sidebar .contact', { hasText: phone.name }).waitFor({ timeout: 10_000 });
+    await openConversation(a.page, phone.name);
+    await pressCall(a.page);
+    await answerQuestion(a.page, `是否与${phone.name}进行视频通话?`, true);
+    await answerQuestion(phone.page, `是否接受${a.name}的视频通话邀请?`, true);
+    for (const [user, name] of [
+      [a, 'call-1280x800'],
+      [phone, 'call-390x844'],
+    ] as const) {
+      // A shared its screen in an earlier call: this one starts with the camera, mirrored again.
+      expect((await waitForPlayingPicture(user.page, 'videoOther')).mirrored).toBe(true);
+      expect((await waitForPlayingPicture(user.page, 'videoSelf')).mirrored).toBe(true);
+      await user.page.locator('#video-modal .spinner').waitFor({ state: 'detached', timeout: 10_000 });
+      await settled(user.page);
+      const sheet = await user.page.locator('#video-modal').boundingBox();
+      const viewport = user.page.viewportSize()!;
+      // The sheet stands at the bottom, centred, no wider than 800 px.
+      expect(sheet!.width).toBeLessThanOrEqual(800);
+      expect(Math.abs(sheet!.x + sheet!.width / 2 - viewport.width / 2)).toBeLessThan(2);
+      expect(Math.abs(sheet!.y + sheet!.height - viewport.height)).toBeLessThan(2);
+      await user.page.screenshot({ path: path.join(screensDir, `${name}.png`) });
+    }
+    await a.page.locator('#video-off').click();
+    await waitForToast(phone.page, '视频已挂断');
+    await phone.context.close();
   });
 });

@@ -493,6 +493,14 @@ describe('controls', () => {
     });
     await pass(1000);
     expect(sent.some((f) => f.data.type === '_offer')).toBe(true);
+    handler.receiveVideoRequest({ videoRequestType: 1486, fromChatterId: 'bob', state: 'screen' });
+    byId('video-off').click();
+    await pass(200);
+    // The next call starts with the camera on both sides.
+    expect(['videoSelf', 'videoOther'].map((id) => byId(id).classList.contains('rotateVideo'))).toEqual([
+      true,
+      true,
+    ]);
   });
 
   it('a cancelled screen choice keeps the camera and tells nobody', async () => {

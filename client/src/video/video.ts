@@ -176,6 +176,9 @@ function onSheetClosed(): void {
   if (stale) removeSpinner();
   const other = otherView();
   if (other) other.srcObject = null;
+  // The next call starts with the camera on both sides, mirrored again.
+  other?.classList.add('rotateVideo');
+  selfView()?.classList.add('rotateVideo');
 }
 
 function closeMedia(): void {
