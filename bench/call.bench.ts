@@ -153,10 +153,11 @@ const relayed = await startTestServer({
 const browser = await launchCallBrowser();
 try {
   const results: Record<string, { inviter: number[]; invitee: number[]; bare: number[] }> = {};
-  for (const [label, server, configuration] of [
+  const runs: Array<[string, TestServer, RTCConfiguration]> = [
     ['direct', direct, { iceServers: [] }],
     ['relay', relayed, await relayConfiguration(relayed)],
-  ] as const) {
+  ];
+  for (const [label, server, configuration] of runs) {
     const inviter: number[] = [];
     const invitee: number[] = [];
     for (let round = 0; round < CALL_ROUNDS; round++) {
