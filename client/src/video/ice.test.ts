@@ -52,8 +52,7 @@ describe('relay credential', () => {
     });
     expect(done).toHaveBeenCalledOnce();
     expect(ice.getIceConfiguration()).toEqual({ iceServers: [relay], iceTransportPolicy: 'relay' });
-    expect(ice.needsRefresh()).toBe(false);
-    expect(ice.needsRefresh(expiresAt - ice.REFRESH_MARGIN_MS + 1)).toBe(true);
+    expect(ice.getIceSettings().expiresAt).toBe(expiresAt);
   });
 
   it.each([
@@ -66,7 +65,7 @@ describe('relay credential', () => {
     ice.refreshIceServers();
     requests[0].onSuccess!(answer);
     expect(ice.getIceConfiguration()).toEqual({ iceServers: [], iceTransportPolicy: 'all' });
-    expect(ice.needsRefresh()).toBe(true);
+    expect(ice.getIceSettings().expiresAt).toBe(0);
   });
 
   it('drops a credential that ran out when the server cannot be asked, keeps one still valid', () => {

@@ -72,11 +72,6 @@ export function getIceSettings(): IceSettings {
   return current;
 }
 
-/** Whether the held credential should be asked for again before it is used. */
-export function needsRefresh(now: number = Date.now()): boolean {
-  return current === BUILT_IN || (current.expiresAt > 0 && current.expiresAt - now < REFRESH_MARGIN_MS);
-}
-
 /**
  * Asks the server for a fresh credential; `done` runs once the settings are current, whatever the answer.
  * A refusal or a silent server leaves the build-time list in place.

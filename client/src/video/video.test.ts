@@ -36,11 +36,14 @@ vi.mock('../chat/session', () => ({ getActiveChatter: () => active }));
 vi.mock('../app/setting', () => ({ getDeviceId: () => 'my-dev', isAppNow: () => false }));
 const resizers: Array<() => void> = [];
 vi.mock('../app/resizelistener', () => ({ addResizeEventListener: (l: () => void) => resizers.push(l) }));
+const relay = { expiresAt: 0, asked: 0 };
 vi.mock('./ice', () => ({
   getIceConfiguration: () => ({ iceServers: [], iceTransportPolicy: 'all' }),
-  getIceSettings: () => ({ iceServers: [], iceTransportPolicy: 'all', expiresAt: 0 }),
-  needsRefresh: () => false,
-  refreshIceServers: (done?: () => void) => done?.(),
+  getIceSettings: () => ({ iceServers: [], iceTransportPolicy: 'all', expiresAt: relay.expiresAt }),
+  refreshIceServers: (done?: () => void) => {
+    relay.asked++;
+    done?.();
+  },
   REFRESH_MARGIN_MS: 600_000,
 }));
 
@@ -94,6 +97,7 @@ beforeEach(() => {
   sent.length = 0;
   resizers.length = 0;
   socket.open = true;
+  Object.assign(relay, { expiresAt: 0, asked: 0 });
   active = chatter();
   media = fakeMedia();
   document.querySelector('.cloned')?.classList.remove('contact__photo__gray');
@@ -453,6 +457,41 @@ describe('timers of a call', () => {
     await pass(20_000);
     expect(sent.length).toBe(count);
     expect(actions().at(-1)).toBe(1272);
+  });
+});
+
+describe('relay credentials', () => {
+  it('are asked for before each call, on both sides', () => {
+    video.startVideoCall();
+    handler.receiveVideoRequest(from.invitation());
+    expect(relay.asked).toBe(2);
+  });
+
+  it('are asked for again 10 minutes before they run out during a call, and given to the connection', async () => {
+    relay.expiresAt = Date.now() + 30 * 60_000;
+    await invite();
+    handler.receiveVideoResponse(from.accept());
+    const asked = relay.asked;
+    await pass(20 * 60_000 - 1);
+    expect(relay.asked).toBe(asked);
+    await pass(1);
+    expect(relay.asked).toBe(asked + 1);
+    expect(media.connections.at(-1)!.log.some((l) => l.startsWith('configure'))).toBe(true);
+    // The same expiry again (the server could not be asked): a minute later, not at once.
+    await pass(59_999);
+    expect(relay.asked).toBe(asked + 1);
+    await pass(1);
+    expect(relay.asked).toBe(asked + 2);
+  });
+
+  it('are not asked for once the call has ended', async () => {
+    relay.expiresAt = Date.now() + 30 * 60_000;
+    await invite();
+    handler.receiveVideoResponse(from.accept());
+    byId('video-off').click();
+    const asked = relay.asked;
+    await pass(60 * 60_000);
+    expect(relay.asked).toBe(asked);
   });
 });
 

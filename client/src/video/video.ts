@@ -29,13 +29,7 @@ import {
   type SourceState,
 } from './handler';
 import { RTCEngine, VideoEngine, showStream } from './rtc';
-import {
-  getIceConfiguration,
-  getIceSettings,
-  needsRefresh,
-  refreshIceServers,
-  REFRESH_MARGIN_MS,
-} from './ice';
+import { getIceConfiguration, getIceSettings, refreshIceServers, REFRESH_MARGIN_MS } from './ice';
 
 export const SHEET_ID = 'video-modal';
 export const SHEET_MAX_WIDTH = 800;
@@ -46,6 +40,8 @@ export const RESEND_INTERVAL_MS = 2500;
 /** After the connection reports connected, before the own stream is added again. */
 export const CONNECTED_DELAY_MS = 500;
 export const MIRROR_FADE_MS = 400;
+/** Least time between two requests for relay credentials during a call. */
+export const RELAY_RETRY_MS = 60_000;
 const TOAST_MS = 1000;
 
 export const Text = {
@@ -205,7 +201,8 @@ function scheduleIceRefresh(): void {
   clearTimeout(refreshTimer);
   const { expiresAt } = getIceSettings();
   if (expiresAt <= 0) return;
-  const wait = Math.max(0, expiresAt - REFRESH_MARGIN_MS - Date.now());
+  // A server that cannot be asked right now is asked again a minute later, not in a tight loop.
+  const wait = Math.max(RELAY_RETRY_MS, expiresAt - REFRESH_MARGIN_MS - Date.now());
   refreshTimer = setTimeout(() => {
     if (state.remoteChatterId === null) return;
     refreshIceServers(() => {
@@ -215,8 +212,12 @@ function scheduleIceRefresh(): void {
   }, wait);
 }
 
+/** Before each call: a fresh credential, applied to the connection if one exists by the time it comes. */
 function prepareIce(): void {
-  if (needsRefresh()) refreshIceServers(() => rtcEngine.refreshConfiguration());
+  refreshIceServers(() => {
+    rtcEngine.refreshConfiguration();
+    if (state.remoteChatterId !== null) scheduleIceRefresh();
+  });
 }
 
 // ---- Starting a call ----
