@@ -33,7 +33,8 @@ vi.mock('../chat/user', () => ({
 }));
 let active: Chatter | null = null;
 vi.mock('../chat/session', () => ({ getActiveChatter: () => active }));
-vi.mock('../app/setting', () => ({ getDeviceId: () => 'my-dev', isAppNow: () => false }));
+const mode = { app: false };
+vi.mock('../app/setting', () => ({ getDeviceId: () => 'my-dev', isAppNow: () => mode.app }));
 const resizers: Array<() => void> = [];
 vi.mock('../app/resizelistener', () => ({ addResizeEventListener: (l: () => void) => resizers.push(l) }));
 const relay = { expiresAt: 0, asked: 0 };
@@ -98,6 +99,8 @@ beforeEach(() => {
   resizers.length = 0;
   socket.open = true;
   Object.assign(relay, { expiresAt: 0, asked: 0 });
+  mode.app = false;
+  delete window.chatBridge;
   active = chatter();
   media = fakeMedia();
   document.querySelector('.cloned')?.classList.remove('contact__photo__gray');
@@ -458,6 +461,60 @@ describe('timers of a call', () => {
     expect(sent.length).toBe(count);
     expect(actions().at(-1)).toBe(1272);
   });
+});
+
+describe('the installed app', () => {
+  const bridge = (camera: boolean, microphone: boolean, asked: string[]) => ({
+    checkPermission: (p: string, done: (granted: boolean) => void) => (asked.push(`check ${p}`), done(false)),
+    requestPermission: (p: string, done: (granted: boolean) => void) => (
+      asked.push(`request ${p}`),
+      done(p === 'CAMERA' ? camera : microphone)
+    ),
+  });
+
+  it.each<[string, boolean, boolean, string[], number]>([
+    [
+      'both granted: the camera is requested',
+      true,
+      true,
+      ['check CAMERA', 'request CAMERA', 'check RECORD_AUDIO', 'request RECORD_AUDIO'],
+      1,
+    ],
+    [
+      'the camera refused: the microphone is not asked, no request',
+      false,
+      true,
+      ['check CAMERA', 'request CAMERA'],
+      0,
+    ],
+    [
+      'the microphone refused: no request',
+      true,
+      false,
+      ['check CAMERA', 'request CAMERA', 'check RECORD_AUDIO', 'request RECORD_AUDIO'],
+      0,
+    ],
+  ])(
+    'asks the phone for its permissions before answering a call: %s',
+    async (_name, camera, microphone, order, requests) => {
+      const asked: string[] = [];
+      mode.app = true;
+      window.chatBridge = bridge(camera, microphone, asked) as unknown as NonNullable<
+        typeof window.chatBridge
+      >;
+      handler.receiveVideoRequest(from.invitation());
+      answer(true);
+      await settle();
+      expect(asked).toEqual(order);
+      expect(media.requests).toHaveLength(requests);
+      if (requests === 0) {
+        expect(media.alerts).toEqual(['Error: 获取权限失败，请手动添加权限']);
+        expect(last()).toMatchObject({ title: 'device error', text: '设备出现问题，请检查权限与设备连接' });
+        answer(false);
+        expect(actions()).toEqual([2270, 1272]);
+      }
+    },
+  );
 });
 
 describe('relay credentials', () => {
