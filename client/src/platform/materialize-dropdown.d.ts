@@ -1,4 +1,4 @@
-// The toolkit's drop-down menu, as the call sheet's source menu uses it.
+// The toolkit's drop-down menu, as the call sheet's choice of source uses it (through widgets.ts).
 declare module '@materializecss/materialize' {
   export interface DropdownOptions {
     constrainWidth: boolean;

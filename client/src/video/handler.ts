@@ -1,23 +1,32 @@
 // Call signalling over the chat socket: the code tables, every outgoing payload, and the dispatch of
-// relayed requests and responses with their sender checks. The call controller registers itself here,
-// so the socket link reaches calls without importing the controller.
-import { VIDEO_REQUEST, VIDEO_RESPONSE, frame } from '../protocol';
+// relayed requests and responses with their sender checks. The call controller registers itself here
+// (`registerCallPort`); the frames reach this module through the link's registry (./calls).
+import {
+  FrameCode,
+  VideoCode,
+  frame,
+  isValid,
+  videoRequestRelaySchema,
+  videoResponseRelaySchema,
+} from '../protocol';
+
+const { VIDEO_REQUEST, VIDEO_RESPONSE } = FrameCode;
 
 export const requestCode = {
   VIDEO_REQUEST,
-  REQUEST_VIDEO_ON: 1269,
-  REQUEST_VIDEO_OFF: 1272,
-  SIGNALLING_CHANGE: 1483,
-  REQUEST_CANCEL: 1485,
-  VIDEO_STATE_CHANGE: 1486,
+  REQUEST_VIDEO_ON: VideoCode.REQUEST_VIDEO_ON,
+  REQUEST_VIDEO_OFF: VideoCode.REQUEST_VIDEO_OFF,
+  SIGNALLING_CHANGE: VideoCode.SIGNALLING_CHANGE,
+  REQUEST_CANCEL: VideoCode.REQUEST_CANCEL,
+  VIDEO_STATE_CHANGE: VideoCode.VIDEO_STATE_CHANGE,
 } as const;
 
 export const responseCode = {
   VIDEO_RESPONSE,
   /** Made by the server only. */
-  RESPONSE_FAILED: 2269,
-  RESPONSE_ACCEPT: 2270,
-  RESPONSE_REFUSE: 2271,
+  RESPONSE_FAILED: VideoCode.RESPONSE_FAILED,
+  RESPONSE_ACCEPT: VideoCode.RESPONSE_ACCEPT,
+  RESPONSE_REFUSE: VideoCode.RESPONSE_REFUSE,
 } as const;
 
 export const MSG_REQUEST_VIDEO = 'request_video';
@@ -161,10 +170,6 @@ export interface CallPort {
 
 type Payload = Record<string, unknown>;
 
-function payload(data: unknown): Payload | null {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Payload) : null;
-}
-
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -181,8 +186,8 @@ function fromPeer(data: Payload, port: CallPort): boolean {
 
 /** Dispatch of a relayed request (frame 378) by its `videoRequestType`. */
 export function dispatchRequest(raw: unknown, port: CallPort): void {
-  const data = payload(raw);
-  if (!data) return;
+  if (!isValid<Payload>(videoRequestRelaySchema, raw)) return;
+  const data = raw;
   switch (data.videoRequestType) {
     case requestCode.REQUEST_VIDEO_ON: {
       const from = text(data.fromChatterId);
@@ -217,8 +222,8 @@ export function dispatchRequest(raw: unknown, port: CallPort): void {
 
 /** Dispatch of a relayed response (frame 379) by its `videoResponseType`. */
 export function dispatchResponse(raw: unknown, port: CallPort): void {
-  const data = payload(raw);
-  if (!data) return;
+  if (!isValid<Payload>(videoResponseRelaySchema, raw)) return;
+  const data = raw;
   const type = data.videoResponseType;
   // Failures come from the server itself; every other answer only from the chatter last invited.
   if (type !== responseCode.RESPONSE_FAILED) {

@@ -8,7 +8,7 @@ vi.mock('../platform/http', () => ({
   request: (options: RequestOptions<unknown>) => requests.push(options),
 }));
 const user = { id: 'me' as string | null, token: 'secret-token' };
-vi.mock('../chat/user', () => ({ getChatterId: () => user.id, getToken: () => user.token }));
+vi.mock('../chat/identity', () => ({ getChatterId: () => user.id, getToken: () => user.token }));
 vi.mock('../app/setting', () => ({ getPrefix: () => 'https://chat.test:8550' }));
 
 const ice = await import('./ice');

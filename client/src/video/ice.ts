@@ -4,7 +4,7 @@
 import type { Action } from '../protocol';
 import { request } from '../platform/http';
 import { getPrefix } from '../app/setting';
-import { getChatterId, getToken } from '../chat/user';
+import { getChatterId, getToken } from '../chat/identity';
 
 export const CREDENTIAL_PATH = '/chat/turn/credential';
 export const CREDENTIAL_TIMEOUT_MS = 3000;

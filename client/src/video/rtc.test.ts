@@ -4,7 +4,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Signal } from './handler';
 import { RTCEngine, VideoEngine } from './rtc';
-import { FakePeerConnection, FakeStream, FakeTrack, fakeMedia, settle, type FakeMedia } from './fakes';
+import {
+  FakePeerConnection,
+  FakeStream,
+  FakeTrack,
+  fakeMedia,
+  settle,
+  type FakeMedia,
+} from '../../test-helpers/video-fakes';
 
 let media: FakeMedia;
 let signals: Signal[];

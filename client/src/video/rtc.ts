@@ -1,7 +1,9 @@
 // The two engines of a call: the capture engine holds the own media and shows it in the own picture; the
 // peer-connection engine holds the connection to the peer and turns its descriptions and candidates into
-// signals. Their timers are never cancelled: each acts on the connection of the moment it fires.
+// signals. A timer of the connection engine acts on the connection of the moment it fires, and ends with
+// the engine's signal.
 import { mediaErrorText, stopStream, type MediaServices } from '../platform/webrtc';
+import { ownedTimeout } from '../utils/timers';
 import type { Signal, SourceState } from './handler';
 
 /** Between adding a stream and creating the offer that carries it. */
@@ -164,6 +166,8 @@ export interface RTCEngineDeps {
   media: MediaServices;
   configuration(): RTCConfiguration;
   sendSignal(signal: Signal): void;
+  /** Ends the engine's pending timers (the controller's set-up). */
+  signal?: AbortSignal;
 }
 
 export class RTCEngine {
@@ -259,9 +263,13 @@ export class RTCEngine {
     const pc = this.connection;
     if (!pc || !stream) return;
     addTracks(pc, stream);
-    setTimeout(() => {
-      if (this.connection === pc) this.createOffer(needSendOffer);
-    }, OFFER_DELAY_MS);
+    ownedTimeout(
+      () => {
+        if (this.connection === pc) this.createOffer(needSendOffer);
+      },
+      OFFER_DELAY_MS,
+      this.deps.signal,
+    );
   }
 
   createOffer(needSendOffer: boolean): void {

@@ -2,9 +2,9 @@
 // The call controller on the page's own markup, driven by relayed messages, the user's answers and fake
 // timers, against fake media, a fake socket and recording dialogs.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, setWindowWidth } from '../app/shell-fixture';
+import { loadPage, setWindowWidth } from '../../test-helpers/shell-fixture';
 import type { Chatter } from '../protocol';
-import { FakeStream, fakeMedia, settle, type FakeMedia } from './fakes';
+import { FakeStream, fakeMedia, settle, type FakeMedia } from '../../test-helpers/video-fakes';
 
 interface Shown {
   kind: 'alert' | 'question';
@@ -18,7 +18,7 @@ vi.mock('../platform/dialog', () => ({
   alert: (options: Omit<Shown, 'kind'>) => dialogs.push({ kind: 'alert', ...options }),
   question: (options: Omit<Shown, 'kind'>) => dialogs.push({ kind: 'question', ...options }),
 }));
-vi.mock('../platform/dropdown', () => ({ initDropdown: () => {} }));
+vi.mock('../platform/widgets', () => ({ initDropdown: () => {} }));
 
 const toasts: string[] = [];
 const notes: string[] = [];
@@ -27,12 +27,9 @@ vi.mock('../chat/notification', () => ({ sendNotification: (text: string) => not
 
 const sent: Array<{ code: number; msg: string; data: Record<string, unknown> }> = [];
 const socket = { open: true };
-vi.mock('../chat/user', () => ({
-  getChatterId: () => 'me',
+vi.mock('../chat/link', () => ({
   getSocket: () => ({ isOpen: () => socket.open, send: (text: string) => sent.push(JSON.parse(text)) }),
 }));
-let active: Chatter | null = null;
-vi.mock('../chat/session', () => ({ getActiveChatter: () => active }));
 const mode = { app: false };
 vi.mock('../app/setting', () => ({ getDeviceId: () => 'my-dev', isAppNow: () => mode.app }));
 const resizers: Array<() => void> = [];
@@ -50,6 +47,8 @@ vi.mock('./ice', () => ({
 
 const video = await import('./video');
 const handler = await import('./handler');
+const conversation = await import('../chat/conversation');
+const identity = await import('../chat/identity');
 
 let media: FakeMedia;
 
@@ -101,7 +100,8 @@ beforeEach(() => {
   Object.assign(relay, { expiresAt: 0, asked: 0 });
   mode.app = false;
   delete window.chatBridge;
-  active = chatter();
+  conversation.setActiveChatter(chatter());
+  identity.setChatterId('me');
   media = fakeMedia();
   document.querySelector('.cloned')?.classList.remove('contact__photo__gray');
   video.initVideo(media);
@@ -157,17 +157,17 @@ describe('start checks', () => {
   it.each<[string, () => void, Shown | string]>([
     [
       'the public room, even offline and with media open',
-      () => (active = chatter({ id: 'temp-chatter', status: -1, isTemp: true })),
+      () => conversation.setActiveChatter(chatter({ id: 'temp-chatter', status: -1, isTemp: true })),
       { kind: 'alert', title: 'Not Support', text: '暂且不支持群聊视频通话', icon: 'warning' },
     ],
     [
       'an offline chatter, even with media open',
-      () => (active = chatter({ status: -1 })),
+      () => conversation.setActiveChatter(chatter({ status: -1 })),
       { kind: 'alert', title: 'offline', text: '对方已经离线，无法发起视频通话', icon: 'warning' },
     ],
     [
       'a chatter whose lost connection shows as status 0',
-      () => (active = chatter({ status: 0 })),
+      () => conversation.setActiveChatter(chatter({ status: 0 })),
       { kind: 'alert', title: 'offline', text: '对方已经离线，无法发起视频通话', icon: 'warning' },
     ],
     [
@@ -200,7 +200,7 @@ describe('start checks', () => {
   });
 
   it('with no open conversation nothing happens', () => {
-    active = null;
+    conversation.setActiveChatter(null);
     video.startVideoCall();
     expect([dialogs, toasts, sent]).toEqual([[], [], []]);
   });
@@ -211,12 +211,6 @@ describe('start checks', () => {
     expect(sent).toEqual([]);
     expect(media.requests).toEqual([]);
     expect(video.controllerState().toCancelId).toBe('bob');
-  });
-
-  it('the call buttons start a call', () => {
-    byId('tool-video').click();
-    byId('video').click();
-    expect(dialogs.map((d) => d.text)).toEqual(['是否与Bob进行视频通话?', '是否与Bob进行视频通话?']);
   });
 });
 

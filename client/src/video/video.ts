@@ -3,17 +3,19 @@
 import { TEMP_CHATTER_ID, type Chatter } from '../protocol';
 import { alert, question } from '../platform/dialog';
 import { browserMedia, type MediaServices } from '../platform/webrtc';
-import { initDropdown } from '../platform/dropdown';
+import { initDropdown } from '../platform/widgets';
 import { createSheet, type Sheet } from '../platform/sheet';
 import { getBridge } from '../platform/bridge';
 import { getDeviceId, isAppNow } from '../app/setting';
 import { requestPermission } from '../app/permissions';
 import { addResizeEventListener } from '../app/resizelistener';
-import { getChatterId, getSocket } from '../chat/user';
-import { getActiveChatter } from '../chat/session';
+import { getChatterId } from '../chat/identity';
+import { getSocket } from '../chat/link';
+import { getActiveChatter } from '../chat/conversation';
 import { showToast } from '../chat/common';
 import { sendNotification } from '../chat/notification';
 import { addSpinner, isSpinnerShown, removeSpinner } from '../utils/spinner';
+import { ownedTimeout } from '../utils/timers';
 import {
   answer,
   encode,
@@ -87,6 +89,13 @@ let media: MediaServices = browserMedia;
 let videoEngine: VideoEngine;
 let rtcEngine: RTCEngine;
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+// The set-up's listeners and the call's timers end with this, at the next set-up or when its signal aborts.
+let bindings = new AbortController();
+
+/** A step of the call later on, dropped when the set-up ends. */
+function later(step: () => void, ms: number): void {
+  ownedTimeout(step, ms, bindings.signal);
+}
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -307,12 +316,12 @@ function startResendLoop(withOffers: boolean): void {
     const other = otherView();
     if (isSpinnerShown() && (other?.currentTime ?? 0) === 0) {
       rtcEngine.sendStream(selfStream(), withOffers);
-      setTimeout(tick, RESEND_INTERVAL_MS);
+      later(tick, RESEND_INTERVAL_MS);
       return;
     }
     removeSpinner();
   };
-  setTimeout(tick, RESEND_INTERVAL_MS);
+  later(tick, RESEND_INTERVAL_MS);
 }
 
 function startInviterCall(): void {
@@ -321,7 +330,7 @@ function startInviterCall(): void {
     openSheet();
     rtcEngine.createPeerConnection();
     rtcEngine.createOffer(true);
-    setTimeout(() => {
+    later(() => {
       const stream = selfStream();
       if (!stream) return;
       localStream = stream;
@@ -382,7 +391,7 @@ function acceptInvitation(chatterId: string, deviceId: string | null): boolean {
       videoEngine.openCamera();
       addSpinner(SHEET_ID, false);
       openSheet();
-      setTimeout(() => rtcEngine.sendStream(selfStream(), false), STREAM_DELAY_MS);
+      later(() => rtcEngine.sendStream(selfStream(), false), STREAM_DELAY_MS);
       startResendLoop(false);
     },
     () => deviceErrorAlert(videoOff),
@@ -403,7 +412,7 @@ function reuseMedia(stream: MediaStream): void {
   addSpinner(SHEET_ID, false);
   openSheet();
   showStream(selfView(), stream);
-  setTimeout(() => rtcEngine.sendStream(stream, false), STREAM_DELAY_MS);
+  later(() => rtcEngine.sendStream(stream, false), STREAM_DELAY_MS);
 }
 
 export function handleCancelRequest(): void {
@@ -548,18 +557,26 @@ function permissionGate(): ((granted: () => void, failed: (error: Error) => void
   };
 }
 
-function bindClick(id: string, action: () => void): void {
+function bindClick(id: string, action: () => void, signal: AbortSignal): void {
   const el = byId(id);
   if (!el) return;
-  el.addEventListener('click', (event) => {
-    event.preventDefault();
-    action();
-  });
-  el.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    action();
-  });
+  el.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      action();
+    },
+    { signal },
+  );
+  el.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      action();
+    },
+    { signal },
+  );
 }
 
 function askAndSwitch(text: string, run: () => void): void {
@@ -567,10 +584,17 @@ function askAndSwitch(text: string, run: () => void): void {
 }
 
 /**
- * Set-up of calls: the engines, the sheet and its controls, the two corner buttons, and the entry points
- * the socket link dispatches to. `services` replaces the browser's media in tests.
+ * Set-up of the call controller: the engines, the sheet and its controls, and the port through which the
+ * dispatch of ./handler reaches it. The call buttons and the frames are bound by ./calls, which loads this
+ * module on first use. `services` replaces the browser's media in tests. Its listeners and timers end
+ * with the signal, or at the next set-up.
  */
-export function initVideo(services: MediaServices = browserMedia): void {
+export function initVideo(services: MediaServices = browserMedia, signal?: AbortSignal): void {
+  bindings.abort();
+  const own = (bindings = new AbortController());
+  const bound = own.signal;
+  signal?.addEventListener('abort', () => own.abort(), { once: true, signal: bound });
+  bound.addEventListener('abort', () => clearTimeout(refreshTimer), { once: true });
   media = services;
   Object.assign(state, { openMirror: true, remoteChatterId: null, remoteDeviceId: null });
   toCancelId = null;
@@ -583,12 +607,13 @@ export function initVideo(services: MediaServices = browserMedia): void {
       media,
       configuration: getIceConfiguration,
       sendSignal: (signal: Signal) => send(signalling(sender(), signal)),
+      signal: bound,
     },
     {
       onMessage: () => {},
       onRemoteStream,
       onConnected: () =>
-        setTimeout(() => {
+        later(() => {
           const stream = selfStream();
           if (stream) rtcEngine.sendStream(stream, false);
         }, CONNECTED_DELAY_MS),
@@ -596,21 +621,23 @@ export function initVideo(services: MediaServices = browserMedia): void {
     },
   );
   const el = byId<HTMLDialogElement>(SHEET_ID);
-  sheet = el ? createSheet(el, { maxWidth: SHEET_MAX_WIDTH, onClosed: onSheetClosed }) : null;
+  sheet = el ? createSheet(el, { maxWidth: SHEET_MAX_WIDTH, onClosed: onSheetClosed, signal: bound }) : null;
   placeSheet();
-  addResizeEventListener(() => placeSheet());
+  addResizeEventListener(() => placeSheet(), bound);
 
-  bindClick('video', startVideoCall);
-  bindClick('tool-video', startVideoCall);
-  bindClick('video-off', videoOff);
-  bindClick('cancel-request', askToWithdraw);
-  bindClick('back-to-video', () => {
-    if (state.remoteChatterId !== null) openSheet();
-  });
-  bindClick('open-mirror', toggleMirror);
-  bindClick('choose_camera', () => askAndSwitch('是否切换至视频通信?', shareVideo));
-  bindClick('choose_screen', () => askAndSwitch('是否切换至屏幕共享?', shareScreen));
-  otherView()?.addEventListener('dblclick', toggleFullScreen);
+  bindClick('video-off', videoOff, bound);
+  bindClick('cancel-request', askToWithdraw, bound);
+  bindClick(
+    'back-to-video',
+    () => {
+      if (state.remoteChatterId !== null) openSheet();
+    },
+    bound,
+  );
+  bindClick('open-mirror', toggleMirror, bound);
+  bindClick('choose_camera', () => askAndSwitch('是否切换至视频通信?', shareVideo), bound);
+  bindClick('choose_screen', () => askAndSwitch('是否切换至屏幕共享?', shareScreen), bound);
+  otherView()?.addEventListener('dblclick', toggleFullScreen, { signal: bound });
   const chooser = byId('style-choose');
   if (chooser) initDropdown(chooser);
 
@@ -630,4 +657,5 @@ export function initVideo(services: MediaServices = browserMedia): void {
     onFailure,
     isCallOpen: () => videoEngine.isOpen(),
   });
+  bound.addEventListener('abort', () => registerCallPort(null), { once: true });
 }

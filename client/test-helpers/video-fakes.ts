@@ -1,7 +1,7 @@
 // Stand-ins for the browser's media and peer connection in unit tests: they record what the engines ask
 // of them and let a test play the platform's side (grants, refusals, connection events).
 import { vi } from 'vitest';
-import type { MediaServices } from '../platform/webrtc';
+import type { MediaServices } from '../src/platform/webrtc';
 
 export class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
