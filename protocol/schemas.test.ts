@@ -34,6 +34,11 @@ const values: unknown[] = [
   { fromChatterId: 'a', videoActionCode: 2269, toChatterId: 'b' },
   { fromChatterId: 'a', videoActionCode: 1269, toChatterId: 'b', toDeviceId: 4 },
   { fromChatterId: 'a', videoActionCode: 1269 },
+  { videoRequestType: 1269, fromChatterId: 'a' },
+  { videoRequestType: '1269' },
+  { videoResponseType: 2269, msg: '对方不在线，无法完成请求' },
+  { videoResponseType: 2270, msg: 5 },
+  { videoResponseType: 2270.5 },
   { msg: 'reconnect' },
   { msg: 1 },
 ];

@@ -67,6 +67,23 @@ export const sessionSchema = {
 /** RECIEVE_MESSAGE (65). */
 export const receivedMessageSchema = messageSchema;
 
+/**
+ * VIDEO_REQUEST (378) as the server relays it: the action code renamed to `videoRequestType`. The sender
+ * checks of the call module read `fromChatterId` and `fromDeviceId` and compare them, so they stay open.
+ */
+export const videoRequestRelaySchema = {
+  type: 'object',
+  required: ['videoRequestType'],
+  properties: { videoRequestType: { type: 'integer' } },
+} as const satisfies Schema;
+
+/** VIDEO_RESPONSE (379) as the server relays it, or its own failure answer (2269 with the text in `msg`). */
+export const videoResponseRelaySchema = {
+  type: 'object',
+  required: ['videoResponseType'],
+  properties: { videoResponseType: { type: 'integer' } },
+} as const satisfies Schema;
+
 // ---- REST answers ----
 
 /** The heartbeat's answer: its `msg` says whether to register again. */

@@ -13,6 +13,7 @@ import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
 import { fileRoutes } from './routes/files.js';
 import { handleProtocols, socketRoutes } from './routes/socket.js';
+import { turnRoutes } from './routes/turn.js';
 import { Store } from './store.js';
 import { loadTls } from './tls.js';
 
@@ -109,6 +110,13 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     store,
     dataDir: options.dataDir,
     uploadLimitBytes: options.uploadLimitBytes,
+  });
+  await app.register(turnRoutes, {
+    chat,
+    secret: options.turnSecret,
+    urls: options.turnUrls,
+    ttlSeconds: options.turnTtlSeconds,
+    relayOnly: options.turnRelayOnly,
   });
   await app.register(socketRoutes, {
     chat,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { defaultOptions, type ServerOptions } from './options.js';
 import { startServer } from './app.js';
@@ -20,6 +21,12 @@ Usage: tsx server/main.ts [options]
   --heartbeat-window <s>  seconds without heartbeat before status 0 (default ${defaultOptions.heartbeatWindowMs / 1000})
   --retention-days <d>  days an offline chatter is kept (default ${defaultOptions.retentionMs / 86_400_000})
   --create-per-minute <n>  chatter creations allowed per minute per address (default ${defaultOptions.createPerMinute})
+  --turn-url <url>      TURN address handed to callers with a credential, e.g. turn:turn.example.org:3478
+                        (repeat for several; needs a secret)
+  --turn-secret-file <file>  file holding the secret shared with the TURN server (static-auth-secret)
+  --turn-secret <text>  the same secret given directly (visible to other users of the machine)
+  --turn-ttl <s>        seconds a TURN credential stays valid (default ${defaultOptions.turnTtlSeconds})
+  --turn-relay-only     callers send media through the relay only and never learn each other's addresses
   --quiet               no log output
   --help                this text
 `;
@@ -51,6 +58,11 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       'heartbeat-window': { type: 'string' },
       'retention-days': { type: 'string' },
       'create-per-minute': { type: 'string' },
+      'turn-url': { type: 'string', multiple: true },
+      'turn-secret': { type: 'string' },
+      'turn-secret-file': { type: 'string' },
+      'turn-ttl': { type: 'string' },
+      'turn-relay-only': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -59,6 +71,16 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
   const uploadMb = positiveNumber('upload-limit', values['upload-limit']);
   const windowS = positiveNumber('heartbeat-window', values['heartbeat-window']);
   const retentionDays = positiveNumber('retention-days', values['retention-days']);
+  const secretFile = values['turn-secret-file'];
+  const turnSecret =
+    secretFile !== undefined ? readFileSync(secretFile, 'utf8').trim() : values['turn-secret'];
+  if (turnSecret !== undefined && turnSecret === '') throw new Error('the TURN secret is empty');
+  const turnUrls = values['turn-url'];
+  if (turnUrls && !turnUrls.every((url) => /^(turns?|stun):/.test(url))) {
+    throw new Error('--turn-url needs a turn:, turns: or stun: address');
+  }
+  if (turnUrls && turnSecret === undefined) throw new Error('--turn-url needs --turn-secret-file');
+  const ttl = positiveNumber('turn-ttl', values['turn-ttl']);
   return {
     port: positiveNumber('port', values.port, true),
     host: values.host,
@@ -73,6 +95,10 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     heartbeatWindowMs: windowS === undefined ? undefined : windowS * 1000,
     retentionMs: retentionDays === undefined ? undefined : retentionDays * 86_400_000,
     createPerMinute: positiveNumber('create-per-minute', values['create-per-minute']),
+    turnSecret,
+    turnUrls,
+    turnTtlSeconds: ttl === undefined ? undefined : Math.floor(ttl),
+    turnRelayOnly: values['turn-relay-only'],
     quiet: values.quiet,
   };
 }

@@ -38,6 +38,14 @@ export interface ServerOptions {
   /** Chatter creations per minute from one address. */
   createPerMinute: number;
   maxMessageLength: number;
+  /** Secret shared with the TURN server (`static-auth-secret`); without it clients get no relay. */
+  turnSecret?: string;
+  /** TURN addresses handed out with each credential. */
+  turnUrls: string[];
+  /** Lifetime of a TURN credential in seconds. */
+  turnTtlSeconds: number;
+  /** Asks clients to send media through the relay only. */
+  turnRelayOnly: boolean;
   quiet: boolean;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
@@ -63,6 +71,9 @@ export const defaultOptions: ServerOptions = {
   frameBurst: 60,
   createPerMinute: 20,
   maxMessageLength: 20_000,
+  turnUrls: [],
+  turnTtlSeconds: 4 * 3600,
+  turnRelayOnly: false,
   quiet: false,
 };
 
