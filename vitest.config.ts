@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: [
       'server/**/*.test.ts',
+      'protocol/**/*.test.ts',
       'client/**/*.test.ts',
       'scripts/**/*.test.ts',
       'test/abuse/**/*.test.ts',

@@ -16,6 +16,7 @@ import { chatterRoutes } from './routes/chatter.js';
 import { fileRoutes } from './routes/files.js';
 import { handleProtocols, socketRoutes } from './routes/socket.js';
 import { OutboundBudget, type OutboundStats } from './shedding.js';
+import { turnRoutes } from './routes/turn.js';
 import { Store } from './store.js';
 import { loadTls } from './tls.js';
 
@@ -148,6 +149,13 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     uploadLimitBytes: options.uploadLimitBytes,
     unprovenPerAddress: options.unprovenUploadsPerAddress,
     unprovenTotal: options.unprovenUploadsTotal,
+  });
+  await app.register(turnRoutes, {
+    chat,
+    secret: options.turnSecret,
+    urls: options.turnUrls,
+    ttlSeconds: options.turnTtlSeconds,
+    relayOnly: options.turnRelayOnly,
   });
   await app.register(socketRoutes, {
     chat,

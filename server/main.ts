@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { defaultOptions, type ServerOptions } from './options.js';
 import { startServer } from './app.js';
@@ -37,6 +38,12 @@ Usage: tsx server/main.ts [options]
                         (default ${defaultOptions.maxSocketQueueBytes / 1024 / 1024})
   --queue-mb <MB>       unwritten megabytes over all sockets; the largest backlogs are cut
                         (default ${defaultOptions.maxQueuedBytes / 1024 / 1024})
+  --turn-url <url>      TURN address handed to callers with a credential, e.g. turn:turn.example.org:3478
+                        (repeat for several; needs a secret)
+  --turn-secret-file <file>  file holding the secret shared with the TURN server (static-auth-secret)
+  --turn-secret <text>  the same secret given directly (visible to other users of the machine)
+  --turn-ttl <s>        seconds a TURN credential stays valid (default ${defaultOptions.turnTtlSeconds})
+  --turn-relay-only     callers send media through the relay only and never learn each other's addresses
   --quiet               no log output
   --help                this text
 `;
@@ -77,6 +84,11 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       'stored-mb-per-day': { type: 'string' },
       'socket-queue-mb': { type: 'string' },
       'queue-mb': { type: 'string' },
+      'turn-url': { type: 'string', multiple: true },
+      'turn-secret': { type: 'string' },
+      'turn-secret-file': { type: 'string' },
+      'turn-ttl': { type: 'string' },
+      'turn-relay-only': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -90,6 +102,16 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     return value === undefined ? undefined : Math.floor(value * 1024 * 1024);
   };
   const kbPerSecond = positiveNumber('kb-per-second', values['kb-per-second']);
+  const secretFile = values['turn-secret-file'];
+  const turnSecret =
+    secretFile !== undefined ? readFileSync(secretFile, 'utf8').trim() : values['turn-secret'];
+  if (turnSecret !== undefined && turnSecret === '') throw new Error('the TURN secret is empty');
+  const turnUrls = values['turn-url'];
+  if (turnUrls && !turnUrls.every((url) => /^(turns?|stun):/.test(url))) {
+    throw new Error('--turn-url needs a turn:, turns: or stun: address');
+  }
+  if (turnUrls && turnSecret === undefined) throw new Error('--turn-url needs --turn-secret-file');
+  const ttl = positiveNumber('turn-ttl', values['turn-ttl']);
   return {
     port: positiveNumber('port', values.port, true),
     host: values.host,
@@ -116,6 +138,10 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     storedBytesPerDay: mb('stored-mb-per-day'),
     maxSocketQueueBytes: mb('socket-queue-mb'),
     maxQueuedBytes: mb('queue-mb'),
+    turnSecret,
+    turnUrls,
+    turnTtlSeconds: ttl === undefined ? undefined : Math.floor(ttl),
+    turnRelayOnly: values['turn-relay-only'],
     quiet: values.quiet,
   };
 }

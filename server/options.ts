@@ -70,6 +70,14 @@ export interface ServerOptions {
   avatarAllowPrivate: boolean;
   /** `full` (default): an acknowledged message survives power loss. `normal` only for measurements. */
   synchronous: 'full' | 'normal';
+  /** Secret shared with the TURN server (`static-auth-secret`); without it clients get no relay. */
+  turnSecret?: string;
+  /** TURN addresses handed out with each credential. */
+  turnUrls: string[];
+  /** Lifetime of a TURN credential in seconds. */
+  turnTtlSeconds: number;
+  /** Asks clients to send media through the relay only. */
+  turnRelayOnly: boolean;
   quiet: boolean;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
@@ -112,6 +120,9 @@ export const defaultOptions: ServerOptions = {
   avatarMaxPixels: 16_000_000,
   avatarAllowPrivate: false,
   synchronous: 'full',
+  turnUrls: [],
+  turnTtlSeconds: 4 * 3600,
+  turnRelayOnly: false,
   quiet: false,
 };
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Avatars } from '../avatar.js';
 import { checkProfileField, isRemoteAvatar, type Chat } from '../chat.js';
 import { Refusal } from '../errors.js';
-import { action } from '../protocol.js';
+import { HEARTBEAT_NO_SERVER, HEARTBEAT_RECONNECT, action } from '../protocol.js';
 
 export interface ChatterDeps {
   chat: Chat;
@@ -161,8 +161,8 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
     async (request) => {
       const { chatterId, token: proof, deviceId } = request.query;
       const chatter = chat.authenticate(chatterId, proof);
-      if (!chat.beat(chatter.id, deviceId)) return action(200, 'no-server-exist', null);
-      if (chatter.ip !== request.ip) return action(200, 'reconnect', null);
+      if (!chat.beat(chatter.id, deviceId)) return action(200, HEARTBEAT_NO_SERVER, null);
+      if (chatter.ip !== request.ip) return action(200, HEARTBEAT_RECONNECT, null);
       return action(200, 'alive', null);
     },
   );

@@ -5,6 +5,8 @@ import { ChatError, Refusal } from '../errors.js';
 import type { Fanout } from '../fanout.js';
 import type { ChatterRateLimiter } from '../limits.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
+import { SOCKET_PROTOCOL, offeredToken } from '../../protocol/frames.js';
+import { checkFrame, readEnvelope } from '../frame-rules.js';
 import { relayedPayload, relayedText } from '../relay.js';
 import { OutboundQueue, type OutboundBudget } from '../shedding.js';
 
@@ -17,8 +19,7 @@ export interface SocketDeps {
   pingIntervalMs: number;
 }
 
-export const SUBPROTOCOL = 'chat.v1';
-const TOKEN_PREFIX = 'token.';
+export const SUBPROTOCOL = SOCKET_PROTOCOL;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const CLOSE_GRACE_MS = 2000;
 
@@ -99,10 +100,6 @@ function exception(text: string): string {
 
 type Payload = Record<string, unknown>;
 
-function isObject(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Call messages: renamed action code, the inviter's name added, delivered to the addressee only. */
 function relayVideo(
   chat: Chat,
@@ -111,22 +108,18 @@ function relayVideo(
   code: number,
   data: unknown,
 ): void {
-  if (!isObject(data)) throw Refusal.invalid('通话消息格式错误');
-  if (data.fromChatterId !== link.chatterId) throw Refusal.notYours();
-  const actionCode = data.videoActionCode;
-  if (typeof actionCode !== 'number' || !Number.isInteger(actionCode))
-    throw Refusal.invalid('videoActionCode');
-  if (actionCode === VideoCode.RESPONSE_FAILED) throw Refusal.invalid('该类型只由服务器发出');
-  const toChatterId = data.toChatterId;
-  const toDeviceId = data.toDeviceId;
-  if (toChatterId !== null && typeof toChatterId !== 'string') throw Refusal.invalid('toChatterId');
-  if (toDeviceId !== undefined && toDeviceId !== null && typeof toDeviceId !== 'string') {
-    throw Refusal.invalid('toDeviceId');
-  }
+  // Checked by the frame rules: an object from the socket's own chatter with an integer action code.
+  const signal = data as Payload & {
+    videoActionCode: number;
+    toChatterId: string | null;
+    toDeviceId?: string | null;
+  };
+  const actionCode = signal.videoActionCode;
+  const { toChatterId, toDeviceId } = signal;
 
   const isRequest = code === FrameCode.VIDEO_REQUEST;
   // Every relayed field is set here from the sender's proven identity; the client's copies are ignored.
-  const payload = relayedPayload(code, actionCode, data, {
+  const payload = relayedPayload(code, actionCode, signal, {
     chatterId: link.chatterId,
     deviceId: link.deviceId,
     name: chat.get(link.chatterId)?.name ?? '',
@@ -156,36 +149,23 @@ function relayVideo(
 }
 
 function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, text: string): void {
-  let envelope: unknown;
-  try {
-    envelope = JSON.parse(text);
-  } catch {
-    return; // not JSON: dropped
-  }
-  if (!isObject(envelope) || typeof envelope.code !== 'number') return;
+  const envelope = readEnvelope(text);
+  if (!envelope) return; // not an envelope: dropped
   const { code, data } = envelope;
+  const refusal = checkFrame(code, data, link);
+  if (refusal) throw refusal;
   switch (code) {
-    case FrameCode.HEART_BEAT: {
-      if (typeof data !== 'string') throw Refusal.invalid('心跳格式应为 chatterId,deviceId');
-      const [chatterId, deviceId] = data.split(',');
-      if (chatterId !== link.chatterId || deviceId !== link.deviceId) throw Refusal.notYours();
+    case FrameCode.HEART_BEAT:
       chat.beat(link.chatterId, link.deviceId);
       return;
-    }
     case FrameCode.SEND_MESSAGE: {
-      if (!isObject(data)) throw Refusal.invalid('消息格式错误');
-      if (data.chatterId !== link.chatterId) throw Refusal.notYours();
-      if (typeof data.sessionId !== 'string' || typeof data.content !== 'string') {
-        throw Refusal.invalid('消息需要sessionId与content文本');
-      }
-      chat.sendText(link.chatterId, data.sessionId, data.content);
+      const message = data as { sessionId: string; content: string };
+      chat.sendText(link.chatterId, message.sessionId, message.content);
       return;
     }
-    case FrameCode.CREATE_SESSION_REQUEST: {
-      if (typeof data !== 'string') throw Refusal.invalid('会话请求格式错误');
-      link.send(frame(FrameCode.CREATE_SESSION_ANSWER, 'ok', chat.openSession(link.chatterId, data)));
+    case FrameCode.REQUEST_SESSION:
+      link.send(frame(FrameCode.CREATE_SESSION, 'ok', chat.openSession(link.chatterId, data as string)));
       return;
-    }
     case FrameCode.VIDEO_REQUEST:
     case FrameCode.VIDEO_RESPONSE:
       relayVideo(chat, fanout, link, code, data);
@@ -218,7 +198,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
       preValidation: async (request, reply) => {
         const address = parseAddress(request.params.address);
         const protocols = offeredProtocols(request);
-        const token = protocols.find((p) => p.startsWith(TOKEN_PREFIX))?.slice(TOKEN_PREFIX.length);
+        const token = offeredToken(protocols);
         try {
           if (!address) throw Refusal.invalid('地址应为 /chat/server/chatterId,deviceId');
           if (!protocols.includes(SUBPROTOCOL)) throw Refusal.badToken();

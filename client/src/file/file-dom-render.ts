@@ -3,8 +3,8 @@
 import type { Chatter, Message } from '../protocol';
 import { getPrefix } from '../app/setting';
 import { createLightbox, type Lightbox } from '../platform/lightbox';
-import { getChatterImage } from '../chat/user';
-import { getActiveChatter } from '../chat/session';
+import { getChatterImage } from '../chat/identity';
+import { getActiveChatter } from '../chat/conversation';
 import { pane, timeDom } from '../chat/message';
 import { scrollToChatContainerBottom } from '../chat/common';
 import { ownPictureAddress, pictureAddress } from '../chat/picture';
