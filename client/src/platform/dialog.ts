@@ -174,6 +174,11 @@ export function input(options: InputOptions): void {
       input: 'text',
       inputPlaceholder: options.placeholder,
       inputValue: options.value ?? '',
+      // Focused as the dialog opens, in the same turn: the library's own focusing waits a turn and then
+      // rewrites the field to put the caret last, which collapses a selection the user has already made,
+      // so that what the user types lands after the old text instead of replacing it.
+      inputAutoFocus: false,
+      inputAttributes: { autofocus: '' },
       showCancelButton: true,
       cancelButtonText: options.cancelText ?? '取消',
       ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),
