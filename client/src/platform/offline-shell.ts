@@ -34,16 +34,19 @@ function showNotice(): (text: string) => void {
 }
 
 /** Asks the server's reachability address until it answers; the page's own start keeps running. */
-function watchForServer(onBack: () => void): void {
+function watchForServer(onBack: () => void, signal?: AbortSignal): void {
+  const stop = (): void => {
+    window.clearInterval(timer);
+    window.removeEventListener('online', probe);
+  };
   const probe = (): void => {
     fetch(new URL('./chat/app/host', location.href), {
       cache: 'no-store',
       signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
     }).then(
       (answer) => {
-        if (answer.ok) {
-          window.clearInterval(timer);
-          window.removeEventListener('online', probe);
+        if (answer.ok && !signal?.aborted) {
+          stop();
           onBack();
         }
       },
@@ -52,18 +55,20 @@ function watchForServer(onBack: () => void): void {
   };
   const timer = window.setInterval(probe, PROBE_INTERVAL_MS);
   window.addEventListener('online', probe);
+  signal?.addEventListener('abort', stop, { once: true });
 }
 
 /**
  * Registers the worker once the page has loaded (so that it never competes with the first screen), and
  * shows the notice on a page served from the copy. A page opened from a file address has no worker.
+ * The probe and the load listener end with the signal.
  */
-export function startOfflineShell(): void {
+export function startOfflineShell(signal?: AbortSignal): void {
   if (location.protocol !== 'https:' && location.protocol !== 'http:') return;
   if (isOfflineCopy()) {
     const setText = showNotice();
     // Reloading then brings the server's current client, which the kept copy may no longer be.
-    watchForServer(() => setText(BACK_TEXT));
+    watchForServer(() => setText(BACK_TEXT), signal);
   }
   if (!('serviceWorker' in navigator)) return;
   const register = (): void => {
@@ -72,5 +77,5 @@ export function startOfflineShell(): void {
     });
   };
   if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  else window.addEventListener('load', register, { once: true, signal });
 }
