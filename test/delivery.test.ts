@@ -9,7 +9,15 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BACK_TEXT, OFFLINE_TEXT } from '../client/src/platform/offline-shell';
-import { CHROMIUM_FLAGS, acceptLeaving, chromiumPath, launchBrowser, newContext } from './helpers/browser';
+import { CHROMIUM_FLAGS, acceptLeaving, chromiumPath, newContext } from './helpers/browser';
+import {
+  CALL_FLAGS,
+  answerQuestion,
+  launchCallBrowser,
+  pressCall,
+  waitForPlayingPicture,
+  waitForToast,
+} from './helpers/call';
 import { buildClient, type BuiltClient } from './helpers/build';
 import { openSession, recordFrames } from './helpers/frames';
 import { confirmCreated, loginAsNew, passWelcome } from './helpers/login';
@@ -80,7 +88,11 @@ beforeAll(async () => {
   context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...CHROMIUM_FLAGS, await trustCertificateFlag(path.join(server.dataDir, 'tls', 'cert.pem'))],
+    args: [
+      ...CHROMIUM_FLAGS,
+      ...CALL_FLAGS,
+      await trustCertificateFlag(path.join(server.dataDir, 'tls', 'cert.pem')),
+    ],
     viewport: { width: 1280, height: 800 },
   });
   await context.addInitScript(() => {
@@ -232,7 +244,7 @@ describe('a new version', () => {
 describe('the content policy', () => {
   it('reports no violation while the features are used', async () => {
     // The peer runs in a plain browser of its own; the user under watch in the trusting profile.
-    const peerBrowser = await launchBrowser();
+    const peerBrowser = await launchCallBrowser();
     try {
       const peerContext = await newContext(peerBrowser);
       const peer = await peerContext.newPage();
@@ -281,6 +293,17 @@ describe('the content policy', () => {
       await page.locator('#message-view-modal #viewContent h1').waitFor({ timeout: 10_000 });
       await page.locator('#message-view-modal #viewContent .hljs').first().waitFor({ timeout: 5000 });
       await page.mouse.click(5, 5);
+      await page.locator('#message-view-modal #viewContent h1').waitFor({ state: 'hidden', timeout: 5000 });
+
+      // A call: the sheet, both cameras' pictures (media from capture streams), then the hang-up.
+      await pressCall(page);
+      await answerQuestion(page, `是否与${peerName}进行视频通话?`, true);
+      await answerQuestion(peer, `是否接受${name}的视频通话邀请?`, true);
+      await waitForPlayingPicture(page, 'videoOther');
+      await waitForPlayingPicture(page, 'videoSelf');
+      await page.locator('#video-off').click();
+      await waitForToast(page, '视频已挂断');
+      await page.waitForFunction(() => !document.querySelector('#video-modal')?.hasAttribute('open'));
 
       // The emoji picker, with its pictures.
       await page.locator('#tool-emoji').click();
