@@ -43,22 +43,32 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// Drops the files of older builds. Never awaited by the activation: a worker that is activating holds
+// every request of the page until it is active, and on a busy machine the cache's disk work can take
+// many seconds. A navigation repeats it, so that a worker stopped before the end finishes it later.
+function dropOldShells() {
+  return caches
+    .keys()
+    .then((keys) => Promise.all(keys.filter((key) => key.startsWith('shell-') && key !== CACHE).map((key) => caches.delete(key))));
+}
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((key) => key.startsWith('shell-') && key !== CACHE).map((key) => caches.delete(key))))
-      .then(() => self.clients.claim()),
-  );
+  event.waitUntil(self.clients.claim());
+  dropOldShells().catch(() => undefined);
 });
 
-async function page(request) {
-  const cache = await caches.open(CACHE);
+// The server's answer goes to the page at once; keeping a copy of it is work for later.
+async function page(event) {
   try {
-    const answer = await fetch(request);
-    if (answer.ok) await cache.put(PAGE, answer.clone());
+    const answer = await fetch(event.request);
+    if (answer.ok) {
+      const copy = answer.clone();
+      event.waitUntil(caches.open(CACHE).then((cache) => cache.put(PAGE, copy)).catch(() => undefined));
+    }
+    event.waitUntil(dropOldShells().catch(() => undefined));
     return answer;
   } catch (error) {
+    const cache = await caches.open(CACHE);
     const kept = await cache.match(PAGE, { ignoreVary: true });
     if (!kept) throw error;
     const text = (await kept.text()).replace(/<html\\b/, '<html ${OFFLINE_MARK}=""');
@@ -82,7 +92,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== SCOPE.origin || !url.pathname.startsWith(SCOPE.pathname)) return;
   if (url.pathname.startsWith(SCOPE.pathname + 'chat/')) return;
-  if (request.mode === 'navigate') event.respondWith(page(request));
+  if (request.mode === 'navigate') event.respondWith(page(event));
   else if (!url.search) event.respondWith(file(request));
 });
 `;
