@@ -301,10 +301,24 @@ describe('controls waiting for their features', () => {
     nav.initNav();
   });
 
-  it.each(['settingsRemote', 'video', 'multichat', 'tool-video'])('%s says that it is coming', (id) => {
+  it.each(['video', 'tool-video'])('%s says that it is coming', (id) => {
     document.getElementById(id)!.click();
     expect(toasts).toEqual(['开发中']);
   });
+
+  it.each(['multichat', 'settingsRemote'])(
+    '%s no longer says that it is coming; its feature binds it, for a click and for Enter',
+    (id) => {
+      document.getElementById(id)!.click();
+      expect(toasts).toEqual([]);
+      const runs: string[] = [];
+      nav.bindMenuAction(id, () => runs.push('ran'));
+      document.getElementById(id)!.click();
+      document.getElementById(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      expect(runs).toEqual(['ran', 'ran']);
+      expect(toasts).toEqual([]);
+    },
+  );
 
   it.each(['history', 'tool-histroy'])('%s opens the history users sheet and nothing else', (id) => {
     historyOpened.length = 0;

@@ -311,13 +311,11 @@ function loadEmojiPicker(): void {
  * `tool-file`) are bound by the file module.
  */
 const ACTIONS: Record<string, () => void> = {
-  // Floating menu.
-  settingsRemote: comingLater,
+  // Floating menu. `multichat` and `settingsRemote` are bound by their features (`bindMenuAction`).
   // Wrapped: the history module imports this one back (through the user module), so it is read at click time.
   history: () => openHistorySheet(),
   video: comingLater,
   insert_emoticon: loadEmojiPicker,
-  multichat: comingLater,
   account_box: toggleUserInfo,
   // Tool bar.
   'tool-video': comingLater,
@@ -353,6 +351,12 @@ function bindAction(el: Element, action: () => void): void {
     action();
   });
   clickOnKey(el);
+}
+
+/** Binds a control of a feature that the start-up wires in (the public room, server switching). */
+export function bindMenuAction(id: string, action: () => void): void {
+  const el = document.getElementById(id);
+  if (el) bindAction(el, action);
 }
 
 function bindActions(): void {
