@@ -224,8 +224,9 @@ describe('three users in the public room', () => {
 });
 
 describe('a first visit that enters the room before its chatter exists', () => {
-  // The menu can be pressed in the half second between the welcome and the login's overlay; the login's
-  // answer then lands while the room's transition runs, and its spring must not take the outline over.
+  // The login's overlay stops the pointer, not an activation by assistive technology, which clicks the
+  // control itself: the room can be entered while the login runs. The login's answer then lands while the
+  // room's transition runs, and its spring must not take the outline over.
   it('the creation answering while the outline moves leaves the pane to open', async () => {
     const context = await newContext(app!.browser);
     try {
@@ -242,9 +243,10 @@ describe('a first visit that enters the room before its chatter exists', () => {
       });
       await page.goto(app!.server.origin + '/');
       await passWelcome(page);
-      await page.locator('#menu .menu-main').click();
-      await page.locator('#multichat').click();
       await arrived;
+      await page.locator('.page_lock').waitFor({ timeout: 5000 });
+      await page.locator('#menu .menu-main').dispatchEvent('click');
+      await page.locator('#multichat').dispatchEvent('click');
       // Held until the outline's edge has left the closed strip on its way across.
       await page.waitForFunction(
         () => Number(document.querySelector('.s-path')?.getAttribute('d')?.split(' ')[1]?.split(',')[0]) > 60,
