@@ -6,6 +6,10 @@ import { URL as FileUrl, fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chatter, Message } from '../protocol';
 
+// The menu's animations are tested with it; here the DOM implementation's cancelled animations would only
+// leave rejected promises behind.
+Object.defineProperty(Element.prototype, 'animate', { value: undefined, configurable: true });
+
 const toasts: string[] = [];
 vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
 vi.mock('../platform/dialog', () => ({ alert: () => {} }));
