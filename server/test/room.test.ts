@@ -84,11 +84,10 @@ describe('room messages are delivered once to every connected device', () => {
 describe("the room's history", () => {
   let t: TestServer;
   let a: Identity;
-  let b: Identity;
 
   beforeAll(async () => {
     t = await startTestServer({ historyLength: 3, retentionMs: 200 });
-    [a, b] = await Promise.all([createChatter(t.server, 'a'), createChatter(t.server, 'b')]);
+    a = await createChatter(t.server, 'a');
   });
   afterAll(() => t.stop());
 
@@ -116,8 +115,10 @@ describe("the room's history", () => {
     // The sweep at start keeps only what an answer can show.
     await t.restart();
     expect(roomRows()).toBe(3);
-    const sb = await connect(t.server, b, 'b-1');
-    const again = await sessionWith(sb, b, ROOM);
+    // Read by a chatter made now: with this short retention the sweep forgets chatters without a socket.
+    const reader = await createChatter(t.server, 'reader');
+    const sb = await connect(t.server, reader, 'r-1');
+    const again = await sessionWith(sb, reader, ROOM);
     expect(
       again.data.messageList.map((m: { content: string; common: boolean }) => [m.content, m.common]),
     ).toEqual([
@@ -136,7 +137,6 @@ describe("the room's history", () => {
     };
     for (let attempt = 0; attempt < 20 && !(await forgotten()); attempt++) await t.restart();
     expect(await forgotten()).toBe(true);
-    // b may be forgotten too by now: a newcomer reads the room.
     const newcomer = await createChatter(t.server, 'newcomer');
     const sb = await connect(t.server, newcomer, 'n-1');
     const answer = await sessionWith(sb, newcomer, ROOM);
