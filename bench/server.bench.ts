@@ -20,7 +20,9 @@ const SETTLE_QUIET_MS = 1500;
 const SETTLE_LIMIT_MS = 30_000;
 const CONCURRENCY = 50;
 
-type Mode = 'chat' | 'relay';
+// `chat` commits durably (synchronous=FULL, the default); `chat-normal` is the same server with
+// synchronous=NORMAL, to show what durable commits cost.
+type Mode = 'chat' | 'chat-normal' | 'relay';
 
 interface ChildStats {
   cpuMs: number;
@@ -69,7 +71,7 @@ function serveUntilStopped(port: number, close: () => Promise<void>): void {
   });
 }
 
-async function serveChat(): Promise<void> {
+async function serveChat(synchronous: 'full' | 'normal'): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-bench-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -79,6 +81,8 @@ async function serveChat(): Promise<void> {
     clientDir: path.join(dataDir, 'no-client'),
     maxChatters: SOCKETS * 2,
     createPerMinute: 1_000_000,
+    createPerPrefixPerMinute: 1_000_000,
+    synchronous,
   });
   serveUntilStopped(server.port, async () => {
     await server.close();
@@ -339,7 +343,11 @@ function table(results: Result[]): string {
     'setup s',
   ];
   const rows = results.map((r) => [
-    r.mode === 'chat' ? 'chat server' : 'bare ws relay (floor)',
+    r.mode === 'chat'
+      ? 'chat server (synchronous=FULL)'
+      : r.mode === 'chat-normal'
+        ? 'chat server (synchronous=NORMAL)'
+        : 'bare ws relay (floor)',
     String(SOCKETS),
     String(r.sent),
     String(r.delivered),
@@ -358,7 +366,8 @@ function table(results: Result[]): string {
 
 async function main(): Promise<void> {
   const mode = process.argv[2];
-  if (mode === 'chat') return serveChat();
+  if (mode === 'chat') return serveChat('full');
+  if (mode === 'chat-normal') return serveChat('normal');
   if (mode === 'relay') return serveRelay();
 
   console.log(
@@ -366,8 +375,9 @@ async function main(): Promise<void> {
       `one message a second per socket to its pair, ${STEADY_MS / 1000} s measured per setup`,
   );
   const chat = await measure('chat');
+  const normal = await measure('chat-normal');
   const floor = await measure('relay');
-  console.log(table([chat, floor]));
+  console.log(table([chat, normal, floor]));
   const ratio = chat.p99 / floor.p99;
   console.log(
     `p99 vs floor: ${ratio.toFixed(2)}x (goal <= 1.5x: ${ratio <= 1.5 ? 'met' : 'not met'}); ` +

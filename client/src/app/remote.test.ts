@@ -56,10 +56,14 @@ const host: import('./remote').RemoteHost = {
   setCurrentToken: (token) => calls.push(`memory token ${JSON.stringify(token)}`),
   closeSocket: () => calls.push('close socket'),
   setChangeUserLock: (locked) => calls.push(`lock ${locked}`),
-  isUploading: () => state.uploading,
+  // The upload's leave guard, as the file module registers it.
+  leaveHeldBy: () => (state.uploading ? { serverSwitchRefused: '文件正在上传，无法切换服务器' } : undefined),
   isCallOpen: () => state.call,
   copyText: (text) => calls.push(`copy ${text}`),
-  bindMenuAction: (id, action) => menu.set(id, action),
+  setMenuAction: (id, action) => {
+    menu.set(id, action);
+    return () => menu.delete(id);
+  },
 };
 const menu = new Map<string, () => void>();
 
@@ -382,32 +386,36 @@ describe('the sheet', () => {
     ]);
   });
 
-  it('a row asks before switching; confirmed, the switch starts', async () => {
+  it('a row asks over the open sheet; dismissed, the sheet stays; confirmed, the switch starts and it closes', async () => {
     fill({ ['_host_' + B]: '{}' });
     remote.openServerModal();
     rows()[0]!.click();
-    await vi.waitFor(() => expect(alerts).toHaveLength(1), { timeout: 1000 });
     expect(alerts.map((a) => [a.title, a.text, a.icon])).toEqual([
       ['切换服务器', `是否切换到[${B}]?\n`, 'info'],
     ]);
+    expect(sheetEl().open).toBe(true);
+    alerts[0]!.onClose?.(false);
+    expect([requests, sheetEl().open]).toEqual([[], true]);
     alerts[0]!.onClose?.(true);
     expect(requests.map((r) => r.url)).toEqual([`https://${B}/chat/app/host`]);
+    await closed();
   });
 
   it('a delete button asks in red, then removes only that snapshot', async () => {
     fill({ ['_host_' + B]: '{"token":"token-b"}' });
     remote.openServerModal();
     rows()[0]!.querySelector<HTMLElement>('.history_delete')!.click();
-    await vi.waitFor(() => expect(alerts).toHaveLength(1), { timeout: 1000 });
     expect(alerts.map((a) => [a.title, a.text, a.icon, a.confirmText, a.confirmColor])).toEqual([
       ['删除服务器与用户信息', `是否删除[${B}]的所有数据?\n`, 'warning', '确认', '#d33'],
     ]);
     alerts[0]!.onClose?.(false);
     expect(store()['_host_' + B]).toBeDefined();
+    expect(sheetEl().open).toBe(true);
     alerts[0]!.onClose?.(true);
     expect(toasts).toEqual(['删除成功']);
     expect(store()).toEqual(ON_A);
     expect(requests).toEqual([]);
+    await closed();
   });
 
   it('"输入服务器地址" asks for an address, then whether to switch', async () => {

@@ -16,13 +16,17 @@ export const HOST_CHECK_TIMEOUT_MS = 3000;
 export const SHEET_MAX_WIDTH = 600;
 export const SERVER_PICTURE = 'img/zuno.png';
 export const SIGN_PROMPT = '点击修改签名';
-export const UPLOAD_REFUSED = '文件正在上传，无法切换服务器';
 export const CALL_REFUSED = '您正在通话中，无法切换服务器';
 export const BAD_ADDRESS_TITLE = '服务器地址有误';
 
+/** What holds the user where they are (an upload), with the text for a refused server switch. */
+export interface SwitchHold {
+  serverSwitchRefused: string;
+}
+
 /**
- * What the switch needs of the identity, the upload and the call, handed in by the start-up: the
- * identity module calls this one's host check, so this one must not import it back.
+ * What the switch needs of the identity, the link, the leave guards and the call, handed in by the
+ * composition root: the login calls this one's host check, so this one must not import the chat core.
  */
 export interface RemoteHost {
   recoverChatter(): void;
@@ -38,13 +42,16 @@ export interface RemoteHost {
   closeSocket(): void;
   /** Suspends heartbeats until the next successful recovery. */
   setChangeUserLock(locked: boolean): void;
-  isUploading(): boolean;
+  /** The first leave guard that holds now (an upload running), if any. */
+  leaveHeldBy(): SwitchHold | undefined;
   isCallOpen(): boolean;
   copyText(text: string): void;
-  bindMenuAction(id: string, action: () => void): void;
+  /** Makes a menu control run `action`; the disposer puts the previous action back. */
+  setMenuAction(id: string, action: () => void): () => void;
 }
 
 let host: RemoteHost | null = null;
+let owner: AbortSignal | undefined;
 
 // ---- Addresses ----
 
@@ -259,8 +266,9 @@ function switchTo(identity: RemoteHost, target: { host: string; port: string; ad
 export function changeServer(address: string): boolean {
   const identity = host;
   if (!identity) return false;
-  if (identity.isUploading()) {
-    toast(UPLOAD_REFUSED, 1000);
+  const held = identity.leaveHeldBy();
+  if (held) {
+    toast(held.serverSwitchRefused, 1000);
     return false;
   }
   if (identity.isCallOpen()) {
@@ -283,16 +291,23 @@ export function changeServer(address: string): boolean {
 
 let sheet: Sheet | null = null;
 let sheetEl: HTMLElement | null = null;
-let placedOnResize = false;
-// What runs once the sheet has closed: a dialog opened over the sheet would sit under its modal layer.
+let sheetBindings: AbortController | null = null;
+// What runs once the sheet has closed: the address field comes after the sheet, which its button closes.
 let afterClose: (() => void) | null = null;
 
+/** The sheet over the page's dialog, made on first use (and again for a page whose dialog was replaced). */
 function serverSheet(): Sheet | null {
   const el = document.getElementById('change-server-modal');
   if (!(el instanceof HTMLDialogElement)) return null;
   if (sheet && sheetEl === el) return sheet;
+  // A new sheet takes over from the one before; both end with the set-up's signal.
+  sheetBindings?.abort();
+  sheetBindings = new AbortController();
+  const { signal } = sheetBindings;
+  owner?.addEventListener('abort', () => sheetBindings?.abort(), { once: true, signal });
   sheet = createSheet(el, {
     maxWidth: SHEET_MAX_WIDTH,
+    signal,
     onClosed: () => {
       const step = afterClose;
       afterClose = null;
@@ -300,13 +315,19 @@ function serverSheet(): Sheet | null {
     },
   });
   sheetEl = el;
-  document.getElementById('changeServerBtn')?.addEventListener('click', () => closeSheetThen(askForAddress));
-  document.getElementById('copyServerBtn')?.addEventListener('click', () => host?.copyText(getHost()));
-  if (!placedOnResize) {
-    placedOnResize = true;
-    addResizeEventListener(() => sheet?.place());
-  }
+  document
+    .getElementById('changeServerBtn')
+    ?.addEventListener('click', () => closeSheetThen(askForAddress), { signal });
+  document
+    .getElementById('copyServerBtn')
+    ?.addEventListener('click', () => host?.copyText(getHost()), { signal });
+  addResizeEventListener(() => sheet?.place(), signal);
   return sheet;
+}
+
+/** Closes the sheet now, if it is open. */
+function closeSheet(): void {
+  if (sheet?.isOpen()) sheet.close();
 }
 
 function closeSheetThen(step: () => void): void {
@@ -318,13 +339,16 @@ function closeSheetThen(step: () => void): void {
   sheet.close();
 }
 
+/** Asks before a switch; once confirmed the switch starts and the sheet, if open, closes at once. */
 function confirmSwitch(address: string): void {
   alert({
     title: '切换服务器',
     text: '是否切换到[' + address + ']?\n',
     icon: 'info',
     onClose: (confirmed) => {
-      if (confirmed) changeServer(address);
+      if (!confirmed) return;
+      changeServer(address);
+      closeSheet();
     },
   });
 }
@@ -350,6 +374,7 @@ function confirmDelete(address: string): void {
       if (!confirmed) return;
       removeItem(hostSnapshotKey(address));
       toast('删除成功', 1000);
+      closeSheet();
     },
   });
 }
@@ -382,13 +407,14 @@ export function serverDom(address: string, index: number, isCurrent: boolean): H
     remove.append(icon);
     remove.addEventListener('click', (event) => {
       event.stopPropagation();
-      closeSheetThen(() => confirmDelete(address));
+      // Dialogs show above the open sheet; it stays until the deletion is confirmed.
+      confirmDelete(address);
     });
     row.append(remove);
   }
   row.addEventListener('click', (event) => {
     ripple(row, event);
-    closeSheetThen(() => confirmSwitch(address));
+    confirmSwitch(address);
   });
   return row;
 }
@@ -404,8 +430,25 @@ export function openServerModal(): void {
   target.open();
 }
 
-/** Wires server switching into the page: the menu button `settingsRemote`. Called once at start-up. */
-export function initRemote(identity: RemoteHost): void {
+/**
+ * Wires server switching into the page: the menu button `settingsRemote` and, on first use, the sheet.
+ * Called once at start-up; everything ends with the signal.
+ */
+export function initRemote(identity: RemoteHost, signal?: AbortSignal): void {
   host = identity;
-  identity.bindMenuAction('settingsRemote', openServerModal);
+  owner = signal;
+  const undo = identity.setMenuAction('settingsRemote', openServerModal);
+  signal?.addEventListener(
+    'abort',
+    () => {
+      undo();
+      sheetBindings?.abort();
+      sheetBindings = null;
+      sheet = null;
+      sheetEl = null;
+      host = null;
+      owner = undefined;
+    },
+    { once: true },
+  );
 }

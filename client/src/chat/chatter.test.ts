@@ -30,18 +30,21 @@ const socket = () => ({
   send: (text: string) => link.sent.push(text),
   close: () => {},
 });
-let currentSocket = socket();
+const { setSocketFactory } = await import('../platform/socket');
+setSocketFactory(socket);
 const ownPictures: string[] = [];
-vi.mock('./user', () => ({
-  getChatterId: () => 'me',
-  getChatterImage: () => 'img/header/1.jpeg',
-  getSocket: () => currentSocket,
-  setChatterImage: (src: string) => ownPictures.push(src),
-}));
+const { initSettings } = await import('../app/setting');
+const identity = await import('./identity');
+const { linkToServer } = await import('./link');
+const { provideShell } = await import('./ports');
+const { isChatPaneShown } = await import('../app/main');
 
-const { initChatter, changeStatus, filterChatters, getChatterMap } = await import('./chatter');
+const { initChatter, changeStatus, filterChatters, getChatterMap, initChatterList } =
+  await import('./chatter');
 const session = await import('./session');
-const { initConversations } = await import('./conversations');
+const conversation = await import('./conversation');
+const { initMessage } = await import('./message');
+const { initNotification } = await import('./notification');
 const { listenCurrentPage } = await import('./common');
 
 function loadPage(): void {
@@ -73,7 +76,25 @@ function text(from: string, content: string): Message {
 beforeAll(() => {
   loadPage();
   listenCurrentPage();
-  initConversations();
+  initSettings('https://chat.test:9000/');
+  identity.onIdentityChange((change) => {
+    if (change.field === 'image') ownPictures.push(change.value);
+  });
+  identity.setChatterId('me');
+  identity.setChatterImage('img/header/1.jpeg');
+  provideShell(
+    {
+      isUserBarOutside: () => false,
+      isNarrowUserBar: () => false,
+      isConversationShown: isChatPaneShown,
+      isProfileCardOpen: () => false,
+    },
+    { toggleProfileCard: () => {} },
+  );
+  initChatterList();
+  session.initSession();
+  initMessage();
+  initNotification();
 });
 
 beforeEach(() => {
@@ -82,7 +103,7 @@ beforeEach(() => {
   notifications.length = 0;
   link.sent.length = 0;
   link.open = true;
-  currentSocket = socket();
+  linkToServer();
   visibility(true);
   session.leaveConversation();
   $('.chat').style.display = 'none';
@@ -232,7 +253,7 @@ describe('opening a conversation', () => {
       'chat__message mine',
       'chat__message notMine',
     ]);
-    expect(session.getActiveSessionId()).toBe('s');
+    expect(conversation.getActiveSessionId()).toBe('s');
     const last = clock;
     session.createSession({
       sessionId: 's',
@@ -247,7 +268,7 @@ describe('opening a conversation', () => {
     entry('a').click();
     initChatter([ME, chatter('b')], 'me');
     expect(alerts).toEqual([{ title: '会话已经被重置', text: '请重新选择会话', icon: 'warning' }]);
-    expect(session.getActiveChatter()).toBeNull();
+    expect(conversation.getActiveChatter()).toBeNull();
   });
 
   it("a push updates the open conversation's header", () => {
@@ -265,10 +286,10 @@ describe('opening a conversation', () => {
     entry('a').click();
     expect(link.sent).toHaveLength(0);
     expect(toasts).toContain(session.SESSION_DEFERRED_TOAST);
-    expect(session.getActiveSessionId()).toBeNull();
+    expect(conversation.getActiveSessionId()).toBeNull();
     link.open = true;
     link.id++;
-    currentSocket = socket();
+    linkToServer();
     initChatter([ME, chatter('a')], 'me');
     expect(frames()).toEqual([{ code: 220, msg: 'ok', data: 'me;a' }]);
     initChatter([ME, chatter('a')], 'me');
@@ -282,7 +303,7 @@ describe('opening a conversation', () => {
     $<HTMLInputElement>('.chat__input-row .chat__input').value = 'typed offline';
     $('.send').click();
     link.open = true;
-    currentSocket = socket();
+    linkToServer();
     initChatter([ME, chatter('a')], 'me');
     session.createSession({ sessionId: 's', messageList: [text('a', 'old')] });
     expect(rows().map((r) => r.querySelector('.chat__message')!.firstChild!.textContent)).toEqual([
@@ -298,15 +319,15 @@ describe('opening a conversation', () => {
     entry('a').click();
     entry('b').click();
     session.createSession({ sessionId: 'for-a', messageList: [] });
-    expect(session.getActiveSessionId()).toBeNull();
+    expect(conversation.getActiveSessionId()).toBeNull();
     session.createSession({ sessionId: 'for-b', messageList: [] });
-    expect(session.getActiveSessionId()).toBe('for-b');
+    expect(conversation.getActiveSessionId()).toBe('for-b');
   });
 
   it('a request lost with its socket is sent again on the new one', () => {
     initChatter([ME, chatter('a')], 'me');
     entry('a').click();
-    currentSocket = socket();
+    linkToServer();
     initChatter([ME, chatter('a')], 'me');
     expect(frames()).toHaveLength(2);
   });

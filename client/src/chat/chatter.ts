@@ -1,22 +1,31 @@
 // The chatter list: every push rebuilds it in the server's order, keeping the unread marks of chatters
 // still listed; the chatter map names senders; the search box filters the entries; the window title
 // counts the chatters with unread messages.
-import { TEMP_CHATTER_ID, type Action, type Chatter } from '../protocol';
+import {
+  FrameCode,
+  TEMP_CHATTER_ID,
+  chatterListSchema,
+  chatterSchema,
+  isValid,
+  type Action,
+  type Chatter,
+} from '../protocol';
 import { request } from '../platform/http';
 import { setTitle } from '../platform/page';
 import { alert } from '../platform/dialog';
 import { getPrefix } from '../app/setting';
-import { getChatterId, setChatterImage } from './user';
+import { createEmitter } from '../utils/events';
+import { getChatterId, setChatterImage } from './identity';
 import { APP_TITLE } from './common';
-import { needToShowStatusSmaller } from './layout';
+import { shellState } from './ports';
+import { onFrame } from './link';
 import {
-  addSessionListener,
   getActiveChatter,
-  resumePendingSession,
   setActiveChatterImgUrl,
   setActiveChatterName,
   setActiveChatterSign,
-} from './session';
+} from './conversation';
+import { pictureAddress } from './picture';
 
 let chatterMap = new Map<string, Chatter>();
 /** chatterId → 1 (unread messages) or 0. */
@@ -26,6 +35,11 @@ let indexMap = new Map<string, number>();
 let chatterListData: Chatter[] = [];
 /** The entries of the latest push, in list order. */
 let entries: HTMLElement[] = [];
+
+const pushes = createEmitter<readonly Chatter[]>();
+
+/** Every list push, with the records behind its entries in list order, once the list is rebuilt. */
+export const onChatterList = pushes.on;
 
 export function getChatterMap(): Map<string, Chatter> {
   return chatterMap;
@@ -52,7 +66,7 @@ export function initChatterMap(): void {
 }
 
 function isRecord(value: unknown): value is Chatter {
-  return typeof value === 'object' && value !== null && typeof (value as Chatter).id === 'string';
+  return isValid<Chatter>(chatterSchema, value);
 }
 
 function text(value: unknown): string {
@@ -81,7 +95,7 @@ export function chatterDom(
   const photo = document.createElement('img');
   photo.className = Number(status) === -1 ? 'contact__photo contact__photo__gray' : 'contact__photo';
   photo.alt = '';
-  photo.src = imgUrl;
+  photo.src = pictureAddress(imgUrl, 'img/zuno.png');
   const nameEl = document.createElement('span');
   nameEl.className = 'contact__name';
   nameEl.textContent = name;
@@ -91,7 +105,7 @@ export function chatterDom(
   let dotClass = 'contact__status';
   if (hasUnread && !lost) dotClass += ' online';
   if (lost) dotClass += ' leave';
-  if (needToShowStatusSmaller()) dotClass += ' mobile';
+  if (shellState().isNarrowUserBar()) dotClass += ' mobile';
   dot.className = dotClass;
   const intro = document.createElement('span');
   intro.className = 'contact_intro';
@@ -102,7 +116,7 @@ export function chatterDom(
 
 /** Rebuilds the list from one push of the server, in its order. */
 export function initChatter(list: unknown, ownId: string | null = getChatterId()): void {
-  if (!Array.isArray(list)) return;
+  if (!isValid<unknown[]>(chatterListSchema, list)) return;
   const records = list.filter(isRecord);
   const pane = listPane();
   const nextStatus = new Map<string, number>();
@@ -151,9 +165,7 @@ export function initChatter(list: unknown, ownId: string | null = getChatterId()
     document.querySelector<HTMLElement>('.chat__back')?.click();
   }
   statusMap = nextStatus;
-  addSessionListener(chatterListData);
-  // A push means the link is up: a session request that could not be sent before goes out now.
-  resumePendingSession();
+  pushes.emit(chatterListData);
 }
 
 /** Sets or clears a chatter's unread mark and recomputes the count title. */
@@ -188,8 +200,9 @@ export function filterChatters(search: string): void {
   showPlaceholder(shown === 0);
 }
 
-/** Binds the search box; called once at start-up. */
-export function initChatterList(): void {
+/** Binds the search box and takes the list pushes; called once at start-up. */
+export function initChatterList(signal?: AbortSignal): void {
   const input = document.querySelector<HTMLInputElement>('.search__input');
-  input?.addEventListener('keyup', () => filterChatters(input.value));
+  input?.addEventListener('keyup', () => filterChatters(input.value), { signal });
+  onFrame(FrameCode.LIST_MESSAGE, (data) => initChatter(data), signal);
 }

@@ -127,11 +127,12 @@ export function scrollToChatContainerBottom(delay: number): void {
   }, delay);
 }
 
-export function listenCurrentPage(): void {
+/** Follows the page's visibility until the signal aborts. */
+export function listenCurrentPage(signal?: AbortSignal): void {
   onVisibilityChange((visible) => {
     isCurrentPage = visible;
     if (visible) setTitle(APP_TITLE);
-  });
+  }, signal);
 }
 
 const FAB_OFFSET_PX = 40;
@@ -174,29 +175,34 @@ function animate(
   };
 }
 
-/** List items whose click is passed on to their button while it flies in. */
-const forwarding = new WeakSet<HTMLElement>();
+/** List items whose click is passed on to their button while it flies in, with the owner of that listener. */
+const forwarding = new WeakMap<HTMLElement, AbortSignal | undefined>();
 
 /**
  * A button flying in moves and grows under the pointer: a press that starts on it and ends after it has
  * moved is a click on the list, and is lost. So until it has landed the button takes no pointer events,
  * and a click on its place in the list (its list item, which does not move) is passed on to it.
  */
-function holdWhileFlying(button: HTMLElement): void {
+function holdWhileFlying(button: HTMLElement, signal?: AbortSignal): void {
   button.style.pointerEvents = 'none';
   const item = button.parentElement;
-  if (!item || forwarding.has(item)) return;
-  forwarding.add(item);
-  item.addEventListener('click', (event) => {
-    if (event.target === item && button.style.pointerEvents === 'none') button.click();
-  });
+  if (!item || (forwarding.has(item) && !forwarding.get(item)?.aborted)) return;
+  forwarding.set(item, signal);
+  item.addEventListener(
+    'click',
+    (event) => {
+      if (event.target === item && button.style.pointerEvents === 'none') button.click();
+    },
+    { signal },
+  );
 }
 
 function landed(button: HTMLElement): void {
   button.style.pointerEvents = '';
 }
 
-export function openFAB(): void {
+/** Opens the floating menu; the click forwarding it binds on the menu's items ends with the signal. */
+export function openFAB(signal?: AbortSignal): void {
   const menu = document.getElementById('menu');
   if (!menu || menu.classList.contains('active')) return;
   menu.classList.add('active');
@@ -205,7 +211,7 @@ export function openFAB(): void {
   buttons.forEach((button) => {
     button.style.transform = hidden;
     button.style.opacity = '0';
-    holdWhileFlying(button);
+    holdWhileFlying(button, signal);
   });
   // The last button comes first, the others follow in steps of 40 ms.
   buttons.reverse().forEach((button, i) => {

@@ -4,12 +4,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chatter } from '../protocol';
 
-vi.mock('./user', () => ({
+vi.mock('./identity', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./identity')>()),
   getChatterId: () => 'me',
   getChatterImage: () => 'img/header/1.jpeg',
-  getSocket: () => null,
 }));
-vi.mock('./session', () => ({
+vi.mock('./conversation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./conversation')>()),
   getActiveChatter: () => ({
     id: 'temp-chatter',
     name: '大家随便聊聊',
@@ -63,6 +64,22 @@ describe('room text rows', () => {
       ['contact__photo', '', 'chat__message notMine'],
       'img/header/1.jpeg',
       '',
+    ],
+    [
+      "a sender whose picture is the server's copy: loaded from the server",
+      false,
+      { ...ANN, imgUrl: 'chat/files/ann.png' },
+      ['contact__photo', 'chat-common-left', 'chat__message mine'],
+      'https://chat.test:8550/chat/files/ann.png',
+      '<b>Ann</b>',
+    ],
+    [
+      "a sender whose picture is an address it chose: the room's picture instead",
+      false,
+      { ...ANN, imgUrl: 'https://tracker.test/ann.png' },
+      ['contact__photo', 'chat-common-left', 'chat__message mine'],
+      'img/zuno.png',
+      '<b>Ann</b>',
     ],
     [
       "a sender missing from the map: the room's picture and no name",

@@ -1,8 +1,9 @@
 // The public room's fixed description, its pseudo chatter and its text rows, which name the sender
 // above each bubble of another chatter.
 import { COMMON_SESSION, TEMP_CHATTER_ID, type Chatter, type Message } from '../protocol';
-import { getChatterImage } from './user';
+import { getChatterImage } from './identity';
 import { messageDom, pane } from './message';
+import { ownPictureAddress, pictureAddress } from './picture';
 
 export interface GroupInfo {
   name: string;
@@ -50,9 +51,12 @@ export function commonMessageDom(
   const photo = row.querySelector<HTMLImageElement>(':scope > .contact__photo');
   const nameLine = document.createElement('div');
   if (own) {
-    if (photo) photo.src = getChatterImage() || DEFAULT_PICTURE;
+    if (photo) photo.src = ownPictureAddress(getChatterImage(), DEFAULT_PICTURE);
   } else if (sender) {
-    if (photo && typeof sender.imgUrl === 'string' && sender.imgUrl !== '') photo.src = sender.imgUrl;
+    // A peer's picture only from the app or the server's own files, never an address the peer chose.
+    if (photo && typeof sender.imgUrl === 'string' && sender.imgUrl !== '') {
+      photo.src = pictureAddress(sender.imgUrl, DEFAULT_PICTURE);
+    }
     nameLine.className = 'chat-common-left';
     nameLine.textContent = typeof sender.name === 'string' ? sender.name : '';
   }

@@ -26,26 +26,27 @@ vi.mock('../platform/page', async (importOriginal) => ({
 }));
 const tooltips = { removed: 0 };
 const upload = { locked: false };
-vi.mock('../file/file', () => ({ getUploadLock: () => upload.locked }));
 
 const link = { open: true, sent: [] as string[] };
-let currentSocket = {};
 const newSocket = () => ({
   isOpen: () => link.open,
   isClosed: () => !link.open,
   send: (text: string) => link.sent.push(text),
   close: () => {},
 });
-vi.mock('./user', () => ({
-  getChatterId: () => 'me',
-  getChatterImage: () => 'img/header/1.jpeg',
-  getSocket: () => currentSocket,
-  setChatterImage: () => {},
-}));
+const { setSocketFactory } = await import('../platform/socket');
+setSocketFactory(newSocket);
+const { initSettings } = await import('../app/setting');
+const identity = await import('./identity');
+const { linkToServer } = await import('./link');
+const { provideShell, roomState } = await import('./ports');
+const { isChatPaneShown } = await import('../app/main');
 
-const { initChatter } = await import('./chatter');
+const { initChatter, initChatterList } = await import('./chatter');
 const session = await import('./session');
-const { initConversations } = await import('./conversations');
+const conversation = await import('./conversation');
+const { initMessage } = await import('./message');
+const { initNotification } = await import('./notification');
 const { groupInfo } = await import('./group');
 const { initMultichat, isRoomOpen, onStartGroupSession, PHOTO_RESTORE_MS } = await import('./multichat');
 const { listenCurrentPage } = await import('./common');
@@ -80,14 +81,45 @@ function roomText(from: string, content: string): Message {
   };
 }
 
+const room = new AbortController();
+
 beforeAll(() => {
   loadPage();
-  initConversations();
   listenCurrentPage();
-  initMultichat({
-    bindMenuAction: (id, action) => menuActions.set(id, action),
-    removeTooltips: () => tooltips.removed++,
+  initSettings('https://chat.test:9000/');
+  identity.setChatterId('me');
+  identity.setChatterImage('img/header/1.jpeg');
+  provideShell(
+    {
+      isUserBarOutside: () => false,
+      isNarrowUserBar: () => false,
+      isConversationShown: isChatPaneShown,
+      isProfileCardOpen: () => false,
+    },
+    { toggleProfileCard: () => {} },
+  );
+  initChatterList();
+  session.initSession();
+  initMessage();
+  initNotification();
+  // An upload running, as the file module's guard reports it.
+  session.addLeaveGuard({
+    holds: () => upload.locked,
+    switchRefused: '正在上传文件，请稍后切换会话',
+    backRefused: '',
+    accountSwitchRefused: '',
+    serverSwitchRefused: '',
   });
+  initMultichat(
+    {
+      setMenuAction: (id, action) => {
+        menuActions.set(id, action);
+        return () => menuActions.delete(id);
+      },
+      removeTooltips: () => tooltips.removed++,
+    },
+    room.signal,
+  );
 });
 
 beforeEach(() => {
@@ -97,7 +129,7 @@ beforeEach(() => {
   page.visibility(true);
   link.sent.length = 0;
   link.open = true;
-  currentSocket = newSocket();
+  linkToServer();
   upload.locked = false;
   tooltips.removed = 0;
   session.leaveConversation();
@@ -115,16 +147,23 @@ describe('entering the room', () => {
     expect([...menuActions.keys()]).toEqual(['multichat']);
     expect(isRoomOpen()).toBe(false);
     menuActions.get('multichat')!();
-    expect(session.getActiveChatter()?.id).toBe('temp-chatter');
+    expect(conversation.getActiveChatter()?.id).toBe('temp-chatter');
     expect(isRoomOpen()).toBe(true);
+    // The calls ask through the port.
+    expect(roomState().isRoomOpen()).toBe(true);
     session.leaveConversation();
     expect(isRoomOpen()).toBe(false);
+    expect(roomState().isRoomOpen()).toBe(false);
   });
 
   it('makes the room active, asks for its session, closes the menu, drops tool tips and says so', () => {
-    session.setActiveChatterSign('a previous signature');
+    conversation.setActiveChatterSign('a previous signature');
     onStartGroupSession(groupInfo);
-    expect(session.getActiveChatter()).toMatchObject({ id: 'temp-chatter', name: '大家随便聊聊', status: 1 });
+    expect(conversation.getActiveChatter()).toMatchObject({
+      id: 'temp-chatter',
+      name: '大家随便聊聊',
+      status: 1,
+    });
     expect(frames()).toEqual([{ code: 220, msg: 'ok', data: 'common-session' }]);
     expect($('.chat__status').textContent).toBe('这里是ZUNO的公共聊天室');
     expect($('#menu').classList.contains('active')).toBe(false);
@@ -164,7 +203,7 @@ describe('entering the room', () => {
   it('while an upload holds the conversation, nothing changes', () => {
     upload.locked = true;
     onStartGroupSession(groupInfo);
-    expect(session.getActiveChatter()).toBeNull();
+    expect(conversation.getActiveChatter()).toBeNull();
     expect(frames()).toEqual([]);
     expect(tooltips.removed).toBe(0);
     expect(toasts).not.toContain('已进入群聊会话，可以畅所欲言');
@@ -177,7 +216,7 @@ describe('entering the room', () => {
     expect(rows()).toEqual([]);
     expect(toasts).toContain(session.SESSION_DEFERRED_TOAST);
     link.open = true;
-    currentSocket = newSocket();
+    linkToServer();
     session.resumePendingSession();
     expect(frames()).toEqual([{ code: 220, msg: 'ok', data: 'common-session' }]);
   });
@@ -198,7 +237,8 @@ describe('the open room', () => {
     expect(nameLines()).toEqual(['name of ann', '', '']);
     expect(rows().map((r) => r.querySelector('.contact__photo')!.getAttribute('src'))).toEqual([
       'img/header/ann.jpeg',
-      'img/header/1.jpeg',
+      // The own entry of the list push gave the own picture.
+      'img/header/me.jpeg',
       'img/zuno.png',
     ]);
   });
@@ -228,7 +268,7 @@ describe('the open room', () => {
 
   it('a list push keeps the room open', () => {
     initChatter([chatter('me'), chatter('ann')], 'me');
-    expect(session.getActiveChatter()?.id).toBe('temp-chatter');
+    expect(conversation.getActiveChatter()?.id).toBe('temp-chatter');
   });
 
   it('after leaving, room messages are dropped', () => {
@@ -283,5 +323,19 @@ describe("the room's exemptions from marks, toasts and notifications", () => {
     });
     expect(notifications).toEqual(['name of bob 说 psst']);
     expect(bobEntry().querySelector('.contact__status')!.classList.contains('online')).toBe(true);
+  });
+});
+
+// Last: the set-up's signal ends the room's wiring.
+describe("the end of the room's set-up", () => {
+  it('takes back the menu action and the state the calls ask, with the pending picture timer', () => {
+    vi.useFakeTimers();
+    onStartGroupSession(groupInfo);
+    const photo = document.querySelector<HTMLElement>('.contact__photo')!;
+    room.abort();
+    vi.advanceTimersByTime(PHOTO_RESTORE_MS);
+    expect(photo.style.opacity).toBe('0');
+    expect(menuActions.has('multichat')).toBe(false);
+    expect(roomState().isRoomOpen()).toBe(false);
   });
 });

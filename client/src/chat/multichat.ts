@@ -1,11 +1,13 @@
 // Entering the public room from the floating menu: the room opens like a list entry's conversation,
 // with its pseudo chatter as the active chatter and the room's fixed session.
 import { TEMP_CHATTER_ID } from '../protocol';
+import { ownedTimeout } from '../utils/timers';
 import { closeFAB, cutStrByByte, showToast } from './common';
 import { chatterDom } from './chatter';
-import { getActiveChatter, requestActiveSession, setActiveChatter, setRenderers } from './session';
+import { getActiveChatter, setActiveChatter } from './conversation';
+import { leaveHeldBy, requestActiveSession, setRenderers } from './session';
+import { provideRoomState } from './ports';
 import { commonMessageDom, groupChatter, groupInfo, type GroupInfo } from './group';
-import { getUploadLock } from '../file/file';
 
 export { groupInfo };
 
@@ -16,15 +18,16 @@ export const PHOTO_RESTORE_MS = 1000;
 export const HINT_TOAST_MS = 1800;
 const SIGNATURE_LIMIT = 28;
 
-/** What the room needs of the shell; handed in by the start-up, so that the room never imports it. */
+/** What the room needs of the shell; handed in by the composition root, so that the room never imports it. */
 export interface RoomShell {
-  /** Makes a menu button run `action` on a click (and on Enter or space). */
-  bindMenuAction(id: string, action: () => void): void;
+  /** Makes a menu control run `action`; the disposer puts the previous action back. */
+  setMenuAction(id: string, action: () => void): () => void;
   /** Takes every hover label away for the rest of the run. */
   removeTooltips(): void;
 }
 
 let shell: RoomShell | null = null;
+let owner: AbortSignal | undefined;
 
 /** Whether the public room is the open conversation (a call cannot be started from it). */
 export function isRoomOpen(): boolean {
@@ -41,12 +44,16 @@ function fadePhotos(): void {
     photo.style.transition = `opacity ${PHOTO_FADE_MS}ms`;
     photo.style.opacity = '0';
   }
-  setTimeout(() => {
-    for (const photo of photos()) {
-      photo.style.transition = '';
-      photo.style.opacity = '1';
-    }
-  }, PHOTO_RESTORE_MS);
+  ownedTimeout(
+    () => {
+      for (const photo of photos()) {
+        photo.style.transition = '';
+        photo.style.opacity = '1';
+      }
+    },
+    PHOTO_RESTORE_MS,
+    owner,
+  );
 }
 
 /** Makes the room's pseudo chatter active and asks for the room's session. */
@@ -69,8 +76,8 @@ export function enterMutiChat(info: GroupInfo): boolean {
   fadePhotos();
   entry.click();
   entry.remove();
-  // An upload holds the open conversation; the shell has said so on the click.
-  if (getUploadLock()) return false;
+  // A guard (an upload) holds the open conversation; the shell has said so on the click.
+  if (leaveHeldBy()) return false;
   initMutiChat(info);
   return true;
 }
@@ -84,11 +91,26 @@ export function onStartGroupSession(info: GroupInfo): void {
   showToast(info.hint, HINT_TOAST_MS);
 }
 
-/** Wires the room into the page: its text rows and the menu button. Called once at start-up. */
-export function initMultichat(host: RoomShell, info: GroupInfo = groupInfo): void {
+/**
+ * Wires the room into the page: its text rows, its state for the calls and the menu button `multichat`.
+ * Called once at start-up; everything ends with the signal.
+ */
+export function initMultichat(host: RoomShell, signal?: AbortSignal, info: GroupInfo = groupInfo): void {
   shell = host;
+  owner = signal;
   setRenderers({
     commonMessageDom: (message, own, sender, target) => commonMessageDom(message, own, sender, target),
   });
-  host.bindMenuAction('multichat', () => onStartGroupSession(info));
+  provideRoomState({ isRoomOpen });
+  const undo = host.setMenuAction('multichat', () => onStartGroupSession(info));
+  signal?.addEventListener(
+    'abort',
+    () => {
+      undo();
+      provideRoomState({ isRoomOpen: () => false });
+      shell = null;
+      owner = undefined;
+    },
+    { once: true },
+  );
 }
