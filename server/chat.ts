@@ -14,10 +14,14 @@ import {
 import { ChatError, Refusal } from './errors.js';
 import type { Store, StoredChatter } from './store.js';
 import { hashToken, newToken, tokenMatches } from './tokens.js';
+import { ListStream } from './list-stream.js';
+import { spreadOver, type Spread } from './spread.js';
 
 export interface ChatLink extends Link {
   /** Time of the last heartbeat (or of the opening) on this socket or for its device. */
   lastBeat: number;
+  /** The socket chose `chat.v2`: it follows the list as changes instead of taking it whole each time. */
+  readonly followsChanges?: boolean;
   close(code: number, reason: string): void;
 }
 
@@ -61,12 +65,15 @@ export class Chat {
   private readonly reportedStatus = new Map<string, number>();
   private readonly createdBy = new Map<string, number[]>();
   private listTimer: NodeJS.Timeout | undefined;
+  private listDirty = false;
   private nextListAt = 0;
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
   private readonly members = new Map<string, readonly [string, string]>();
   private pending: Array<{ message: MessageRecord; members: readonly string[] | undefined }> = [];
   private flushScheduled = false;
+  private readonly listStream = new ListStream<ChatLink>();
+  private statusChecks: Spread<ChatLink> | undefined;
 
   constructor(
     private readonly store: Store,
@@ -79,12 +86,10 @@ export class Chat {
 
   start(): void {
     this.sweep(); // chatters may have expired while the server was down
-    this.timers.push(
-      setInterval(() => {
-        this.checkStatuses();
-        this.forgetOldCreations();
-      }, this.options.statusCheckMs),
-    );
+    // Each socket is looked at once per interval, a slice of them at a time.
+    this.statusChecks = spreadOver(this.options.statusCheckMs, (link) => this.checkStatus(link.chatterId));
+    for (const link of this.fanout.all()) this.statusChecks.add(link);
+    this.timers.push(setInterval(() => this.forgetOldCreations(), this.options.statusCheckMs));
     this.timers.push(setInterval(() => this.sweep(), this.options.sweepIntervalMs));
     for (const timer of this.timers) timer.unref();
   }
@@ -96,6 +101,7 @@ export class Chat {
     this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
+    this.statusChecks?.stop();
     clearTimeout(this.listTimer);
     this.listTimer = undefined;
   }
@@ -226,16 +232,30 @@ export class Chat {
 
   attach(link: ChatLink): void {
     const replaced = this.fanout.add(link);
+    if (replaced) this.forget(replaced);
     replaced?.close(4000, 'replaced');
+    this.statusChecks?.add(link);
+    if (link.followsChanges) this.listStream.follow(link);
     this.touch(link.chatterId);
     this.listChanged();
   }
 
   detach(link: ChatLink): void {
+    this.forget(link);
     if (this.fanout.remove(link)) {
       this.touch(link.chatterId);
       this.listChanged();
     }
+  }
+
+  private forget(link: ChatLink): void {
+    this.statusChecks?.delete(link);
+    this.listStream.unfollow(link);
+  }
+
+  /** A socket on `chat.v2` missed a change: it gets the whole list at the next push. */
+  requestWholeList(link: ChatLink): void {
+    if (this.listStream.requestWhole(link)) this.scheduleList();
   }
 
   /** A heartbeat for one device; false when the server holds no socket for it. */
@@ -244,7 +264,7 @@ export class Chat {
     if (!link) return false;
     const wasLost = this.status(chatterId) === Status.LOST;
     link.lastBeat = this.now();
-    if (wasLost) this.checkStatuses();
+    if (wasLost) this.checkStatus(chatterId);
     return true;
   }
 
@@ -255,18 +275,18 @@ export class Chat {
     this.store.touch(id, chatter.lastSeen);
   }
 
-  /** Pushes the list when a held socket crossed the heartbeat window, either way. */
-  checkStatuses(): void {
-    let changed = false;
-    for (const id of this.chatters.keys()) {
-      const status = this.status(id);
-      if (this.reportedStatus.get(id) !== status) changed = true;
-    }
-    if (changed) this.listChanged();
+  /** Pushes the list when the chatter's sockets crossed the heartbeat window, either way, since the last one. */
+  private checkStatus(id: string): void {
+    if (this.chatters.has(id) && this.reportedStatus.get(id) !== this.status(id)) this.listChanged();
   }
 
   /** Coalesces a burst of changes into one list, sent to every socket. */
   listChanged(): void {
+    this.listDirty = true;
+    this.scheduleList();
+  }
+
+  private scheduleList(): void {
     if (this.listTimer || this.stopped) return;
     const delay = Math.max(this.options.listCoalesceMs, this.nextListAt - this.now());
     this.listTimer = setTimeout(() => {
@@ -279,13 +299,21 @@ export class Chat {
     const list = this.directory();
     for (const record of list) this.reportedStatus.set(record.id, record.status);
     for (const id of this.reportedStatus.keys()) if (!this.chatters.has(id)) this.reportedStatus.delete(id);
-    const text = frame(FrameCode.LIST_MESSAGE, 'ok', list);
-    this.fanout.broadcastLatest('list', text);
-    // Every socket gets every chatter: the cost grows with the square of the crowd. Pushes are spaced
-    // so that lists take a bounded share of the server while many chatters come and go.
-    let sockets = 0;
-    for (const _link of this.fanout.all()) sockets++;
-    this.nextListAt = this.now() + (1000 * text.length * sockets) / LIST_BYTES_PER_SECOND;
+    // Sockets on `chat.v1` get every chatter at every push: their cost grows with the square of the
+    // crowd. Those on `chat.v2` get what changed. Pushes are spaced so that lists take a bounded share
+    // of the server while many chatters come and go; a whole list for a new socket is paid once.
+    const dirty = this.listDirty;
+    this.listDirty = false;
+    let wholeSockets = 0;
+    for (const link of this.fanout.all()) if (!this.listStream.follows(link)) wholeSockets++;
+    let bytes = this.listStream.publish(list).changeBytes;
+    // A push asked for only by a socket that missed a change is nothing new for the others.
+    if (wholeSockets > 0 && dirty) {
+      const text = frame(FrameCode.LIST_MESSAGE, 'ok', list);
+      this.fanout.broadcastLatest('list', text, (link) => !this.listStream.follows(link));
+      bytes += text.length * wholeSockets;
+    }
+    this.nextListAt = this.now() + (1000 * bytes) / LIST_BYTES_PER_SECOND;
   }
 
   // ---- sessions and messages ------------------------------------------------------------------

@@ -27,8 +27,9 @@ export interface Fanout<L extends Link = Link> {
   /**
    * State that every link needs only in its latest form (the chatter list): each link gets the
    * newest frame of this kind, and a frame replaced before a link's turn is never written to it.
+   * `to` narrows it to the links that take this kind.
    */
-  broadcastLatest(kind: string, frame: string): void;
+  broadcastLatest(kind: string, frame: string, to?: (link: L) => boolean): void;
   all(): Iterable<L>;
 }
 
@@ -96,10 +97,10 @@ export class InProcessFanout<L extends Link = Link> implements Fanout<L> {
     return count;
   }
 
-  broadcastLatest(kind: string, frame: string): void {
+  broadcastLatest(kind: string, frame: string, to?: (link: L) => boolean): void {
     this.latest.set(kind, Buffer.from(frame, 'utf8'));
     const queue = this.queued.get(kind) ?? new Set<L>();
-    for (const link of this.all()) queue.add(link);
+    for (const link of this.all()) if (!to || to(link)) queue.add(link);
     this.queued.set(kind, queue);
     this.pump();
   }

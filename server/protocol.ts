@@ -16,6 +16,10 @@ export const FrameCode = {
   HEART_BEAT: 276,
   SEND_MESSAGE: 595,
   CREATE_SESSION_REQUEST: 220,
+  // On `chat.v2` only: the list as changes (server to client) and the client's request for it whole.
+  LIST_CHANGES: 810,
+  LIST_WHOLE: 811,
+  LIST_REQUEST: 812,
 } as const;
 
 export const VideoCode = {
@@ -61,6 +65,23 @@ export interface MessageRecord {
 export interface SessionRecord {
   sessionId: string;
   messageList: MessageRecord[];
+}
+
+/** The whole list at sequence number `seq`: what a change numbered `seq + 1` applies to. */
+export interface ListWhole {
+  seq: number;
+  list: readonly ChatterRecord[];
+}
+
+/**
+ * One push as changes, applied in this order: drop `removed`; insert each of `added` at its index of the
+ * new list, in the order given (ascending); then overwrite the fields each of `changed` carries.
+ */
+export interface ListChanges {
+  seq: number;
+  removed: string[];
+  added: Array<[number, ChatterRecord]>;
+  changed: Array<Partial<ChatterRecord> & { id: string }>;
 }
 
 export const Status = { ONLINE: 1, LOST: 0, OFFLINE: -1 } as const;

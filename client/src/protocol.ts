@@ -48,6 +48,10 @@ export const VIDEO_REQUEST = 378;
 export const VIDEO_RESPONSE = 379;
 export const HEART_BEAT = 276;
 export const SEND_MESSAGE = 595;
+// On the `chat.v2` sub-protocol only: the list as changes, the whole list, and the request for it.
+export const LIST_CHANGES = 810;
+export const LIST_WHOLE = 811;
+export const LIST_REQUEST = 812;
 
 /** Session id under which the public room is requested. */
 export const COMMON_SESSION = 'common-session';

@@ -4,6 +4,7 @@ import type { Chat, ChatLink } from '../chat.js';
 import { ChatError, Refusal } from '../errors.js';
 import type { Fanout } from '../fanout.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
+import { spreadOver } from '../spread.js';
 
 export interface SocketDeps {
   chat: Chat;
@@ -15,6 +16,8 @@ export interface SocketDeps {
 }
 
 export const SUBPROTOCOL = 'chat.v1';
+/** `chat.v1` plus the chatter list as changes; a client that offers it offers `chat.v1` too. */
+export const SUBPROTOCOL_CHANGES = 'chat.v2';
 const TOKEN_PREFIX = 'token.';
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 /** A consumer this far behind is cut off rather than buffered without end. */
@@ -31,9 +34,13 @@ export function offeredProtocols(request: FastifyRequest): string[] {
     .filter(Boolean);
 }
 
-/** Chooses our sub-protocol; the token offered beside it is never echoed. */
-export function handleProtocols(protocols: Set<string>): string | false {
-  return protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false;
+/**
+ * Chooses our sub-protocol: `chat.v2` when both sides know it (and the server offers changes), else
+ * `chat.v1`. The token offered beside them is never echoed.
+ */
+export function handleProtocols(protocols: Set<string>, listChanges = true): string | false {
+  if (!protocols.has(SUBPROTOCOL)) return false;
+  return listChanges && protocols.has(SUBPROTOCOL_CHANGES) ? SUBPROTOCOL_CHANGES : SUBPROTOCOL;
 }
 
 function parseAddress(address: string): { chatterId: string; deviceId: string } | undefined {
@@ -52,6 +59,7 @@ class SocketLink implements ChatLink {
   private lastRateWarning = 0;
   private fragmenting = false;
   private readonly queue: Array<{ frame: string | Buffer; onWritten?: () => void }> = [];
+  readonly followsChanges: boolean;
 
   constructor(
     private readonly socket: WebSocket,
@@ -60,6 +68,7 @@ class SocketLink implements ChatLink {
     private readonly rate: { perSecond: number; burst: number },
   ) {
     this.lastBeat = Date.now();
+    this.followsChanges = socket.protocol === SUBPROTOCOL_CHANGES;
     this.tokens = rate.burst;
     this.lastRefill = this.lastBeat;
   }
@@ -247,6 +256,10 @@ function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, tex
     case FrameCode.VIDEO_RESPONSE:
       relayVideo(chat, fanout, link, code, msg, data);
       return;
+    case FrameCode.LIST_REQUEST:
+      // Only `chat.v2` knows it; on `chat.v1` it is an unknown code like any other.
+      if (link.followsChanges) chat.requestWholeList(link);
+      return;
     default:
       return; // unknown codes are dropped, as clients do
   }
@@ -257,11 +270,9 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
   const { chat, fanout, maxFrameBytes } = deps;
   const rate = { perSecond: deps.frameRatePerSecond, burst: deps.frameBurst };
 
-  const pinger = setInterval(() => {
-    for (const link of fanout.all()) if (link instanceof SocketLink) link.ping();
-  }, deps.pingIntervalMs);
-  pinger.unref();
-  app.addHook('onClose', async () => clearInterval(pinger));
+  // Every socket is pinged once per interval, a slice at a time, so that pings and pongs never come in one wave.
+  const pings = spreadOver<SocketLink>(deps.pingIntervalMs, (link) => link.ping());
+  app.addHook('onClose', async () => pings.stop());
 
   app.get<{ Params: { address: string } }>(
     '/chat/server/:address',
@@ -292,7 +303,10 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         return;
       }
       const link = new SocketLink(socket, address.chatterId, address.deviceId, rate);
+      // Nothing below keeps the upgrade request: it would stay in memory for the life of the socket.
+      const log = request.log;
       chat.attach(link);
+      pings.add(link);
       socket.on('pong', () => {
         link.alive = true;
       });
@@ -313,12 +327,15 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         } catch (error) {
           if (error instanceof ChatError) link.send(exception(error.message));
           else {
-            request.log.error({ err: error }, 'frame handling failed');
+            log.error({ err: error }, 'frame handling failed');
             link.send(exception('服务器处理消息失败'));
           }
         }
       });
-      socket.on('close', () => chat.detach(link));
+      socket.on('close', () => {
+        pings.delete(link);
+        chat.detach(link);
+      });
       socket.on('error', () => socket.terminate());
     },
   );

@@ -39,7 +39,8 @@ vi.mock('./user', () => ({
   setChatterImage: (src: string) => ownPictures.push(src),
 }));
 
-const { initChatter, changeStatus, filterChatters, getChatterMap } = await import('./chatter');
+const { initChatter, changeStatus, filterChatters, getChatterMap, receiveListFrame, followNewList } =
+  await import('./chatter');
 const session = await import('./session');
 const { initConversations } = await import('./conversations');
 const { listenCurrentPage } = await import('./common');
@@ -118,6 +119,121 @@ describe('the list', () => {
     initChatter([ME, chatter('a', 1, '<img src=x onerror=alert(1)>')], 'me');
     expect(entries()[0]!.querySelector('img:not(.contact__photo)')).toBeNull();
     expect(entries()[0]!.querySelector('.contact__name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('the list as changes', () => {
+  type Change = {
+    removed?: string[];
+    added?: Array<[number, Chatter]>;
+    changed?: Array<Partial<Chatter> & { id: string }>;
+  };
+  const start = [chatter('a'), ME, chatter('b', 0), chatter('c', -1)];
+  // Each step: the changes of one push, and the whole list the server would have sent instead.
+  const steps: Array<{ name: string; change: Change; list: Chatter[] }> = [
+    { name: 'join at the end', change: { added: [[4, chatter('dd')]] }, list: [...start, chatter('dd')] },
+    {
+      name: 'join first',
+      change: { added: [[0, chatter('e')]] },
+      list: [chatter('e'), ...start, chatter('dd')],
+    },
+    {
+      name: 'rename',
+      change: { changed: [{ id: 'b', name: '新名字' }] },
+      list: [chatter('e'), chatter('a'), ME, chatter('b', 0, '新名字'), chatter('c', -1), chatter('dd')],
+    },
+    {
+      name: 'picture, signature and status flips',
+      change: {
+        changed: [
+          { id: 'a', imgUrl: 'img/header/12.jpeg', signature: 's2' },
+          { id: 'b', status: 1 },
+          { id: 'c', status: 0 },
+          { id: 'e', status: -1 },
+        ],
+      },
+      list: [
+        chatter('e', -1),
+        { ...chatter('a'), imgUrl: 'img/header/12.jpeg', signature: 's2' },
+        ME,
+        chatter('b', 1, '新名字'),
+        chatter('c', 0),
+        chatter('dd'),
+      ],
+    },
+    {
+      name: 'leave and join in one push, the own picture changing',
+      change: {
+        removed: ['a'],
+        added: [[4, chatter('f')]],
+        changed: [{ id: 'me', imgUrl: 'img/header/3.jpeg' }],
+      },
+      list: [
+        chatter('e', -1),
+        { ...ME, imgUrl: 'img/header/3.jpeg' },
+        chatter('b', 1, '新名字'),
+        chatter('c', 0),
+        chatter('f'),
+        chatter('dd'),
+      ],
+    },
+    {
+      name: 'everyone but me gone',
+      change: { removed: ['e', 'b', 'c', 'f', 'dd'] },
+      list: [{ ...ME, imgUrl: 'img/header/3.jpeg' }],
+    },
+  ];
+  const page = () => ({
+    list: $('.friend-list').innerHTML,
+    placeholder: placeholderShown(),
+    title: document.title,
+    pictures: ownPictures.at(-1),
+  });
+  const marks = () => {
+    changeStatus('b', true);
+    changeStatus('c', true);
+    changeStatus('f', true); // not listed yet: shown once it joins
+  };
+
+  it('applied in place, each push leaves the page as a rebuild from the whole list does', () => {
+    // What a rebuild gives, push by push.
+    initChatter(start, 'me');
+    marks();
+    const rebuilt = steps.map((step) => {
+      initChatter(step.list, 'me');
+      return page();
+    });
+
+    initChatter([], 'me');
+    followNewList();
+    expect(receiveListFrame(811, { seq: 4, list: start }, 'me')).toBeNull();
+    marks();
+    steps.forEach((step, i) => {
+      const untouched = entries().find((e) => e.textContent?.startsWith('c'));
+      const changes = { seq: 5 + i, removed: [], added: [], changed: [], ...step.change };
+      expect(receiveListFrame(810, changes, 'me'), step.name).toBeNull();
+      expect(page(), step.name).toEqual(rebuilt[i]);
+      if (i < 2) expect(entries().includes(untouched!), `${step.name}: entry kept`).toBe(true);
+    });
+    expect(getChatterMap().get('b')?.name).toBe('新名字');
+  });
+
+  it('a missing number asks the server for the whole list, once, and the whole list mends the page', () => {
+    followNewList();
+    receiveListFrame(811, { seq: 1, list: start }, 'me');
+    const before = page();
+    const ask = receiveListFrame(810, { seq: 3, removed: ['a'], added: [], changed: [] }, 'me');
+    expect(ask && JSON.parse(ask)).toEqual({ code: 812, msg: 'list', data: null });
+    expect(receiveListFrame(810, { seq: 4, removed: [], added: [], changed: [] }, 'me')).toBeNull();
+    expect(page()).toEqual(before);
+    receiveListFrame(811, { seq: 4, list: [ME, chatter('b')] }, 'me');
+    expect(entries().map((e) => e.querySelector('.contact__name')!.textContent)).toEqual(['b']);
+  });
+
+  it('a change that does not read as one asks for the whole list too', () => {
+    followNewList();
+    receiveListFrame(811, { seq: 1, list: start }, 'me');
+    expect(receiveListFrame(810, { seq: 2, removed: 'a' }, 'me')).not.toBeNull();
   });
 });
 

@@ -59,6 +59,11 @@ const dispatched: Array<[string, unknown]> = [];
 vi.mock('./chatter', () => ({
   initChatterMap: () => dispatched.push(['initChatterMap', null]),
   initChatter: (data: unknown, own: unknown) => dispatched.push(['initChatter', [data, own]]),
+  followNewList: () => dispatched.push(['followNewList', null]),
+  receiveListFrame: (code: number, data: unknown, own: unknown) => {
+    dispatched.push(['receiveListFrame', [code, data, own]]);
+    return code === 810 ? 'ask for the whole list' : null;
+  },
 }));
 vi.mock('./session', () => ({
   createSession: (data: unknown) => dispatched.push(['createSession', data]),
@@ -229,7 +234,7 @@ describe('first start', () => {
     expect(document.getElementById('sidebar')!.classList.contains('active')).toBe(true);
     const deviceId = localStorage.getItem('deviceId');
     expect(socket().url).toBe(`wss://chat.test:9000/chat/server/new-id,${deviceId}`);
-    expect(socket().protocols).toEqual(['chat.v1', 'token.new-token']);
+    expect(socket().protocols).toEqual(['chat.v2', 'chat.v1', 'token.new-token']);
   });
 
   it('a stored empty nickname stays empty; a stored "signature" becomes the prompt', () => {
@@ -393,6 +398,18 @@ describe('socket frames', () => {
     expect(dispatched.filter(([name]) => name === target)).toEqual([[target, expected]]);
   });
 
+  it.each([810, 811])(
+    'code %i goes to the list follower; its request for the whole list goes out',
+    (code) => {
+      const s = loggedIn();
+      s.listeners.onMessage(JSON.stringify({ code, msg: '', data: { seq: 1 } }));
+      expect(dispatched.filter(([name]) => name === 'receiveListFrame')).toEqual([
+        ['receiveListFrame', [code, { seq: 1 }, ID]],
+      ]);
+      expect(s.sent.includes('ask for the whole list')).toBe(code === 810);
+    },
+  );
+
   it('drops unknown codes, the outgoing session code 220 and text that is not JSON', () => {
     const s = loggedIn();
     dispatched.length = 0;
@@ -545,7 +562,7 @@ describe('heartbeat', () => {
     socket().state = 'open';
     tick();
     expect(params(take('/chat/chatter/heartBeat')).token).toBe('rotated');
-    expect(socket().protocols).toEqual(['chat.v1', 'token.rotated']);
+    expect(socket().protocols).toEqual(['chat.v2', 'chat.v1', 'token.rotated']);
   });
 
   it.each([

@@ -5,7 +5,9 @@ import {
   HEART_BEAT,
   HEARTBEAT_NO_SERVER,
   HEARTBEAT_RECONNECT,
+  LIST_CHANGES,
   LIST_MESSAGE,
+  LIST_WHOLE,
   RECIEVE_MESSAGE,
   StoreKey,
   VIDEO_REQUEST,
@@ -25,7 +27,7 @@ import { isSideBarOpen, openSideBar } from '../app/main';
 import { setNavImg, setNavName, setNavSign } from '../app/nav';
 import { checkHost } from '../app/remote';
 import { addSpinner, removeSpinner } from '../utils/spinner';
-import { initChatter, initChatterMap } from './chatter';
+import { followNewList, initChatter, initChatterMap, receiveListFrame } from './chatter';
 import { createSession, receiveMessage } from './session';
 import { receiveVideoRequest, receiveVideoResponse } from '../video/handler';
 import { notRepeatToast, shortenString } from './common';
@@ -37,6 +39,8 @@ export const HEARTBEAT_TIMEOUT_MS = 10_000;
 export const SOCKET_ERROR_LIMIT = 10;
 /** Sub-protocol of the chat socket; a second one carries the token proof. */
 export const SOCKET_PROTOCOL = 'chat.v1';
+/** Offered first: `chat.v1` with the chatter list as changes. A server that does not know it picks `chat.v1`. */
+export const SOCKET_PROTOCOL_CHANGES = 'chat.v2';
 
 const DEFAULT_AVATAR = 'img/zuno.png';
 const SIGN_PLACEHOLDER = 'signature';
@@ -421,6 +425,12 @@ function dispatch(action: Action): void {
     case LIST_MESSAGE:
       initChatter(action.data, chatterId);
       break;
+    case LIST_WHOLE:
+    case LIST_CHANGES: {
+      const ask = receiveListFrame(action.code, action.data, chatterId);
+      if (ask && socket?.isOpen()) socket.send(ask);
+      break;
+    }
     case CREATE_SESSION:
       createSession(action.data);
       break;
@@ -469,10 +479,11 @@ export function linkToServer(): void {
     return;
   }
   socket?.close();
-  // The address stays as the server knows it; the token proof travels as the second sub-protocol.
+  followNewList();
+  // The address stays as the server knows it; the token proof travels as a further sub-protocol.
   socket = openSocket(
     getSocketPrefix() + '/chat/server/' + chatterId + ',' + getDeviceId(),
-    [SOCKET_PROTOCOL, 'token.' + (currentToken ?? '')],
+    [SOCKET_PROTOCOL_CHANGES, SOCKET_PROTOCOL, 'token.' + (currentToken ?? '')],
     {
       onMessage: (raw) => {
         const action = parseAction(raw);
