@@ -20,6 +20,8 @@ Usage: tsx server/main.ts [options]
   --heartbeat-window <s>  seconds without heartbeat before status 0 (default ${defaultOptions.heartbeatWindowMs / 1000})
   --retention-days <d>  days an offline chatter is kept (default ${defaultOptions.retentionMs / 86_400_000})
   --create-per-minute <n>  chatter creations allowed per minute per address (default ${defaultOptions.createPerMinute})
+  --whole-lists         send every socket the whole chatter list at each change, never
+                        the changes alone (answers chat.v1 to clients that offer chat.v2)
   --quiet               no log output
   --help                this text
 `;
@@ -51,6 +53,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       'heartbeat-window': { type: 'string' },
       'retention-days': { type: 'string' },
       'create-per-minute': { type: 'string' },
+      'whole-lists': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -73,6 +76,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     heartbeatWindowMs: windowS === undefined ? undefined : windowS * 1000,
     retentionMs: retentionDays === undefined ? undefined : retentionDays * 86_400_000,
     createPerMinute: positiveNumber('create-per-minute', values['create-per-minute']),
+    listChanges: values['whole-lists'] ? false : undefined,
     quiet: values.quiet,
   };
 }
