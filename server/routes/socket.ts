@@ -156,6 +156,18 @@ class SocketLink implements ChatLink {
   }
 }
 
+/**
+ * The websocket plugin leaves the upgrade's request and reply bound to the open socket (in its error
+ * listener, and as the connection's pending HTTP response) for the life of the socket; nothing needs them
+ * once it is open. Our own error listener is added right after.
+ */
+function releaseUpgrade(socket: WebSocket): void {
+  socket.removeAllListeners('error');
+  type Response = { detachSocket?: (connection: unknown) => void };
+  const connection = (socket as unknown as { _socket?: { _httpMessage?: Response | null } })._socket;
+  connection?._httpMessage?.detachSocket?.(connection);
+}
+
 function exception(text: string): string {
   return frame(FrameCode.EXCEPTION, 'error', text);
 }
@@ -302,6 +314,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         socket.close(1008, 'bad address');
         return;
       }
+      releaseUpgrade(socket);
       const link = new SocketLink(socket, address.chatterId, address.deviceId, rate);
       // Nothing below keeps the upgrade request: it would stay in memory for the life of the socket.
       const log = request.log;
