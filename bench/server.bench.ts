@@ -48,7 +48,7 @@ interface ServerStats {
 
 // ---- server side (child) --------------------------------------------------------------------
 
-function serveUntilStopped(port: number, close: () => Promise<void>): void {
+function serveUntilStopped(port: number, close: () => Promise<void>, onMark?: () => void): void {
   let baseline = process.cpuUsage();
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
@@ -56,6 +56,7 @@ function serveUntilStopped(port: number, close: () => Promise<void>): void {
   process.send?.({ type: 'ready', port });
   process.on('message', (message: { type: string }) => {
     if (message.type === 'mark') {
+      onMark?.();
       baseline = process.cpuUsage();
       loop.reset();
       process.send?.({ type: 'marked' });
@@ -101,8 +102,9 @@ async function serveChat(sockets: number): Promise<void> {
 }
 
 /**
- * The floor: `ws` alone over TLS relaying the same frames, with no checks, storage or framework. A
- * socket coming or going is told to every other socket as one small change, sent at once.
+ * The floor: `ws` alone over TLS relaying the same frames, with no checks, storage or framework. In the
+ * measured windows a socket coming or going is told to every other socket as one small change, sent at
+ * once (while the crowd connects it is not: told uncoalesced, that alone would be sockets² frames).
  */
 async function serveRelay(): Promise<void> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
@@ -120,7 +122,9 @@ async function serveRelay(): Promise<void> {
   const byChatter = new Map<string, WebSocket>();
   const sessions = new Map<string, string[]>();
   let seq = 0;
+  let telling = false;
   const tellAll = (id: string, status: number) => {
+    if (!telling) return;
     const out = JSON.stringify({
       code: 810,
       msg: 'ok',
@@ -156,10 +160,14 @@ async function serveRelay(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
-  serveUntilStopped(typeof address === 'object' && address ? address.port : 0, async () => {
-    for (const client of wss.clients) client.terminate();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
+  serveUntilStopped(
+    typeof address === 'object' && address ? address.port : 0,
+    async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+    () => (telling = true),
+  );
 }
 
 // ---- load side (worker children) ------------------------------------------------------------
@@ -342,7 +350,9 @@ async function runWorker(): Promise<void> {
     for (const timer of timers) clearInterval(timer);
     timers.length = 0;
   };
-  const startLoad = () => {
+  // Heartbeats run from the moment the sockets open, as a client's do: a crowd that waits silent for its
+  // lists would turn to status 0 after the heartbeat window.
+  const startBeats = () => {
     for (const i of indexes) {
       const { id, token } = who.get(i)!;
       const beat = () => {
@@ -358,7 +368,11 @@ async function runWorker(): Promise<void> {
           timers.push(setInterval(beat, HEARTBEAT_MS));
         }, Math.random() * HEARTBEAT_MS),
       );
-      if (!setup.pairs.includes(i)) continue;
+    }
+  };
+  const startMessages = () => {
+    for (const i of setup.pairs) {
+      const { id } = who.get(i)!;
       const send = () => {
         if (!phase) return;
         phase.sent++;
@@ -378,6 +392,7 @@ async function runWorker(): Promise<void> {
     void (async () => {
       switch (m.type) {
         case 'connect': {
+          startBeats();
           const times = await inBatches(indexes.length, (k) => open(indexes[k]!));
           process.send?.({ type: 'connect', lastOpen: Math.max(...times) });
           break;
@@ -391,7 +406,8 @@ async function runWorker(): Promise<void> {
           settling = false;
           process.send?.({
             type: 'settled',
-            at: settledAt.size < indexes.length ? NaN : Math.max(0, ...settledAt.values()),
+            // -1: not all settled in time (NaN does not survive the message).
+            at: settledAt.size < indexes.length ? -1 : Math.max(0, ...settledAt.values()),
           });
           break;
         }
@@ -409,7 +425,7 @@ async function runWorker(): Promise<void> {
                 .send(JSON.stringify({ code: 220, msg: 'ok', data: `${who.get(i)!.id};${who.get(j)!.id}` }));
             });
           });
-          startLoad();
+          startMessages();
           process.send?.({ type: 'sessions' });
           break;
         }
@@ -546,7 +562,9 @@ async function measure(mode: Mode, total: number): Promise<Result> {
     const opened = await everyone<{ lastOpen: number }>('connect');
     const lastOpen = Math.max(...opened.map((o) => o.lastOpen));
     const settled = await everyone<{ at: number }>('settled');
-    const settleS = mode === 'chat' ? (Math.max(...settled.map((s) => s.at)) - lastOpen) / 1000 : 0;
+    const unsettled = settled.some((s) => s.at < 0);
+    const settleS =
+      mode !== 'chat' ? 0 : unsettled ? NaN : (Math.max(...settled.map((s) => s.at)) - lastOpen) / 1000;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     server.send({ type: 'rest' });
     const rest = (await childMessage<{ stats: ServerStats }>(server, 'rest')).stats;
@@ -678,6 +696,7 @@ async function main(): Promise<void> {
   const results: Result[] = [];
   for (const size of SIZES) {
     const chat = await measure('chat', size);
+    console.log(table([chat]));
     const floor = await measure('relay', size);
     results.push(chat, floor);
     console.log(table([chat, floor]));
