@@ -14,7 +14,7 @@ import {
 import { ChatError, Refusal } from './errors.js';
 import type { Store, StoredChatter } from './store.js';
 import { hashToken, newToken, tokenMatches } from './tokens.js';
-import { ListStream } from './list-stream.js';
+import { ListStream, type Published } from './list-stream.js';
 import { spreadOver, type Spread } from './spread.js';
 
 export interface ChatLink extends Link {
@@ -66,6 +66,8 @@ export class Chat {
   private readonly createdBy = new Map<string, number[]>();
   private listTimer: NodeJS.Timeout | undefined;
   private listDirty = false;
+  /** Chatters changed since the last push; `undefined` when anything may have (build the whole list). */
+  private changedIds: Set<string> | undefined = new Set();
   private nextListAt = 0;
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
@@ -140,7 +142,7 @@ export class Chat {
     };
     this.store.insertChatter(chatter);
     this.chatters.set(chatter.id, chatter);
-    this.listChanged();
+    this.listChanged(chatter.id);
     return { ...this.publicRecord(chatter), ip, token };
   }
 
@@ -184,7 +186,7 @@ export class Chat {
       }
     }
     this.store.updateProfile(chatter);
-    this.listChanged();
+    this.listChanged(chatter.id);
   }
 
   status(id: string): number {
@@ -237,14 +239,14 @@ export class Chat {
     this.statusChecks?.add(link);
     if (link.followsChanges) this.listStream.follow(link);
     this.touch(link.chatterId);
-    this.listChanged();
+    this.listChanged(link.chatterId);
   }
 
   detach(link: ChatLink): void {
     this.forget(link);
     if (this.fanout.remove(link)) {
       this.touch(link.chatterId);
-      this.listChanged();
+      this.listChanged(link.chatterId);
     }
   }
 
@@ -277,12 +279,14 @@ export class Chat {
 
   /** Pushes the list when the chatter's sockets crossed the heartbeat window, either way, since the last one. */
   private checkStatus(id: string): void {
-    if (this.chatters.has(id) && this.reportedStatus.get(id) !== this.status(id)) this.listChanged();
+    if (this.chatters.has(id) && this.reportedStatus.get(id) !== this.status(id)) this.listChanged(id);
   }
 
   /** Coalesces a burst of changes into one list, sent to every socket. */
-  listChanged(): void {
+  listChanged(chatterId?: string): void {
     this.listDirty = true;
+    if (chatterId === undefined) this.changedIds = undefined;
+    else this.changedIds?.add(chatterId);
     this.scheduleList();
   }
 
@@ -296,9 +300,28 @@ export class Chat {
   }
 
   private pushList(): void {
-    const list = this.directory();
-    for (const record of list) this.reportedStatus.set(record.id, record.status);
-    for (const id of this.reportedStatus.keys()) if (!this.chatters.has(id)) this.reportedStatus.delete(id);
+    const changedIds = this.changedIds;
+    this.changedIds = new Set();
+    let published: Published;
+    let list: readonly ChatterRecord[];
+    if (changedIds && this.listStream.knowsList) {
+      // Only what changed is looked at: a push costs what changed, not the crowd.
+      const updates = new Map<string, ChatterRecord | undefined>();
+      for (const id of changedIds) {
+        const chatter = this.chatters.get(id);
+        const record = chatter && this.publicRecord(chatter);
+        updates.set(id, record);
+        if (record) this.reportedStatus.set(id, record.status);
+        else this.reportedStatus.delete(id);
+      }
+      published = this.listStream.publishSome(updates);
+      list = this.listStream.current();
+    } else {
+      list = this.directory();
+      for (const record of list) this.reportedStatus.set(record.id, record.status);
+      for (const id of this.reportedStatus.keys()) if (!this.chatters.has(id)) this.reportedStatus.delete(id);
+      published = this.listStream.publish(list);
+    }
     // Sockets on `chat.v1` get every chatter at every push: their cost grows with the square of the
     // crowd. Those on `chat.v2` get what changed. Pushes are spaced so that lists take a bounded share
     // of the server while many chatters come and go; a whole list for a new socket is paid once.
@@ -306,7 +329,7 @@ export class Chat {
     this.listDirty = false;
     let wholeSockets = 0;
     for (const link of this.fanout.all()) if (!this.listStream.follows(link)) wholeSockets++;
-    let bytes = this.listStream.publish(list).changeBytes;
+    let bytes = published.changeBytes;
     // A push asked for only by a socket that missed a change is nothing new for the others.
     if (wholeSockets > 0 && dirty) {
       const text = frame(FrameCode.LIST_MESSAGE, 'ok', list);
@@ -441,7 +464,7 @@ export class Chat {
       removed.push(id);
     }
     this.store.trimHistories(this.options.historyLength);
-    if (removed.length > 0) this.listChanged();
+    for (const id of removed) this.listChanged(id);
     this.onSweep?.();
     return removed;
   }

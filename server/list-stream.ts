@@ -61,7 +61,10 @@ export interface Published {
 
 export class ListStream<L extends Link = Link> {
   private seq = 0;
-  private last: readonly ChatterRecord[] = [];
+  private last: ChatterRecord[] = [];
+  /** Position of each chatter in `last`. */
+  private at = new Map<string, number>();
+  private primed = false;
   private readonly followers = new Map<L, Follower>();
   private readonly outgoing: Array<{ bytes: Buffer; links: L[]; next: number }> = [];
 
@@ -95,14 +98,73 @@ export class ListStream<L extends Link = Link> {
     return false;
   }
 
+  /** The list as last published; the stream keeps it current, so that a push need not build it anew. */
+  current(): readonly ChatterRecord[] {
+    return this.last;
+  }
+
+  /** False until a whole list has been published: only then can a push name just what changed. */
+  get knowsList(): boolean {
+    return this.primed;
+  }
+
+  /**
+   * A push that names what changed: each id with its record now, or undefined when it is gone. Records of
+   * new chatters go to the end, in the order given (the server's order is the order of creation).
+   */
+  publishSome(updates: ReadonlyMap<string, ChatterRecord | undefined>): Published {
+    const removed: string[] = [];
+    const added: ChatterRecord[] = [];
+    const changed: ListChanges['changed'] = [];
+    for (const [id, record] of updates) {
+      const index = this.at.get(id);
+      const previous = index === undefined ? undefined : this.last[index];
+      if (!record) {
+        if (previous) removed.push(id);
+        continue;
+      }
+      if (!previous) {
+        added.push(record);
+        continue;
+      }
+      let patch: (Partial<ChatterRecord> & { id: string }) | undefined;
+      for (const field of FIELDS) {
+        if (previous[field] !== record[field]) (patch ??= { id })[field] = record[field] as never;
+      }
+      if (patch) changed.push(patch);
+      this.last[index!] = record;
+    }
+    if (removed.length > 0) {
+      const gone = new Set(removed);
+      this.last = this.last.filter((record) => !gone.has(record.id));
+      this.at = new Map(this.last.map((record, i) => [record.id, i]));
+    }
+    const addedAt: Array<[number, ChatterRecord]> = [];
+    for (const record of added) {
+      this.at.set(record.id, this.last.length);
+      addedAt.push([this.last.length, record]);
+      this.last.push(record);
+    }
+    const changes =
+      removed.length + added.length + changed.length > 0 ? { removed, added: addedAt, changed } : undefined;
+    return this.send(changes);
+  }
+
   /** Sends this push's list: the changes to followers that hold the list before it, the whole to the rest. */
   publish(list: readonly ChatterRecord[]): Published {
     const changes = listChanges(this.last, list);
-    this.last = list;
+    this.last = [...list];
+    this.at = new Map(this.last.map((record, i) => [record.id, i]));
+    this.primed = true;
     if (changes === null) {
       // Not expressible as a change: everyone starts over from the whole list.
       for (const follower of this.followers.values()) follower.whole = true;
     }
+    return this.send(changes);
+  }
+
+  private send(changes: Omit<ListChanges, 'seq'> | null | undefined): Published {
+    const list = this.last;
     if (changes !== undefined) this.seq++;
     const toChange: L[] = [];
     const toWhole: L[] = [];

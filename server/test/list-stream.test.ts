@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ListFollower, applyListChanges, type ListChanges } from '../../client/src/chat/chatter-changes.js';
 import type { Chatter } from '../../client/src/protocol.js';
-import { listChanges } from '../list-stream.js';
+import { ListStream, listChanges } from '../list-stream.js';
 import type { ChatterRecord } from '../protocol.js';
 import {
   connect,
@@ -94,6 +94,66 @@ describe('ListFollower', () => {
   });
 });
 
+describe('ListStream', () => {
+  it('naming only what changed keeps the same list, and the same changes, as comparing whole lists', async () => {
+    // A fixed pseudo-random run of joins, leaves, profile changes and status flips, pushed in batches.
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    // What a client following each stream holds after every frame.
+    const follow = (stream: ListStream) => {
+      const follower = new ListFollower();
+      const lists: Chatter[][] = [];
+      stream.follow({
+        chatterId: 'x',
+        deviceId: 'y',
+        send: (bytes) => {
+          const frame = JSON.parse(bytes.toString()) as Frame;
+          const step = frame.code === 811 ? follower.whole(frame.data) : follower.changes(frame.data);
+          expect(step.kind).toBe('list');
+          if (step.kind === 'list') lists.push(step.list);
+        },
+      });
+      return lists;
+    };
+    const some = new ListStream();
+    const whole = new ListStream();
+    const [someLists, wholeLists] = [follow(some), follow(whole)];
+    let list: ChatterRecord[] = [rec('a'), rec('b')];
+    some.publish(list);
+    whole.publish(list);
+    let next = 0;
+    for (let push = 0; push < 60; push++) {
+      const updates = new Map<string, ChatterRecord | undefined>();
+      for (let n = 0; n < 1 + Math.floor(random() * 4); n++) {
+        const pick = list[Math.floor(random() * list.length)];
+        const roll = random();
+        if (roll < 0.3 || !pick) {
+          const record = rec(`n${next++}`);
+          list = [...list, record];
+          updates.set(record.id, record);
+        } else if (roll < 0.45) {
+          list = list.filter((r) => r !== pick);
+          updates.set(pick.id, undefined);
+        } else {
+          const changed =
+            roll < 0.7
+              ? { ...pick, status: [1, 0, -1][Math.floor(random() * 3)]! }
+              : { ...pick, name: `${pick.name}!` };
+          list = list.map((r) => (r === pick ? changed : r));
+          updates.set(pick.id, changed);
+        }
+      }
+      some.publishSome(updates);
+      whole.publish(list);
+      expect(some.current()).toEqual(list);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(someLists.length).toBeGreaterThan(50);
+    expect(someLists).toEqual(wholeLists);
+    expect(someLists.at(-1)).toEqual(list);
+  });
+});
+
 // ---- the real server ---------------------------------------------------------------------------
 
 /** A `chat.v2` socket whose list is rebuilt from the stream by the client's own follower. */
@@ -174,6 +234,7 @@ describe('the list stream of the server', () => {
       },
       `${what}: v2 ${JSON.stringify(v2.list)} vs v1 ${JSON.stringify(latest)}`,
     );
+    return latest!;
   }
 
   it('rebuilds, push by push, the list a chat.v1 socket gets whole: joins, profile changes, status flips, leaves', async () => {
@@ -224,8 +285,11 @@ describe('the list stream of the server', () => {
     await until(() => v2.changeFrames - before === 2, 'the lost change went by');
     expect(v2.list!.map((r) => r.name)).not.toContain('d3');
     await request(t.server, 'PUT', '/chat/chatter', { form: { id: d.id, token: d.token, name: 'd4' } });
-    await sameList(v1, v2, (l) => l.some((r) => r.name === 'd4'), 'mended');
+    const mended = await sameList(v1, v2, (l) => l.some((r) => r.name === 'd4'), 'mended');
     expect(v2.asks).toBe(1);
+    // Pushes name only what changed; the list they keep is still the one the server would build anew.
+    const directory = await request(t.server, 'GET', '/chat/chatter/common/chatter');
+    expect(directory.json.data).toEqual(mended);
   });
 
   it('answers chat.v1 to a chat.v2 offer when changes are off, and ignores the request frame on chat.v1', async () => {
