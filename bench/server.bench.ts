@@ -8,6 +8,7 @@
 //
 //   npm run bench -- server                      all three sizes
 //   SERVER_BENCH_SOCKETS=1000 npm run bench -- server
+//   SERVER_BENCH_PROFILE=/some/folder ...        CPU profiles of the servers
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
@@ -532,7 +533,12 @@ interface Result {
 }
 
 async function measure(mode: Mode, total: number): Promise<Result> {
-  const server = forkSelf(mode === 'chat' ? ['chat', String(total)] : ['relay'], ['--expose-gc']);
+  // SERVER_BENCH_PROFILE=<folder>: each server writes a CPU profile there when it stops.
+  const profile = process.env.SERVER_BENCH_PROFILE;
+  const server = forkSelf(mode === 'chat' ? ['chat', String(total)] : ['relay'], [
+    '--expose-gc',
+    ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+  ]);
   const workers: ChildProcess[] = [];
   try {
     const { port } = await childMessage<{ port: number }>(server, 'ready');
