@@ -9,6 +9,8 @@
 //   npm run bench -- server                      all three sizes
 //   SERVER_BENCH_SOCKETS=1000 npm run bench -- server
 //   SERVER_BENCH_PROFILE=/some/folder ...        CPU profiles of the servers
+//   SERVER_BENCH_NORMAL=1 ...                    also the chat server with synchronous=NORMAL, to show
+//                                                what durable commits (synchronous=FULL) cost
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
@@ -35,7 +37,10 @@ const CHURN_POOL = 16;
 const SETTLE_LIMIT_MS = 120_000;
 const CONCURRENCY = 40;
 
-type Mode = 'chat' | 'relay';
+// `chat` commits durably (synchronous=FULL, the default); `chat-normal` is the same server with
+// synchronous=NORMAL, to show what durable commits cost (SERVER_BENCH_NORMAL=1).
+type Mode = 'chat' | 'chat-normal' | 'relay';
+const isChat = (mode: Mode) => mode !== 'relay';
 const now = () => performance.timeOrigin + performance.now();
 
 interface ServerStats {
@@ -83,7 +88,7 @@ function serveUntilStopped(port: number, close: () => Promise<void>, onMark?: ()
   });
 }
 
-async function serveChat(sockets: number): Promise<void> {
+async function serveChat(sockets: number, synchronous: 'full' | 'normal'): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-bench-'));
   const server = await startServer({
     host: '127.0.0.1',
@@ -95,6 +100,8 @@ async function serveChat(sockets: number): Promise<void> {
     createPerMinute: 1_000_000,
     pingIntervalMs: PING_MS,
     statusCheckMs: STATUS_CHECK_MS,
+    createPerPrefixPerMinute: 1_000_000,
+    synchronous,
   });
   serveUntilStopped(server.port, async () => {
     await server.close();
@@ -293,7 +300,7 @@ async function runWorker(): Promise<void> {
     const events: string[] = [];
     for (const [, r] of data.added ?? []) events.push(`${r.id}:${r.status}`);
     for (const c of data.changed ?? []) if (c.status !== undefined) events.push(`${c.id}:${c.status}`);
-    if (seq === refSeq + 1 && mode === 'chat') {
+    if (seq === refSeq + 1 && isChat(mode)) {
       for (const id of data.removed ?? []) setStatus(id, undefined);
       for (const [, r] of data.added ?? []) setStatus(r.id, r.status);
       for (const c of data.changed ?? []) if (c.status !== undefined) setStatus(c.id, c.status);
@@ -306,7 +313,7 @@ async function runWorker(): Promise<void> {
 
   let phase: PhaseReport | undefined;
   const settledAt = new Map<number, number>();
-  let settling = mode === 'chat';
+  let settling = isChat(mode);
   const sockets = new Map<number, WebSocket>();
   const sessionOf = new Map<number, string>();
   const sessionWaiters = new Map<number, () => void>();
@@ -535,7 +542,7 @@ interface Result {
 async function measure(mode: Mode, total: number): Promise<Result> {
   // SERVER_BENCH_PROFILE=<folder>: each server writes a CPU profile there when it stops.
   const profile = process.env.SERVER_BENCH_PROFILE;
-  const server = forkSelf(mode === 'chat' ? ['chat', String(total)] : ['relay'], [
+  const server = forkSelf(isChat(mode) ? [mode, String(total)] : ['relay'], [
     '--expose-gc',
     ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
   ]);
@@ -569,8 +576,11 @@ async function measure(mode: Mode, total: number): Promise<Result> {
     const lastOpen = Math.max(...opened.map((o) => o.lastOpen));
     const settled = await everyone<{ at: number }>('settled');
     const unsettled = settled.some((s) => s.at < 0);
-    const settleS =
-      mode !== 'chat' ? 0 : unsettled ? NaN : (Math.max(...settled.map((s) => s.at)) - lastOpen) / 1000;
+    const settleS = !isChat(mode)
+      ? 0
+      : unsettled
+        ? NaN
+        : (Math.max(...settled.map((s) => s.at)) - lastOpen) / 1000;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     server.send({ type: 'rest' });
     const rest = (await childMessage<{ stats: ServerStats }>(server, 'rest')).stats;
@@ -663,7 +673,11 @@ function table(results: Result[]): string {
     (['steady', 'churn'] as const).map((load) => {
       const p = r[load];
       return [
-        r.mode === 'chat' ? 'chat server' : 'bare ws relay',
+        r.mode === 'chat'
+          ? 'chat server (synchronous=FULL)'
+          : r.mode === 'chat-normal'
+            ? 'chat server (synchronous=NORMAL)'
+            : 'bare ws relay (floor)',
         String(r.sockets),
         load === 'steady' ? 'steady' : '1 chatter/s',
         f(p.p50, 2),
@@ -676,7 +690,7 @@ function table(results: Result[]): string {
         `${f(r.restKbPerSocket, 1)} (${f(r.heapKbPerSocket, 1)})`,
         f(p.listMbPerS, 2),
         load === 'churn' ? `${f(p.seenP50Ms, 0)}/${f(p.seenMaxMs, 0)} (${p.seenEvents} changes)` : '',
-        load === 'steady' && r.mode === 'chat' ? f(r.settleS, 2) : '',
+        load === 'steady' && isChat(r.mode) ? f(r.settleS, 2) : '',
       ];
     }),
   );
@@ -689,7 +703,8 @@ async function main(): Promise<void> {
   const role = process.argv[2];
   // A child whose parent is gone (stopped by the bench runner's time limit) stops too.
   if (role) process.on('disconnect', () => process.exit(1));
-  if (role === 'chat') return serveChat(Number(process.argv[3]));
+  if (role === 'chat') return serveChat(Number(process.argv[3]), 'full');
+  if (role === 'chat-normal') return serveChat(Number(process.argv[3]), 'normal');
   if (role === 'relay') return serveRelay();
   if (role === 'worker') return runWorker();
 
@@ -703,16 +718,17 @@ async function main(): Promise<void> {
   for (const size of SIZES) {
     const chat = await measure('chat', size);
     console.log(table([chat]));
+    const normal = process.env.SERVER_BENCH_NORMAL === '1' ? [await measure('chat-normal', size)] : [];
     const floor = await measure('relay', size);
-    results.push(chat, floor);
-    console.log(table([chat, floor]));
+    results.push(chat, ...normal, floor);
+    console.log(table([chat, ...normal, floor]));
     console.log(
       `${size} sockets: p99 vs floor ${(chat.steady.p99 / floor.steady.p99).toFixed(2)}x steady, ` +
         `${(chat.churn.p99 / floor.churn.p99).toFixed(2)}x with churn; memory at rest ` +
         `${(chat.restKbPerSocket / floor.restKbPerSocket).toFixed(2)}x the floor's per socket`,
     );
   }
-  if (results.length > 2) console.log(table(results));
+  if (SIZES.length > 1) console.log(table(results));
   console.log(
     'CPU and RSS per window; peak RSS over the whole run of each server. Rest: RSS (V8 heap) after a full ' +
       'collection, all sockets open and idle, less the same before they opened, per socket. Change seen: ' +

@@ -60,13 +60,21 @@ export interface Published {
 }
 
 export class ListStream<L extends Link = Link> {
+  /** List frames that a socket's queue refused (it is behind); each made its socket wait for the whole list. */
+  dropped = 0;
   private seq = 0;
   private last: ChatterRecord[] = [];
   /** Position of each chatter in `last`. */
   private at = new Map<string, number>();
   private primed = false;
   private readonly followers = new Map<L, Follower>();
-  private readonly outgoing: Array<{ bytes: Buffer; links: L[]; next: number }> = [];
+  private readonly outgoing: Array<{ bytes: Buffer; whole: boolean; links: L[]; next: number }> = [];
+
+  /**
+   * `onMissed` runs when a socket's queue refused a list frame: that socket then waits for the whole
+   * list, and the owner should push soon, so that it does not wait for the next change to get it.
+   */
+  constructor(private readonly onMissed?: () => void) {}
 
   get size(): number {
     return this.followers.size;
@@ -176,13 +184,13 @@ export class ListStream<L extends Link = Link> {
     const published: Published = { changeBytes: 0, wholeBytes: 0 };
     if (changes && toChange.length > 0) {
       const bytes = Buffer.from(frame(FrameCode.LIST_CHANGES, 'ok', { seq: this.seq, ...changes }));
-      this.enqueue(bytes, toChange);
+      this.enqueue(bytes, false, toChange);
       published.changeBytes = bytes.length * toChange.length;
     }
     if (toWhole.length > 0) {
       const whole: ListWhole = { seq: this.seq, list };
       const bytes = Buffer.from(frame(FrameCode.LIST_WHOLE, 'ok', whole));
-      this.enqueue(bytes, toWhole);
+      this.enqueue(bytes, true, toWhole);
       published.wholeBytes = bytes.length * toWhole.length;
     }
     return published;
@@ -190,27 +198,40 @@ export class ListStream<L extends Link = Link> {
 
   /**
    * Frames leave in the order they were published, a slice of sockets per turn of the event loop, so
-   * that a change for ten thousand sockets does not hold up the messages arriving meanwhile.
+   * that a change for ten thousand sockets does not hold up the messages arriving meanwhile. Each goes
+   * through the socket's outgoing queue as a frame that a newer one replaces: a socket that is behind
+   * has it dropped rather than being cut, and then gets the whole list instead of the changes it missed,
+   * so that it never holds a list with a gap it does not know about.
    */
-  private enqueue(bytes: Buffer, links: L[]): void {
-    this.outgoing.push({ bytes, links, next: 0 });
+  private enqueue(bytes: Buffer, whole: boolean, links: L[]): void {
+    this.outgoing.push({ bytes, whole, links, next: 0 });
     if (this.outgoing.length === 1) setImmediate(() => this.drain());
   }
 
   private drain(): void {
     let budget = SENDS_PER_TURN;
+    let missed = false;
     while (budget > 0 && this.outgoing.length > 0) {
       const job = this.outgoing[0]!;
       const end = Math.min(job.links.length, job.next + budget);
       for (let i = job.next; i < end; i++) {
         const link = job.links[i]!;
         // A socket that closed meanwhile is skipped; one that reopened is a new follower.
-        if (this.followers.has(link)) link.send(job.bytes);
+        const follower = this.followers.get(link);
+        if (!follower) continue;
+        // A socket waiting for the whole list has no use for changes before it.
+        if (!job.whole && follower.whole) continue;
+        if (link.send(job.bytes, undefined, true) === false) {
+          follower.whole = true;
+          this.dropped++;
+          missed = true;
+        }
       }
       budget -= end - job.next;
       job.next = end;
       if (job.next === job.links.length) this.outgoing.shift();
     }
     if (this.outgoing.length > 0) setImmediate(() => this.drain());
+    if (missed) this.onMissed?.();
   }
 }

@@ -1,39 +1,19 @@
-// Wire vocabulary of the chat server: the envelope, the frame codes and the records it sends.
+// The chat server's records; the envelope and the frame codes come from the shared protocol module.
 
-export interface Action<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+export {
+  FrameCode,
+  VideoCode,
+  Status,
+  action,
+  frame,
+  HEARTBEAT_NO_SERVER,
+  HEARTBEAT_RECONNECT,
+  type Action,
+} from '../protocol/frames.js';
+import { COMMON_SESSION } from '../protocol/frames.js';
 
-export const FrameCode = {
-  LIST_MESSAGE: 809,
-  CREATE_SESSION_ANSWER: 122,
-  EXCEPTION: 368,
-  RECIEVE_MESSAGE: 65,
-  VIDEO_REQUEST: 378,
-  VIDEO_RESPONSE: 379,
-  HEART_BEAT: 276,
-  SEND_MESSAGE: 595,
-  CREATE_SESSION_REQUEST: 220,
-  // On `chat.v2` only: the list as changes (server to client) and the client's request for it whole.
-  LIST_CHANGES: 810,
-  LIST_WHOLE: 811,
-  LIST_REQUEST: 812,
-} as const;
-
-export const VideoCode = {
-  REQUEST_VIDEO_ON: 1269,
-  REQUEST_VIDEO_OFF: 1272,
-  SIGNALLING_CHANGE: 1483,
-  REQUEST_CANCEL: 1485,
-  VIDEO_STATE_CHANGE: 1486,
-  RESPONSE_FAILED: 2269,
-  RESPONSE_ACCEPT: 2270,
-  RESPONSE_REFUSE: 2271,
-} as const;
-
-export const COMMON_SESSION_ID = 'common-session';
+/** The public room's session id. */
+export const COMMON_SESSION_ID = COMMON_SESSION;
 
 /** A chatter as others see it: never a token, never the recorded address. */
 export interface ChatterRecord {
@@ -82,14 +62,4 @@ export interface ListChanges {
   removed: string[];
   added: Array<[number, ChatterRecord]>;
   changed: Array<Partial<ChatterRecord> & { id: string }>;
-}
-
-export const Status = { ONLINE: 1, LOST: 0, OFFLINE: -1 } as const;
-
-export function action<T>(code: number, msg: string, data: T): Action<T> {
-  return { code, msg, data };
-}
-
-export function frame<T>(code: number, msg: string, data: T): string {
-  return JSON.stringify(action(code, msg, data));
 }

@@ -59,8 +59,9 @@ describe('a conversation while the server is away', () => {
   });
 
   it('opening the conversation tells the user and sends nothing', async () => {
-    // Held still from here, right after a heartbeat, so that the next one comes only when asked for.
-    await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // Held still from here, right after a heartbeat, so that the next one comes only when asked for. The
+    // page's clock runs on until the pause lands, so the pause must lie far enough ahead on a busy machine.
+    await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await context.clock.runFor(HEARTBEAT_MS); // exactly one heartbeat, while the server is up
     const now = await page.evaluate(() => Date.now());
     const next = Number(await page.evaluate(() => localStorage.getItem('lastHeartBeat'))) + HEARTBEAT_MS;

@@ -31,6 +31,7 @@ let browser: Browser;
 beforeAll(async () => {
   app = await startBuiltApp({
     createPerMinute: 10_000,
+    createPerPrefixPerMinute: 10_000,
     frameRatePerSecond: 10_000,
     frameBurst: 10_000,
     listCoalesceMs: 50,

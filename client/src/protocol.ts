@@ -1,11 +1,33 @@
-// The wire contract with the chat server and the keys of the local store, shared by every module.
+// The client's side of the wire contract (shared with the server under protocol/), its records and the
+// keys of the local store, shared by every module.
 
-/** The envelope of every REST answer and every socket frame, both ways. */
-export interface Action<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+export {
+  COMMON_SESSION,
+  FrameCode,
+  HEARTBEAT_NO_SERVER,
+  HEARTBEAT_RECONNECT,
+  HEARTBEAT_TAG,
+  SOCKET_PROTOCOL,
+  SOCKET_PROTOCOL_CHANGES,
+  VideoCode,
+  frame,
+  tokenProtocol,
+  type Action,
+} from '../../protocol/frames';
+export {
+  chatterListSchema,
+  chatterSchema,
+  listChangesSchema,
+  listWholeSchema,
+  messageSchema,
+  sessionSchema,
+  videoRequestRelaySchema,
+  videoResponseRelaySchema,
+} from '../../protocol/schemas';
+export { isValid } from '../../protocol/check';
+import { envelopeSchema } from '../../protocol/schemas';
+import { matches } from '../../protocol/check';
+import type { Action } from '../../protocol/frames';
 
 /** One user on the server. `base64` and `isTemp` are added by the client and never sent. */
 export interface Chatter {
@@ -38,29 +60,8 @@ export interface Session {
   messageList: Message[];
 }
 
-// Frame codes. Two numbers share the name CREATE_SESSION on the server: 122 arrives, 220 is sent.
-export const LIST_MESSAGE = 809;
-export const CREATE_SESSION = 122;
-export const REQUEST_SESSION = 220;
-export const EXCEPTION = 368;
-export const RECIEVE_MESSAGE = 65;
-export const VIDEO_REQUEST = 378;
-export const VIDEO_RESPONSE = 379;
-export const HEART_BEAT = 276;
-export const SEND_MESSAGE = 595;
-// On the `chat.v2` sub-protocol only: the list as changes, the whole list, and the request for it.
-export const LIST_CHANGES = 810;
-export const LIST_WHOLE = 811;
-export const LIST_REQUEST = 812;
-
-/** Session id under which the public room is requested. */
-export const COMMON_SESSION = 'common-session';
 /** Id of the public room's pseudo chatter. */
 export const TEMP_CHATTER_ID = 'temp-chatter';
-
-/** Heartbeat answers that ask the client to register again. */
-export const HEARTBEAT_RECONNECT = 'reconnect';
-export const HEARTBEAT_NO_SERVER = 'no-server-exist';
 
 // Every key of the local store. Nothing else is ever written.
 export const StoreKey = {
@@ -77,8 +78,6 @@ export const StoreKey = {
   secretHistory: 'secretHistory',
 } as const;
 
-export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey];
-
 /** Prefix of the per-server snapshots: "_host_" + host + ":" + port. */
 export const HOST_SNAPSHOT_PREFIX = '_host_';
 
@@ -86,7 +85,7 @@ export function hostSnapshotKey(address: string): string {
   return HOST_SNAPSHOT_PREFIX + address;
 }
 
-/** Parses one socket frame; null when it is not a JSON envelope with a numeric code. */
+/** Parses one socket frame; null when it is not a JSON envelope. The code is compared as a number. */
 export function parseAction(text: string): Action | null {
   let value: unknown;
   try {
@@ -94,13 +93,9 @@ export function parseAction(text: string): Action | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const code = Number((value as { code?: unknown }).code);
-  if (!Number.isFinite(code)) return null;
-  const { msg, data } = value as { msg?: unknown; data?: unknown };
-  return { code, msg: typeof msg === 'string' ? msg : '', data };
-}
-
-export function frame<T>(code: number, msg: string, data: T): string {
-  return JSON.stringify({ code, msg, data } satisfies Action<T>);
+  const envelope = value as { code?: unknown; msg?: unknown; data?: unknown };
+  // A code sent as text still names its frame.
+  const code = Number(envelope?.code);
+  if (!matches(envelopeSchema, { ...envelope, code })) return null;
+  return { code, msg: typeof envelope.msg === 'string' ? envelope.msg : '', data: envelope.data };
 }

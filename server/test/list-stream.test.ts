@@ -1,6 +1,15 @@
 // The chatter list as changes (`chat.v2`): what the changes say, and the real server's stream followed by
 // the client's own follower, compared push by push with the whole list a `chat.v1` socket gets.
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
+import { Chat, type ChatLink } from '../chat.js';
+import { InProcessFanout } from '../fanout.js';
+import { resolveOptions } from '../options.js';
+import { OutboundBudget, OutboundQueue } from '../shedding.js';
+import { Store } from '../store.js';
 import { ListFollower, applyListChanges, type ListChanges } from '../../client/src/chat/chatter-changes.js';
 import type { Chatter } from '../../client/src/protocol.js';
 import { ListStream, listChanges } from '../list-stream.js';
@@ -151,6 +160,115 @@ describe('ListStream', () => {
     expect(someLists.length).toBeGreaterThan(50);
     expect(someLists).toEqual(wholeLists);
     expect(someLists.at(-1)).toEqual(list);
+  });
+});
+
+/** A socket whose network takes nothing until told to; what it took is read as frames, in order. */
+class SlowSocket {
+  readonly OPEN = 1;
+  readyState = 1;
+  readonly taken: Frame[] = [];
+  private readonly pending: Array<{ data: string | Buffer; done: () => void }> = [];
+  send(data: string | Buffer, _options: unknown, done: () => void): void {
+    this.pending.push({ data, done });
+  }
+  terminate(): void {
+    this.readyState = 3;
+  }
+  take(): void {
+    for (const { data, done } of this.pending.splice(0)) {
+      this.taken.push(JSON.parse(data.toString()) as Frame);
+      done();
+    }
+  }
+}
+
+/** A `chat.v2` link behind the server's own outgoing queue. */
+class QueuedLink implements ChatLink {
+  lastBeat = Date.now();
+  readonly deviceId = 'dev';
+  readonly followsChanges = true;
+  readonly socket = new SlowSocket();
+  private readonly queue: OutboundQueue;
+  constructor(
+    readonly chatterId: string,
+    budget: OutboundBudget,
+  ) {
+    this.queue = new OutboundQueue(this.socket as unknown as WebSocket, budget);
+  }
+  send(frame: string | Buffer, onWritten?: () => void, replaceable?: boolean): boolean {
+    return this.queue.send(frame, onWritten, replaceable);
+  }
+  close(): void {}
+}
+
+describe('list frames through the outgoing queue', () => {
+  let dir: string | undefined;
+  afterEach(async () => {
+    vi.useRealTimers();
+    if (dir) await rm(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('a socket that is behind has its changes dropped, never cut, and gets the whole list instead: no gap', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    dir = await mkdtemp(path.join(os.tmpdir(), 'chat-unit-'));
+    const store = new Store(path.join(dir, 'chat.db'));
+    const options = resolveOptions({ listCoalesceMs: 100 });
+    const chat = new Chat(store, new InProcessFanout<ChatLink>(), options, () => Date.now());
+    // Room for one frame waiting, not for a second: the second list frame finds the socket behind.
+    const budget = new OutboundBudget({ perSocket: 300, overall: 1024 * 1024, stalledMs: 60_000 });
+    const profile = (name: string) => ({ name, signature: '', imgUrl: '' });
+    try {
+      chat.start();
+      const a = chat.create(profile('a'), '127.0.0.1');
+      const slow = new QueuedLink(a.id, budget);
+      const b = chat.create(profile('b'), '127.0.0.1');
+      const fast = new QueuedLink(b.id, budget);
+      chat.attach(slow);
+      chat.attach(fast);
+      const push = async () => {
+        vi.advanceTimersByTime(options.listCoalesceMs);
+        await turn();
+        fast.socket.take();
+      };
+      await push();
+      expect(slow.socket.taken).toEqual([]); // its whole list still waits in the queue
+
+      for (const name of ['c', 'd']) {
+        chat.create(profile(name), '127.0.0.1');
+        await push();
+      }
+      expect(budget.stats().framesDropped).toBe(2);
+      expect(budget.stats().socketsCut).toBe(0);
+
+      // The socket reads again: the push that the drop asked for brings it the whole list, numbered
+      // as the changes the others had, so that the next change follows on without a gap.
+      slow.socket.take();
+      await push();
+      slow.socket.take();
+      chat.updateProfile(chat.get(b.id)!, { name: 'b2' });
+      await push();
+      slow.socket.take();
+
+      const seen = (socket: SlowSocket) => {
+        const follower = new ListFollower();
+        let list: Chatter[] = [];
+        for (const frame of socket.taken) {
+          const step = frame.code === 811 ? follower.whole(frame.data) : follower.changes(frame.data);
+          expect(step.kind).toBe('list');
+          if (step.kind === 'list') list = step.list;
+        }
+        return list.map((r) => `${r.name}:${r.status}`);
+      };
+      expect(slow.socket.taken.map((f) => f.code)).toEqual([811, 811, 810]);
+      expect(seen(slow.socket)).toEqual(['a:1', 'b2:1', 'c:-1', 'd:-1']);
+      expect(seen(fast.socket)).toEqual(seen(slow.socket));
+    } finally {
+      chat.stop();
+      await store.close();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, setWindowWidth } from './shell-fixture';
+import { loadPage, setWindowWidth } from '../../test-helpers/shell-fixture';
 import { clickD, finalD, startD } from './elastic';
 
 vi.mock('@materializecss/materialize', () => ({
@@ -17,7 +17,7 @@ vi.mock('../chat/common', async (importOriginal) => ({
 }));
 
 const main = await import('./main');
-const { setUploadLock } = await import('../file/file');
+const { initFile, setUploadLock } = await import('../file/file');
 const { isSideBarOutside } = await import('./nav');
 
 /** A list entry as the chatter list draws it. */
@@ -54,6 +54,8 @@ beforeEach(() => {
   setWindowWidth(1280);
   loadPage();
   main.initMain();
+  // As the composition root does: the upload module registers its leave guard.
+  initFile();
   main.openSideBar();
   settle();
 });

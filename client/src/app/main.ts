@@ -2,8 +2,9 @@
 // and a conversation, with the avatar that flies into the conversation header.
 import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sContTrans } from './elastic';
 import { getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
-import { getUploadLock, initFile } from '../file/file';
+import { leaveHeldBy } from '../chat/session';
 import { ripple } from '../utils/ripple';
+import { ownedTimeout } from '../utils/timers';
 import {
   clickOnKey,
   hideMenu,
@@ -15,9 +16,6 @@ import {
   showUserBar,
   slidePanelCentre,
 } from './nav';
-
-export const UPLOAD_SWITCH_REFUSED = '正在上传文件，请稍后切换会话';
-export const UPLOAD_BACK_REFUSED = '正在上传文件，请稍后返回';
 
 /** On narrow windows the panel slides this long after an entry click (the menu is hidden at once). */
 export const PANEL_SLIDE_DELAY_MS = 800;
@@ -31,6 +29,13 @@ const HEADER_TOP = '1.8rem';
 const HEADER_LEFT = '25rem';
 
 let outline: ElasticOutline | undefined;
+/** The listeners and pending transition steps of the current set-up. */
+let bindings: AbortController | undefined;
+
+/** A step of a transition, dropped with the set-up it belongs to. */
+function later(step: () => void, ms: number): void {
+  ownedTimeout(step, ms, bindings?.signal);
+}
 let drag: ReturnType<typeof bindDragGesture> | undefined;
 /** True while a list-to-conversation or conversation-to-list transition runs. */
 let animating = false;
@@ -136,8 +141,9 @@ function showConversationPane(): void {
  * fades in and the list stands as the user bar. With the user bar out already, only the header changes.
  */
 export function openConversation(entry: Element, event?: MouseEvent | TouchEvent): void {
-  if (getUploadLock()) {
-    showToast(UPLOAD_SWITCH_REFUSED, 1000);
+  const held = leaveHeldBy();
+  if (held) {
+    showToast(held.switchRefused, 1000);
     return;
   }
   setHeader(entry);
@@ -159,12 +165,12 @@ export function openConversation(entry: Element, event?: MouseEvent | TouchEvent
   setMenuState('conversation');
   if (isNarrowForMenu(window.innerWidth)) {
     hideMenu();
-    setTimeout(() => slidePanelCentre(52), PANEL_SLIDE_DELAY_MS);
+    later(() => slidePanelCentre(52), PANEL_SLIDE_DELAY_MS);
   }
-  setTimeout(() => {
+  later(() => {
     sidebarContent()?.classList.remove('active');
     moveImage(entry);
-    setTimeout(() => {
+    later(() => {
       document.querySelectorAll('.ripple-contact').forEach((mark) => mark.remove());
       outline!.openConversation(target, () => {
         showConversationPane();
@@ -177,8 +183,9 @@ export function openConversation(entry: Element, event?: MouseEvent | TouchEvent
 
 /** Leaves the open conversation for the list: the outline runs the opening's movement backwards. */
 export function backToList(): void {
-  if (getUploadLock()) {
-    showToast(UPLOAD_BACK_REFUSED, 1000);
+  const held = leaveHeldBy();
+  if (held) {
+    showToast(held.backRefused, 1000);
     return;
   }
   const target = path();
@@ -190,8 +197,8 @@ export function backToList(): void {
   headerPicture()?.classList.add('removed');
   setMenuState('list');
   slidePanelCentre(50);
-  setTimeout(showMenu, MENU_RETURN_DELAY_MS);
-  setTimeout(() => {
+  later(showMenu, MENU_RETURN_DELAY_MS);
+  later(() => {
     headerPicture()?.remove();
     hideUserBar();
     const pane = chatPane();
@@ -221,9 +228,23 @@ function bindDrag(target: SVGPathElement): void {
   });
 }
 
-/** Sets up the panel: layout scale and profile card, the outline and its drag gesture, the clicks. */
-export function initMain(): void {
-  initLayout();
+/** True while the conversation pane (class `chat`) is displayed. */
+export function isChatPaneShown(): boolean {
+  const pane = chatPane();
+  if (!pane) return false;
+  return getComputedStyle(pane).display !== 'none';
+}
+
+/**
+ * Sets up the panel: layout scale and profile card, the outline and its drag gesture, the clicks. Its
+ * listeners end when the signal aborts or at the next set-up.
+ */
+export function initMain(signal?: AbortSignal): void {
+  bindings?.abort();
+  bindings = new AbortController();
+  const bound = bindings.signal;
+  signal?.addEventListener('abort', () => bindings?.abort(), { once: true });
+  initLayout(bound);
   const target = path();
   animating = false;
   conversationOpen = false;
@@ -237,9 +258,16 @@ export function initMain(): void {
     bindDrag(target);
     drag!.enable();
   }
-  sidebarContent()?.addEventListener('click', onListClick);
+  bound.addEventListener(
+    'abort',
+    () => {
+      drag?.disable();
+      outline?.stop();
+    },
+    { once: true },
+  );
+  sidebarContent()?.addEventListener('click', onListClick, { signal: bound });
   const back = document.querySelector('.chat__back');
-  back?.addEventListener('click', backToList);
-  if (back) clickOnKey(back);
-  initFile();
+  back?.addEventListener('click', backToList, { signal: bound });
+  if (back) clickOnKey(back, bound);
 }

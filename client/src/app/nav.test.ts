@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, resizeWindow, setWindowWidth } from './shell-fixture';
+import { loadPage, resizeWindow, setWindowWidth } from '../../test-helpers/shell-fixture';
 
 // The card's collapsible marks its entry "active" when expanded, as the toolkit does.
 vi.mock('@materializecss/materialize', () => {
@@ -36,6 +36,7 @@ const historyOpened: number[] = [];
 vi.mock('../chat/history', () => ({ openHistorySheet: () => historyOpened.push(1) }));
 
 const nav = await import('./nav');
+const cardModule = await import('./profile-card');
 const { initResizeListener } = await import('./resizelistener');
 
 beforeAll(() => {
@@ -54,7 +55,7 @@ beforeEach(() => {
 
 afterEach(() => {
   if (nav.isSideBarOutside()) nav.hideUserBar();
-  if (nav.isProfileCardOpen()) nav.toggleUserInfo();
+  if (cardModule.isProfileCardOpen()) cardModule.toggleUserInfo();
   vi.runAllTimers();
   vi.useRealTimers();
 });
@@ -228,7 +229,7 @@ describe('profile card', () => {
     [1000, '80%', '100px', ''],
     [390, '80%', '39px', ''],
   ])('on a %d px window: %s wide, right offset %s, stacking %j', (width, cardWidth, right, z) => {
-    nav.placeProfileCard(width);
+    cardModule.placeProfileCard(width);
     expect([card().style.top, card().style.width, card().style.right, card().style.zIndex]).toEqual([
       '20%',
       cardWidth,
@@ -242,16 +243,16 @@ describe('profile card', () => {
     nav.initLayout();
     const entry = document.querySelector('.user_info li')!;
     expect(card().style.display).toBe('none');
-    nav.toggleUserInfo();
+    cardModule.toggleUserInfo();
     expect([card().style.display, card().style.opacity]).toEqual(['block', '1']);
     vi.advanceTimersByTime(199);
     expect(entry.classList.contains('active')).toBe(false);
     vi.advanceTimersByTime(1);
     expect(entry.classList.contains('active')).toBe(true);
 
-    nav.toggleUserInfo();
+    cardModule.toggleUserInfo();
     expect(entry.classList.contains('active')).toBe(false);
-    expect(nav.isProfileCardOpen()).toBe(false);
+    expect(cardModule.isProfileCardOpen()).toBe(false);
     vi.advanceTimersByTime(100);
     expect([card().style.display, card().style.opacity]).toEqual(['block', '0']);
     vi.advanceTimersByTime(399);
@@ -262,10 +263,10 @@ describe('profile card', () => {
 
   it('opened again before the previous closing has hidden it, the card stays', () => {
     nav.initLayout();
-    nav.toggleUserInfo();
+    cardModule.toggleUserInfo();
     vi.advanceTimersByTime(300);
-    nav.toggleUserInfo();
-    nav.toggleUserInfo();
+    cardModule.toggleUserInfo();
+    cardModule.toggleUserInfo();
     vi.advanceTimersByTime(1000);
     expect(card().style.display).toBe('block');
     expect(document.querySelector('.user_info li')!.classList.contains('active')).toBe(true);
@@ -278,9 +279,9 @@ describe('profile card', () => {
     nav.initLayout();
     nav.initNav();
     document.getElementById(id)!.click();
-    expect(nav.isProfileCardOpen()).toBe(true);
+    expect(cardModule.isProfileCardOpen()).toBe(true);
     document.getElementById(id)!.click();
-    expect(nav.isProfileCardOpen()).toBe(false);
+    expect(cardModule.isProfileCardOpen()).toBe(false);
   });
 });
 

@@ -1,13 +1,20 @@
-// Controls around the main panel: the floating menu and its two states, the tool bar, the drawer with
-// its header, tool tips, the user bar, the layout scale and the profile card.
-import { Collapsible, Sidenav, Tooltip } from '@materializecss/materialize';
+// Controls around the main panel: the floating menu and its two states, the tool bar, the drawer, tool
+// tips, the user bar and the layout scale. The profile card is in ./profile-card.
+import {
+  initDrawer as initDrawerWidget,
+  initTooltips as initTooltipWidgets,
+  removeTooltip,
+} from '../platform/widgets';
 import { closeFAB, openFAB, showToast } from '../chat/common';
+import { markTool } from './toolbar';
+import { initProfileCard, placeProfileCard, resetProfileCard, toggleUserInfo } from './profile-card';
 import { changeName, changePicture, changeSign } from '../chat/profile';
 import { openHistorySheet } from '../chat/history';
 import { openWindow } from '../platform/page';
 import { addResizeEventListener } from './resizelistener';
 import { DOWNLOAD_URL } from './version';
-import { min_Width, profileCardPlacement, rootFontSize, userBarLayout } from './elastic';
+import { ownedTimeout } from '../utils/timers';
+import { min_Width, rootFontSize, userBarLayout } from './elastic';
 
 export type MenuState = 'list' | 'conversation';
 
@@ -72,18 +79,14 @@ export function applyLayoutScale(width: number = window.innerWidth): void {
 
 // ---- User bar ----
 
+// Each set-up replaces the listeners and pending steps of the one before (tests set up again and again).
+let layoutBindings: AbortController | undefined;
+
 let isOutside = false;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Delay after hiding the user bar before it leaves its outside place. */
 export const USER_BAR_LEAVE_MS = 200;
-
-/** Tool-bar items that switch something show whether it is on. */
-function markTool(id: string, on: boolean): void {
-  const item = document.getElementById(id);
-  item?.classList.toggle('is-on', on);
-  item?.setAttribute('aria-pressed', String(on));
-}
 
 function sidebarContent(): HTMLElement | null {
   return document.getElementById('sidebar');
@@ -168,113 +171,17 @@ export function toggleUserBar(): void {
   const narrow = window.innerWidth < 1000;
   if (isOutside) {
     hideUserBar();
-    if (narrow) setTimeout(() => slidePanelCentre(50), CONTACTS_SLIDE_DELAY_MS);
+    if (narrow) ownedTimeout(() => slidePanelCentre(50), CONTACTS_SLIDE_DELAY_MS, layoutBindings?.signal);
   } else {
     showUserBar();
-    if (narrow) setTimeout(() => slidePanelCentre(52), CONTACTS_SLIDE_DELAY_MS);
+    if (narrow) ownedTimeout(() => slidePanelCentre(52), CONTACTS_SLIDE_DELAY_MS, layoutBindings?.signal);
   }
-}
-
-// ---- Profile card ----
-
-let openFlag = false;
-let collapsible: Collapsible | undefined;
-// Bumped by every toggle, so that a fade still running from the previous one does not hide the card.
-let cardGeneration = 0;
-
-export const CARD_FADE_MS = 400;
-export const CARD_HIDE_DELAY_MS = 100;
-export const CARD_EXPAND_DELAY_MS = 200;
-
-function profileCard(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.user_info');
-}
-
-function cardEntry(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.user_info .collapsible > li');
-}
-
-function isCardExpanded(): boolean {
-  return cardEntry()?.classList.contains('active') ?? false;
-}
-
-/** Fades the card by its opacity transition; `done` runs once the fade has ended. */
-function fade(el: HTMLElement, to: 0 | 1, done?: () => void): void {
-  el.style.transition = `opacity ${CARD_FADE_MS}ms`;
-  // Laid out first, so that a card that was just displayed fades instead of jumping.
-  void el.offsetWidth;
-  el.style.opacity = String(to);
-  if (done) setTimeout(done, CARD_FADE_MS);
-}
-
-/** Places the profile card beside the panel for the window's width. */
-export function placeProfileCard(width: number = window.innerWidth): void {
-  const card = profileCard();
-  if (!card) return;
-  const placement = profileCardPlacement(width);
-  card.style.top = '20%';
-  card.style.width = placement.width;
-  card.style.right = `${placement.right}px`;
-  card.style.zIndex = placement.opaqueBody ? '' : '1';
-  card.classList.toggle('user_info--floating', placement.opaqueBody);
-}
-
-export function isProfileCardOpen(): boolean {
-  return openFlag;
-}
-
-/** Shows or hides the profile card (menu button `account_box`, tool-bar item `tool-account`). */
-export function toggleUserInfo(): void {
-  const card = profileCard();
-  if (!card) return;
-  const generation = ++cardGeneration;
-  if (openFlag) {
-    if (isCardExpanded()) collapsible?.close(0);
-    setTimeout(() => {
-      if (generation !== cardGeneration) return;
-      fade(card, 0, () => {
-        if (generation === cardGeneration) card.style.display = 'none';
-      });
-    }, CARD_HIDE_DELAY_MS);
-  } else {
-    if (!isCardExpanded()) {
-      setTimeout(() => {
-        if (generation === cardGeneration && !isCardExpanded()) collapsible?.open(0);
-      }, CARD_EXPAND_DELAY_MS);
-    }
-    card.style.display = 'block';
-    fade(card, 1);
-  }
-  openFlag = !openFlag;
-  markTool('tool-account', openFlag);
 }
 
 /** Places the profile card and puts the floating menu in its list state; run once at start. */
 export function userInfoUIAdjust(): void {
-  const card = profileCard();
-  if (card) {
-    card.style.opacity = '0';
-    card.style.display = 'none';
-  }
-  placeProfileCard();
+  resetProfileCard();
   setMenuState('list');
-}
-
-// ---- Drawer ----
-
-export function setNavImg(img: string): void {
-  const el = document.getElementById('nav-img') as HTMLImageElement | null;
-  if (el) el.src = img;
-}
-
-export function setNavName(name: string): void {
-  const el = document.getElementById('nav-name');
-  if (el) el.textContent = name;
-}
-
-export function setNavSign(sign: string): void {
-  const el = document.getElementById('nav-sign');
-  if (el) el.textContent = sign;
 }
 
 // ---- Set-up ----
@@ -284,12 +191,12 @@ export const TOOLTIP_DELAY_MS = 50;
 
 /** Gives every `.tooltipped` element its tool tip. */
 export function initTooltips(): void {
-  Tooltip.init(document.querySelectorAll<HTMLElement>('.tooltipped'), { enterDelay: TOOLTIP_DELAY_MS });
+  initTooltipWidgets(document.querySelectorAll<HTMLElement>('.tooltipped'), TOOLTIP_DELAY_MS);
 }
 
 /** Takes every tool tip away again (the public room does, once entered). */
 export function removeTooltips(): void {
-  document.querySelectorAll<HTMLElement>('.tooltipped').forEach((el) => Tooltip.getInstance(el)?.destroy());
+  document.querySelectorAll<HTMLElement>('.tooltipped').forEach(removeTooltip);
 }
 
 const COMING_LATER = '开发中';
@@ -308,13 +215,12 @@ function loadEmojiPicker(): void {
 
 /**
  * What each control does; those whose feature is not built yet say so. The file buttons (`file_copy`,
- * `tool-file`) are bound by the file module.
+ * `tool-file`) are bound by the file module. A feature puts its own action in place with `setMenuAction`.
  */
 const ACTIONS: Record<string, () => void> = {
   // Floating menu.
   settingsRemote: comingLater,
-  // Wrapped: the history module imports this one back (through the user module), so it is read at click time.
-  history: () => openHistorySheet(),
+  history: openHistorySheet,
   video: comingLater,
   insert_emoticon: loadEmojiPicker,
   multichat: comingLater,
@@ -323,97 +229,125 @@ const ACTIONS: Record<string, () => void> = {
   'tool-video': comingLater,
   'tool-emoji': loadEmojiPicker,
   'tool-account': toggleUserInfo,
-  'tool-histroy': () => openHistorySheet(),
+  'tool-histroy': openHistorySheet,
   'tool-contacts': toggleUserBar,
   // Drawer.
   'nav-latest': () => openWindow(DOWNLOAD_URL),
 };
 
+/**
+ * Makes the menu, tool-bar or drawer control with this id run `action` (the calls and the public room
+ * plug in here); the returned disposer puts the previous action back.
+ */
+export function setMenuAction(id: string, action: () => void): () => void {
+  const previous = ACTIONS[id];
+  ACTIONS[id] = action;
+  return () => {
+    if (ACTIONS[id] !== action) return;
+    if (previous) ACTIONS[id] = previous;
+    else delete ACTIONS[id];
+  };
+}
+
 /** The drawer's name and signature and the card's picture and pens edit the profile. */
 const PROFILE_EDITORS: ReadonlyArray<readonly [selector: string, action: () => void]> = [
-  // Wrapped: the editors' module imports this one back, so its bindings are read at click time.
-  ['#nav-name, .user_info .user_name .user_edit', () => changeName()],
-  ['#nav-sign, .user_info .user_sign .user_edit', () => changeSign()],
-  ['.user_info .gravatar', () => changePicture()],
+  ['#nav-name, .user_info .user_name .user_edit', changeName],
+  ['#nav-sign, .user_info .user_sign .user_edit', changeSign],
+  ['.user_info .gravatar', changePicture],
 ];
 
 /** Enter and space on a control that is not a native button act as a click, reaching every listener. */
-export function clickOnKey(el: Element): void {
-  el.addEventListener('keydown', (event) => {
-    const key = (event as KeyboardEvent).key;
-    if (key !== 'Enter' && key !== ' ') return;
-    event.preventDefault();
-    (el as HTMLElement).click();
-  });
+export function clickOnKey(el: Element, signal?: AbortSignal): void {
+  el.addEventListener(
+    'keydown',
+    (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      event.preventDefault();
+      (el as HTMLElement).click();
+    },
+    { signal },
+  );
 }
 
-function bindAction(el: Element, action: () => void): void {
-  el.addEventListener('click', (event) => {
-    event.preventDefault();
-    action();
-  });
-  clickOnKey(el);
+function bindAction(el: Element, action: () => void, signal: AbortSignal): void {
+  el.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      action();
+    },
+    { signal },
+  );
+  clickOnKey(el, signal);
 }
 
-function bindActions(): void {
-  for (const [id, action] of Object.entries(ACTIONS)) {
+function bindActions(signal: AbortSignal): void {
+  for (const id of Object.keys(ACTIONS)) {
     const el = document.getElementById(id);
-    if (el) bindAction(el, action);
+    // Read at click time: a feature may have put its own action in place since.
+    if (el) bindAction(el, () => ACTIONS[id]?.(), signal);
   }
   for (const [selector, action] of PROFILE_EDITORS) {
-    document.querySelectorAll(selector).forEach((el) => bindAction(el, action));
+    document.querySelectorAll(selector).forEach((el) => bindAction(el, action, signal));
   }
 }
 
-function bindMenuButton(): void {
+function bindMenuButton(signal: AbortSignal): void {
   const menu = document.getElementById('menu');
   const main = menu?.querySelector<HTMLElement>('.menu-main');
-  main?.addEventListener('click', (event) => {
-    event.preventDefault();
-    if (menu!.classList.contains('active')) closeFAB();
-    else openFAB();
-  });
+  main?.addEventListener(
+    'click',
+    (event) => {
+      event.preventDefault();
+      if (menu!.classList.contains('active')) closeFAB();
+      else openFAB();
+    },
+    { signal },
+  );
 }
 
-/** The drawer slides in from the left; on touch screens it can be dragged open from the left edge. */
 function initDrawer(): void {
   const drawer = document.getElementById('slide-out');
-  if (drawer) Sidenav.init(drawer, { edge: 'left', draggable: true });
+  if (drawer) initDrawerWidget(drawer);
 }
 
-function initProfileCard(): void {
-  const list = document.querySelector<HTMLElement>('.user_info .collapsible');
-  if (list) collapsible = Collapsible.init(list, { accordion: false });
-  // On a narrow window the card floats over the panel: a tap on the panel puts it away.
-  if (window.innerWidth <= 1000) {
-    document.getElementById('app_content')?.addEventListener('click', (event) => {
-      if ((event.target as Element | null)?.closest('#tool-account')) return;
-      if (isCardExpanded()) toggleUserInfo();
-    });
-  }
+let navBindings: AbortController | undefined;
+
+function renew(previous: AbortController | undefined, signal?: AbortSignal): AbortController {
+  previous?.abort();
+  const next = new AbortController();
+  signal?.addEventListener('abort', () => next.abort(), { once: true });
+  return next;
 }
 
-/** Main-layout part of the start-up: the scale and the profile card's place, before the login. */
-export function initLayout(): void {
+/**
+ * Main-layout part of the start-up: the scale and the profile card's place, before the login; the own
+ * profile shown as it changes. Its listeners end when the signal aborts or at the next set-up.
+ */
+export function initLayout(signal?: AbortSignal): void {
+  layoutBindings = renew(layoutBindings, signal);
+  const bound = layoutBindings.signal;
   isOutside = false;
-  openFlag = false;
   clearTimeout(hideTimer);
   hideTimer = undefined;
   applyLayoutScale();
-  initProfileCard();
+  initProfileCard(bound);
   userInfoUIAdjust();
   addResizeEventListener(() => {
     const width = window.innerWidth;
     applyLayoutScale(width);
     placeProfileCard(width);
     if (isOutside) applyUserBarLayout(width);
-  });
+  }, bound);
+  bound.addEventListener('abort', () => clearTimeout(hideTimer), { once: true });
 }
 
 /** Side navigation and user bar, in the start-up order: menu, tool bar, drawer and tool tips. */
-export function initNav(): void {
-  bindMenuButton();
-  bindActions();
+export function initNav(signal?: AbortSignal): void {
+  navBindings = renew(navBindings, signal);
+  bindMenuButton(navBindings.signal);
+  bindActions(navBindings.signal);
   initDrawer();
   initTooltips();
 }

@@ -1,7 +1,7 @@
 // The chatter list as changes (`chat.v2`): the server sends the whole list once with a sequence number,
 // then numbered changes. Applying them in order gives exactly the list the server would have sent whole;
 // a missing number means the list here is no longer the server's, and only the whole list mends it.
-import type { Chatter } from '../protocol';
+import { chatterSchema, isValid, listChangesSchema, listWholeSchema, type Chatter } from '../protocol';
 
 export interface ListWhole {
   seq: number;
@@ -17,30 +17,18 @@ export interface ListChanges {
 }
 
 function isRecord(value: unknown): value is Chatter {
-  return typeof value === 'object' && value !== null && typeof (value as Chatter).id === 'string';
+  return isValid<Chatter>(chatterSchema, value);
 }
 
-function isSeq(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
+/** An 811 frame's data as the whole list, its entries that are no record skipped; null when it is none. */
 export function readWhole(data: unknown): ListWhole | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const { seq, list } = data as { seq?: unknown; list?: unknown };
-  if (!isSeq(seq) || !Array.isArray(list)) return null;
-  return { seq, list: list.filter(isRecord) };
+  if (!isValid<{ seq: number; list: unknown[] }>(listWholeSchema, data)) return null;
+  return { seq: data.seq, list: data.list.filter(isRecord) };
 }
 
+/** An 810 frame's data as changes; null when any part of it does not read. */
 export function readChanges(data: unknown): ListChanges | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const { seq, removed, added, changed } = data as Record<string, unknown>;
-  if (!isSeq(seq) || !Array.isArray(removed) || !Array.isArray(added) || !Array.isArray(changed)) return null;
-  if (!removed.every((id) => typeof id === 'string')) return null;
-  const addedOk = added.every(
-    (a) => Array.isArray(a) && a.length === 2 && Number.isSafeInteger(a[0]) && isRecord(a[1]),
-  );
-  if (!addedOk || !changed.every(isRecord)) return null;
-  return data as ListChanges;
+  return isValid<ListChanges>(listChangesSchema, data) ? data : null;
 }
 
 /**

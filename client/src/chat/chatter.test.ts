@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { URL as FileUrl, fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chatter, Message } from '../protocol';
+import type { SocketListeners } from '../platform/socket';
 
 const toasts: string[] = [];
 vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
@@ -22,27 +23,29 @@ vi.mock('../platform/page', async (importOriginal) => ({
   requestNotificationPermission: () => {},
 }));
 
-const link = { open: true, sent: [] as string[], id: 1 };
-const socket = () => ({
-  id: link.id,
+const link = { open: true, sent: [] as string[], id: 1, listeners: null as SocketListeners | null };
+const socket = (_url: string, _protocols: string[], listeners: SocketListeners) => ({
+  id: (link.listeners = listeners) && link.id,
   isOpen: () => link.open,
   isClosed: () => !link.open,
   send: (text: string) => link.sent.push(text),
   close: () => {},
 });
-let currentSocket = socket();
+const { setSocketFactory } = await import('../platform/socket');
+setSocketFactory(socket);
 const ownPictures: string[] = [];
-vi.mock('./user', () => ({
-  getChatterId: () => 'me',
-  getChatterImage: () => 'img/header/1.jpeg',
-  getSocket: () => currentSocket,
-  setChatterImage: (src: string) => ownPictures.push(src),
-}));
+const { initSettings } = await import('../app/setting');
+const identity = await import('./identity');
+const { linkToServer } = await import('./link');
+const { provideShell } = await import('./ports');
+const { isChatPaneShown } = await import('../app/main');
 
-const { initChatter, changeStatus, filterChatters, getChatterMap, receiveListFrame, followNewList } =
+const { initChatter, changeStatus, filterChatters, getChatterMap, initChatterList } =
   await import('./chatter');
 const session = await import('./session');
-const { initConversations } = await import('./conversations');
+const conversation = await import('./conversation');
+const { initMessage } = await import('./message');
+const { initNotification } = await import('./notification');
 const { listenCurrentPage } = await import('./common');
 
 function loadPage(): void {
@@ -58,6 +61,9 @@ const entry = (name: string): HTMLElement => entries().find((e) => e.textContent
 const dot = (name: string): string[] => [...entry(name).querySelector('.contact__status')!.classList];
 const placeholderShown = (): boolean => $('.friend-list .empty').style.display !== 'none';
 const frames = (): Array<{ code: number; data: unknown }> => link.sent.map((t) => JSON.parse(t));
+/** A frame from the server, as the socket hands it to the link. */
+const receive = (code: number, data: unknown): void =>
+  link.listeners!.onMessage(JSON.stringify({ code, msg: 'ok', data }));
 const rows = (): HTMLElement[] => [
   ...document.querySelectorAll<HTMLElement>('.chat__messages .chat__msgRow'),
 ];
@@ -74,7 +80,25 @@ function text(from: string, content: string): Message {
 beforeAll(() => {
   loadPage();
   listenCurrentPage();
-  initConversations();
+  initSettings('https://chat.test:9000/');
+  identity.onIdentityChange((change) => {
+    if (change.field === 'image') ownPictures.push(change.value);
+  });
+  identity.setChatterId('me');
+  identity.setChatterImage('img/header/1.jpeg');
+  provideShell(
+    {
+      isUserBarOutside: () => false,
+      isNarrowUserBar: () => false,
+      isConversationShown: isChatPaneShown,
+      isProfileCardOpen: () => false,
+    },
+    { toggleProfileCard: () => {} },
+  );
+  initChatterList();
+  session.initSession();
+  initMessage();
+  initNotification();
 });
 
 beforeEach(() => {
@@ -83,7 +107,7 @@ beforeEach(() => {
   notifications.length = 0;
   link.sent.length = 0;
   link.open = true;
-  currentSocket = socket();
+  linkToServer();
   visibility(true);
   session.leaveConversation();
   $('.chat').style.display = 'none';
@@ -205,35 +229,67 @@ describe('the list as changes', () => {
     });
 
     initChatter([], 'me');
-    followNewList();
-    expect(receiveListFrame(811, { seq: 4, list: start }, 'me')).toBeNull();
+    receive(811, { seq: 4, list: start });
     marks();
     steps.forEach((step, i) => {
       const untouched = entries().find((e) => e.textContent?.startsWith('c'));
       const changes = { seq: 5 + i, removed: [], added: [], changed: [], ...step.change };
-      expect(receiveListFrame(810, changes, 'me'), step.name).toBeNull();
+      receive(810, changes);
       expect(page(), step.name).toEqual(rebuilt[i]);
       if (i < 2) expect(entries().includes(untouched!), `${step.name}: entry kept`).toBe(true);
     });
     expect(getChatterMap().get('b')?.name).toBe('新名字');
+    expect(link.sent).toEqual([]);
   });
 
   it('a missing number asks the server for the whole list, once, and the whole list mends the page', () => {
-    followNewList();
-    receiveListFrame(811, { seq: 1, list: start }, 'me');
+    receive(811, { seq: 1, list: start });
     const before = page();
-    const ask = receiveListFrame(810, { seq: 3, removed: ['a'], added: [], changed: [] }, 'me');
-    expect(ask && JSON.parse(ask)).toEqual({ code: 812, msg: 'list', data: null });
-    expect(receiveListFrame(810, { seq: 4, removed: [], added: [], changed: [] }, 'me')).toBeNull();
+    receive(810, { seq: 3, removed: ['a'], added: [], changed: [] });
+    expect(frames()).toEqual([{ code: 812, msg: 'list', data: null }]);
+    receive(810, { seq: 4, removed: [], added: [], changed: [] });
+    expect(frames()).toHaveLength(1);
     expect(page()).toEqual(before);
-    receiveListFrame(811, { seq: 4, list: [ME, chatter('b')] }, 'me');
+    receive(811, { seq: 4, list: [ME, chatter('b')] });
     expect(entries().map((e) => e.querySelector('.contact__name')!.textContent)).toEqual(['b']);
+    receive(810, { seq: 5, removed: [], added: [[2, chatter('c')]], changed: [] });
+    expect(entries().map((e) => e.querySelector('.contact__name')!.textContent)).toEqual(['b', 'c']);
   });
 
-  it('a change that does not read as one asks for the whole list too', () => {
-    followNewList();
-    receiveListFrame(811, { seq: 1, list: start }, 'me');
-    expect(receiveListFrame(810, { seq: 2, removed: 'a' }, 'me')).not.toBeNull();
+  it.each([
+    ['a removal that is no id', { seq: 2, removed: [5], added: [], changed: [] }],
+    ['an addition without its index', { seq: 2, removed: [], added: [[{ id: 'x' }]], changed: [] }],
+    ['an index before the list', { seq: 2, removed: [], added: [[-1, chatter('x')]], changed: [] }],
+    ['an index past the list', { seq: 2, removed: [], added: [[9, chatter('x')]], changed: [] }],
+    [
+      'a change of a chatter not listed',
+      { seq: 2, removed: [], added: [], changed: [{ id: 'x', status: 0 }] },
+    ],
+    ['no changes field', { seq: 2, removed: 'a' }],
+  ])('%s asks for the whole list and leaves the page as it was', (_name, data) => {
+    receive(811, { seq: 1, list: start });
+    const before = page();
+    receive(810, data);
+    expect(frames()).toEqual([{ code: 812, msg: 'list', data: null }]);
+    expect(page()).toEqual(before);
+  });
+
+  it('a new socket starts over: changes wait for its whole list, and the old numbers count no more', () => {
+    receive(811, { seq: 7, list: start });
+    linkToServer();
+    receive(810, { seq: 8, removed: ['a'], added: [], changed: [] });
+    expect(entries()).toHaveLength(3);
+    expect(link.sent).toEqual([]);
+    receive(811, { seq: 2, list: [ME, chatter('a')] });
+    receive(810, { seq: 3, removed: [], added: [[2, chatter('b')]], changed: [] });
+    expect(entries().map((e) => e.querySelector('.contact__name')!.textContent)).toEqual(['a', 'b']);
+  });
+
+  it('without an open socket the request waits for the next one, which starts with the whole list', () => {
+    receive(811, { seq: 1, list: start });
+    link.open = false;
+    receive(810, { seq: 3, removed: [], added: [], changed: [] });
+    expect(link.sent).toEqual([]);
   });
 });
 
@@ -348,7 +404,7 @@ describe('opening a conversation', () => {
       'chat__message mine',
       'chat__message notMine',
     ]);
-    expect(session.getActiveSessionId()).toBe('s');
+    expect(conversation.getActiveSessionId()).toBe('s');
     const last = clock;
     session.createSession({
       sessionId: 's',
@@ -363,7 +419,7 @@ describe('opening a conversation', () => {
     entry('a').click();
     initChatter([ME, chatter('b')], 'me');
     expect(alerts).toEqual([{ title: '会话已经被重置', text: '请重新选择会话', icon: 'warning' }]);
-    expect(session.getActiveChatter()).toBeNull();
+    expect(conversation.getActiveChatter()).toBeNull();
   });
 
   it("a push updates the open conversation's header", () => {
@@ -381,10 +437,10 @@ describe('opening a conversation', () => {
     entry('a').click();
     expect(link.sent).toHaveLength(0);
     expect(toasts).toContain(session.SESSION_DEFERRED_TOAST);
-    expect(session.getActiveSessionId()).toBeNull();
+    expect(conversation.getActiveSessionId()).toBeNull();
     link.open = true;
     link.id++;
-    currentSocket = socket();
+    linkToServer();
     initChatter([ME, chatter('a')], 'me');
     expect(frames()).toEqual([{ code: 220, msg: 'ok', data: 'me;a' }]);
     initChatter([ME, chatter('a')], 'me');
@@ -398,7 +454,7 @@ describe('opening a conversation', () => {
     $<HTMLInputElement>('.chat__input-row .chat__input').value = 'typed offline';
     $('.send').click();
     link.open = true;
-    currentSocket = socket();
+    linkToServer();
     initChatter([ME, chatter('a')], 'me');
     session.createSession({ sessionId: 's', messageList: [text('a', 'old')] });
     expect(rows().map((r) => r.querySelector('.chat__message')!.firstChild!.textContent)).toEqual([
@@ -414,15 +470,15 @@ describe('opening a conversation', () => {
     entry('a').click();
     entry('b').click();
     session.createSession({ sessionId: 'for-a', messageList: [] });
-    expect(session.getActiveSessionId()).toBeNull();
+    expect(conversation.getActiveSessionId()).toBeNull();
     session.createSession({ sessionId: 'for-b', messageList: [] });
-    expect(session.getActiveSessionId()).toBe('for-b');
+    expect(conversation.getActiveSessionId()).toBe('for-b');
   });
 
   it('a request lost with its socket is sent again on the new one', () => {
     initChatter([ME, chatter('a')], 'me');
     entry('a').click();
-    currentSocket = socket();
+    linkToServer();
     initChatter([ME, chatter('a')], 'me');
     expect(frames()).toHaveLength(2);
   });

@@ -1,23 +1,33 @@
 // The chatter list: every push rebuilds it in the server's order, keeping the unread marks of chatters
-// still listed; the chatter map names senders; the search box filters the entries; the window title
-// counts the chatters with unread messages.
-import { LIST_CHANGES, LIST_REQUEST, TEMP_CHATTER_ID, frame, type Action, type Chatter } from '../protocol';
+// still listed (on `chat.v2`, pushes that come as changes are applied in place to the same effect); the
+// chatter map names senders; the search box filters the entries; the window title counts the chatters
+// with unread messages.
+import {
+  FrameCode,
+  TEMP_CHATTER_ID,
+  chatterListSchema,
+  chatterSchema,
+  isValid,
+  type Action,
+  type Chatter,
+} from '../protocol';
 import { request } from '../platform/http';
 import { setTitle } from '../platform/page';
 import { alert } from '../platform/dialog';
 import { getPrefix } from '../app/setting';
-import { getChatterId, setChatterImage } from './user';
+import { createEmitter } from '../utils/events';
+import { getChatterId, setChatterImage } from './identity';
 import { APP_TITLE } from './common';
-import { needToShowStatusSmaller } from './layout';
+import { shellState } from './ports';
+import { onFrame, onNewSocket, requestWholeList } from './link';
 import { ListFollower, readChanges, readWhole, type ListChanges, type ListStep } from './chatter-changes';
 import {
-  addSessionListener,
   getActiveChatter,
-  resumePendingSession,
   setActiveChatterImgUrl,
   setActiveChatterName,
   setActiveChatterSign,
-} from './session';
+} from './conversation';
+import { pictureAddress } from './picture';
 
 let chatterMap = new Map<string, Chatter>();
 /** chatterId → 1 (unread messages) or 0. */
@@ -27,6 +37,11 @@ let indexMap = new Map<string, number>();
 let chatterListData: Chatter[] = [];
 /** The entries of the latest push, in list order. */
 let entries: HTMLElement[] = [];
+
+const pushes = createEmitter<readonly Chatter[]>();
+
+/** Every list push, with the records behind its entries in list order, once the list is rebuilt. */
+export const onChatterList = pushes.on;
 
 export function getChatterMap(): Map<string, Chatter> {
   return chatterMap;
@@ -53,7 +68,7 @@ export function initChatterMap(): void {
 }
 
 function isRecord(value: unknown): value is Chatter {
-  return typeof value === 'object' && value !== null && typeof (value as Chatter).id === 'string';
+  return isValid<Chatter>(chatterSchema, value);
 }
 
 function text(value: unknown): string {
@@ -75,7 +90,7 @@ function dotClass(hasUnread: boolean, status: unknown): string {
   let name = 'contact__status';
   if (hasUnread && !lost) name += ' online';
   if (lost) name += ' leave';
-  if (needToShowStatusSmaller()) name += ' mobile';
+  if (shellState().isNarrowUserBar()) name += ' mobile';
   return name;
 }
 
@@ -92,7 +107,7 @@ export function chatterDom(
   const photo = document.createElement('img');
   photo.className = Number(status) === -1 ? 'contact__photo contact__photo__gray' : 'contact__photo';
   photo.alt = '';
-  photo.src = imgUrl;
+  photo.src = pictureAddress(imgUrl, 'img/zuno.png');
   const nameEl = document.createElement('span');
   nameEl.className = 'contact__name';
   nameEl.textContent = name;
@@ -107,7 +122,7 @@ export function chatterDom(
 
 /** Rebuilds the list from one push of the server, in its order. */
 export function initChatter(list: unknown, ownId: string | null = getChatterId()): void {
-  if (!Array.isArray(list)) return;
+  if (!isValid<unknown[]>(chatterListSchema, list)) return;
   const records = list.filter(isRecord);
   const pane = listPane();
   const nextStatus = new Map<string, number>();
@@ -151,9 +166,7 @@ function finishPush(activeFound: boolean, nextStatus: Map<string, number>): void
     document.querySelector<HTMLElement>('.chat__back')?.click();
   }
   statusMap = nextStatus;
-  addSessionListener(chatterListData);
-  // A push means the link is up: a session request that could not be sent before goes out now.
-  resumePendingSession();
+  pushes.emit(chatterListData);
 }
 
 function showInHeader(record: Chatter): void {
@@ -248,36 +261,24 @@ export function applyChatterChanges(
   finishPush(activeFound, nextStatus);
 }
 
+/** The numbered list of the current socket (`chat.v2`); each new socket starts a new one. */
 let follower = new ListFollower();
 
-/** A new socket: its list starts with the whole list it is sent first. */
-export function followNewList(): void {
-  follower = new ListFollower();
-}
-
-/**
- * A list frame of `chat.v2` (the whole list, or changes). Returns the request for the whole list to send
- * on the socket when a change is missing, else null.
- */
-export function receiveListFrame(
-  code: number,
-  data: unknown,
-  ownId: string | null = getChatterId(),
-): string | null {
+/** A list frame of `chat.v2`, the whole list or changes; a missing change asks for the whole list. */
+function receiveListFrame(code: number, data: unknown): void {
   let step: ListStep;
-  if (code === LIST_CHANGES) {
+  if (code === FrameCode.LIST_CHANGES) {
     const changes = readChanges(data);
     step = changes ? follower.changes(changes) : follower.unreadable();
   } else {
     const whole = readWhole(data);
     step = whole ? follower.whole(whole) : follower.unreadable();
   }
-  if (step.kind === 'ask') return frame(LIST_REQUEST, 'list', null);
-  if (step.kind === 'list') {
-    if (step.changes) applyChatterChanges(step.list, step.changes, ownId);
-    else initChatter(step.list, ownId);
+  if (step.kind === 'ask') requestWholeList();
+  else if (step.kind === 'list') {
+    if (step.changes) applyChatterChanges(step.list, step.changes);
+    else initChatter(step.list);
   }
-  return null;
 }
 
 /** Sets or clears a chatter's unread mark and recomputes the count title. */
@@ -312,8 +313,13 @@ export function filterChatters(search: string): void {
   showPlaceholder(shown === 0);
 }
 
-/** Binds the search box; called once at start-up. */
-export function initChatterList(): void {
+/** Binds the search box and takes the list pushes; called once at start-up. */
+export function initChatterList(signal?: AbortSignal): void {
   const input = document.querySelector<HTMLInputElement>('.search__input');
-  input?.addEventListener('keyup', () => filterChatters(input.value));
+  input?.addEventListener('keyup', () => filterChatters(input.value), { signal });
+  onFrame(FrameCode.LIST_MESSAGE, (data) => initChatter(data), signal);
+  // On `chat.v2`: the whole list once per socket, then numbered changes applied in place.
+  onFrame(FrameCode.LIST_WHOLE, (data) => receiveListFrame(FrameCode.LIST_WHOLE, data), signal);
+  onFrame(FrameCode.LIST_CHANGES, (data) => receiveListFrame(FrameCode.LIST_CHANGES, data), signal);
+  onNewSocket(() => (follower = new ListFollower()), signal);
 }

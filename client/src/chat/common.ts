@@ -127,11 +127,12 @@ export function scrollToChatContainerBottom(delay: number): void {
   }, delay);
 }
 
-export function listenCurrentPage(): void {
+/** Follows the page's visibility until the signal aborts. */
+export function listenCurrentPage(signal?: AbortSignal): void {
   onVisibilityChange((visible) => {
     isCurrentPage = visible;
     if (visible) setTitle(APP_TITLE);
-  });
+  }, signal);
 }
 
 const FAB_OFFSET_PX = 40;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // Sequences, the stored history, the account switch and the history users sheet, against fake requests,
-// a fake identity module and the real store.
+// a fake identity, link and login, and the real store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestOptions } from '../platform/http';
 
@@ -25,24 +25,19 @@ vi.mock('../platform/dialog', () => ({
 
 const toasts: string[] = [];
 const copied: string[] = [];
-vi.mock('./common', () => ({
+vi.mock('./common', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./common')>()),
   showToast: (text: string) => toasts.push(text),
   copyText: (text: string) => copied.push(text),
 }));
 
 const state = { callOpen: false, uploading: false };
-vi.mock('../video/handler', () => ({ isCallOpen: () => state.callOpen }));
-vi.mock('../file/file', () => ({
-  refuseUserSwitchWhileUploading: () => {
-    if (state.uploading) toasts.push('文件正在上传，无法切换用户');
-    return state.uploading;
-  },
-}));
 
-// The identity as the user module holds it, and what the switch asked of it, in order.
+// The identity as the identity module holds it, and what the switch asked of it and of the link and the
+// login, in order.
 const user = { id: null as string | null, token: null as string | null, lock: false };
 const steps: string[] = [];
-vi.mock('./user', () => ({
+vi.mock('./identity', () => ({
   getChatterId: () => user.id,
   getToken: () => user.token,
   setChangeUserLock: (locked: boolean) => {
@@ -53,9 +48,22 @@ vi.mock('./user', () => ({
     user.token = token;
     steps.push('token:' + token);
   },
-  closeSocket: () => steps.push('close'),
+}));
+vi.mock('./link', () => ({ closeSocket: () => steps.push('close') }));
+vi.mock('./login', () => ({
   recoverChatter: () => steps.push('recover:' + localStorage.getItem('preId') + ',lock:' + user.lock),
 }));
+
+// The call state and an upload in progress reach the switch through their seams.
+const { provideCallState } = await import('./ports');
+provideCallState({ isCallOpen: () => state.callOpen });
+const { addLeaveGuard } = await import('./session');
+addLeaveGuard({
+  holds: () => state.uploading,
+  switchRefused: '',
+  backRefused: '',
+  accountSwitchRefused: '文件正在上传，无法切换用户',
+});
 
 const history = await import('./history');
 const { changeChatter, encodeSequence, getHistoryChatters, getSecret, parseSequence } = history;

@@ -7,18 +7,14 @@ import { createSheet, type Sheet } from '../platform/sheet';
 import { getItem, setItem } from '../platform/store';
 import { getPrefix } from '../app/setting';
 import { addResizeEventListener } from '../app/resizelistener';
-import { refuseUserSwitchWhileUploading } from '../file/file';
-import { isCallOpen } from '../video/handler';
 import { ripple } from '../utils/ripple';
 import { copyText, showToast } from './common';
-import {
-  closeSocket,
-  getChatterId,
-  getToken,
-  recoverChatter,
-  setChangeUserLock,
-  setCurrentToken,
-} from './user';
+import { getChatterId, getToken, setChangeUserLock, setCurrentToken } from './identity';
+import { closeSocket } from './link';
+import { recoverChatter } from './login';
+import { leaveHeldBy } from './session';
+import { callState } from './ports';
+import { pictureAddress } from './picture';
 
 export const HISTORY_TIMEOUT_MS = 10_000;
 export const SHEET_MAX_WIDTH = 600;
@@ -123,11 +119,15 @@ function leaveConversation(): void {
 
 /** The account switch; returns whether it started. */
 export function changeChatter(sequence: string): boolean {
-  if (isCallOpen()) {
+  if (callState().isCallOpen()) {
     showToast('您正在通话中，无法切换用户', 1000);
     return false;
   }
-  if (refuseUserSwitchWhileUploading()) return false;
+  const held = leaveHeldBy();
+  if (held) {
+    showToast(held.accountSwitchRefused, 1000);
+    return false;
+  }
   const parsed = parseSequence(sequence);
   if (!parsed.ok) {
     showToast(parsed.reason, 1000);
@@ -200,7 +200,7 @@ export function getHistoryChatters(render: (list: HistoryChatter[]) => void, ren
 
 let sheet: Sheet | null = null;
 let sheetEl: HTMLElement | null = null;
-let placedOnResize = false;
+let sheetBindings: AbortController | null = null;
 // What runs once the sheet has closed: a dialog opened over the sheet would sit under its modal layer.
 let afterClose: (() => void) | null = null;
 let sheetList: HistoryChatter[] = [];
@@ -210,20 +210,24 @@ function historySheet(): Sheet | null {
   const el = document.getElementById('history-user-modal');
   if (!(el instanceof HTMLDialogElement)) return null;
   if (sheet && sheetEl === el) return sheet;
+  // A new sheet (the page's dialog was replaced) takes over from the one before.
+  sheetBindings?.abort();
+  sheetBindings = new AbortController();
+  const { signal } = sheetBindings;
   const created = createSheet(el, {
     maxWidth: SHEET_MAX_WIDTH,
+    signal,
     onClosed: () => {
       const step = afterClose;
       afterClose = null;
       step?.();
     },
   });
-  document.getElementById('changeUserBtn')?.addEventListener('click', () => closeSheetThen(askForSequence));
-  document.getElementById('copyBtn')?.addEventListener('click', copySecret);
-  if (!placedOnResize) {
-    placedOnResize = true;
-    addResizeEventListener(() => sheet?.place());
-  }
+  document
+    .getElementById('changeUserBtn')
+    ?.addEventListener('click', () => closeSheetThen(askForSequence), { signal });
+  document.getElementById('copyBtn')?.addEventListener('click', copySecret, { signal });
+  addResizeEventListener(() => sheet?.place(), signal);
   sheet = created;
   sheetEl = el;
   return created;
@@ -287,7 +291,7 @@ export function historyRow(chatter: HistoryChatter): HTMLElement {
   const photo = document.createElement('img');
   photo.className = 'contact__photo';
   photo.alt = '';
-  photo.src = chatter.imgUrl || DEFAULT_AVATAR;
+  photo.src = pictureAddress(chatter.imgUrl, DEFAULT_AVATAR);
   const name = document.createElement('span');
   name.className = 'contact__name';
   name.textContent = chatter.name;

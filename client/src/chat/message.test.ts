@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { URL as FileUrl, fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SEND_MESSAGE } from '../protocol';
+import { FrameCode } from '../protocol';
 
 const toasts: string[] = [];
 vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
@@ -18,28 +18,17 @@ vi.mock('../platform/page', async (importOriginal) => ({
 }));
 
 const socket = { open: true, sent: [] as string[] };
-vi.mock('./user', () => ({
-  getChatterId: () => 'me',
-  getChatterImage: () => 'img/header/1.jpeg',
-  getSocket: () => ({
-    isOpen: () => socket.open,
-    isClosed: () => !socket.open,
-    send: (text: string) => socket.sent.push(text),
-    close: () => {},
-  }),
-  setChatterImage: () => {},
+const { setSocketFactory } = await import('../platform/socket');
+setSocketFactory(() => ({
+  isOpen: () => socket.open,
+  isClosed: () => !socket.open,
+  send: (text: string) => socket.sent.push(text),
+  close: () => {},
 }));
-const session = { id: 'me-peer' as string | null };
-vi.mock('./session', () => ({
-  getActiveChatter: () => ({
-    id: 'peer',
-    name: 'peer',
-    imgUrl: 'img/header/2.jpeg',
-    signature: '',
-    status: 1,
-  }),
-  getActiveSessionId: () => session.id,
-}));
+const { initSettings } = await import('../app/setting');
+const identity = await import('./identity');
+const { openSession } = await import('../../test-helpers/conversation');
+const { linkToServer } = await import('./link');
 
 const { BUBBLE_LIMIT, DETAIL_LIMIT, isCommonCode, messageDom, openDetailView, timeDom, initMessage } =
   await import('./message');
@@ -63,6 +52,10 @@ const frames = (): Array<{ code: number; msg: string; data: unknown }> =>
 
 beforeAll(() => {
   loadPage();
+  initSettings('https://chat.test:9000/');
+  identity.setChatterId('me');
+  identity.setChatterImage('img/header/1.jpeg');
+  linkToServer();
   initMessage();
 });
 
@@ -70,7 +63,7 @@ beforeEach(() => {
   toasts.length = 0;
   socket.sent.length = 0;
   socket.open = true;
-  session.id = 'me-peer';
+  openSession('me-peer');
   $('.chat__messages').replaceChildren();
   input().value = '';
   editor().value = '';
@@ -148,7 +141,11 @@ describe('sending', () => {
     expect(input().value).toBe('');
     expect(rows()).toHaveLength(1);
     expect(frames()).toEqual([
-      { code: SEND_MESSAGE, msg: 'ok', data: { chatterId: 'me', sessionId: 'me-peer', content: '  ' } },
+      {
+        code: FrameCode.SEND_MESSAGE,
+        msg: 'ok',
+        data: { chatterId: 'me', sessionId: 'me-peer', content: '  ' },
+      },
     ]);
   });
 
@@ -161,7 +158,7 @@ describe('sending', () => {
 
   it.each([
     ['the socket is not open', () => (socket.open = false), message.UNSENT_OFFLINE_TOAST],
-    ['the session has not arrived', () => (session.id = null), message.UNSENT_NO_SESSION_TOAST],
+    ['the session has not arrived', () => openSession(null), message.UNSENT_NO_SESSION_TOAST],
   ])('a text typed while %s is drawn with the not-sent mark and not sent', (_name, arrange, told) => {
     arrange();
     input().value = 'hello';

@@ -1,11 +1,13 @@
 // Composing and drawing text messages, the time separators, the detail view for long texts and the
 // editor for multi-line ones.
-import { SEND_MESSAGE, frame, type Message } from '../protocol';
+import { FrameCode, frame, type Message } from '../protocol';
 import { createSheet, type Sheet } from '../platform/sheet';
 import { addResizeEventListener } from '../app/resizelistener';
-import { getChatterId, getChatterImage, getSocket } from './user';
+import { getChatterId, getChatterImage } from './identity';
+import { getSocket } from './link';
 import { copyText, isMarkdown, scrollToChatContainerBottom, showToast, times } from './common';
-import { getActiveChatter, getActiveSessionId } from './session';
+import { getActiveChatter, getActiveSessionId } from './conversation';
+import { ownPictureAddress, pictureAddress } from './picture';
 
 /** Longest content shown whole in a bubble, in 16-bit units. */
 export const BUBBLE_LIMIT = 200;
@@ -83,7 +85,9 @@ export function messageDom(
   const photo = document.createElement('img');
   photo.className = 'contact__photo';
   photo.alt = '';
-  photo.src = own ? (getChatterImage() ?? DEFAULT_PICTURE) : (getActiveChatter()?.imgUrl ?? DEFAULT_PICTURE);
+  photo.src = own
+    ? ownPictureAddress(getChatterImage(), DEFAULT_PICTURE)
+    : pictureAddress(getActiveChatter()?.imgUrl, DEFAULT_PICTURE);
   // The names run the other way round: own bubbles are `notMine`.
   const bubble = document.createElement('div');
   bubble.className = own ? 'chat__message notMine' : 'chat__message mine';
@@ -131,7 +135,7 @@ function trySend(text: string): string | null {
   if (!socket || !socket.isOpen()) return UNSENT_OFFLINE_TOAST;
   const sessionId = getActiveChatter() ? getActiveSessionId() : null;
   if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
-  socket.send(frame(SEND_MESSAGE, 'ok', { chatterId: getChatterId(), sessionId, content: text }));
+  socket.send(frame(FrameCode.SEND_MESSAGE, 'ok', { chatterId: getChatterId(), sessionId, content: text }));
   return null;
 }
 
@@ -194,11 +198,11 @@ export function sendFromInput(): void {
 let viewSheet: Sheet | null = null;
 let editSheet: Sheet | null = null;
 let armedCopy = '';
-let renderer: Promise<typeof import('./message-render')> | null = null;
+let renderer: Promise<typeof import('../platform/message-render')> | null = null;
 
-function loadRenderer(): Promise<typeof import('./message-render')> {
+function loadRenderer(): Promise<typeof import('../platform/message-render')> {
   // A failed load is not kept, so that the next opening tries again.
-  renderer ??= import('./message-render').catch((error: unknown) => {
+  renderer ??= import('../platform/message-render').catch((error: unknown) => {
     renderer = null;
     throw error;
   });
@@ -214,7 +218,7 @@ export function isCommonCode(language: string | undefined, text: string): boolea
 export async function openDetailView(text: string): Promise<void> {
   const view = document.getElementById('viewContent');
   if (!view) return;
-  let render: typeof import('./message-render');
+  let render: typeof import('../platform/message-render');
   try {
     render = await loadRenderer();
   } catch {
@@ -262,66 +266,97 @@ function insertTab(area: HTMLTextAreaElement): void {
   area.setSelectionRange(start + 1, start + 1);
 }
 
-function bindSheet(id: string, maxWidth: number, onOpened?: () => void, onClosed?: () => void): Sheet | null {
+function bindSheet(
+  id: string,
+  maxWidth: number,
+  onOpened?: () => void,
+  onClosed?: () => void,
+  signal?: AbortSignal,
+): Sheet | null {
   const el = document.getElementById(id);
   if (!(el instanceof HTMLDialogElement)) return null;
-  const sheet = createSheet(el, { maxWidth, onOpened, onClosed });
+  const sheet = createSheet(el, { maxWidth, onOpened, onClosed, signal });
   sheet.place();
-  addResizeEventListener(() => sheet.place());
+  addResizeEventListener(() => sheet.place(), signal);
   return sheet;
 }
 
-/** Binds the input row, the bubbles, the detail view and the editor; called once at start-up. */
-export function initMessage(): void {
-  viewSheet = bindSheet('message-view-modal', 1000);
+/**
+ * Binds the input row, the bubbles, the detail view and the editor; called once at start-up. Every
+ * listener and the composition's grace timer end when the signal aborts.
+ */
+export function initMessage(signal?: AbortSignal): void {
+  viewSheet = bindSheet('message-view-modal', 1000, undefined, undefined, signal);
   editSheet = bindSheet(
     'message-edit-modal',
     800,
     () => (inEditMode = true),
     () => (inEditMode = false),
+    signal,
   );
 
-  document.querySelector('.chat__input-row .send')?.addEventListener('click', sendFromInput);
-  document.addEventListener('keyup', (event) => {
-    const target = event.target as Element | null;
-    if (!target?.classList?.contains('chat__input')) return;
-    if (inEditMode) return;
-    if ((event.key === 'Enter' || event.keyCode === 13) && isInputFinished) {
-      document.querySelector<HTMLElement>('.chat__input-row .send')?.click();
-    }
-  });
+  document.querySelector('.chat__input-row .send')?.addEventListener('click', sendFromInput, { signal });
+  document.addEventListener(
+    'keyup',
+    (event) => {
+      const target = event.target as Element | null;
+      if (!target?.classList?.contains('chat__input')) return;
+      if (inEditMode) return;
+      if ((event.key === 'Enter' || event.keyCode === 13) && isInputFinished) {
+        document.querySelector<HTMLElement>('.chat__input-row .send')?.click();
+      }
+    },
+    { signal },
+  );
   const input = lineInput();
   // The grace period of a composition that ended must not finish a composition that started since.
   let grace: ReturnType<typeof setTimeout> | undefined;
-  input?.addEventListener('compositionstart', () => {
-    clearTimeout(grace);
-    isInputFinished = false;
-  });
-  input?.addEventListener('compositionend', () => {
-    clearTimeout(grace);
-    grace = setTimeout(() => (isInputFinished = true), COMPOSITION_GRACE_MS);
-  });
+  input?.addEventListener(
+    'compositionstart',
+    () => {
+      clearTimeout(grace);
+      isInputFinished = false;
+    },
+    { signal },
+  );
+  input?.addEventListener(
+    'compositionend',
+    () => {
+      clearTimeout(grace);
+      grace = setTimeout(() => (isInputFinished = true), COMPOSITION_GRACE_MS);
+    },
+    { signal },
+  );
+  signal?.addEventListener('abort', () => clearTimeout(grace), { once: true });
 
   // One listener for every bubble: a click on a long bubble or its icon opens the full text; a click on
   // the not-sent mark sends the text again.
-  pane()?.addEventListener('click', (event) => {
-    const target = event.target as Element | null;
-    if (target?.closest?.('.chat__unsent')) {
-      const row = target.closest<HTMLElement>('.chat__msgRow');
-      if (row) resend(row);
-      return;
-    }
-    const bubble = target?.closest?.('.chat__message');
-    const text = bubble ? fullContent.get(bubble) : undefined;
-    if (text !== undefined) void openDetailView(text);
-  });
-  document.getElementById('copyViewBtn')?.addEventListener('click', () => copyText(armedCopy));
+  pane()?.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest?.('.chat__unsent')) {
+        const row = target.closest<HTMLElement>('.chat__msgRow');
+        if (row) resend(row);
+        return;
+      }
+      const bubble = target?.closest?.('.chat__message');
+      const text = bubble ? fullContent.get(bubble) : undefined;
+      if (text !== undefined) void openDetailView(text);
+    },
+    { signal },
+  );
+  document.getElementById('copyViewBtn')?.addEventListener('click', () => copyText(armedCopy), { signal });
 
-  document.getElementById('open-text-btn')?.addEventListener('click', openEditor);
-  document.getElementById('editCompleteBtn')?.addEventListener('click', sendFromEditor);
-  editor()?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Tab') return;
-    event.preventDefault();
-    insertTab(event.currentTarget as HTMLTextAreaElement);
-  });
+  document.getElementById('open-text-btn')?.addEventListener('click', openEditor, { signal });
+  document.getElementById('editCompleteBtn')?.addEventListener('click', sendFromEditor, { signal });
+  editor()?.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Tab') return;
+      event.preventDefault();
+      insertTab(event.currentTarget as HTMLTextAreaElement);
+    },
+    { signal },
+  );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The profile editors against fake dialogs, fake requests, a fake identity and fake pictures.
+// The profile editors against fake dialogs, fake requests and fake pictures, with the real identity.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InputOptions } from '../platform/dialog';
 import type { RequestFailure, RequestOptions } from '../platform/http';
@@ -24,30 +24,10 @@ vi.mock('../platform/dialog', () => ({
 }));
 
 const toasts: string[] = [];
-vi.mock('./common', () => ({ showToast: (text: string) => toasts.push(text) }));
-vi.mock('../app/setting', () => ({ getPrefix: () => 'https://127.0.0.1:1' }));
-
-const card = { open: true, toggles: 0 };
-vi.mock('../app/nav', () => ({
-  isProfileCardOpen: () => card.open,
-  toggleUserInfo: () => {
-    card.toggles++;
-    card.open = !card.open;
-  },
-}));
-
-// The identity as the page shows it: every setter is one change applied.
-const me = { id: null as string | null, name: 'old', sign: 'signature', image: '', created: 0 };
-const applied: string[] = [];
-vi.mock('./user', () => ({
-  getChatterId: () => me.id,
-  getChatterName: () => me.name,
-  getChatterSign: () => me.sign,
-  setChatterName: (name: string) => applied.push('name=' + (me.name = name)),
-  setChatterSign: (sign: string) => applied.push('sign=' + (me.sign = sign)),
-  setChatterImage: (src: string) => applied.push('image=' + (me.image = src)),
-  createChatter: () => me.created++,
-}));
+vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
+// The creation is the login's work, with requests of its own: here only whether it was started.
+const creation = { started: 0 };
+vi.mock('./login', () => ({ createChatter: () => creation.started++ }));
 
 // Pictures by address: their size and how long they take to load.
 const PICTURES: Record<string, { width: number; height: number; loadMs: number }> = {
@@ -82,6 +62,44 @@ vi.stubGlobal('Image', FakeImage);
 
 const profile = await import('./profile');
 const { getItem, setItem } = await import('../platform/store');
+const identity = await import('./identity');
+const { provideShell } = await import('./ports');
+const { initSettings } = await import('../app/setting');
+initSettings('https://127.0.0.1:1/');
+
+// The profile card as the shell shows it.
+const card = { open: true, toggles: 0 };
+provideShell(
+  {
+    isUserBarOutside: () => false,
+    isNarrowUserBar: () => false,
+    isConversationShown: () => false,
+    isProfileCardOpen: () => card.open,
+  },
+  {
+    toggleProfileCard: () => {
+      card.toggles++;
+      card.open = !card.open;
+    },
+  },
+);
+
+// Every change of the identity, as the shell is told of it.
+const applied: string[] = [];
+identity.onIdentityChange((change) => applied.push(change.field + '=' + change.value));
+
+/** The identity held in memory, with nothing of it in the store but the token. */
+function holdIdentity(id: string | null, name: string, sign: string): void {
+  localStorage.clear();
+  setItem('token', 'tok');
+  identity.initIdentity();
+  if (id !== null) identity.setChatterId(id);
+  identity.setChatterName(name);
+  identity.setChatterSign(sign);
+  localStorage.removeItem('chatterName');
+  localStorage.removeItem('sign');
+  applied.length = 0;
+}
 
 function lastInput(): InputOptions {
   return inputs.at(-1)!;
@@ -94,10 +112,9 @@ function fields(options: RequestOptions<unknown>): Record<string, unknown> {
 beforeEach(() => {
   vi.useFakeTimers();
   requests.length = alerts.length = inputs.length = toasts.length = applied.length = 0;
-  Object.assign(me, { id: 'me-1', name: 'old', sign: 'signature', image: '', created: 0 });
+  creation.started = 0;
   Object.assign(card, { open: true, toggles: 0 });
-  localStorage.clear();
-  setItem('token', 'tok');
+  holdIdentity('me-1', 'old', 'signature');
 });
 
 afterEach(() => {
@@ -203,7 +220,7 @@ describe('signature', () => {
     ['signature', ''],
     ['我的签名', '我的签名'],
   ])('the field shows %j as %j', (sign, value) => {
-    me.sign = sign;
+    holdIdentity('me-1', 'old', sign);
     profile.changeSign();
     expect(lastInput()).toMatchObject({ placeholder: '请输入签名', value });
   });
@@ -216,12 +233,12 @@ describe('signature', () => {
   });
 
   it('before any chatter exists it is stored, shown and starts the creation without a request', () => {
-    me.id = null;
+    holdIdentity(null, 'old', 'signature');
     profile.changeSign();
     lastInput().onClose!('早起');
     expect(getItem('sign')).toBe('早起');
     expect(applied).toEqual(['sign=早起']);
-    expect(me.created).toBe(1);
+    expect(creation.started).toBe(1);
     expect(requests).toEqual([]);
   });
 

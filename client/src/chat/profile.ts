@@ -3,19 +3,20 @@
 import { StoreKey } from '../protocol';
 import { alert, input } from '../platform/dialog';
 import { parseFailure, request, type Params, type RequestFailure } from '../platform/http';
-import { getItem, setItem } from '../platform/store';
+import { setItem } from '../platform/store';
 import { getPrefix } from '../app/setting';
-import { isProfileCardOpen, toggleUserInfo } from '../app/nav';
 import { showToast } from './common';
+import { createChatter } from './login';
+import { shellControls, shellState } from './ports';
 import {
-  createChatter,
   getChatterId,
+  getToken,
   getChatterName,
   getChatterSign,
   setChatterImage,
   setChatterName,
   setChatterSign,
-} from './user';
+} from './identity';
 
 /** The signature of a chatter who never set one. */
 const SIGN_PLACEHOLDER = 'signature';
@@ -57,7 +58,7 @@ function putChatter(
   request({
     method: 'PUT',
     url: getPrefix() + '/chat/chatter',
-    params: { id: getChatterId() ?? '', ...fields, token: getItem(StoreKey.token) ?? '' },
+    params: { id: getChatterId() ?? '', ...fields, token: getToken() ?? '' },
     credentials: true,
     onSuccess,
     onFailure,
@@ -167,17 +168,27 @@ export function imageSrc(address: string): void {
 }
 
 let watchingNetwork = false;
+let networkSignal: AbortSignal | undefined;
+
+/** The network watch, started by the first picture dialog, lasts until this signal aborts. */
+export function initProfile(signal?: AbortSignal): void {
+  networkSignal = signal;
+  watchingNetwork = false;
+}
 
 function watchNetwork(): void {
   if (watchingNetwork) return;
   watchingNetwork = true;
-  window.addEventListener('online', () => alert({ title: '网络连接恢复！' }));
-  window.addEventListener('offline', () => alert({ title: '网络连接中断！' }));
+  const signal = networkSignal;
+  window.addEventListener('online', () => alert({ title: '网络连接恢复！' }), { signal });
+  window.addEventListener('offline', () => alert({ title: '网络连接中断！' }), { signal });
 }
 
 /** On a narrow window the card floats over the panel: it goes once the dialog is over. */
 function closeCardOnNarrow(): void {
-  if (window.innerWidth <= NARROW_CARD_WIDTH && isProfileCardOpen()) toggleUserInfo();
+  if (window.innerWidth <= NARROW_CARD_WIDTH && shellState().isProfileCardOpen()) {
+    shellControls().toggleProfileCard();
+  }
 }
 
 /** The picture dialog: a click on the card's picture. */

@@ -1,9 +1,12 @@
 // The open conversation: which chatter the user talks to, the session the server made for it, the
 // conversation header, and every incoming message.
 import {
-  REQUEST_SESSION,
+  FrameCode,
   TEMP_CHATTER_ID,
   frame,
+  isValid,
+  messageSchema,
+  sessionSchema,
   type Chatter,
   type Message,
   type Session,
@@ -11,20 +14,21 @@ import {
 import { setTitle } from '../platform/page';
 import type { LinkSocket } from '../platform/socket';
 import { getPrefix } from '../app/setting';
-import { getChatterId, getSocket } from './user';
+import { getChatterId } from './identity';
+import { getSocket, onFrame } from './link';
+import { APP_TITLE, isCurrentPage, scrollToChatContainerBottom, showToast } from './common';
+import { changeStatus, getChatterListData, getChatterMap, onChatterList } from './chatter';
 import {
-  APP_TITLE,
-  cutStrByByte,
-  getStringLength,
-  isCurrentPage,
-  scrollToChatContainerBottom,
-  showToast,
-} from './common';
-import { changeStatus, getChatterListData, getChatterMap } from './chatter';
+  getActiveChatter,
+  setActiveChatter,
+  setActiveChatterName,
+  setActiveChatterSign,
+  setActiveSession,
+  setAwaitingSession,
+} from './conversation';
 import { messageDom, pane, unsentRowsFor } from './message';
 import { sendNotification } from './notification';
-import { isChatPaneShown, isSideBarOutside } from './layout';
-import { getUploadLock } from '../file/file';
+import { shellState } from './ports';
 
 export const UNREAD_TITLE = `${APP_TITLE}(当前有未读消息)`;
 export const OUTSIDE_MESSAGE_TOAST = '外部有新的消息';
@@ -77,8 +81,6 @@ export function setRenderers(next: Partial<Renderers>): void {
   Object.assign(renderers, next);
 }
 
-let activeChatter: Chatter | null = null;
-let activeSession: Session | null = null;
 const alertMap = new Map<string, boolean>();
 
 /**
@@ -93,42 +95,14 @@ let pendingRequest: { chatterId: string; socket: LinkSocket | null } | null = nu
  */
 let unanswered = 0;
 
-export function getActiveChatter(): Chatter | null {
-  return activeChatter;
-}
-
-export function setActiveChatter(chatter: Chatter | null): void {
-  activeChatter = chatter;
-}
-
-/** The open conversation's session id; null while it has not arrived for the open conversation. */
-export function getActiveSessionId(): string | null {
-  if (!activeSession || pendingRequest) return null;
-  return activeSession.sessionId;
-}
-
 export function setAlertMap(chatterId: string, shown: boolean): void {
   alertMap.set(chatterId, shown);
 }
 
-export function setActiveChatterName(name: string): void {
-  if (activeChatter) activeChatter.name = name;
-  const nameEl = document.querySelector<HTMLElement>('.chat__name');
-  if (nameEl) nameEl.textContent = name;
-  const person = document.querySelector<HTMLElement>('.chat__person');
-  if (person) person.style.fontSize = getStringLength(name) > 20 ? '1.55rem' : '2rem';
-}
-
-export function setActiveChatterImgUrl(imgUrl: string): void {
-  if (activeChatter) activeChatter.imgUrl = imgUrl;
-  const picture = document.querySelector<HTMLImageElement>('img.cloned');
-  if (picture) picture.src = imgUrl;
-}
-
-export function setActiveChatterSign(signature: string): void {
-  if (activeChatter) activeChatter.signature = signature;
-  const line = document.querySelector<HTMLElement>('.chat__status');
-  if (line) line.textContent = cutStrByByte(signature, 28);
+/** The pending request changes together with whether the open conversation awaits its session. */
+function setPendingRequest(next: typeof pendingRequest): void {
+  pendingRequest = next;
+  setAwaitingSession(next !== null);
 }
 
 function sendSessionRequest(chatterId: string): void {
@@ -136,12 +110,12 @@ function sendSessionRequest(chatterId: string): void {
   const own = getChatterId();
   if (socket && socket.isOpen() && own) {
     if (pendingRequest?.socket !== socket) unanswered = 0;
-    socket.send(frame(REQUEST_SESSION, 'ok', own + ';' + chatterId));
-    pendingRequest = { chatterId, socket };
+    socket.send(frame(FrameCode.REQUEST_SESSION, 'ok', own + ';' + chatterId));
+    setPendingRequest({ chatterId, socket });
     unanswered++;
   } else {
     // Nothing more arrives on a socket that is not open.
-    pendingRequest = { chatterId, socket: null };
+    setPendingRequest({ chatterId, socket: null });
     unanswered = 0;
   }
 }
@@ -152,6 +126,7 @@ function sendSessionRequest(chatterId: string): void {
  * the server's first word on a new link.
  */
 export function resumePendingSession(): void {
+  const activeChatter = getActiveChatter();
   if (!pendingRequest || !activeChatter || pendingRequest.chatterId !== activeChatter.id) return;
   const socket = getSocket();
   if (pendingRequest.socket === socket && socket !== null) return;
@@ -161,8 +136,8 @@ export function resumePendingSession(): void {
 
 /** The click on a list entry: open the conversation with its chatter. */
 export function openConversation(record: Chatter): void {
-  if (getUploadLock()) return;
-  activeChatter = { ...record };
+  if (leaveHeldBy()) return;
+  setActiveChatter({ ...record });
   setActiveChatterSign(typeof record.signature === 'string' ? record.signature : '');
   // The shell sets the name too; set here as well, so the header never shows the previous chatter's.
   setActiveChatterName(typeof record.name === 'string' ? record.name : '');
@@ -180,6 +155,36 @@ export function openConversation(record: Chatter): void {
 }
 
 let listRecords: readonly Chatter[] = [];
+
+// ---- Leave guards ----
+
+/** Something that holds the user in the open conversation (an upload), with what each refusal tells. */
+export interface LeaveGuard {
+  /** True while the user must stay. */
+  holds(): boolean;
+  /** Told when a click on another list entry is refused. */
+  switchRefused: string;
+  /** Told when the back control is refused. */
+  backRefused: string;
+  /** Told when an account switch is refused. */
+  accountSwitchRefused: string;
+}
+
+const leaveGuards = new Set<LeaveGuard>();
+
+/** Registers a guard until the returned disposer runs. */
+export function addLeaveGuard(guard: LeaveGuard): () => void {
+  leaveGuards.add(guard);
+  return () => {
+    leaveGuards.delete(guard);
+  };
+}
+
+/** The first guard that holds the user in the conversation now, if any. */
+export function leaveHeldBy(): LeaveGuard | undefined {
+  for (const guard of leaveGuards) if (guard.holds()) return guard;
+  return undefined;
+}
 
 /** Makes the i-th list entry open the conversation with the i-th record. */
 export function addSessionListener(records: readonly Chatter[]): void {
@@ -214,22 +219,21 @@ export function selectMessageDom(message: Message, own: boolean, target: ParentN
 }
 
 function isMessage(value: unknown): value is Message {
-  return typeof value === 'object' && value !== null && typeof (value as Message).chatterId === 'string';
+  return isValid<Message>(messageSchema, value);
 }
 
 /** Takes the server's answer to a session request and rebuilds the message pane from its history. */
 export function createSession(data: unknown): void {
-  if (typeof data !== 'object' || data === null) return;
-  const session = data as Session;
-  if (typeof session.sessionId !== 'string') return;
+  if (!isValid<Session>(sessionSchema, data)) return;
+  const session = data;
   const list = Array.isArray(session.messageList) ? session.messageList.filter(isMessage) : [];
-  activeSession = { sessionId: session.sessionId, messageList: list };
+  setActiveSession({ sessionId: session.sessionId, messageList: list });
   unanswered = Math.max(0, unanswered - 1);
-  if (unanswered === 0 && pendingRequest?.socket) pendingRequest = null;
+  if (unanswered === 0 && pendingRequest?.socket) setPendingRequest(null);
   const target = pane();
   if (!target) return;
   // Texts to this chatter that never left stay below its history, still marked, until sent again.
-  const unsent = unsentRowsFor(activeChatter?.id);
+  const unsent = unsentRowsFor(getActiveChatter()?.id);
   clearPane();
   const fragment = document.createDocumentFragment();
   for (const message of list) fragment.append(selectMessageDom(message, isOwn(message), fragment));
@@ -241,7 +245,7 @@ export function createSession(data: unknown): void {
     img.addEventListener('load', () => img.classList.remove('imgFileTemp'), { once: true });
   }
   target.append(fragment);
-  scrollToChatContainerBottom(isSideBarOutside() ? 100 : 1000);
+  scrollToChatContainerBottom(shellState().isUserBarOutside() ? 100 : 1000);
 }
 
 function notifyNewMessage(message: Message): void {
@@ -266,6 +270,7 @@ export function receiveMessage(data: unknown): void {
   if (!isMessage(data)) return;
   const message = data;
   const own = isOwn(message);
+  const activeChatter = getActiveChatter();
   if (message.common) {
     if (activeChatter?.id !== TEMP_CHATTER_ID) return;
     if (own) {
@@ -283,7 +288,7 @@ export function receiveMessage(data: unknown): void {
   }
   if (own) return;
   changeStatus(message.chatterId, true);
-  if (activeChatter && isChatPaneShown()) {
+  if (activeChatter && shellState().isConversationShown()) {
     if (alertMap.get(message.chatterId) !== true) showToast(OUTSIDE_MESSAGE_TOAST, 1000);
     alertMap.set(message.chatterId, true);
   }
@@ -292,15 +297,18 @@ export function receiveMessage(data: unknown): void {
 
 /** The back control: leave the conversation, unless an upload holds it. */
 export function leaveConversation(): void {
-  if (getUploadLock()) return;
-  activeChatter = null;
-  activeSession = null;
-  pendingRequest = null;
+  if (leaveHeldBy()) return;
+  setActiveChatter(null);
+  setActiveSession(null);
+  setPendingRequest(null);
   unanswered = 0;
 }
 
-/** Binds the list's entries and the back control; called once at start-up. */
-export function initSession(): void {
+/**
+ * Binds the list's entries and the back control, and takes the session frames and the list pushes;
+ * called once at start-up. Everything ends when the signal aborts.
+ */
+export function initSession(signal?: AbortSignal): void {
   // Delegated, since every push rebuilds the entries; in the capture phase, so that the session
   // switches before the shell's handling of the same click.
   document.querySelector('.friend-list')?.addEventListener(
@@ -312,7 +320,14 @@ export function initSession(): void {
       const record = listRecords[Number(index)] ?? getChatterListData()[Number(index)];
       if (record) openConversation(record);
     },
-    true,
+    { capture: true, signal },
   );
-  document.querySelector('.chat__back')?.addEventListener('click', leaveConversation);
+  document.querySelector('.chat__back')?.addEventListener('click', leaveConversation, { signal });
+  onFrame(FrameCode.CREATE_SESSION, createSession, signal);
+  onFrame(FrameCode.RECIEVE_MESSAGE, receiveMessage, signal);
+  onChatterList((records) => {
+    addSessionListener(records);
+    // A push means the link is up: a session request that could not be sent before goes out now.
+    resumePendingSession();
+  }, signal);
 }

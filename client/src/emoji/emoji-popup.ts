@@ -1,6 +1,6 @@
 // The emoji picker: a dialog with a grid of 872 emoji that become images only as they come near the
 // visible part. Loaded on first use; importing it does nothing until `popup` or `emojiFunc` is called.
-import twemoji from '@twemoji/api';
+import { emojiImageUrl, renderEmoji } from '../platform/emoji-renderer';
 import { showHtmlDialog } from '../platform/dialog';
 import { emojiList, textToCode } from './emoji-list';
 
@@ -10,8 +10,6 @@ export const LOOK_AHEAD_PX = 120;
 export const DISCARD_DELAY_MS = 500;
 /** Each half of the tap animation. */
 export const TAP_STEP_MS = 150;
-
-const RENDER_OPTIONS = { base: 'asset/', folder: 'svg', ext: '.svg' };
 
 export type EmojiCallback = (emoji: string) => void;
 
@@ -46,14 +44,14 @@ export function buildEmojiGrid(): HTMLElement {
  * image is in the set all the same, so it is drawn the way the renderer draws the others.
  */
 function convertItem(item: HTMLElement): void {
-  twemoji.parse(item, RENDER_OPTIONS);
+  renderEmoji(item);
   if (item.querySelector('img')) return;
   const text = item.textContent ?? '';
   const img = document.createElement('img');
   img.className = 'emoji';
   img.draggable = false;
   img.alt = text;
-  img.src = `${RENDER_OPTIONS.base}${RENDER_OPTIONS.folder}/${textToCode(text)}${RENDER_OPTIONS.ext}`;
+  img.src = emojiImageUrl(textToCode(text));
   item.replaceChildren(img);
 }
 

@@ -5,10 +5,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chatter, Message } from '../protocol';
 
 const PREFIX = 'https://chat.test:8550';
-vi.mock('../app/setting', () => ({ getPrefix: () => PREFIX }));
-vi.mock('../chat/user', () => ({ getChatterImage: () => 'img/header/1.jpeg' }));
-const active: { chatter: Partial<Chatter> | null } = { chatter: null };
-vi.mock('../chat/session', () => ({ getActiveChatter: () => active.chatter }));
 vi.mock('../chat/common', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../chat/common')>()),
   scrollToChatContainerBottom: () => {},
@@ -42,6 +38,11 @@ vi.mock('../platform/lightbox', () => ({
 }));
 
 const render = await import('./file-dom-render');
+const { initSettings } = await import('../app/setting');
+const { setChatterImage } = await import('../chat/identity');
+const { setActiveChatter } = await import('../chat/conversation');
+initSettings(PREFIX + '/');
+setChatterImage('img/header/1.jpeg');
 const { MARKER, READY, commonFileDom, completeUpload, fileDom, isImg } = render;
 
 const PEER: Chatter = { id: 'peer', name: 'Peer', imgUrl: 'img/header/2.jpeg', signature: '', status: 1 };
@@ -62,7 +63,7 @@ beforeEach(() => {
     '<div class="chat active"><div class="chat__messages"></div>' +
     '<img id="imgHolder" class="materialboxed" width="650" style="display: none" /></div>';
   pane = document.querySelector('.chat__messages')!;
-  active.chatter = PEER;
+  setActiveChatter(PEER);
   // Each case far from the one before, so that each starts with its own time row.
   clock += 10 * 60_000;
   box.open = false;
@@ -206,7 +207,7 @@ describe('rows by who passes what', () => {
       avatar: ROOM.imgUrl,
     },
   ])('public room: $row', ({ own, sender, nameLine, avatar }) => {
-    active.chatter = ROOM;
+    setActiveChatter(ROOM as Chatter);
     const row = commonFileDom(message('a.pdf'), own, own, READY, url, url, sender);
     expect(describeRow(row)).toMatchObject({ nameLine, avatar, fill: own ? { width: '100%' } : null });
     // The name is text, never markup.

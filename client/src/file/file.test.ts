@@ -8,15 +8,6 @@ import type { Message } from '../protocol';
 import type { UploadOptions, UploadOutcome } from '../platform/upload';
 
 const PREFIX = 'https://chat.test:8550';
-vi.mock('../app/setting', () => ({ getPrefix: () => PREFIX }));
-vi.mock('../chat/user', () => ({ getChatterId: () => 'me', getChatterImage: () => 'img/header/1.jpeg' }));
-const session = { id: 'me;peer' as string | null };
-vi.mock('../chat/session', () => ({
-  getActiveSessionId: () => session.id,
-  getActiveChatter: () => ({ id: 'peer', imgUrl: 'img/header/2.jpeg' }),
-  setRenderers: () => {},
-}));
-vi.mock('../platform/store', () => ({ getItem: (key: string) => (key === 'token' ? 'stored-token' : null) }));
 const toasts: string[] = [];
 vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
 
@@ -69,13 +60,23 @@ vi.mock('../platform/upload', () => ({
 
 const file = await import('./file');
 const { completeUpload } = await import('./file-dom-render');
+const { initSettings } = await import('../app/setting');
+const identity = await import('../chat/identity');
+const { openSession } = await import('../../test-helpers/conversation');
+const { leaveHeldBy } = await import('../chat/session');
 
 const page = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8');
 
 beforeEach(() => {
   document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>/g, '');
   document.querySelector('.chat')!.classList.add('active');
-  session.id = 'me;peer';
+  initSettings(PREFIX + '/');
+  localStorage.clear();
+  localStorage.setItem('token', 'stored-token');
+  identity.initIdentity();
+  identity.setChatterId('me');
+  identity.setChatterImage('img/header/1.jpeg');
+  openSession('me;peer');
   toasts.length = 0;
   dialogs.length = 0;
   sent.length = 0;
@@ -156,7 +157,7 @@ describe('one upload', () => {
     ['no file', null, 'me;peer', []],
     ['no active session', blob('a.pdf'), null, ['会话尚未建立，文件未发送']],
   ])('with %s nothing is sent and no placeholder shown', (_case, picked, sessionId, told) => {
-    session.id = sessionId;
+    openSession(sessionId);
     file.doUploadFileAndSendMessage(picked, 'Up001');
     expect(sent).toHaveLength(0);
     expect(rows()).toHaveLength(0);
@@ -304,11 +305,10 @@ describe('the lock', () => {
     expect(file.getUploadLock()).toBe(false);
   });
 
-  it('refuses the user switch with its toast while set', () => {
-    expect(file.refuseUserSwitchWhileUploading()).toBe(false);
+  it('holds the user in the conversation while set, with the refusal of the user switch', () => {
+    expect(leaveHeldBy()).toBeUndefined();
     start();
-    expect(file.refuseUserSwitchWhileUploading()).toBe(true);
-    expect(toasts).toEqual(['文件正在上传，无法切换用户']);
+    expect(leaveHeldBy()?.accountSwitchRefused).toBe('文件正在上传，无法切换用户');
   });
 });
 

@@ -3,11 +3,11 @@
 // the conversation while a file travels.
 import type { Message } from '../protocol';
 import { getPrefix } from '../app/setting';
-import { getItem } from '../platform/store';
 import { upload, type UploadHandle, type UploadOutcome } from '../platform/upload';
 import { alert, question } from '../platform/dialog';
-import { getChatterId } from '../chat/user';
-import { getActiveSessionId, setRenderers } from '../chat/session';
+import { getChatterId, getToken } from '../chat/identity';
+import { getActiveSessionId } from '../chat/conversation';
+import { addLeaveGuard, setRenderers } from '../chat/session';
 import { pane } from '../chat/message';
 import { scrollToChatContainerBottom, showToast } from '../chat/common';
 import {
@@ -29,6 +29,8 @@ export const CANCEL_QUESTION = '需要终止文件上传吗?';
 export const ALREADY_DONE = '上传已经完成，无法取消';
 export const CANCELLED_ALERT = '文件已经终止上传';
 export const UPLOAD_USER_SWITCH_REFUSED = '文件正在上传，无法切换用户';
+export const UPLOAD_SWITCH_REFUSED = '正在上传文件，请稍后切换会话';
+export const UPLOAD_BACK_REFUSED = '正在上传文件，请稍后返回';
 /** Told when a file is picked before the conversation's session has arrived. */
 export const NO_SESSION_TOAST = '会话尚未建立，文件未发送';
 const DANGER_COLOR = '#d33';
@@ -84,12 +86,13 @@ function updateLock(): void {
   uploadLock = running.size > 0;
 }
 
-/** For the user switch: refuses with its toast while an upload runs; true when refused. */
-export function refuseUserSwitchWhileUploading(): boolean {
-  if (!uploadLock) return false;
-  showToast(UPLOAD_USER_SWITCH_REFUSED, 1000);
-  return true;
-}
+/** While a file uploads, the user stays in its conversation and keeps the identity that sends it. */
+const uploadGuard = {
+  holds: () => uploadLock,
+  switchRefused: UPLOAD_SWITCH_REFUSED,
+  backRefused: UPLOAD_BACK_REFUSED,
+  accountSwitchRefused: UPLOAD_USER_SWITCH_REFUSED,
+};
 
 function part<T extends HTMLElement>(row: HTMLElement, id: string): T | null {
   // Ids are looked up inside the row: a row not in the page yet, or ids of equal chance, stay apart.
@@ -206,7 +209,7 @@ export function doUploadFileAndSendMessage(file: File | null | undefined, upload
   form.append('file', file, file.name);
   form.append('sessionId', sessionId);
   form.append('chatterId', getChatterId() ?? '');
-  form.append('token', getItem('token') ?? '');
+  form.append('token', getToken() ?? '');
 
   const row = fileDom({ fileName: file.name, createTime: Date.now() }, true, true, uploadId, MARKER, MARKER);
   const current: Upload = { id: uploadId, file, handle: null, state: 'sending', full: false, row };
@@ -308,6 +311,8 @@ export function initFile(): void {
     commonFileDom: (message, own, sender, target) => finishedFileDom(message, own, target, sender),
     completeUpload: (message) => void completeUpload(message),
   });
+  const releaseGuard = addLeaveGuard(uploadGuard);
+  signal.addEventListener('abort', releaseGuard, { once: true });
   initImageViewer(signal);
   for (const id of ['file_copy', 'tool-file']) bindButton(document.getElementById(id), signal);
   document

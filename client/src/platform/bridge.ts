@@ -32,7 +32,3 @@ declare global {
 export function getBridge(): NativeBridge | null {
   return typeof window !== 'undefined' && window.chatBridge ? window.chatBridge : null;
 }
-
-export function isBridgePresent(): boolean {
-  return getBridge() !== null;
-}

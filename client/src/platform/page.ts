@@ -6,33 +6,33 @@ export function pageAddress(): string {
   return typeof location === 'undefined' ? '' : location.href;
 }
 
-export function isPageVisible(): boolean {
-  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
-}
-
-/** Calls `listener` with the new visibility on every change; the subscription lasts for the whole run. */
-export function onVisibilityChange(listener: (visible: boolean) => void): void {
+/** Calls `listener` with the new visibility on every change, until the signal aborts. */
+export function onVisibilityChange(listener: (visible: boolean) => void, signal?: AbortSignal): void {
   // Older engines only offer a prefixed variant of the signal.
   const doc = document as unknown as { hidden?: boolean; webkitHidden?: boolean };
   if (typeof doc.hidden === 'boolean') {
-    document.addEventListener('visibilitychange', () => listener(!document.hidden));
+    document.addEventListener('visibilitychange', () => listener(!document.hidden), { signal });
   } else if (typeof doc.webkitHidden === 'boolean') {
-    document.addEventListener('webkitvisibilitychange', () => listener(!doc.webkitHidden));
+    document.addEventListener('webkitvisibilitychange', () => listener(!doc.webkitHidden), { signal });
   }
 }
 
-/** Asks the user to confirm before the page is left or reloaded; browsers show their own text. */
-export function confirmBeforeLeaving(text: string): void {
-  window.addEventListener('beforeunload', (event) => {
-    event.preventDefault();
-    event.returnValue = text;
-    return text;
-  });
+/** Asks the user to confirm before the page is left or reloaded, until the signal aborts. */
+export function confirmBeforeLeaving(text: string, signal?: AbortSignal): void {
+  window.addEventListener(
+    'beforeunload',
+    (event) => {
+      event.preventDefault();
+      event.returnValue = text;
+      return text;
+    },
+    { signal },
+  );
 }
 
-/** Runs `listener` when the page is unloaded. */
-export function onPageUnload(listener: () => void): void {
-  window.addEventListener('pagehide', listener);
+/** Runs `listener` when the page is unloaded, until the signal aborts. */
+export function onPageUnload(listener: () => void, signal?: AbortSignal): void {
+  window.addEventListener('pagehide', listener, { signal });
 }
 
 export function openWindow(url: string): void {
@@ -41,10 +41,6 @@ export function openWindow(url: string): void {
 
 export function setTitle(title: string): void {
   document.title = title;
-}
-
-export function notificationPermission(): NotificationPermission | 'unsupported' {
-  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
 }
 
 /** Asks once for the permission to notify; `done` runs at most once with the answer. Never throws. */

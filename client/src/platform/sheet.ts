@@ -11,6 +11,8 @@ export interface SheetOptions {
   onOpened?(): void;
   /** Runs when the sheet has closed, whatever closed it. */
   onClosed?(): void;
+  /** Ends the sheet's listeners and its pending step. */
+  signal?: AbortSignal;
 }
 
 export interface Sheet {
@@ -33,6 +35,13 @@ function slide(el: HTMLElement, from: string, to: string, duration: number): voi
 
 export function createSheet(el: HTMLDialogElement, options: SheetOptions): Sheet {
   let open = false;
+  // One step of an opening or closing at a time; the signal ends a pending one with the sheet.
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  const later = (step: () => void, ms: number): void => {
+    clearTimeout(pending);
+    pending = setTimeout(step, ms);
+  };
+  options.signal?.addEventListener('abort', () => clearTimeout(pending), { once: true });
   // Each opening or closing bumps the generation, so a timer of an earlier one does nothing.
   let generation = 0;
 
@@ -58,7 +67,7 @@ export function createSheet(el: HTMLDialogElement, options: SheetOptions): Sheet
         el.setAttribute('open', '');
       }
       slide(el, 'translateY(100%)', 'none', SHEET_OPEN_MS);
-      setTimeout(() => {
+      later(() => {
         if (mine === generation) options.onOpened?.();
       }, SHEET_OPEN_MS);
     },
@@ -67,27 +76,36 @@ export function createSheet(el: HTMLDialogElement, options: SheetOptions): Sheet
       open = false;
       const mine = ++generation;
       slide(el, 'none', 'translateY(100%)', SHEET_CLOSE_MS);
-      setTimeout(() => {
+      later(() => {
         if (mine === generation) finishClose();
       }, SHEET_CLOSE_MS);
     },
   };
 
+  const { signal } = options;
   // A click on the dimmed backdrop lands on the dialog element itself, outside its box.
-  el.addEventListener('click', (event) => {
-    if (event.target !== el) return;
-    const box = el.getBoundingClientRect();
-    const inside =
-      event.clientX >= box.left &&
-      event.clientX <= box.right &&
-      event.clientY >= box.top &&
-      event.clientY <= box.bottom;
-    if (!inside || (box.width === 0 && box.height === 0)) sheet.close();
-  });
+  el.addEventListener(
+    'click',
+    (event) => {
+      if (event.target !== el) return;
+      const box = el.getBoundingClientRect();
+      const inside =
+        event.clientX >= box.left &&
+        event.clientX <= box.right &&
+        event.clientY >= box.top &&
+        event.clientY <= box.bottom;
+      if (!inside || (box.width === 0 && box.height === 0)) sheet.close();
+    },
+    { signal },
+  );
   // Escape closes the sheet through the same animation instead of the browser's instant close.
-  el.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    sheet.close();
-  });
+  el.addEventListener(
+    'cancel',
+    (event) => {
+      event.preventDefault();
+      sheet.close();
+    },
+    { signal },
+  );
   return sheet;
 }

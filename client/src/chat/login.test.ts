@@ -33,6 +33,7 @@ const alerts: Shown[] = [];
 vi.mock('../platform/dialog', () => ({
   alert: (options: Shown) => alerts.push(options),
   showHtmlDialog: (options: Shown) => alerts.push(options),
+  input: (options: Shown) => alerts.push(options),
 }));
 
 const toasts: string[] = [];
@@ -56,24 +57,6 @@ vi.mock('../app/remote', () => ({ checkHost: () => hostChecks.push(1) }));
 vi.mock('../app/version', () => ({ checkVersion: (next: () => void) => next() }));
 
 const dispatched: Array<[string, unknown]> = [];
-vi.mock('./chatter', () => ({
-  initChatterMap: () => dispatched.push(['initChatterMap', null]),
-  initChatter: (data: unknown, own: unknown) => dispatched.push(['initChatter', [data, own]]),
-  followNewList: () => dispatched.push(['followNewList', null]),
-  receiveListFrame: (code: number, data: unknown, own: unknown) => {
-    dispatched.push(['receiveListFrame', [code, data, own]]);
-    return code === 810 ? 'ask for the whole list' : null;
-  },
-}));
-vi.mock('./session', () => ({
-  createSession: (data: unknown) => dispatched.push(['createSession', data]),
-  receiveMessage: (data: unknown) => dispatched.push(['receiveMessage', data]),
-}));
-vi.mock('../video/handler', () => ({
-  receiveVideoRequest: (data: unknown) => dispatched.push(['receiveVideoRequest', data]),
-  receiveVideoResponse: (data: unknown) => dispatched.push(['receiveVideoResponse', data]),
-}));
-
 class FakeSocket implements LinkSocket {
   state: 'connecting' | 'open' | 'closing' | 'closed' = 'connecting';
   sent: string[] = [];
@@ -100,7 +83,29 @@ setSocketFactory((url, protocols, listeners) => {
   return socket;
 });
 const setting = await import('../app/setting');
-const user = await import('./user');
+const identity = await import('./identity');
+const login = await import('./login');
+const link = await import('./link');
+const user = {
+  ...identity,
+  ...login,
+  ...link,
+  /** The set-up of the identity, the link and the login, in the composition root's order. */
+  initUser(): void {
+    identity.initIdentity();
+    link.initLink();
+    login.initLogin();
+  },
+};
+// The composition root's wiring: the call frames, the login's events for the directory and the shell.
+const { wire } = await import('../root');
+wire();
+// What the list, the sessions and the calls register, recorded.
+link.onFrame(809, (data) => dispatched.push(['initChatter', [data, identity.getChatterId()]]));
+link.onFrame(122, (data) => dispatched.push(['createSession', data]));
+link.onFrame(65, (data) => dispatched.push(['receiveMessage', data]));
+link.onFrame(378, (data) => dispatched.push(['receiveVideoRequest', data]));
+link.onFrame(379, (data) => dispatched.push(['receiveVideoResponse', data]));
 
 // --- helpers -----------------------------------------------------------------------------------------
 
@@ -360,7 +365,7 @@ describe('steps of an account switch', () => {
     const recovery = take('/chat/chatter/reconnect');
     expect(params(recovery)).toMatchObject({ chatterId: 'target', token: 'target-token' });
     succeed(recovery, { data: { id: 'target', token: 'target-token' } });
-    expect([user.getChatterId(), localStorage.getItem('token'), user.changeUserLock]).toEqual([
+    expect([user.getChatterId(), localStorage.getItem('token'), identity.changeUserLock]).toEqual([
       'target',
       'target-token',
       false,
@@ -369,13 +374,29 @@ describe('steps of an account switch', () => {
     expect(socket().url).toContain('/chat/server/target,');
   });
 
+  it('an answer without a token leaves the proven token in force: stored, and proven by profile edits', async () => {
+    loggedIn();
+    switchTo('target', 'target-token');
+    succeed(take('/chat/chatter/reconnect'), { code: 200, msg: 'ok', data: { id: 'target' } });
+    expect([user.getChatterId(), user.getToken(), localStorage.getItem('token')]).toEqual([
+      'target',
+      'target-token',
+      'target-token',
+    ]);
+    const { changeName } = await import('./profile');
+    alerts.length = 0;
+    changeName();
+    (alerts.pop()!.onClose as unknown as (text: string) => void)('新名字');
+    expect(params(take('/chat/chatter'))).toMatchObject({ id: 'target', token: 'target-token' });
+  });
+
   it('a refused token ends in a new chatter whose heartbeats run again', () => {
     loggedIn();
     switchTo('target', 'wrong');
     fail(take('/chat/chatter/reconnect'), refused('bad token'));
     succeed(take('/chat/chatter'), {});
     succeed(take('/chat/chatter'), { data: { id: 'fresh', token: 'fresh-token' } });
-    expect(user.changeUserLock).toBe(false);
+    expect(identity.changeUserLock).toBe(false);
     socket().state = 'open';
     tick();
     expect(pending('/chat/chatter/heartBeat')).toHaveLength(1);
@@ -398,17 +419,19 @@ describe('socket frames', () => {
     expect(dispatched.filter(([name]) => name === target)).toEqual([[target, expected]]);
   });
 
-  it.each([810, 811])(
-    'code %i goes to the list follower; its request for the whole list goes out',
-    (code) => {
-      const s = loggedIn();
-      s.listeners.onMessage(JSON.stringify({ code, msg: '', data: { seq: 1 } }));
-      expect(dispatched.filter(([name]) => name === 'receiveListFrame')).toEqual([
-        ['receiveListFrame', [code, { seq: 1 }, ID]],
-      ]);
-      expect(s.sent.includes('ask for the whole list')).toBe(code === 810);
-    },
-  );
+  it('announces each new socket before its frames; the request for the whole list goes out on the open one', () => {
+    const opened: number[] = [];
+    const off = link.onNewSocket(() => opened.push(sockets.length));
+    const s = loggedIn();
+    off();
+    expect(opened).toEqual([sockets.length - 1]);
+    expect(link.requestWholeList()).toBe(true);
+    expect(s.sent.map((t) => JSON.parse(t))).toContainEqual({ code: 812, msg: 'list', data: null });
+    s.state = 'closed';
+    const sent = s.sent.length;
+    expect(link.requestWholeList()).toBe(false);
+    expect(s.sent).toHaveLength(sent);
+  });
 
   it('drops unknown codes, the outgoing session code 220 and text that is not JSON', () => {
     const s = loggedIn();

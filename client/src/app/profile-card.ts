@@ -1,0 +1,165 @@
+// The profile card beside the panel and the drawer's header: both show the own profile, the card opens
+// and closes with a fade and its collapsible entry.
+import { initCollapsible, type CollapsibleCard } from '../platform/widgets';
+import { shortenString } from '../chat/common';
+import { onIdentityChange, type IdentityChange } from '../chat/identity';
+import { ownPictureAddress } from '../chat/picture';
+import { ownedTimeout } from '../utils/timers';
+import { profileCardPlacement } from './elastic';
+import { markTool } from './toolbar';
+
+let cardSignal: AbortSignal | undefined;
+
+let openFlag = false;
+let collapsible: CollapsibleCard | undefined;
+// Bumped by every toggle, so that a fade still running from the previous one does not hide the card.
+let cardGeneration = 0;
+
+const DEFAULT_AVATAR = 'img/zuno.png';
+
+export const CARD_FADE_MS = 400;
+export const CARD_HIDE_DELAY_MS = 100;
+export const CARD_EXPAND_DELAY_MS = 200;
+
+function profileCard(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.user_info');
+}
+
+function cardEntry(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.user_info .collapsible > li');
+}
+
+function isCardExpanded(): boolean {
+  return cardEntry()?.classList.contains('active') ?? false;
+}
+
+/** Fades the card by its opacity transition; `done` runs once the fade has ended. */
+function fade(el: HTMLElement, to: 0 | 1, done?: () => void): void {
+  el.style.transition = `opacity ${CARD_FADE_MS}ms`;
+  // Laid out first, so that a card that was just displayed fades instead of jumping.
+  void el.offsetWidth;
+  el.style.opacity = String(to);
+  if (done) ownedTimeout(done, CARD_FADE_MS, cardSignal);
+}
+
+/** Places the profile card beside the panel for the window's width. */
+export function placeProfileCard(width: number = window.innerWidth): void {
+  const card = profileCard();
+  if (!card) return;
+  const placement = profileCardPlacement(width);
+  card.style.top = '20%';
+  card.style.width = placement.width;
+  card.style.right = `${placement.right}px`;
+  card.style.zIndex = placement.opaqueBody ? '' : '1';
+  card.classList.toggle('user_info--floating', placement.opaqueBody);
+}
+
+export function isProfileCardOpen(): boolean {
+  return openFlag;
+}
+
+/** Shows or hides the profile card (menu button `account_box`, tool-bar item `tool-account`). */
+export function toggleUserInfo(): void {
+  const card = profileCard();
+  if (!card) return;
+  const generation = ++cardGeneration;
+  if (openFlag) {
+    if (isCardExpanded()) collapsible?.close(0);
+    ownedTimeout(
+      () => {
+        if (generation !== cardGeneration) return;
+        fade(card, 0, () => {
+          if (generation === cardGeneration) card.style.display = 'none';
+        });
+      },
+      CARD_HIDE_DELAY_MS,
+      cardSignal,
+    );
+  } else {
+    if (!isCardExpanded()) {
+      ownedTimeout(
+        () => {
+          if (generation === cardGeneration && !isCardExpanded()) collapsible?.open(0);
+        },
+        CARD_EXPAND_DELAY_MS,
+        cardSignal,
+      );
+    }
+    card.style.display = 'block';
+    fade(card, 1);
+  }
+  openFlag = !openFlag;
+  markTool('tool-account', openFlag);
+}
+
+/** Hides the card and places it for the window; run once at start. */
+export function resetProfileCard(): void {
+  const card = profileCard();
+  if (card) {
+    card.style.opacity = '0';
+    card.style.display = 'none';
+  }
+  placeProfileCard();
+}
+
+export function setNavImg(img: string): void {
+  const el = document.getElementById('nav-img') as HTMLImageElement | null;
+  if (el) el.src = img;
+}
+
+export function setNavName(name: string): void {
+  const el = document.getElementById('nav-name');
+  if (el) el.textContent = name;
+}
+
+export function setNavSign(sign: string): void {
+  const el = document.getElementById('nav-sign');
+  if (el) el.textContent = sign;
+}
+
+function setText(selector: string, text: string): void {
+  document.querySelectorAll<HTMLElement>(selector).forEach((el) => (el.textContent = text));
+}
+
+/** Shows a change of the own profile on the card and in the drawer. */
+export function showOwnProfile(change: IdentityChange): void {
+  switch (change.field) {
+    case 'name':
+      setText('.user_info .user_name .user_text', shortenString(change.value, 20));
+      setNavName(change.value);
+      break;
+    case 'sign':
+      setText('.user_info .user_sign .user_text', change.value);
+      setNavSign(change.value);
+      break;
+    case 'image': {
+      const shown = ownPictureAddress(change.value, DEFAULT_AVATAR);
+      document.querySelectorAll<HTMLImageElement>('img.gravatar').forEach((img) => (img.src = shown));
+      setNavImg(shown);
+      break;
+    }
+  }
+}
+
+/**
+ * Binds the card: its collapsible entry, the tap that puts it away on narrow windows, and the own profile
+ * shown as it changes. Everything ends when the signal aborts; pending fades end with it.
+ */
+export function initProfileCard(signal: AbortSignal): void {
+  cardSignal = signal;
+  openFlag = false;
+  onIdentityChange(showOwnProfile, signal);
+  const list = document.querySelector<HTMLElement>('.user_info .collapsible');
+  if (list) collapsible = initCollapsible(list);
+  // On a narrow window the card floats over the panel: a tap on the panel puts it away.
+  if (window.innerWidth <= 1000) {
+    document.getElementById('app_content')?.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element | null)?.closest('#tool-account')) return;
+        if (isCardExpanded()) toggleUserInfo();
+      },
+      { signal },
+    );
+  }
+}

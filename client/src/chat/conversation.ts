@@ -1,0 +1,53 @@
+// The open conversation: the chatter the user talks to and the session the server made for it. Owned by
+// the session module, which changes it; read by everything that draws or sends into the conversation.
+import type { Chatter, Session } from '../protocol';
+import { cutStrByByte, getStringLength } from './common';
+import { pictureAddress } from './picture';
+
+let activeChatter: Chatter | null = null;
+let activeSession: Session | null = null;
+/** A session request of the open conversation has no answer yet: the session held is not its own. */
+let awaitingSession = false;
+
+export function getActiveChatter(): Chatter | null {
+  return activeChatter;
+}
+
+export function setActiveChatter(chatter: Chatter | null): void {
+  activeChatter = chatter;
+}
+
+/** The open conversation's session id; null while it has not arrived for the open conversation. */
+export function getActiveSessionId(): string | null {
+  if (!activeSession || awaitingSession) return null;
+  return activeSession.sessionId;
+}
+
+export function setActiveSession(session: Session | null): void {
+  activeSession = session;
+}
+
+export function setAwaitingSession(awaiting: boolean): void {
+  awaitingSession = awaiting;
+}
+
+/** The open conversation's header follows the chatter's record: name, picture and signature. */
+export function setActiveChatterName(name: string): void {
+  if (activeChatter) activeChatter.name = name;
+  const nameEl = document.querySelector<HTMLElement>('.chat__name');
+  if (nameEl) nameEl.textContent = name;
+  const person = document.querySelector<HTMLElement>('.chat__person');
+  if (person) person.style.fontSize = getStringLength(name) > 20 ? '1.55rem' : '2rem';
+}
+
+export function setActiveChatterImgUrl(imgUrl: string): void {
+  if (activeChatter) activeChatter.imgUrl = imgUrl;
+  const picture = document.querySelector<HTMLImageElement>('img.cloned');
+  if (picture) picture.src = pictureAddress(imgUrl, 'img/zuno.png');
+}
+
+export function setActiveChatterSign(signature: string): void {
+  if (activeChatter) activeChatter.signature = signature;
+  const line = document.querySelector<HTMLElement>('.chat__status');
+  if (line) line.textContent = cutStrByByte(signature, 28);
+}

@@ -1,0 +1,59 @@
+// What the chat core asks of the layers above it without importing them: the shell's state, the few
+// shell controls it drives, and the call state. The composition root provides them; until then each
+// answers as a page with no shell and no call would.
+
+/** The shell's state, read-only. */
+export interface ShellState {
+  /** The chatter list stands as the user bar beside the open conversation. */
+  isUserBarOutside(): boolean;
+  /** The user bar is the narrow strip of a window under 800 px: entries draw their status dot small. */
+  isNarrowUserBar(): boolean;
+  /** The conversation pane is displayed. */
+  isConversationShown(): boolean;
+  /** The profile card is shown. */
+  isProfileCardOpen(): boolean;
+}
+
+/** What the chat core may ask the shell to do. */
+export interface ShellControls {
+  /** Shows or hides the profile card. */
+  toggleProfileCard(): void;
+}
+
+/** The call state, asked before an account switch. */
+export interface CallState {
+  isCallOpen(): boolean;
+}
+
+const noShell: ShellState & ShellControls = {
+  isUserBarOutside: () => false,
+  isNarrowUserBar: () => false,
+  isConversationShown: () => false,
+  isProfileCardOpen: () => false,
+  toggleProfileCard: () => {},
+};
+
+let shell: ShellState = noShell;
+let controls: ShellControls = noShell;
+let calls: CallState = { isCallOpen: () => false };
+
+export function shellState(): ShellState {
+  return shell;
+}
+
+export function shellControls(): ShellControls {
+  return controls;
+}
+
+export function callState(): CallState {
+  return calls;
+}
+
+export function provideShell(state: ShellState, shellControls: ShellControls): void {
+  shell = state;
+  controls = shellControls;
+}
+
+export function provideCallState(state: CallState): void {
+  calls = state;
+}

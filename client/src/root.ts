@@ -1,0 +1,88 @@
+// The composition root: creates the modules in their set-up order and wires them. The lower layers
+// never import the higher ones; what they need from above arrives here, as a frame handler, an event
+// subscription, a port or a guard.
+import { initSettings, isAppNow, releasePageLock } from './app/setting';
+import { initLifecycle } from './app/lifecycle';
+import { initResizeListener } from './app/resizelistener';
+import { initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
+import { initNav, isSideBarOutside, needToShowStatusSmaller, setMenuAction } from './app/nav';
+import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
+import { initPermissions } from './app/permissions';
+import { initMail } from './app/mail';
+import { listenCurrentPage } from './chat/common';
+import { getChatterId, initIdentity } from './chat/identity';
+import { initLink, sendHeartBeat } from './chat/link';
+import { initLogin, markStartupComplete, onLogin } from './chat/login';
+import { initChatterList, initChatterMap } from './chat/chatter';
+import { initSession } from './chat/session';
+import { initMessage } from './chat/message';
+import { initNotification } from './chat/notification';
+import { provideShell } from './chat/ports';
+import { initFile } from './file/file';
+import { initProfile } from './chat/profile';
+import { initCalls } from './video/calls';
+import { rippleEffect } from './utils/ripple';
+import { confirmBeforeLeaving, onPageUnload } from './platform/page';
+
+/**
+ * The wiring between the layers: the shell's state and controls for the chat core, and the login's
+ * events. Ends with the signal.
+ */
+export function wire(signal?: AbortSignal): void {
+  provideShell(
+    {
+      isUserBarOutside: isSideBarOutside,
+      isNarrowUserBar: needToShowStatusSmaller,
+      isConversationShown: isChatPaneShown,
+      isProfileCardOpen,
+    },
+    { toggleProfileCard: toggleUserInfo },
+  );
+  onLogin((event) => {
+    // Every recovery starts from a fresh directory of the server's chatters.
+    if (event === 'recovering') initChatterMap();
+    else if (!isSideBarOpen()) openSideBar();
+  }, signal);
+}
+
+/** Every module in its set-up order, then the login (which waits for this to end). */
+export function setUp(signal?: AbortSignal): void {
+  initLifecycle(sendHeartBeat);
+  initResizeListener(signal);
+  initMain(signal);
+  initFile();
+  initIdentity();
+  initLink(signal);
+  initLogin();
+  initChatterMap();
+  initChatterList(signal);
+  initSession(signal);
+  initMessage(signal);
+  initNotification();
+  initProfile(signal);
+  initMail();
+  // Calls: frames 378 and 379, the call state and the call buttons; the controller loads on first use.
+  initCalls(setMenuAction, signal);
+  rippleEffect();
+  initNav(signal);
+  if (!isAppNow()) {
+    confirmBeforeLeaving('确认退出?', signal);
+    // A page that never obtained a chatter leaves the lock of the copy that refused it alone.
+    onPageUnload(() => {
+      if (getChatterId()) releasePageLock();
+    }, signal);
+  }
+  markStartupComplete();
+}
+
+/** The page's start: settings first, then the wiring and the set-up once the document is parsed. */
+export function start(): void {
+  initSettings();
+  listenCurrentPage();
+  wire();
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', () => setUp(), { once: true });
+  else setUp();
+  if (document.readyState === 'complete') initPermissions();
+  else window.addEventListener('load', initPermissions, { once: true });
+}

@@ -1,0 +1,84 @@
+// The wire contract with the chat server, shared by client and server: the envelope, the frame codes,
+// the socket's sub-protocol and token proof, and the heartbeat answers.
+
+/** The envelope of every REST answer and every socket frame, both ways. */
+export interface Action<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/**
+ * Frame codes. The server names two of them CREATE_SESSION: it answers with 122 the request sent as 220;
+ * here the request is REQUEST_SESSION, so that the two numbers cannot be confused.
+ */
+export const FrameCode = {
+  LIST_MESSAGE: 809,
+  CREATE_SESSION: 122,
+  EXCEPTION: 368,
+  RECIEVE_MESSAGE: 65,
+  VIDEO_REQUEST: 378,
+  VIDEO_RESPONSE: 379,
+  HEART_BEAT: 276,
+  SEND_MESSAGE: 595,
+  REQUEST_SESSION: 220,
+  // On `chat.v2` only: the list as changes and the whole list (server to client), and the client's
+  // request for the whole list after a gap.
+  LIST_CHANGES: 810,
+  LIST_WHOLE: 811,
+  LIST_REQUEST: 812,
+} as const;
+
+export type FrameCodeValue = (typeof FrameCode)[keyof typeof FrameCode];
+
+/** Action codes inside call signalling frames (378 and 379). */
+export const VideoCode = {
+  REQUEST_VIDEO_ON: 1269,
+  REQUEST_VIDEO_OFF: 1272,
+  SIGNALLING_CHANGE: 1483,
+  REQUEST_CANCEL: 1485,
+  VIDEO_STATE_CHANGE: 1486,
+  RESPONSE_FAILED: 2269,
+  RESPONSE_ACCEPT: 2270,
+  RESPONSE_REFUSE: 2271,
+} as const;
+
+/** Sub-protocol of the chat socket. */
+export const SOCKET_PROTOCOL = 'chat.v1';
+/**
+ * `chat.v1` with the chatter list as changes (810, 811, 812). A client that offers it offers `chat.v1`
+ * too; a server that does not know it picks `chat.v1`.
+ */
+export const SOCKET_PROTOCOL_CHANGES = 'chat.v2';
+/** The second sub-protocol carries the token proof: this prefix and the token. */
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
+
+export function tokenProtocol(token: string): string {
+  return TOKEN_PROTOCOL_PREFIX + token;
+}
+
+/** The token offered among a socket's sub-protocols, if any. */
+export function offeredToken(protocols: readonly string[]): string | undefined {
+  return protocols.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+}
+
+/** Heartbeat answers that ask the client to register again; any other text means all is well. */
+export const HEARTBEAT_RECONNECT = 'reconnect';
+export const HEARTBEAT_NO_SERVER = 'no-server-exist';
+
+/** The `msg` of the client's heartbeat frame. */
+export const HEARTBEAT_TAG = 'heart-beat';
+
+/** Session id under which the public room is requested. */
+export const COMMON_SESSION = 'common-session';
+
+/** Chatter status: 1 online, 0 connection lost (heartbeat overdue), -1 offline. */
+export const Status = { ONLINE: 1, LOST: 0, OFFLINE: -1 } as const;
+
+export function action<T>(code: number, msg: string, data: T): Action<T> {
+  return { code, msg, data };
+}
+
+export function frame<T>(code: number, msg: string, data: T): string {
+  return JSON.stringify(action(code, msg, data));
+}

@@ -1,0 +1,130 @@
+// Schemas of every socket frame's data and of the REST answers the client reads. Each states what its
+// receiver relies on; fields it does not read are left open, so that a peer may send more.
+import type { Schema } from './check';
+
+const text = { type: 'string' } as const satisfies Schema;
+/** A sequence number or a position in a list. */
+const count = { type: 'integer', minimum: 0 } as const satisfies Schema;
+
+/** The envelope as a receiver first reads it: an object with a numeric code. */
+export const envelopeSchema = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'number' } },
+} as const satisfies Schema;
+
+// ---- Client to server ----
+
+/** HEART_BEAT (276): own chatter id + "," + device id. */
+export const heartBeatSchema = text;
+
+/** SEND_MESSAGE (595): a text into a session. */
+export const sendMessageSchema = {
+  type: 'object',
+  required: ['chatterId', 'sessionId', 'content'],
+  properties: { chatterId: text, sessionId: text, content: text },
+} as const satisfies Schema;
+
+/** REQUEST_SESSION (220): own id + ";" + the other chatter's id, or the public room's id. */
+export const requestSessionSchema = text;
+
+/** VIDEO_REQUEST (378) and VIDEO_RESPONSE (379) as a client sends them; 2269 is the server's alone. */
+export const videoSignalSchema = {
+  type: 'object',
+  required: ['fromChatterId', 'videoActionCode', 'toChatterId'],
+  properties: {
+    fromChatterId: text,
+    videoActionCode: { type: 'integer', not: { const: 2269 } },
+    toChatterId: { type: ['string', 'null'] },
+    toDeviceId: { type: ['string', 'null'] },
+  },
+} as const satisfies Schema;
+
+/** LIST_REQUEST (812, `chat.v2` only): the whole list again, after a missing change; no data. */
+export const listRequestSchema = { type: 'null' } as const satisfies Schema;
+
+// ---- Server to client ----
+
+/** One chatter record: the id is what every reader keys on; the other fields are shown as text. */
+export const chatterSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: text },
+} as const satisfies Schema;
+
+/** LIST_MESSAGE (809): the chatters the server lists; entries that are no record are skipped. */
+export const chatterListSchema = { type: 'array' } as const satisfies Schema;
+
+/** LIST_WHOLE (811, `chat.v2`): the whole list at sequence number `seq`; entries that are no record are skipped. */
+export const listWholeSchema = {
+  type: 'object',
+  required: ['seq', 'list'],
+  properties: { seq: count, list: chatterListSchema },
+} as const satisfies Schema;
+
+/**
+ * LIST_CHANGES (810, `chat.v2`): what turns the list at `seq - 1` into the list at `seq`: the ids
+ * removed, each new record with its index, the fields that changed by id. One entry that does not read
+ * makes the whole frame unreadable, since the list after it could not be the server's.
+ */
+export const listChangesSchema = {
+  type: 'object',
+  required: ['seq', 'removed', 'added', 'changed'],
+  properties: {
+    seq: count,
+    removed: { type: 'array', items: text },
+    added: {
+      type: 'array',
+      items: { type: 'array', items: [count, chatterSchema], minItems: 2, additionalItems: false },
+    },
+    changed: { type: 'array', items: chatterSchema },
+  },
+} as const satisfies Schema;
+
+/** One message: the sender's id decides where it goes; a message without text is a file message. */
+export const messageSchema = {
+  type: 'object',
+  required: ['chatterId'],
+  properties: { chatterId: text },
+} as const satisfies Schema;
+
+/** CREATE_SESSION (122): the session and its history; history entries that are no message are skipped. */
+export const sessionSchema = {
+  type: 'object',
+  required: ['sessionId'],
+  properties: { sessionId: text },
+} as const satisfies Schema;
+
+/** RECIEVE_MESSAGE (65). */
+export const receivedMessageSchema = messageSchema;
+
+/**
+ * VIDEO_REQUEST (378) as the server relays it: the action code renamed to `videoRequestType`. The sender
+ * checks of the call module read `fromChatterId` and `fromDeviceId` and compare them, so they stay open.
+ */
+export const videoRequestRelaySchema = {
+  type: 'object',
+  required: ['videoRequestType'],
+  properties: { videoRequestType: { type: 'integer' } },
+} as const satisfies Schema;
+
+/** VIDEO_RESPONSE (379) as the server relays it, or its own failure answer (2269 with the text in `msg`). */
+export const videoResponseRelaySchema = {
+  type: 'object',
+  required: ['videoResponseType'],
+  properties: { videoResponseType: { type: 'integer' } },
+} as const satisfies Schema;
+
+// ---- REST answers ----
+
+/** The heartbeat's answer: its `msg` says whether to register again. */
+export const heartBeatAnswerSchema = {
+  type: 'object',
+  properties: { msg: text },
+} as const satisfies Schema;
+
+/** Recovery, reconnection and creation answer the caller's own record; the token only when issued. */
+export const ownChatterAnswerSchema = {
+  type: 'object',
+  properties: { data: { type: 'object' } },
+} as const satisfies Schema;

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { checkFrame, readEnvelope } from '../frame-rules.js';
+import { FrameCode } from '../protocol.js';
+
+const own = { chatterId: 'me', deviceId: 'dev' };
+const video = (fields: Record<string, unknown>) => ({
+  fromChatterId: 'me',
+  videoActionCode: 1269,
+  toChatterId: 'you',
+  ...fields,
+});
+
+// Each bad frame and the refusal it is answered with; the order of the checks decides which one wins.
+const cases: Array<[name: string, code: number, data: unknown, refusal: string | undefined]> = [
+  ['a fine heartbeat', FrameCode.HEART_BEAT, 'me,dev', undefined],
+  [
+    'a heartbeat that is no text',
+    FrameCode.HEART_BEAT,
+    { id: 'me' },
+    '参数错误: 心跳格式应为 chatterId,deviceId',
+  ],
+  ['a heartbeat of another device', FrameCode.HEART_BEAT, 'me,other', '不能以其他chatter的身份操作'],
+  ['a fine text', FrameCode.SEND_MESSAGE, { chatterId: 'me', sessionId: 's', content: 'hi' }, undefined],
+  ['a text that is no object', FrameCode.SEND_MESSAGE, ['me'], '参数错误: 消息格式错误'],
+  [
+    'a text of another chatter',
+    FrameCode.SEND_MESSAGE,
+    { chatterId: 'x', content: 5 },
+    '不能以其他chatter的身份操作',
+  ],
+  [
+    'a text without session',
+    FrameCode.SEND_MESSAGE,
+    { chatterId: 'me', content: 'hi' },
+    '参数错误: 消息需要sessionId与content文本',
+  ],
+  [
+    'a text of a number',
+    FrameCode.SEND_MESSAGE,
+    { chatterId: 'me', sessionId: 's', content: 1 },
+    '参数错误: 消息需要sessionId与content文本',
+  ],
+  ['a fine session request', FrameCode.REQUEST_SESSION, 'me;you', undefined],
+  ['a session request of a number', FrameCode.REQUEST_SESSION, 5, '参数错误: 会话请求格式错误'],
+  ['a fine invitation', FrameCode.VIDEO_REQUEST, video({}), undefined],
+  [
+    'a fine answer to a device',
+    FrameCode.VIDEO_RESPONSE,
+    video({ toDeviceId: 'd', toChatterId: null }),
+    undefined,
+  ],
+  ['a call message that is no object', FrameCode.VIDEO_REQUEST, 'x', '参数错误: 通话消息格式错误'],
+  [
+    'a call message of another chatter',
+    FrameCode.VIDEO_REQUEST,
+    video({ fromChatterId: 'x', videoActionCode: 'y' }),
+    '不能以其他chatter的身份操作',
+  ],
+  [
+    'a call message without action',
+    FrameCode.VIDEO_REQUEST,
+    video({ videoActionCode: undefined }),
+    '参数错误: videoActionCode',
+  ],
+  [
+    'a fractional action',
+    FrameCode.VIDEO_RESPONSE,
+    video({ videoActionCode: 1.5, toChatterId: 3 }),
+    '参数错误: videoActionCode',
+  ],
+  [
+    "the server's own failure code",
+    FrameCode.VIDEO_RESPONSE,
+    video({ videoActionCode: 2269, toChatterId: 3 }),
+    '参数错误: 该类型只由服务器发出',
+  ],
+  [
+    'an addressee of a number',
+    FrameCode.VIDEO_REQUEST,
+    video({ toChatterId: 3, toDeviceId: 4 }),
+    '参数错误: toChatterId',
+  ],
+  [
+    'a missing addressee',
+    FrameCode.VIDEO_REQUEST,
+    video({ toChatterId: undefined }),
+    '参数错误: toChatterId',
+  ],
+  ['a device of a number', FrameCode.VIDEO_REQUEST, video({ toDeviceId: 4 }), '参数错误: toDeviceId'],
+  ['a fine request for the whole list', FrameCode.LIST_REQUEST, null, undefined],
+  [
+    'a request for the whole list with data',
+    FrameCode.LIST_REQUEST,
+    { seq: 3 },
+    '参数错误: 列表请求格式错误',
+  ],
+  [
+    'a request for the whole list without data',
+    FrameCode.LIST_REQUEST,
+    undefined,
+    '参数错误: 列表请求格式错误',
+  ],
+  ['an unknown code', 1, null, undefined],
+];
+
+describe('frame rules', () => {
+  it.each(cases)('%s', (_name, code, data, refusal) => {
+    // Through JSON, as a frame arrives: absent fields are absent, not undefined.
+    const arrived = JSON.parse(JSON.stringify({ data })).data;
+    expect(checkFrame(code, arrived, own)?.message).toBe(refusal);
+  });
+
+  it.each([
+    ['not JSON', '{', undefined],
+    ['an array', '[1]', undefined],
+    ['a text code', '{"code":"276"}', undefined],
+    [
+      'a long tag',
+      JSON.stringify({ code: 276, msg: 'x'.repeat(65), data: 'a' }),
+      { code: 276, msg: '', data: 'a' },
+    ],
+    ['a frame', JSON.stringify({ code: 595, msg: 'ok', data: 1 }), { code: 595, msg: 'ok', data: 1 }],
+  ])('reads the envelope of %s', (_name, text, envelope) => {
+    expect(readEnvelope(text)).toEqual(envelope);
+  });
+});
