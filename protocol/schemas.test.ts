@@ -41,6 +41,26 @@ const values: unknown[] = [
   { videoResponseType: 2270.5 },
   { msg: 'reconnect' },
   { msg: 1 },
+  // The list on chat.v2: whole lists, changes, and each way one of their parts can be wrong.
+  { seq: 0, list: [] },
+  { seq: 3, list: [{ id: 'a' }, 5] },
+  { seq: -1, list: [] },
+  { seq: 1.5, list: [] },
+  { seq: '1', list: [] },
+  { seq: 2, list: {} },
+  { seq: 2 },
+  { seq: 4, removed: ['a'], added: [[0, { id: 'b', status: 1 }]], changed: [{ id: 'c', status: 0 }] },
+  { seq: 4, removed: [], added: [], changed: [] },
+  { seq: 4, removed: [5], added: [], changed: [] },
+  { seq: 4, removed: [], added: [[0]], changed: [] },
+  { seq: 4, removed: [], added: [[0, { id: 'b' }, 'more']], changed: [] },
+  { seq: 4, removed: [], added: [[-1, { id: 'b' }]], changed: [] },
+  { seq: 4, removed: [], added: [[0.5, { id: 'b' }]], changed: [] },
+  { seq: 4, removed: [], added: [['0', { id: 'b' }]], changed: [] },
+  { seq: 4, removed: [], added: [[0, { id: 5 }]], changed: [] },
+  { seq: 4, removed: [], added: [{ 0: 0, 1: { id: 'b' } }], changed: [] },
+  { seq: 4, removed: [], added: [], changed: [{ status: 1 }] },
+  { seq: 4, removed: [], added: [] },
 ];
 
 describe('the client reader of the protocol schemas', () => {

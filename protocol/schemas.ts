@@ -3,6 +3,8 @@
 import type { Schema } from './check';
 
 const text = { type: 'string' } as const satisfies Schema;
+/** A sequence number or a position in a list. */
+const count = { type: 'integer', minimum: 0 } as const satisfies Schema;
 
 /** The envelope as a receiver first reads it: an object with a numeric code. */
 export const envelopeSchema = {
@@ -38,6 +40,9 @@ export const videoSignalSchema = {
   },
 } as const satisfies Schema;
 
+/** LIST_REQUEST (812, `chat.v2` only): the whole list again, after a missing change; no data. */
+export const listRequestSchema = { type: 'null' } as const satisfies Schema;
+
 // ---- Server to client ----
 
 /** One chatter record: the id is what every reader keys on; the other fields are shown as text. */
@@ -49,6 +54,32 @@ export const chatterSchema = {
 
 /** LIST_MESSAGE (809): the chatters the server lists; entries that are no record are skipped. */
 export const chatterListSchema = { type: 'array' } as const satisfies Schema;
+
+/** LIST_WHOLE (811, `chat.v2`): the whole list at sequence number `seq`; entries that are no record are skipped. */
+export const listWholeSchema = {
+  type: 'object',
+  required: ['seq', 'list'],
+  properties: { seq: count, list: chatterListSchema },
+} as const satisfies Schema;
+
+/**
+ * LIST_CHANGES (810, `chat.v2`): what turns the list at `seq - 1` into the list at `seq`: the ids
+ * removed, each new record with its index, the fields that changed by id. One entry that does not read
+ * makes the whole frame unreadable, since the list after it could not be the server's.
+ */
+export const listChangesSchema = {
+  type: 'object',
+  required: ['seq', 'removed', 'added', 'changed'],
+  properties: {
+    seq: count,
+    removed: { type: 'array', items: text },
+    added: {
+      type: 'array',
+      items: { type: 'array', items: [count, chatterSchema], minItems: 2, additionalItems: false },
+    },
+    changed: { type: 'array', items: chatterSchema },
+  },
+} as const satisfies Schema;
 
 /** One message: the sender's id decides where it goes; a message without text is a file message. */
 export const messageSchema = {

@@ -161,7 +161,10 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   });
 
   await app.register(websocket, {
-    options: { maxPayload: Math.max(options.maxFrameBytes * 4, 1024 * 1024), handleProtocols },
+    options: {
+      maxPayload: Math.max(options.maxFrameBytes * 4, 1024 * 1024),
+      handleProtocols: (protocols: Set<string>) => handleProtocols(protocols, options.listChanges),
+    },
   });
 
   await app.register(appInfoRoutes, { version: options.version });

@@ -16,10 +16,14 @@ import { CreationLimiter, DailyQuota } from './limits.js';
 import type { Store, StoredChatter } from './store.js';
 import { nameRefusal, wellFormed } from './text.js';
 import { hashToken, newToken, tokenMatches } from './tokens.js';
+import { ListStream, type Published } from './list-stream.js';
+import { spreadOver, type Spread } from './spread.js';
 
 export interface ChatLink extends Link {
   /** Time of the last heartbeat (or of the opening) on this socket or for its device. */
   lastBeat: number;
+  /** The socket chose `chat.v2`: it follows the list as changes instead of taking it whole each time. */
+  readonly followsChanges?: boolean;
   /** When the socket opened. */
   readonly openedAt?: number;
   close(code: number, reason: string): void;
@@ -90,12 +94,18 @@ export class Chat {
   /** Sessions that got messages since the last sweep: the only ones that can need a trim. */
   private readonly grown = new Set<string>();
   private listTimer: NodeJS.Timeout | undefined;
+  private listDirty = false;
+  /** Chatters changed since the last push; `undefined` when anything may have (build the whole list). */
+  private changedIds: Set<string> | undefined = new Set();
   private nextListAt = 0;
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
   private readonly members = new Map<string, readonly [string, string]>();
   private pending: Array<{ message: MessageRecord; members: readonly string[] | undefined }> = [];
   private flushScheduled = false;
+  // A socket whose list frame was dropped (it is behind) gets the whole list at the next push.
+  private readonly listStream = new ListStream<ChatLink>(() => this.scheduleList());
+  private statusChecks: Spread<ChatLink> | undefined;
   /** Stored messages still to be handed to the sockets, in order. */
   private outbox: Array<{ members: readonly string[] | undefined; message: MessageRecord }> = [];
   private outboxScheduled = false;
@@ -115,13 +125,14 @@ export class Chat {
 
   start(): void {
     this.sweep(true); // chatters may have expired while the server was down
-    this.timers.push(
-      setInterval(() => {
-        this.checkStatuses();
-        this.markSettled();
-        this.creations.forgetOld(this.now());
-      }, this.options.statusCheckMs),
-    );
+    // Each socket is looked at once per interval, a slice of them at a time: its chatter's status, and
+    // whether it has been held long enough to count its chatter as settled.
+    this.statusChecks = spreadOver(this.options.statusCheckMs, (link) => {
+      this.checkStatus(link.chatterId);
+      this.settleIfLong(link);
+    });
+    for (const link of this.fanout.all()) this.statusChecks.add(link);
+    this.timers.push(setInterval(() => this.creations.forgetOld(this.now()), this.options.statusCheckMs));
     this.timers.push(setInterval(() => this.sweep(), this.options.sweepIntervalMs));
     for (const timer of this.timers) timer.unref();
   }
@@ -134,6 +145,7 @@ export class Chat {
     this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
+    this.statusChecks?.stop();
     clearTimeout(this.listTimer);
     this.listTimer = undefined;
   }
@@ -182,7 +194,7 @@ export class Chat {
     this.store.removeChatter(id);
     this.chatters.delete(id);
     this.members.clear();
-    this.listChanged();
+    this.listChanged(id);
   }
 
   /**
@@ -221,7 +233,7 @@ export class Chat {
     };
     this.store.insertChatter(chatter);
     this.chatters.set(chatter.id, chatter);
-    this.listChanged();
+    this.listChanged(chatter.id);
     return { ...this.publicRecord(chatter), ip, token };
   }
 
@@ -249,7 +261,7 @@ export class Chat {
     }
     Object.assign(chatter, checked);
     this.store.updateProfile(chatter);
-    this.listChanged();
+    this.listChanged(chatter.id);
   }
 
   status(id: string): number {
@@ -297,23 +309,39 @@ export class Chat {
 
   attach(link: ChatLink): void {
     const replaced = this.fanout.add(link);
+    if (replaced) this.release(replaced);
     replaced?.close(4000, 'replaced');
+    this.statusChecks?.add(link);
+    if (link.followsChanges) this.listStream.follow(link);
     // Sockets beyond the chatter's allowance: the oldest gives way, as a device left open elsewhere.
     const links = this.fanout.linksOf(link.chatterId);
     for (const old of links.slice(0, Math.max(0, links.length - this.options.maxSocketsPerChatter))) {
       this.fanout.remove(old);
+      this.release(old);
       old.close(4001, 'too many sockets');
     }
     this.touch(link.chatterId);
-    this.listChanged();
+    this.listChanged(link.chatterId);
   }
 
   detach(link: ChatLink): void {
+    this.release(link);
     this.settleIfLong(link);
     if (this.fanout.remove(link)) {
       this.touch(link.chatterId);
-      this.listChanged();
+      this.listChanged(link.chatterId);
     }
+  }
+
+  /** The socket's upkeep and its place in the list stream end with it. */
+  private release(link: ChatLink): void {
+    this.statusChecks?.delete(link);
+    this.listStream.unfollow(link);
+  }
+
+  /** A socket on `chat.v2` missed a change: it gets the whole list at the next push. */
+  requestWholeList(link: ChatLink): void {
+    if (this.listStream.requestWhole(link)) this.scheduleList();
   }
 
   /** A chatter that held a socket for a while is a real user, not a squatter of places. */
@@ -325,17 +353,13 @@ export class Chat {
     this.store.markSettled(chatter.id);
   }
 
-  private markSettled(): void {
-    for (const link of this.fanout.all()) this.settleIfLong(link);
-  }
-
   /** A heartbeat for one device; false when the server holds no socket for it. */
   beat(chatterId: string, deviceId: string): boolean {
     const link = this.fanout.linksOf(chatterId).find((l) => l.deviceId === deviceId);
     if (!link) return false;
     const wasLost = this.status(chatterId) === Status.LOST;
     link.lastBeat = this.now();
-    if (wasLost) this.checkStatuses();
+    if (wasLost) this.checkStatus(chatterId);
     return true;
   }
 
@@ -348,18 +372,20 @@ export class Chat {
     this.scheduleFlush();
   }
 
-  /** Pushes the list when a held socket crossed the heartbeat window, either way. */
-  checkStatuses(): void {
-    let changed = false;
-    for (const id of this.chatters.keys()) {
-      const status = this.status(id);
-      if (this.reportedStatus.get(id) !== status) changed = true;
-    }
-    if (changed) this.listChanged();
+  /** Pushes the list when the chatter's sockets crossed the heartbeat window, either way, since the last one. */
+  private checkStatus(id: string): void {
+    if (this.chatters.has(id) && this.reportedStatus.get(id) !== this.status(id)) this.listChanged(id);
   }
 
   /** Coalesces a burst of changes into one list, sent to every socket. */
-  listChanged(): void {
+  listChanged(chatterId?: string): void {
+    this.listDirty = true;
+    if (chatterId === undefined) this.changedIds = undefined;
+    else this.changedIds?.add(chatterId);
+    this.scheduleList();
+  }
+
+  private scheduleList(): void {
     if (this.listTimer || this.stopped) return;
     const delay = Math.max(this.options.listCoalesceMs, this.nextListAt - this.now());
     this.listTimer = setTimeout(() => {
@@ -369,16 +395,43 @@ export class Chat {
   }
 
   private pushList(): void {
-    const list = this.directory();
-    for (const record of list) this.reportedStatus.set(record.id, record.status);
-    for (const id of this.reportedStatus.keys()) if (!this.chatters.has(id)) this.reportedStatus.delete(id);
-    const text = frame(FrameCode.LIST_MESSAGE, 'ok', list);
-    this.fanout.broadcastLatest('list', text);
-    // Every socket gets every chatter: the cost grows with the square of the crowd. Pushes are spaced
-    // so that lists take a bounded share of the server while many chatters come and go.
-    let sockets = 0;
-    for (const _link of this.fanout.all()) sockets++;
-    this.nextListAt = this.now() + (1000 * text.length * sockets) / LIST_BYTES_PER_SECOND;
+    const changedIds = this.changedIds;
+    this.changedIds = new Set();
+    let published: Published;
+    let list: readonly ChatterRecord[];
+    if (changedIds && this.listStream.knowsList) {
+      // Only what changed is looked at: a push costs what changed, not the crowd.
+      const updates = new Map<string, ChatterRecord | undefined>();
+      for (const id of changedIds) {
+        const chatter = this.chatters.get(id);
+        const record = chatter && this.publicRecord(chatter);
+        updates.set(id, record);
+        if (record) this.reportedStatus.set(id, record.status);
+        else this.reportedStatus.delete(id);
+      }
+      published = this.listStream.publishSome(updates);
+      list = this.listStream.current();
+    } else {
+      list = this.directory();
+      for (const record of list) this.reportedStatus.set(record.id, record.status);
+      for (const id of this.reportedStatus.keys()) if (!this.chatters.has(id)) this.reportedStatus.delete(id);
+      published = this.listStream.publish(list);
+    }
+    // Sockets on `chat.v1` get every chatter at every push: their cost grows with the square of the
+    // crowd. Those on `chat.v2` get what changed. Pushes are spaced so that lists take a bounded share
+    // of the server while many chatters come and go; a whole list for a new socket is paid once.
+    const dirty = this.listDirty;
+    this.listDirty = false;
+    let wholeSockets = 0;
+    for (const link of this.fanout.all()) if (!this.listStream.follows(link)) wholeSockets++;
+    let bytes = published.changeBytes;
+    // A push asked for only by a socket that missed a change is nothing new for the others.
+    if (wholeSockets > 0 && dirty) {
+      const text = frame(FrameCode.LIST_MESSAGE, 'ok', list);
+      this.fanout.broadcastLatest('list', text, (link) => !this.listStream.follows(link));
+      bytes += text.length * wholeSockets;
+    }
+    this.nextListAt = this.now() + (1000 * bytes) / LIST_BYTES_PER_SECOND;
   }
 
   // ---- sessions and messages ------------------------------------------------------------------

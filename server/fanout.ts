@@ -7,9 +7,10 @@ export interface Link {
   /**
    * A text frame; a Buffer holds its UTF-8 bytes, encoded once for many sockets. `onWritten` runs once
    * the frame has left for the network, or will not leave. A `replaceable` frame (a newer one of its
-   * kind follows) may be dropped for a link that is behind, instead of the link being cut.
+   * kind follows) may be dropped for a link that is behind, instead of the link being cut. Returns
+   * false when the frame will never be written (dropped, or the link is closed).
    */
-  send(frame: string | Buffer, onWritten?: () => void, replaceable?: boolean): void;
+  send(frame: string | Buffer, onWritten?: () => void, replaceable?: boolean): boolean | void;
 }
 
 export type Target =
@@ -28,8 +29,9 @@ export interface Fanout<L extends Link = Link> {
   /**
    * State that every link needs only in its latest form (the chatter list): each link gets the
    * newest frame of this kind, and a frame replaced before a link's turn is never written to it.
+   * `to` narrows it to the links that take this kind.
    */
-  broadcastLatest(kind: string, frame: string): void;
+  broadcastLatest(kind: string, frame: string, to?: (link: L) => boolean): void;
   all(): Iterable<L>;
 }
 
@@ -101,10 +103,10 @@ export class InProcessFanout<L extends Link = Link> implements Fanout<L> {
     return count;
   }
 
-  broadcastLatest(kind: string, frame: string): void {
+  broadcastLatest(kind: string, frame: string, to?: (link: L) => boolean): void {
     this.latest.set(kind, Buffer.from(frame, 'utf8'));
     const queue = this.queued.get(kind) ?? new Set<L>();
-    for (const link of this.all()) queue.add(link);
+    for (const link of this.all()) if (!to || to(link)) queue.add(link);
     this.queued.set(kind, queue);
     this.pump();
   }

@@ -44,6 +44,8 @@ Usage: tsx server/main.ts [options]
   --turn-secret <text>  the same secret given directly (visible to other users of the machine)
   --turn-ttl <s>        seconds a TURN credential stays valid (default ${defaultOptions.turnTtlSeconds})
   --turn-relay-only     callers send media through the relay only and never learn each other's addresses
+  --whole-lists         send every socket the whole chatter list at each change, never
+                        the changes alone (answers chat.v1 to clients that offer chat.v2)
   --quiet               no log output
   --help                this text
 `;
@@ -89,6 +91,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       'turn-secret-file': { type: 'string' },
       'turn-ttl': { type: 'string' },
       'turn-relay-only': { type: 'boolean' },
+      'whole-lists': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -142,6 +145,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     turnUrls,
     turnTtlSeconds: ttl === undefined ? undefined : Math.floor(ttl),
     turnRelayOnly: values['turn-relay-only'],
+    listChanges: values['whole-lists'] ? false : undefined,
     quiet: values.quiet,
   };
 }

@@ -30,6 +30,8 @@ export interface ServerOptions {
   sweepIntervalMs: number;
   /** A burst of changes within this window sends one chatter list. */
   listCoalesceMs: number;
+  /** Offer `chat.v2` (the chatter list as changes) to clients that know it; off: everyone gets `chat.v1`. */
+  listChanges: boolean;
   /** Transport-level ping that finds sockets whose peer vanished without closing. */
   pingIntervalMs: number;
   /** Frames larger than this are answered with an error and dropped. */
@@ -99,6 +101,7 @@ export const defaultOptions: ServerOptions = {
   retentionMs: 30 * 24 * 3600_000,
   sweepIntervalMs: 3600_000,
   listCoalesceMs: 250,
+  listChanges: true,
   pingIntervalMs: 30_000,
   maxFrameBytes: 64 * 1024,
   frameRatePerSecond: 20,

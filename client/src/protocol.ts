@@ -8,6 +8,7 @@ export {
   HEARTBEAT_RECONNECT,
   HEARTBEAT_TAG,
   SOCKET_PROTOCOL,
+  SOCKET_PROTOCOL_CHANGES,
   VideoCode,
   frame,
   tokenProtocol,
@@ -16,6 +17,8 @@ export {
 export {
   chatterListSchema,
   chatterSchema,
+  listChangesSchema,
+  listWholeSchema,
   messageSchema,
   sessionSchema,
   videoRequestRelaySchema,

@@ -5,19 +5,31 @@ import { initSettings, isAppNow, releasePageLock } from './app/setting';
 import { initLifecycle } from './app/lifecycle';
 import { initResizeListener } from './app/resizelistener';
 import { initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
-import { initNav, isSideBarOutside, needToShowStatusSmaller, setMenuAction } from './app/nav';
+import { initNav, isSideBarOutside, needToShowStatusSmaller, removeTooltips, setMenuAction } from './app/nav';
 import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
 import { initPermissions } from './app/permissions';
 import { initMail } from './app/mail';
-import { listenCurrentPage } from './chat/common';
-import { getChatterId, initIdentity } from './chat/identity';
-import { initLink, sendHeartBeat } from './chat/link';
-import { initLogin, markStartupComplete, onLogin } from './chat/login';
+import { initRemote } from './app/remote';
+import { copyText, listenCurrentPage } from './chat/common';
+import {
+  createChatterName,
+  getChatterId,
+  initIdentity,
+  setChangeUserLock,
+  setChatterImage,
+  setChatterName,
+  setChatterSign,
+  setCurrentToken,
+  setToken,
+} from './chat/identity';
+import { closeSocket, initLink, sendHeartBeat } from './chat/link';
+import { initLogin, markStartupComplete, onLogin, recoverChatter } from './chat/login';
 import { initChatterList, initChatterMap } from './chat/chatter';
-import { initSession } from './chat/session';
+import { initSession, leaveHeldBy } from './chat/session';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
-import { provideShell } from './chat/ports';
+import { callState, provideShell } from './chat/ports';
+import { initMultichat } from './chat/multichat';
 import { initFile } from './file/file';
 import { initProfile } from './chat/profile';
 import { initCalls } from './video/calls';
@@ -64,6 +76,27 @@ export function setUp(signal?: AbortSignal): void {
   initMail();
   // Calls: frames 378 and 379, the call state and the call buttons; the controller loads on first use.
   initCalls(setMenuAction, signal);
+  // The public room: its rows, its state for the calls' start checks, the menu button `multichat`.
+  initMultichat({ setMenuAction, removeTooltips }, signal);
+  // Server switching: refused while a leave guard holds (an upload) or a call is open.
+  initRemote(
+    {
+      recoverChatter,
+      createChatterName,
+      setChatterName,
+      setChatterImage,
+      setChatterSign,
+      setToken,
+      setCurrentToken,
+      closeSocket,
+      setChangeUserLock,
+      leaveHeldBy,
+      isCallOpen: () => callState().isCallOpen(),
+      copyText,
+      setMenuAction,
+    },
+    signal,
+  );
   rippleEffect();
   initNav(signal);
   if (!isAppNow()) {

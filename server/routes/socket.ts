@@ -5,10 +5,11 @@ import { ChatError, Refusal } from '../errors.js';
 import type { Fanout } from '../fanout.js';
 import type { ChatterRateLimiter } from '../limits.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
-import { SOCKET_PROTOCOL, offeredToken } from '../../protocol/frames.js';
+import { SOCKET_PROTOCOL, SOCKET_PROTOCOL_CHANGES, offeredToken } from '../../protocol/frames.js';
 import { checkFrame, readEnvelope } from '../frame-rules.js';
 import { relayedPayload, relayedText } from '../relay.js';
 import { OutboundQueue, type OutboundBudget } from '../shedding.js';
+import { spreadOver } from '../spread.js';
 
 export interface SocketDeps {
   chat: Chat;
@@ -20,6 +21,7 @@ export interface SocketDeps {
 }
 
 export const SUBPROTOCOL = SOCKET_PROTOCOL;
+export const SUBPROTOCOL_CHANGES = SOCKET_PROTOCOL_CHANGES;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const CLOSE_GRACE_MS = 2000;
 
@@ -32,9 +34,13 @@ export function offeredProtocols(request: FastifyRequest): string[] {
     .filter(Boolean);
 }
 
-/** Chooses our sub-protocol; the token offered beside it is never echoed. */
-export function handleProtocols(protocols: Set<string>): string | false {
-  return protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false;
+/**
+ * Chooses our sub-protocol: `chat.v2` when both sides know it (and the server offers changes), else
+ * `chat.v1`. The token offered beside them is never echoed.
+ */
+export function handleProtocols(protocols: Set<string>, listChanges = true): string | false {
+  if (!protocols.has(SUBPROTOCOL)) return false;
+  return listChanges && protocols.has(SUBPROTOCOL_CHANGES) ? SUBPROTOCOL_CHANGES : SUBPROTOCOL;
 }
 
 function parseAddress(address: string): { chatterId: string; deviceId: string } | undefined {
@@ -51,6 +57,7 @@ class SocketLink implements ChatLink {
   alive = true;
   private lastRateWarning = 0;
   private readonly outbound: OutboundQueue;
+  readonly followsChanges: boolean;
 
   constructor(
     private readonly socket: WebSocket,
@@ -59,11 +66,12 @@ class SocketLink implements ChatLink {
     budget: OutboundBudget,
   ) {
     this.lastBeat = Date.now();
+    this.followsChanges = socket.protocol === SUBPROTOCOL_CHANGES;
     this.outbound = new OutboundQueue(socket, budget);
   }
 
-  send(frame: string | Buffer, onWritten?: () => void, replaceable = false): void {
-    this.outbound.send(frame, onWritten, replaceable);
+  send(frame: string | Buffer, onWritten?: () => void, replaceable = false): boolean {
+    return this.outbound.send(frame, onWritten, replaceable);
   }
 
   close(code: number, reason: string): void {
@@ -92,6 +100,18 @@ class SocketLink implements ChatLink {
     this.alive = false;
     this.socket.ping();
   }
+}
+
+/**
+ * The websocket plugin leaves the upgrade's request and reply bound to the open socket (in its error
+ * listener, and as the connection's pending HTTP response) for the life of the socket; nothing needs them
+ * once it is open. Our own error listener is added right after.
+ */
+function releaseUpgrade(socket: WebSocket): void {
+  socket.removeAllListeners('error');
+  type Response = { detachSocket?: (connection: unknown) => void };
+  const connection = (socket as unknown as { _socket?: { _httpMessage?: Response | null } })._socket;
+  connection?._httpMessage?.detachSocket?.(connection);
 }
 
 function exception(text: string): string {
@@ -152,6 +172,8 @@ function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, tex
   const envelope = readEnvelope(text);
   if (!envelope) return; // not an envelope: dropped
   const { code, data } = envelope;
+  // Only `chat.v2` knows the list request; on `chat.v1` it is an unknown code like any other.
+  if (code === FrameCode.LIST_REQUEST && !link.followsChanges) return;
   const refusal = checkFrame(code, data, link);
   if (refusal) throw refusal;
   switch (code) {
@@ -170,6 +192,9 @@ function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, tex
     case FrameCode.VIDEO_RESPONSE:
       relayVideo(chat, fanout, link, code, data);
       return;
+    case FrameCode.LIST_REQUEST:
+      chat.requestWholeList(link);
+      return;
     default:
       return; // unknown codes are dropped, as clients do
   }
@@ -179,13 +204,16 @@ function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, tex
 export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) => {
   const { chat, fanout, maxFrameBytes, rates, budget } = deps;
 
-  const pinger = setInterval(() => {
-    const now = Date.now();
-    for (const link of fanout.all()) if (link instanceof SocketLink) link.ping(now);
-    rates.forgetIdle(now);
-  }, deps.pingIntervalMs);
-  pinger.unref();
-  app.addHook('onClose', async () => clearInterval(pinger));
+  // Every socket is pinged once per interval, a slice at a time, so that pings and pongs never come in
+  // one wave; a socket that did not answer the last ping, or whose queue has not emptied, is cut then.
+  const pings = spreadOver<SocketLink>(deps.pingIntervalMs, (link) => link.ping(Date.now()));
+  // One entry per chatter that sent lately, not per socket: a short loop.
+  const idleRates = setInterval(() => rates.forgetIdle(Date.now()), deps.pingIntervalMs);
+  idleRates.unref();
+  app.addHook('onClose', async () => {
+    pings.stop();
+    clearInterval(idleRates);
+  });
 
   app.get<{ Params: { address: string } }>(
     '/chat/server/:address',
@@ -215,8 +243,12 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         socket.close(1008, 'bad address');
         return;
       }
+      releaseUpgrade(socket);
       const link = new SocketLink(socket, address.chatterId, address.deviceId, budget);
+      // Nothing below keeps the upgrade request: it would stay in memory for the life of the socket.
+      const log = request.log;
       chat.attach(link);
+      pings.add(link);
       socket.on('pong', () => {
         link.alive = true;
       });
@@ -238,15 +270,16 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         } catch (error) {
           if (error instanceof ChatError) {
             // The client's own doing: worth a line, not a stack.
-            request.log.warn({ code: error.status, reason: error.message }, 'frame refused');
+            log.warn({ code: error.status, reason: error.message }, 'frame refused');
             link.send(exception(error.message));
           } else {
-            request.log.error({ err: error }, 'frame handling failed');
+            log.error({ err: error }, 'frame handling failed');
             link.send(exception('服务器处理消息失败'));
           }
         }
       });
       socket.on('close', () => {
+        pings.delete(link);
         link.closed();
         chat.detach(link);
       });

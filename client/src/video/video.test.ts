@@ -49,6 +49,7 @@ const video = await import('./video');
 const handler = await import('./handler');
 const conversation = await import('../chat/conversation');
 const identity = await import('../chat/identity');
+const ports = await import('../chat/ports');
 
 let media: FakeMedia;
 
@@ -161,6 +162,11 @@ describe('start checks', () => {
       { kind: 'alert', title: 'Not Support', text: '暂且不支持群聊视频通话', icon: 'warning' },
     ],
     [
+      'the public room as the room reports it open',
+      () => ports.provideRoomState({ isRoomOpen: () => true }),
+      { kind: 'alert', title: 'Not Support', text: '暂且不支持群聊视频通话', icon: 'warning' },
+    ],
+    [
       'an offline chatter, even with media open',
       () => conversation.setActiveChatter(chatter({ status: -1 })),
       { kind: 'alert', title: 'offline', text: '对方已经离线，无法发起视频通话', icon: 'warning' },
@@ -197,6 +203,7 @@ describe('start checks', () => {
       expect(dialogs).toEqual([refusal]);
     }
     expect(sent).toEqual([]);
+    ports.provideRoomState({ isRoomOpen: () => false });
   });
 
   it('with no open conversation nothing happens', () => {

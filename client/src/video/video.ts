@@ -12,6 +12,7 @@ import { addResizeEventListener } from '../app/resizelistener';
 import { getChatterId } from '../chat/identity';
 import { getSocket } from '../chat/link';
 import { getActiveChatter } from '../chat/conversation';
+import { roomState } from '../chat/ports';
 import { showToast } from '../chat/common';
 import { sendNotification } from '../chat/notification';
 import { addSpinner, isSpinnerShown, removeSpinner } from '../utils/spinner';
@@ -235,7 +236,7 @@ function prepareIce(): void {
 export function startVideoCall(): void {
   const chatter = getActiveChatter();
   if (!chatter) return;
-  if (isPublicRoomChatter(chatter)) {
+  if (roomState().isRoomOpen() || isPublicRoomChatter(chatter)) {
     alert({ title: Text.notSupportTitle, text: Text.notSupport, icon: 'warning' });
     return;
   }
