@@ -1,8 +1,9 @@
 // What the server holds for sockets that do not take their frames. Every byte handed to a socket
 // and not yet written counts (a frame waiting behind a fragmented one, and the fragments still to
-// go, included), per socket and over all sockets together; when either bound would be passed, the
-// socket with the largest backlog is the one cut, so a slow or hostile reader never costs the
-// honest sockets beside it their connection.
+// go, included), per socket and over all sockets together. Neither bound is ever passed, not even for
+// one turn of the event loop: a frame that would pass one is dropped when a newer one replaces it, or
+// room is made by cutting the socket most behind, so a slow or hostile reader never costs the honest
+// sockets beside it their connection.
 import type { WebSocket } from 'ws';
 
 /** Largest single socket write; larger frames are sent as fragments of this size. */
@@ -19,13 +20,11 @@ export interface BudgetLimits {
 
 export interface OutboundStats {
   queuedBytes: number;
-  /** Largest backlog seen by the shedder, which looks every 50 ms. */
-  peakQueuedBytes: number;
   /**
-   * Largest count within one turn of the event loop: a frame for a thousand sockets counts a
+   * Largest count at any moment, taken at every frame queued: a frame for a thousand sockets counts a
    * thousand times before the network has taken any of it (the bytes themselves are shared).
    */
-  peakMomentaryBytes: number;
+  peakQueuedBytes: number;
   /** Sockets cut because their backlog passed a bound or did not move, in all and by reason. */
   socketsCut: number;
   cutFor: Record<CutReason, number>;
@@ -47,10 +46,11 @@ export type CutReason = 'socket' | 'overall' | 'stalled';
 export class OutboundBudget {
   private total = 0;
   private peak = 0;
-  private momentaryPeak = 0;
   private timer: NodeJS.Timeout | undefined;
   /** How many times the shedder has looked. */
   looks = 0;
+  /** Frames queued so far, over all sockets: the order in which they were queued. */
+  queuedFrames = 0;
   private cuts = 0;
   private readonly cutFor: Record<CutReason, number> = { socket: 0, overall: 0, stalled: 0 };
   private drops = 0;
@@ -77,7 +77,14 @@ export class OutboundBudget {
       if (!largest) break;
       largest.cut('overall');
     }
-    if (this.total > this.peak) this.peak = this.total;
+  }
+
+  private mostBehind(): OutboundQueue | undefined {
+    let found: OutboundQueue | undefined;
+    for (const queue of this.queues) {
+      if (queue.queued > 0 && (!found || queue.oldestWaiting() < found.oldestWaiting())) found = queue;
+    }
+    return found;
   }
 
   private largest(accept: (queue: OutboundQueue) => boolean): OutboundQueue | undefined {
@@ -92,7 +99,6 @@ export class OutboundBudget {
     return {
       queuedBytes: this.total,
       peakQueuedBytes: this.peak,
-      peakMomentaryBytes: this.momentaryPeak,
       socketsCut: this.cuts,
       cutFor: { ...this.cutFor },
       framesDropped: this.drops,
@@ -115,7 +121,7 @@ export class OutboundBudget {
 
   add(bytes: number): void {
     this.total += bytes;
-    if (this.total > this.momentaryPeak) this.momentaryPeak = this.total;
+    if (this.total > this.peak) this.peak = this.total;
   }
 
   release(bytes: number): void {
@@ -127,21 +133,26 @@ export class OutboundBudget {
   }
 
   /**
-   * Room for `bytes` more on `asking`: false when `asking` itself is the one too far behind. Over the
-   * overall bound, the largest backlogs of sockets that are behind are cut first.
+   * Room for `bytes` more on `asking`: false when `asking` itself is the one too far behind, or when
+   * its `replaceable` frame does not fit. The overall bound holds at every moment: room is made by
+   * cutting the sockets most behind.
    */
-  reserve(asking: OutboundQueue, bytes: number): boolean {
+  reserve(asking: OutboundQueue, bytes: number, replaceable = false): boolean {
     // A socket that has taken everything before may always have the next frame, however large (a
     // session answer with its history): what counts against it is a backlog that does not go.
     if (asking.queued > 0 && asking.queued + bytes > this.limits.perSocket) return false;
-    // Over the bound, sockets that are behind give way, largest first (the asking one too, if it is
-    // behind). A burst that every socket is taking is let through: it leaves within the turn, and
-    // the shedder's next look finds who did not take it.
     while (this.total + bytes > this.limits.overall) {
-      const behind = this.largest((queue) => queue.isBehind(BEHIND_LOOKS));
-      if (!behind) break;
-      behind.cut('overall');
-      if (behind === asking) return false;
+      // A frame that a newer one replaces costs nobody a connection; a socket with nothing waiting
+      // still gets it, as it gets any frame.
+      if (replaceable && asking.queued > 0) return false;
+      // The socket most behind gives way: the one whose oldest frame still waiting was queued first. A
+      // reader holds only what it was given since the network last took its frames; a socket that
+      // does not read holds what it was given since it stopped.
+      const victim = this.mostBehind();
+      // Nothing left to cut (a frame larger than the whole bound): it is refused.
+      if (!victim) return false;
+      victim.cut('overall');
+      if (victim === asking) return false;
     }
     return true;
   }
@@ -160,6 +171,8 @@ export class OutboundQueue {
   private busySince = 0;
   /** When each frame still waiting was queued, in looks of the shedder, oldest first. */
   private readonly queuedAt: number[] = [];
+  /** The same frames, numbered in the order the budget saw them. */
+  private readonly queuedAs: number[] = [];
   private oldest = 0;
   private fragmenting = false;
   private closed = false;
@@ -184,7 +197,7 @@ export class OutboundQueue {
     }
     const bytes = typeof frame === 'string' && frame.length > FRAGMENT_BYTES / 3 ? Buffer.from(frame) : frame;
     const size = typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length;
-    if (!this.budget.reserve(this, size)) {
+    if (!this.budget.reserve(this, size, replaceable)) {
       if (replaceable) this.budget.countDrop();
       else this.cut(this.budget.limits.perSocket < this.queued + size ? 'socket' : 'overall');
       onWritten?.();
@@ -192,6 +205,7 @@ export class OutboundQueue {
     }
     if (this.queued === 0) this.busySince = Date.now();
     this.queuedAt.push(this.budget.looks);
+    this.queuedAs.push(this.budget.queuedFrames++);
     this.queued += size;
     this.budget.add(size);
     // No other message may start while a fragmented one is on its way.
@@ -212,6 +226,11 @@ export class OutboundQueue {
   isBehind(looks: number): boolean {
     if (this.queued === 0 || this.oldest >= this.queuedAt.length) return false;
     return this.budget.looks - this.queuedAt[this.oldest]! >= looks;
+  }
+
+  /** The number of the oldest frame still waiting; Infinity when none waits. */
+  oldestWaiting(): number {
+    return this.queued > 0 && this.oldest < this.queuedAs.length ? this.queuedAs[this.oldest]! : Infinity;
   }
 
   /** Cuts the socket: its backlog is given up at once, whatever the network does with it. */
@@ -239,6 +258,7 @@ export class OutboundQueue {
       this.oldest++;
       if (this.oldest > 1024 || this.oldest === this.queuedAt.length) {
         this.queuedAt.splice(0, this.oldest);
+        this.queuedAs.splice(0, this.oldest);
         this.oldest = 0;
       }
     }

@@ -80,14 +80,12 @@ describe('sockets that never read', () => {
     const rssGrowth = process.memoryUsage().rss - rssBefore;
     const stillOpen = readers.filter((r) => r.ws.readyState === r.ws.OPEN).length;
     console.log(
-      `global bound ${mb(bound)} MB: peak queued ${mb(stats.peakQueuedBytes)} MB (within one turn ` +
-        `${mb(stats.peakMomentaryBytes)} MB), ${stats.socketsCut} deaf ` +
+      `global bound ${mb(bound)} MB: peak queued ${mb(stats.peakQueuedBytes)} MB, ${stats.socketsCut} deaf ` +
         `sockets cut, honest sockets open ${stillOpen}/30, test process RSS growth ${mb(rssGrowth)} MB ` +
         `(unbounded, the same burst would queue ${mb(8 * 60 * 15_000 * 150)} MB)`,
     );
-    // Looked at every 50 ms; a burst that every socket is taking may pass the bound by one turn's
-    // slice of 64 KB per socket (158 sockets here).
-    expect(stats.peakQueuedBytes).toBeLessThanOrEqual(bound + 158 * 64 * 1024);
+    // The peak is taken at every frame queued, not by a timer: not even one turn passes the bound.
+    expect(stats.peakQueuedBytes).toBeLessThanOrEqual(bound);
     expect(stats.socketsCut).toBeGreaterThan(0);
     expect(stillOpen).toBe(30);
   }, 60_000);
