@@ -11,6 +11,9 @@ export interface Schema {
   items?: Schema;
   const?: string | number | boolean | null;
   not?: Schema;
+  /** Bounds of a text's length, in code points as JSON Schema counts them. */
+  minLength?: number;
+  maxLength?: number;
 }
 
 function typeOf(value: unknown): JsonType | undefined {
@@ -44,6 +47,10 @@ export function matches(schema: Schema, value: unknown): boolean {
   }
   if (schema.const !== undefined && value !== schema.const) return false;
   if (schema.not && matches(schema.not, value)) return false;
+  if (typeof value === 'string' && (schema.minLength !== undefined || schema.maxLength !== undefined)) {
+    const length = [...value].length;
+    if (length < (schema.minLength ?? 0) || length > (schema.maxLength ?? Infinity)) return false;
+  }
   if (typeOf(value) === 'object') {
     const record = value as Record<string, unknown>;
     if (schema.required?.some((key) => !Object.hasOwn(record, key))) return false;

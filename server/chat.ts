@@ -321,10 +321,19 @@ export class Chat {
     return members;
   }
 
-  sendText(chatterId: string, sessionId: string, content: string): MessageRecord {
+  sendText(chatterId: string, sessionId: string, content: string, clientId?: string): MessageRecord {
     if (content.length === 0) throw Refusal.invalid('消息为空');
     if (content.length > this.options.maxMessageLength) throw Refusal.invalid('消息过长');
     const members = this.membersFor(chatterId, sessionId);
+    const repeat = clientId === undefined ? undefined : this.sentBefore(chatterId, clientId);
+    if (repeat) {
+      // Sent again after an outage: the sender hears it as delivered, the peer hears it once.
+      this.fanout.deliver(
+        { kind: 'chatters', chatterIds: [chatterId] },
+        frame(FrameCode.RECIEVE_MESSAGE, 'ok', repeat),
+      );
+      return repeat;
+    }
     const message: MessageRecord = {
       chatterId,
       sessionId,
@@ -332,8 +341,17 @@ export class Chat {
       createTime: this.now(),
       common: sessionId === COMMON_SESSION_ID,
     };
+    if (clientId !== undefined) message.clientId = clientId;
     this.enqueue(message, members);
     return message;
+  }
+
+  /** The text a sender already sent under this client id: stored, or waiting to be stored this turn. */
+  private sentBefore(chatterId: string, clientId: string): MessageRecord | undefined {
+    const waiting = this.pending.find(
+      ({ message }) => message.chatterId === chatterId && message.clientId === clientId,
+    );
+    return waiting?.message ?? this.store.messageByClientId(chatterId, clientId);
   }
 
   /** Stores a file message and delivers it; the membership was checked before the file was kept. */

@@ -43,6 +43,7 @@ interface MessageRow {
   file_name: string | null;
   url: string | null;
   snapshot_url: string | null;
+  client_id: string | null;
 }
 
 const SCHEMA = `
@@ -109,6 +110,7 @@ function toMessage(row: MessageRow): MessageRecord {
   if (row.file_name !== null) message.fileName = row.file_name;
   if (row.url !== null) message.url = row.url;
   if (row.snapshot_url !== null) message.snapshotUrl = row.snapshot_url;
+  if (row.client_id !== null) message.clientId = row.client_id;
   return message;
 }
 
@@ -147,6 +149,14 @@ export class Store {
     this.startCheckpointer(file);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Folders made before texts carried their client id get the column; a repeat is known by it.
+    const columns = this.db.pragma('table_info(messages)') as { name: string }[];
+    if (!columns.some((c) => c.name === 'client_id')) {
+      this.db.exec('ALTER TABLE messages ADD COLUMN client_id TEXT');
+    }
+    this.db.exec(
+      'CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages (chatter_id, client_id) WHERE client_id IS NOT NULL',
+    );
     const db = this.db;
     this.statements = {
       allChatters: db.prepare<[], ChatterRow>('SELECT * FROM chatters ORDER BY create_time, id'),
@@ -172,8 +182,11 @@ export class Store {
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
       insertMessage: db.prepare(
-        `INSERT INTO messages (session_id, chatter_id, content, create_time, common, file_name, url, snapshot_url)
-         VALUES (@sessionId, @chatterId, @content, @createTime, @common, @fileName, @url, @snapshotUrl)`,
+        `INSERT INTO messages (session_id, chatter_id, content, create_time, common, file_name, url, snapshot_url, client_id)
+         VALUES (@sessionId, @chatterId, @content, @createTime, @common, @fileName, @url, @snapshotUrl, @clientId)`,
+      ),
+      messageByClientId: db.prepare<[string, string], MessageRow>(
+        'SELECT * FROM messages WHERE chatter_id = ? AND client_id = ?',
       ),
       latestMessages: db.prepare<[string, number], MessageRow>(
         `SELECT * FROM (SELECT * FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
@@ -292,7 +305,14 @@ export class Store {
       fileName: message.fileName ?? null,
       url: message.url ?? null,
       snapshotUrl: message.snapshotUrl ?? null,
+      clientId: message.clientId ?? null,
     });
+  }
+
+  /** The stored text this sender sent under this client id, if any. */
+  messageByClientId(chatterId: string, clientId: string): MessageRecord | undefined {
+    const row = this.statements.messageByClientId.get(chatterId, clientId);
+    return row ? toMessage(row) : undefined;
   }
 
   latestMessages(sessionId: string, limit: number): MessageRecord[] {
