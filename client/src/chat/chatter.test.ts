@@ -44,6 +44,7 @@ const { initChatter, changeStatus, filterChatters, getChatterMap, initChatterLis
 const session = await import('./session');
 const conversation = await import('./conversation');
 const { initMessage } = await import('./message');
+const { resetOutbox } = await import('./outbox');
 const { initNotification } = await import('./notification');
 const { listenCurrentPage } = await import('./common');
 
@@ -98,6 +99,8 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
+  localStorage.removeItem('unsentTexts');
+  resetOutbox();
   toasts.length = 0;
   alerts.length = 0;
   notifications.length = 0;
@@ -296,7 +299,7 @@ describe('opening a conversation', () => {
     expect(link.sent).toHaveLength(1);
   });
 
-  it('a text typed meanwhile stays marked below the history once the session arrives', () => {
+  it('a text typed meanwhile stays marked below the history, goes out by itself once the session arrives, and its echo clears the mark', () => {
     initChatter([ME, chatter('a')], 'me');
     link.open = false;
     entry('a').click();
@@ -311,7 +314,87 @@ describe('opening a conversation', () => {
       'typed offline',
     ]);
     expect(rows()[1]!.querySelector('.chat__unsent')).not.toBeNull();
+    const sent = frames().filter((f) => f.code === 595);
+    expect(sent.map((f) => f.data)).toEqual([
+      { chatterId: 'me', sessionId: 's', content: 'typed offline', clientId: expect.any(String) },
+    ]);
+    const { clientId } = sent[0]!.data as { clientId: string };
+    session.receiveMessage({
+      chatterId: 'me',
+      sessionId: 's',
+      content: 'typed offline',
+      createTime: 1,
+      clientId,
+    });
+    expect(rows()[1]!.querySelector('.chat__unsent')).toBeNull();
+    expect(rows()).toHaveLength(2);
+  });
+
+  it('texts left unsent by an earlier run of the page are offered again in their conversation only, in order', () => {
+    const left = (clientId: string, from: string, peer: string, content: string, createTime: number) => ({
+      clientId,
+      from,
+      peer,
+      content,
+      createTime,
+    });
+    localStorage.setItem(
+      'unsentTexts',
+      JSON.stringify([
+        left('k1', 'me', 'a', 'first', 10),
+        left('k2', 'me', 'b', 'to b', 11),
+        left('k3', 'someone-else', 'a', 'not mine', 12),
+        left('k4', 'me', 'a', 'second', 13),
+        { clientId: 'broken' },
+      ]),
+    );
+    resetOutbox();
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    entry('a').click();
+    session.createSession({ sessionId: 's', messageList: [] });
+    expect(rows().map((r) => r.querySelector('.chat__message')!.firstChild!.textContent)).toEqual([
+      'first',
+      'second',
+    ]);
+    expect(document.querySelectorAll('.chat__unsent')).toHaveLength(2);
+    expect(
+      frames()
+        .filter((f) => f.code === 595)
+        .map((f) => (f.data as { clientId: string }).clientId),
+    ).toEqual(['k1', 'k4']);
+  });
+
+  it('after a relink the open conversation asks for its session again: what arrived meanwhile shows once, in order, and texts the history holds lose their rows', () => {
+    initChatter([ME, chatter('a')], 'me');
+    entry('a').click();
+    session.createSession({ sessionId: 's', messageList: [text('a', 'before')] });
+    $<HTMLInputElement>('.chat__input-row .chat__input').value = 'mine';
+    $('.send').click();
+    const { clientId } = frames().filter((f) => f.code === 595)[0]!.data as { clientId: string };
+    link.sent.length = 0;
+    // The link drops before the echo; the server had stored the text all the same.
+    link.id++;
+    linkToServer();
+    initChatter([ME, chatter('a')], 'me');
+    expect(frames().filter((f) => f.code === 220)).toEqual([{ code: 220, msg: 'ok', data: 'me;a' }]);
+    session.createSession({
+      sessionId: 's',
+      messageList: [
+        text('a', 'before'),
+        { chatterId: 'me', sessionId: 's', content: 'mine', createTime: 2, clientId },
+        text('a', 'while away'),
+      ],
+    });
+    expect(rows().map((r) => r.querySelector('.chat__message')!.firstChild!.textContent)).toEqual([
+      'before',
+      'mine',
+      'while away',
+    ]);
+    expect(document.querySelector('.chat__unsent')).toBeNull();
     expect(frames().filter((f) => f.code === 595)).toHaveLength(0);
+    // A further push on the same link asks nothing.
+    initChatter([ME, chatter('a')], 'me');
+    expect(frames().filter((f) => f.code === 220)).toHaveLength(1);
   });
 
   it('after quick clicks on two entries only the last answer opens the session for sending', () => {

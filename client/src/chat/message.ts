@@ -3,10 +3,12 @@
 import { FrameCode, frame, type Message } from '../protocol';
 import { createSheet, type Sheet } from '../platform/sheet';
 import { addResizeEventListener } from '../app/resizelistener';
+import { generateUUID } from '../app/setting';
 import { getChatterId, getChatterImage } from './identity';
 import { getSocket } from './link';
 import { copyText, isMarkdown, scrollToChatContainerBottom, showToast, times } from './common';
 import { getActiveChatter, getActiveSessionId } from './conversation';
+import { acknowledge, enqueue, pendingFor, type Outgoing } from './outbox';
 
 /** Longest content shown whole in a bubble, in 16-bit units. */
 export const BUBBLE_LIMIT = 200;
@@ -108,14 +110,14 @@ export function addMessage(target: HTMLElement, text: string, own: boolean): HTM
   return row;
 }
 
-/** The text behind each row that never left, for sending it again. */
-const unsentText = new WeakMap<HTMLElement, string>();
 export const RESEND_HINT = '点击重新发送';
 
-function markUnsent(row: HTMLElement, text: string, reason: string): void {
+/** The row drawn for each own text the server has not echoed yet, by its client id. */
+const rowsById = new Map<string, HTMLElement>();
+
+function markUnsent(row: HTMLElement): void {
+  if (row.querySelector('.chat__unsent')) return;
   row.classList.add('chat__msgRow--unsent');
-  row.dataset.peer = getActiveChatter()?.id ?? '';
-  unsentText.set(row, text);
   const mark = document.createElement('span');
   mark.className = 'chat__unsent';
   mark.textContent = UNSENT_MARK;
@@ -123,48 +125,103 @@ function markUnsent(row: HTMLElement, text: string, reason: string): void {
   mark.setAttribute('role', 'button');
   mark.tabIndex = 0;
   row.querySelector('.chat__message')?.append(mark);
-  showToast(reason, 1800);
 }
 
-/** Sends a text into the open session; the reason it cannot go out, or null once sent. */
-function trySend(text: string): string | null {
-  const socket = getSocket();
-  if (!socket || !socket.isOpen()) return UNSENT_OFFLINE_TOAST;
-  const sessionId = getActiveChatter() ? getActiveSessionId() : null;
-  if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
-  socket.send(frame(FrameCode.SEND_MESSAGE, 'ok', { chatterId: getChatterId(), sessionId, content: text }));
-  return null;
-}
-
-/**
- * Sends an own text already drawn as `row`. A text that cannot reach the server (no open socket, or no
- * session for the open conversation yet) is not sent into another session: its row says so, and a
- * click on that mark sends it again.
- */
-export function deliver(text: string, row: HTMLElement): boolean {
-  const reason = trySend(text);
-  if (reason !== null) markUnsent(row, text, reason);
-  return reason === null;
-}
-
-function resend(row: HTMLElement): void {
-  const text = unsentText.get(row);
-  if (text === undefined) return;
-  const reason = trySend(text);
-  if (reason !== null) {
-    showToast(reason, 1800);
-    return;
-  }
-  unsentText.delete(row);
+function clearMark(row: HTMLElement): void {
   row.classList.remove('chat__msgRow--unsent');
   row.querySelector('.chat__unsent')?.remove();
 }
 
-/** Rows of texts to this chatter that never left: a rebuild of the pane keeps them. */
+/** Sends a queued text into the open session; the reason it cannot go out, or null once sent. */
+function trySend(entry: Outgoing): string | null {
+  const socket = getSocket();
+  if (!socket || !socket.isOpen()) return UNSENT_OFFLINE_TOAST;
+  const active = getActiveChatter();
+  const sessionId = active?.id === entry.peer ? getActiveSessionId() : null;
+  if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
+  socket.send(
+    frame(FrameCode.SEND_MESSAGE, 'ok', {
+      chatterId: entry.from,
+      sessionId,
+      content: entry.content,
+      clientId: entry.clientId,
+    }),
+  );
+  return null;
+}
+
+/**
+ * Sends an own text already drawn as `row`, under a new client id. A text that cannot reach the server
+ * (no open socket, or no session for the open conversation yet) is not sent into another session: its
+ * row says so, and it goes out by itself once the link and the session are back (`resendPending`), or
+ * on a click on the mark. Every text stays queued until the server's echo names it.
+ */
+export function deliver(text: string, row: HTMLElement): boolean {
+  const from = getChatterId();
+  const peer = getActiveChatter()?.id;
+  if (!from || !peer) {
+    markUnsent(row);
+    showToast(UNSENT_NO_SESSION_TOAST, 1800);
+    return false;
+  }
+  const entry: Outgoing = { clientId: generateUUID(), from, peer, content: text, createTime: Date.now() };
+  enqueue(entry);
+  rowsById.set(entry.clientId, row);
+  row.dataset.clientId = entry.clientId;
+  const reason = trySend(entry);
+  if (reason !== null) {
+    markUnsent(row);
+    showToast(reason, 1800);
+  }
+  return reason === null;
+}
+
+function resend(row: HTMLElement): void {
+  const entry = pendingFor(getChatterId(), getActiveChatter()?.id).find(
+    (e) => e.clientId === row.dataset.clientId,
+  );
+  if (!entry) return;
+  const reason = trySend(entry);
+  // The mark stays until the server's echo.
+  if (reason !== null) showToast(reason, 1800);
+}
+
+/**
+ * Sends again, in the order typed, every text of the open conversation that the server has not echoed;
+ * called once its session has answered. The server stores a repeat of an id once.
+ */
+export function resendPending(): void {
+  for (const entry of pendingFor(getChatterId(), getActiveChatter()?.id)) {
+    if (trySend(entry) !== null) return;
+  }
+}
+
+/** The server's echo of an own text: its row loses the mark, the text leaves the queue. */
+export function acknowledgeText(message: Pick<Message, 'clientId'>): void {
+  const id = message.clientId;
+  if (typeof id !== 'string') return;
+  acknowledge(id);
+  const row = rowsById.get(id);
+  rowsById.delete(id);
+  if (row) clearMark(row);
+}
+
+/**
+ * Rows of the texts to this chatter that the server has not echoed, in the order typed: a rebuild of
+ * the pane keeps them below the history, marked. Texts left from an earlier run of the page get their
+ * rows here, so they are offered again in their conversation.
+ */
 export function unsentRowsFor(chatterId: string | undefined): HTMLElement[] {
-  if (!chatterId) return [];
-  const all = pane()?.querySelectorAll<HTMLElement>(':scope > .chat__msgRow--unsent') ?? [];
-  return [...all].filter((row) => row.dataset.peer === chatterId && unsentText.has(row));
+  return pendingFor(getChatterId(), chatterId).map((entry) => {
+    let row = rowsById.get(entry.clientId);
+    if (!row) {
+      row = messageDom({ content: entry.content, createTime: entry.createTime }, true, null);
+      row.dataset.clientId = entry.clientId;
+      rowsById.set(entry.clientId, row);
+    }
+    markUnsent(row);
+    return row;
+  });
 }
 
 function lineInput(): HTMLInputElement | null {
