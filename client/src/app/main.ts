@@ -4,6 +4,7 @@ import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sCont
 import { getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
 import { leaveHeldBy } from '../chat/session';
 import { ripple } from '../utils/ripple';
+import { prefersReducedMotion } from '../platform/page';
 import { ownedTimeout } from '../utils/timers';
 import {
   clickOnKey,
@@ -254,6 +255,7 @@ export function initMain(signal?: AbortSignal): void {
   if (target) {
     outline = new ElasticOutline({
       setDragEnabled: (enabled) => (enabled ? drag?.enable() : drag?.disable()),
+      reducedMotion: prefersReducedMotion,
     });
     bindDrag(target);
     drag!.enable();

@@ -10,7 +10,7 @@ import { markTool } from './toolbar';
 import { initProfileCard, placeProfileCard, resetProfileCard, toggleUserInfo } from './profile-card';
 import { changeName, changePicture, changeSign } from '../chat/profile';
 import { openHistorySheet } from '../chat/history';
-import { openWindow } from '../platform/page';
+import { motionMs, openWindow } from '../platform/page';
 import { addResizeEventListener } from './resizelistener';
 import { DOWNLOAD_URL } from './version';
 import { ownedTimeout } from '../utils/timers';
@@ -60,7 +60,7 @@ export function showMenu(): void {
   menu.style.display = '';
   menu.style.opacity = '1';
   if (wasHidden && typeof menu.animate === 'function') {
-    menu.animate([{ opacity: 0 }, { opacity: 1 }], { duration: MENU_FADE_MS, easing: 'ease-out' });
+    menu.animate([{ opacity: 0 }, { opacity: 1 }], { duration: motionMs(MENU_FADE_MS), easing: 'ease-out' });
   }
 }
 

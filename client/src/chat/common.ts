@@ -1,7 +1,7 @@
 // Helpers shared by every conversation module: text weights, the Markdown test, time format, toasts,
 // copying, the deferred scroll, page visibility and the floating menu.
 import { getBridge } from '../platform/bridge';
-import { onVisibilityChange, setTitle, writeClipboard } from '../platform/page';
+import { motionMs, onVisibilityChange, setTitle, writeClipboard } from '../platform/page';
 import { toast } from '../platform/toast';
 
 export const APP_TITLE = 'zarivezu';
@@ -160,7 +160,8 @@ function animate(el: HTMLElement, frames: Keyframe[], options: KeyframeAnimation
     Object.assign(el.style, last);
     return;
   }
-  const animation = el.animate(frames, { ...options, fill: 'both' });
+  const duration = typeof options.duration === 'number' ? motionMs(options.duration) : options.duration;
+  const animation = el.animate(frames, { ...options, duration, fill: 'both' });
   running.add(animation);
   animation.onfinish = () => {
     running.delete(animation);
