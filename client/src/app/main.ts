@@ -116,7 +116,10 @@ export function moveImage(entry: Element): void {
 function setHeader(entry: Element): void {
   const name = entry.querySelector('.contact__name')?.textContent ?? '';
   const nameEl = document.querySelector<HTMLElement>('.chat__name');
-  if (nameEl) nameEl.textContent = name;
+  if (nameEl) {
+    nameEl.textContent = name;
+    nameEl.title = name;
+  }
   const person = document.querySelector<HTMLElement>('.chat__person');
   if (person) person.style.fontSize = headerFontSize(getStringLength(name));
   // The unread mark is usually cleared by the session's handling of the same click before this runs.
@@ -177,6 +180,8 @@ export function openConversation(entry: Element, event?: MouseEvent | TouchEvent
         showConversationPane();
         animating = false;
         showUserBar();
+        // The list the focus stood on went away during the movement: the keyboard goes on typing.
+        if (focusLost()) document.querySelector<HTMLElement>('.chat__input-row .chat__input')?.focus();
       });
     }, sContTrans);
   }, sContTrans);
@@ -208,13 +213,22 @@ export function backToList(): void {
       sidebarContent()?.classList.add('active');
       conversationOpen = false;
       animating = false;
+      // The back control went away with the pane: the keyboard is back on the list.
+      if (focusLost()) sidebarContent()?.querySelector<HTMLElement>('.contact[tabindex="0"]')?.focus();
     });
   }, sContTrans);
 }
 
 function onListClick(event: MouseEvent): void {
   const entry = (event.target as Element | null)?.closest('.contact');
-  if (entry) openConversation(entry, event);
+  // A click made by a key has no point to ripple from.
+  if (entry) openConversation(entry, event.detail === 0 ? undefined : event);
+}
+
+/** Whether the keyboard's focus has nowhere to stand: on the page itself, or in a hidden part. */
+function focusLost(): boolean {
+  const focused = document.activeElement;
+  return !focused || focused === document.body || !!focused.closest('.sidebar-content:not(.active)');
 }
 
 function bindDrag(target: SVGPathElement): void {

@@ -4,10 +4,17 @@ import {
   initDrawer as initDrawerWidget,
   initTooltips as initTooltipWidgets,
   removeTooltip,
+  type Drawer,
 } from '../platform/widgets';
 import { closeFAB, openFAB, showToast } from '../chat/common';
 import { markTool } from './toolbar';
-import { initProfileCard, placeProfileCard, resetProfileCard, toggleUserInfo } from './profile-card';
+import {
+  initProfileCard,
+  isProfileCardOpen,
+  placeProfileCard,
+  resetProfileCard,
+  toggleUserInfo,
+} from './profile-card';
 import { changeName, changePicture, changeSign } from '../chat/profile';
 import { openHistorySheet } from '../chat/history';
 import { motionMs, openWindow } from '../platform/page';
@@ -307,9 +314,62 @@ function bindMenuButton(signal: AbortSignal): void {
   );
 }
 
+let drawer: Drawer | undefined;
+
+/** Whether a dialog or a sheet stands above everything: Escape is theirs then. */
+function dialogShown(): boolean {
+  return !!document.querySelector('dialog[open], .swal2-container');
+}
+
+/** Moves the focus back to `to` unless the user has put it somewhere that is still on screen. */
+function returnFocus(to: Element | null, from: Element | null): void {
+  const focused = document.activeElement;
+  const lost = !focused || focused === document.body || (from?.contains(focused) ?? false);
+  if (lost && to instanceof HTMLElement && to.isConnected) to.focus();
+}
+
 function initDrawer(): void {
-  const drawer = document.getElementById('slide-out');
-  if (drawer) initDrawerWidget(drawer);
+  const el = document.getElementById('slide-out');
+  if (!el) return;
+  // Off the screen while closed, so nothing in it can be reached.
+  el.inert = true;
+  let opener: Element | null = null;
+  drawer = initDrawerWidget(el, {
+    onOpen: () => {
+      opener = document.activeElement;
+      el.inert = false;
+      el.querySelector<HTMLElement>('[tabindex="0"], a[href]')?.focus();
+    },
+    onClosed: () => {
+      el.inert = true;
+      returnFocus(opener ?? document.querySelector('.button-collapse'), el);
+    },
+  });
+}
+
+/**
+ * Enter and space on a control that is not a native button (the page's and the rows' `role=button`
+ * elements) act as a click; controls bound with `clickOnKey` have handled the key already.
+ */
+function onButtonKey(event: KeyboardEvent): void {
+  if (event.defaultPrevented || (event.key !== 'Enter' && event.key !== ' ')) return;
+  const target = event.target;
+  if (!(target instanceof HTMLElement) || target.getAttribute('role') !== 'button') return;
+  if (target.matches('button, input, textarea, select')) return;
+  event.preventDefault();
+  if (!event.repeat) target.click();
+}
+
+/** Escape closes the drawer, else the profile card; dialogs and sheets close themselves. */
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || dialogShown()) return;
+  if (drawer?.isOpen()) {
+    event.preventDefault();
+    drawer.close();
+  } else if (isProfileCardOpen()) {
+    event.preventDefault();
+    toggleUserInfo();
+  }
 }
 
 let navBindings: AbortController | undefined;
@@ -350,4 +410,6 @@ export function initNav(signal?: AbortSignal): void {
   bindActions(navBindings.signal);
   initDrawer();
   initTooltips();
+  document.addEventListener('keydown', onButtonKey, { signal: navBindings.signal });
+  document.addEventListener('keydown', onEscape, { signal: navBindings.signal });
 }

@@ -10,6 +10,8 @@ import { markTool } from './toolbar';
 let cardSignal: AbortSignal | undefined;
 
 let openFlag = false;
+/** Where the focus stood when the card opened; it goes back there when the card closes. */
+let opener: Element | null = null;
 let collapsible: CollapsibleCard | undefined;
 // Bumped by every toggle, so that a fade still running from the previous one does not hide the card.
 let cardGeneration = 0;
@@ -61,6 +63,11 @@ export function toggleUserInfo(): void {
   if (!card) return;
   const generation = ++cardGeneration;
   if (openFlag) {
+    const focused = document.activeElement;
+    if ((!focused || focused === document.body || card.contains(focused)) && opener instanceof HTMLElement) {
+      if (opener.isConnected) opener.focus();
+    }
+    opener = null;
     if (isCardExpanded()) collapsible?.close(0);
     ownedTimeout(
       () => {
@@ -73,10 +80,14 @@ export function toggleUserInfo(): void {
       cardSignal,
     );
   } else {
+    opener = document.activeElement;
+    const focusPicture = (): void => card.querySelector<HTMLElement>('.gravatar')?.focus();
     if (!isCardExpanded()) {
       ownedTimeout(
         () => {
-          if (generation === cardGeneration && !isCardExpanded()) collapsible?.open(0);
+          if (generation !== cardGeneration) return;
+          if (!isCardExpanded()) collapsible?.open(0);
+          focusPicture();
         },
         CARD_EXPAND_DELAY_MS,
         cardSignal,
@@ -84,6 +95,7 @@ export function toggleUserInfo(): void {
     }
     card.style.display = 'block';
     fade(card, 1);
+    if (isCardExpanded()) focusPicture();
   }
   openFlag = !openFlag;
   markTool('tool-account', openFlag);
@@ -106,7 +118,9 @@ export function setNavImg(img: string): void {
 
 export function setNavName(name: string): void {
   const el = document.getElementById('nav-name');
-  if (el) el.textContent = name;
+  if (!el) return;
+  el.textContent = name;
+  el.title = name;
 }
 
 export function setNavSign(sign: string): void {
@@ -123,6 +137,10 @@ export function showOwnProfile(change: IdentityChange): void {
   switch (change.field) {
     case 'name':
       setText('.user_info .user_name .user_text', shortenString(change.value, 20));
+      // The card shows at most 20 columns of it; the whole name shows on hover.
+      document
+        .querySelectorAll<HTMLElement>('.user_info .user_name .user_text')
+        .forEach((el) => (el.title = change.value));
       setNavName(change.value);
       break;
     case 'sign':

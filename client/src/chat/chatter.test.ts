@@ -223,6 +223,74 @@ describe('the search filter', () => {
     input.value = '';
     input.dispatchEvent(new KeyboardEvent('keyup'));
   });
+
+  it('runs on the input event too: text from an input method or pasted from a menu', () => {
+    initChatter([ME, chatter('a', 1, 'Abc'), chatter('b', 1, 'xab')], 'me');
+    const input = $<HTMLInputElement>('.search__input');
+    input.value = 'xa';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(entries().filter((e) => e.style.display !== 'none')).toHaveLength(1);
+    input.value = '';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+});
+
+describe('the list for the keyboard and for screen readers', () => {
+  const key = (el: HTMLElement, k: string): void => {
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+  };
+  const stops = (): string[] =>
+    entries()
+      .filter((e) => e.tabIndex === 0)
+      .map((e) => e.dataset.label!);
+
+  it.each([
+    [1, false, '在线'],
+    [0, false, '网络异常'],
+    [-1, false, '离线'],
+    [2, false, '离线'],
+    [1, true, '在线，有未读消息'],
+  ])('status %i, unread %s: the entry reads its name and %j', (status, unread, reads) => {
+    initChatter([ME, chatter('a', status, '晚风')], 'me');
+    if (unread) changeStatus('a', true);
+    const item = entry('晚风');
+    expect(item.getAttribute('role')).toBe('listitem');
+    expect(item.getAttribute('aria-label')).toBe(`晚风，${reads}`);
+    expect(item.querySelector('.contact__name')!.getAttribute('title')).toBe('晚风');
+    changeStatus('a', false);
+    expect(item.getAttribute('aria-label')).toBe(`晚风，${reads.replace('，有未读消息', '')}`);
+  });
+
+  it('is one tab stop; arrows, Home and End move between shown entries; Enter opens', () => {
+    initChatter([ME, chatter('a'), chatter('b'), chatter('c')], 'me');
+    expect(stops()).toEqual(['a，在线']);
+    key(entry('a'), 'ArrowDown');
+    expect(document.activeElement).toBe(entry('b'));
+    key(entry('b'), 'End');
+    expect(document.activeElement).toBe(entry('c'));
+    key(entry('c'), 'ArrowDown');
+    expect(document.activeElement).toBe(entry('c'));
+    key(entry('c'), 'Home');
+    expect(stops()).toEqual(['a，在线']);
+    filterChatters('b');
+    expect(stops()).toEqual(['b，在线']);
+    filterChatters('');
+    key(entry('b'), 'ArrowUp');
+    expect(document.activeElement).toBe(entry('a'));
+    key(entry('a'), 'Enter');
+    expect(frames()).toEqual([{ code: 220, msg: 'ok', data: 'me;a' }]);
+    session.leaveConversation();
+  });
+
+  it('a list push keeps the keyboard on the same chatter', () => {
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    entry('b').focus();
+    key(entry('b'), 'ArrowUp');
+    key(entry('a'), 'ArrowDown');
+    initChatter([ME, chatter('c'), chatter('a'), chatter('b')], 'me');
+    expect(document.activeElement).toBe(entry('b'));
+    expect(stops()).toEqual(['b，在线']);
+  });
 });
 
 describe('opening a conversation', () => {

@@ -34,7 +34,10 @@ export function setAwaitingSession(awaiting: boolean): void {
 export function setActiveChatterName(name: string): void {
   if (activeChatter) activeChatter.name = name;
   const nameEl = document.querySelector<HTMLElement>('.chat__name');
-  if (nameEl) nameEl.textContent = name;
+  if (nameEl) {
+    nameEl.textContent = name;
+    nameEl.title = name;
+  }
   const person = document.querySelector<HTMLElement>('.chat__person');
   if (person) person.style.fontSize = getStringLength(name) > 20 ? '1.55rem' : '2rem';
 }
@@ -48,5 +51,8 @@ export function setActiveChatterImgUrl(imgUrl: string): void {
 export function setActiveChatterSign(signature: string): void {
   if (activeChatter) activeChatter.signature = signature;
   const line = document.querySelector<HTMLElement>('.chat__status');
-  if (line) line.textContent = cutStrByByte(signature, 28);
+  if (line) {
+    line.textContent = cutStrByByte(signature, 28);
+    line.title = signature;
+  }
 }

@@ -64,6 +64,24 @@ export function timeDom(time: number): HTMLElement | null {
   return separator;
 }
 
+export const OWN_SENDER = '我';
+
+/**
+ * What a row reads before its bubble: who sent it and when. Hidden on screen, where the side and the
+ * separators tell it; left out of a copied selection.
+ */
+export function rowHeading(sender: string, createTime: number, what = ''): HTMLElement {
+  const heading = document.createElement('span');
+  heading.className = 'visually-hidden chat__who';
+  heading.textContent = `${sender} ${times(createTime)}${what}：`;
+  return heading;
+}
+
+/** The sender of a row in a conversation: the user, or the open conversation's chatter. */
+export function senderName(own: boolean): string {
+  return own ? OWN_SENDER : (getActiveChatter()?.name ?? '');
+}
+
 /** What the bubble shows: the whole content up to 200 units, else its head and a cut mark. */
 export function bubbleText(content: string): string {
   return content.length > BUBBLE_LIMIT ? content.slice(0, BUBBLE_LIMIT) + '\n....' : content;
@@ -95,10 +113,13 @@ export function messageDom(
     const icon = document.createElement('i');
     icon.className = 'material-icons copy_icon';
     icon.textContent = 'launch';
+    icon.setAttribute('role', 'button');
+    icon.tabIndex = 0;
+    icon.setAttribute('aria-label', '查看全文');
     bubble.append(icon);
     fullContent.set(bubble, content);
   }
-  row.append(photo, bubble);
+  row.append(rowHeading(senderName(own), Number(message.createTime)), photo, bubble);
   return row;
 }
 

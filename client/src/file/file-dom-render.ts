@@ -5,7 +5,7 @@ import { getPrefix } from '../app/setting';
 import { createLightbox, type Lightbox } from '../platform/lightbox';
 import { getChatterImage } from '../chat/identity';
 import { getActiveChatter } from '../chat/conversation';
-import { pane, timeDom } from '../chat/message';
+import { pane, rowHeading, senderName, timeDom } from '../chat/message';
 import { scrollToChatContainerBottom } from '../chat/common';
 
 /** The address of a file that has no address yet (an upload in progress). It is never opened. */
@@ -81,6 +81,8 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
 
   const row = document.createElement('div');
   row.className = 'chat__msgRow';
+  const sender = peerInRoom ? (input.chatter!.name ?? '') : senderName(input.isMain);
+  row.append(rowHeading(sender, Number(input.message.createTime), look === 'picture' ? ' 图片' : ' 文件'));
 
   const avatar = document.createElement('img');
   avatar.className = 'contact__photo';
@@ -118,6 +120,7 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
     cancel.src = CANCEL_ICON;
     cancel.alt = '取消上传';
     cancel.setAttribute('role', 'button');
+    cancel.tabIndex = 0;
     cancel.style.width = '1.2rem';
     cancel.style.float = 'right';
     bubble.append(cancel);
@@ -147,6 +150,8 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
   if (input.isUpload) {
     const track = document.createElement('div');
     track.className = 'progress';
+    track.setAttribute('role', 'progressbar');
+    track.setAttribute('aria-label', '上传进度');
     const fill = document.createElement('div');
     fill.className = 'determinate';
     fill.id = id;
