@@ -1,6 +1,8 @@
 // A conversation opened, and a text typed, while the link to the server is down: the user is told, the
 // text's row says it was not sent, nothing goes into another conversation; once the client has linked
-// again by itself, the session arrives and a click on the mark sends the text.
+// again by itself, the session arrives and the text goes out by itself, once; the server's echo clears
+// the mark. Then an outage between two open conversations: three texts typed while the server is away
+// arrive once each, in order, at the peer, whose conversation stays open, and every mark clears.
 //
 // The page's clock is installed so that the heartbeat, which notices the lost socket, comes when the
 // test wants it; the server is stopped and started again on the same port.
@@ -86,7 +88,7 @@ describe('a conversation while the server is away', () => {
     );
   });
 
-  it('once linked again, the session arrives by itself and a click on the mark sends the text', async () => {
+  it('once linked again, the session arrives by itself and the text goes out by itself; its echo clears the mark', async () => {
     await server.restart();
     link = await connectPeer(server, peer);
     const sessionArrived = (): boolean =>
@@ -104,12 +106,86 @@ describe('a conversation while the server is away', () => {
     const own = await page.evaluate(() => localStorage.getItem('preId'));
     expect(JSON.parse(requests[0]!).data).toBe(`${own};${peer.id}`);
 
-    // The history is empty; the text that never left stays, still marked.
+    // The history was empty: the text that never left goes out by itself once the session is there.
+    // It may have arrived already, while the test waited for the session.
+    const received = link.frames.find((f) => f.code === 65) ?? (await link.next((f) => f.code === 65));
+    expect(received.data).toMatchObject({ chatterId: own, content: 'typed while away' });
     const mark = page.locator('.chat__messages .chat__unsent');
-    await expect.poll(() => mark.count()).toBe(1);
-    const received = link.next((f) => f.code === 65);
-    await mark.click();
-    expect((await received).data).toMatchObject({ chatterId: own, content: 'typed while away' });
-    expect(await mark.count()).toBe(0);
+    await expect.poll(() => mark.count()).toBe(0);
+    expect(await page.locator('.chat__messages .chat__msgRow').count()).toBe(1);
+    const sent = sockets.flatMap((s) => s.sent).filter((f) => JSON.parse(f).code === 595);
+    expect(sent).toHaveLength(1);
+    expect(JSON.parse(sent[0]!).data.clientId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('an outage between two open conversations', () => {
+  const TEXTS = ['停电了吗？', '我这边断线了', '恢复后再聊 👋'];
+  let contexts: BrowserContext[] = [];
+  let me: Page;
+  let them: Page;
+
+  async function user(): Promise<{ page: Page; name: string; context: BrowserContext }> {
+    const context = await newContext(browser);
+    await context.clock.install();
+    contexts.push(context);
+    const page = await context.newPage();
+    acceptLeaving(page);
+    const name = await loginAsNew(page, server.origin);
+    return { page, name, context };
+  }
+
+  const bubbles = (page: Page): Promise<string[]> =>
+    page
+      .locator('.chat__messages .chat__msgRow .chat__message')
+      .evaluateAll((els) => els.map((el) => el.firstChild?.textContent ?? ''));
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    contexts = [];
+  });
+
+  it('three texts typed while the server is away arrive once each, in order; the marks clear', async () => {
+    const a = await user();
+    const b = await user();
+    me = a.page;
+    them = b.page;
+    for (const [page, other] of [
+      [me, b.name],
+      [them, a.name],
+    ] as const) {
+      const entry = page.locator('#sidebar .contact', { hasText: other });
+      await entry.waitFor({ timeout: 15_000 });
+      await entry.click();
+      await page.locator('.chat.active').waitFor({ timeout: 5000 });
+    }
+    await me.locator('.chat__input-row .chat__input').fill('先打个招呼');
+    await me.locator('.chat__input-row .chat__input').press('Enter');
+    await them
+      .locator('.chat__messages .chat__message', { hasText: '先打个招呼' })
+      .waitFor({ timeout: 10_000 });
+
+    await server.stop();
+    for (const text of TEXTS) {
+      await me.locator('.chat__input-row .chat__input').fill(text);
+      await me.locator('.chat__input-row .chat__input').press('Enter');
+    }
+    await expect.poll(() => me.locator('.chat__messages .chat__unsent').count()).toBe(3);
+    await server.restart();
+
+    // Each page's next heartbeat finds its socket closed and links again; the page asks its open
+    // conversation's session again, and the sender's texts go out. A beat that lands mid-reconnection
+    // is given another (bounded).
+    const done = async (): Promise<boolean> =>
+      (await me.locator('.chat__messages .chat__unsent').count()) === 0 &&
+      (await bubbles(them)).filter((t) => TEXTS.includes(t)).length >= TEXTS.length;
+    for (let beat = 0; beat < 4 && !(await done()); beat++) {
+      await Promise.all([a.context.clock.runFor(HEARTBEAT_MS), b.context.clock.runFor(HEARTBEAT_MS)]);
+      const end = Date.now() + 5000;
+      while (!(await done()) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(await me.locator('.chat__messages .chat__unsent').count()).toBe(0);
+    expect(await bubbles(me)).toEqual(['先打个招呼', ...TEXTS]);
+    expect(await bubbles(them)).toEqual(['先打个招呼', ...TEXTS]);
   });
 });
