@@ -35,23 +35,10 @@ const MARKDOWN =
   '后面再写一些字，让它比两百个字符还长。'.repeat(6);
 
 /**
- * Violations that stay until the rows built by script get their roles (the keyboard and roles work of the
- * same issue): each names the rule and the markup it comes from. Anything else fails the test.
+ * Violations that stay, each with the rule, the markup it comes from and why. Anything else fails the
+ * test. None is left today.
  */
-const LEFT_FOR_SCRIPTED_MARKUP: { rule: string; target: RegExp; why: string }[] = [
-  {
-    rule: 'scrollable-region-focusable',
-    target: /^\.emoji-root$/,
-    why: 'the picker grid is built by script; its items become focusable with the keyboard work',
-  },
-  {
-    rule: 'region',
-    target: /^\.material-tooltip/,
-    why:
-      'the tool tip of a focused control is appended to the page by the widget library; its text repeats ' +
-      'the control label, so the script that makes it should mark it aria-hidden',
-  },
-];
+const KNOWN_REMAINING: { rule: string; target: RegExp; why: string }[] = [];
 
 interface Found {
   view: string;
@@ -142,7 +129,7 @@ function unexplained(found: Found[]): Found[] {
     .map((f) => ({
       ...f,
       targets: f.targets.filter(
-        (t) => !LEFT_FOR_SCRIPTED_MARKUP.some((known) => known.rule === f.rule && known.target.test(t)),
+        (t) => !KNOWN_REMAINING.some((known) => known.rule === f.rule && known.target.test(t)),
       ),
     }))
     .filter((f) => f.targets.length > 0);
@@ -440,11 +427,20 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
       return colour;
     });
     const ring = `solid true ${focusColour}`;
-    const inList = await rings(['.button-collapse', '.github-corner', '#menu .menu-main', '.nav-entry']);
+    const inList = await rings(['.button-collapse', '.github-corner', '#menu .menu-main']);
+    // The drawer's entries can be reached only while it is open.
+    expect(await rings(['.nav-entry'])).toEqual({ '.nav-entry': 'not focus-visible' });
+    await page.locator('.button-collapse').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#slide-out:not([inert])').waitFor({ timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#slide-out')?.contains(document.activeElement));
+    const inDrawer = await rings(['.nav-entry']);
+    await page.keyboard.press('Escape');
+    await page.locator('#slide-out[inert]').waitFor({ state: 'attached', timeout: 5000 });
     await openConversationWith(page, PEER_NAME);
     await page.keyboard.press('Tab');
     const inConversation = await rings(['.chat__back', '#tool-file', '.send']);
-    for (const [selector, look] of Object.entries({ ...inList, ...inConversation })) {
+    for (const [selector, look] of Object.entries({ ...inList, ...inDrawer, ...inConversation })) {
       expect(look, selector).toBe(ring);
     }
     // Text fields show focus by their border in the focus colour.

@@ -349,14 +349,15 @@ function initDrawer(): void {
 
 /**
  * Enter and space on a control that is not a native button (the page's and the rows' `role=button`
- * elements) act as a click; controls with a key handler of their own have taken the key before it
+ * elements, the picker's menu items) act as a click; controls with a key handler of their own have taken the key before it
  * bubbles here. Inside a dialog the key is taken on its way down: the dialog library stops keys from
  * leaving its dialogs.
  */
 function onButtonKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || (event.key !== 'Enter' && event.key !== ' ')) return;
   const target = event.target;
-  if (!(target instanceof HTMLElement) || target.getAttribute('role') !== 'button') return;
+  const role = target instanceof HTMLElement ? target.getAttribute('role') : null;
+  if (!(target instanceof HTMLElement) || (role !== 'button' && role !== 'menuitem')) return;
   if (target.matches('button, input, textarea, select')) return;
   const inDialog = !!target.closest('.swal2-container');
   if (inDialog !== (event.eventPhase === Event.CAPTURING_PHASE)) return;

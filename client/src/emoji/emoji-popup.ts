@@ -29,14 +29,14 @@ export function buildEmojiGrid(): HTMLElement {
   container.className = 'emoji-root';
   const list = document.createElement('ul');
   list.className = 'emoji-list';
-  list.setAttribute('role', 'group');
+  list.setAttribute('role', 'menu');
   list.setAttribute('aria-label', '表情');
   // One string for the whole grid: far cheaper than 872 separate insertions. The entries are fixed
   // built-in characters, none of which is markup. One tab stop for the grid; the arrows move in it.
   list.innerHTML = emojiList()
     .map(
       (emoji, i) =>
-        `<li class="emoji-item" role="button" tabindex="${i === 0 ? 0 : -1}" data-index="${i}">${emoji}</li>`,
+        `<li class="emoji-item" role="menuitem" tabindex="${i === 0 ? 0 : -1}" data-index="${i}">${emoji}</li>`,
     )
     .join('');
   container.append(list);
