@@ -138,7 +138,14 @@ describe('an outage between two open conversations', () => {
   const bubbles = (page: Page): Promise<string[]> =>
     page
       .locator('.chat__messages .chat__msgRow .chat__message')
-      .evaluateAll((els) => els.map((el) => el.firstChild?.textContent ?? ''));
+      // The text as drawn, emoji images read by their characters; the not-sent mark left out.
+      .evaluateAll((els) =>
+        els.map((el) =>
+          [...el.childNodes]
+            .map((n) => (n.nodeType === 3 ? n.textContent : n instanceof HTMLImageElement ? n.alt : ''))
+            .join(''),
+        ),
+      );
 
   afterAll(async () => {
     for (const context of contexts) await context.close();

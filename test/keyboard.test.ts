@@ -53,7 +53,7 @@ beforeAll(async () => {
   app = await startBuiltApp();
   peer = (await createPeer(app.server, '键盘对面', '只用键盘'))!;
   link = await connectPeer(app.server, peer);
-  context = await newContext(app.browser);
+  context = await newContext(app.browser, { permissions: ['clipboard-read', 'clipboard-write'] });
   // Every pointer event the page receives from outside is written down: there must be none.
   await context.addInitScript(() => {
     window.__pointer = [];
@@ -118,6 +118,34 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Escape');
     await page.locator('#message-view-modal:not([open])').waitFor({ state: 'attached', timeout: 5000 });
     await focusIs('.chat__messages .copy_icon');
+  });
+
+  it('draws the emoji of a text by the app’s images, and a copy gives the characters', async () => {
+    const own = link.frames.find((f) => f.code === 65)!.data as { sessionId: string };
+    const TEXT = '表情 😄 和 🇨🇳 测试';
+    link.send(595, { chatterId: peer.id, sessionId: own.sessionId, content: TEXT });
+    const bubble = page.locator('.chat__messages .chat__message', { has: page.locator('img.emoji') }).last();
+    await bubble.waitFor({ timeout: 10_000 });
+    expect(
+      await bubble.locator('img.emoji').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt)),
+    ).toEqual(['😄', '🇨🇳']);
+    await expect
+      .poll(() =>
+        bubble
+          .locator('img.emoji')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    await bubble.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await page.keyboard.press('Control+C');
+    expect((await page.evaluate(() => navigator.clipboard.readText())).trim()).toBe(TEXT);
+    await page.evaluate(() => getSelection()!.removeAllRanges());
+    await page.locator('.chat__input-row .chat__input').focus();
   });
 
   it('picks an emoji from the picker with the arrows and Enter; Escape closes it', async () => {

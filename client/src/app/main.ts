@@ -1,7 +1,7 @@
 // The main panel: the elastic sidebar, its drag gesture, and the transitions between the chatter list
 // and a conversation, with the avatar that flies into the conversation header.
 import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sContTrans } from './elastic';
-import { getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
+import { drawEmoji, getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
 import { leaveHeldBy } from '../chat/session';
 import { ripple } from '../utils/ripple';
 import { prefersReducedMotion } from '../platform/page';
@@ -119,6 +119,7 @@ function setHeader(entry: Element): void {
   if (nameEl) {
     nameEl.textContent = name;
     nameEl.title = name;
+    drawEmoji(nameEl);
   }
   const person = document.querySelector<HTMLElement>('.chat__person');
   if (person) person.style.fontSize = headerFontSize(getStringLength(name));

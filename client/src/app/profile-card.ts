@@ -1,7 +1,7 @@
 // The profile card beside the panel and the drawer's header: both show the own profile, the card opens
 // and closes with a fade and its collapsible entry.
 import { initCollapsible, type CollapsibleCard } from '../platform/widgets';
-import { shortenString } from '../chat/common';
+import { drawEmoji, shortenString } from '../chat/common';
 import { onIdentityChange, type IdentityChange } from '../chat/identity';
 import { ownedTimeout } from '../utils/timers';
 import { profileCardPlacement } from './elastic';
@@ -121,15 +121,21 @@ export function setNavName(name: string): void {
   if (!el) return;
   el.textContent = name;
   el.title = name;
+  drawEmoji(el);
 }
 
 export function setNavSign(sign: string): void {
   const el = document.getElementById('nav-sign');
-  if (el) el.textContent = sign;
+  if (!el) return;
+  el.textContent = sign;
+  drawEmoji(el);
 }
 
 function setText(selector: string, text: string): void {
-  document.querySelectorAll<HTMLElement>(selector).forEach((el) => (el.textContent = text));
+  document.querySelectorAll<HTMLElement>(selector).forEach((el) => {
+    el.textContent = text;
+    drawEmoji(el);
+  });
 }
 
 /** Shows a change of the own profile on the card and in the drawer. */

@@ -16,7 +16,7 @@ import { alert } from '../platform/dialog';
 import { getPrefix } from '../app/setting';
 import { createEmitter } from '../utils/events';
 import { getChatterId, setChatterImage } from './identity';
-import { APP_TITLE } from './common';
+import { APP_TITLE, drawEmoji } from './common';
 import { shellState } from './ports';
 import { onFrame } from './link';
 import {
@@ -120,6 +120,7 @@ export function chatterDom(
   nameEl.textContent = name;
   // A long name is cut by the style sheet; the whole of it shows on hover.
   nameEl.title = name;
+  drawEmoji(nameEl);
   const dot = document.createElement('span');
   // An empty status counts as 0, the lost connection.
   const lost = Number(status || 0) === 0;

@@ -1,7 +1,7 @@
 // The open conversation: the chatter the user talks to and the session the server made for it. Owned by
 // the session module, which changes it; read by everything that draws or sends into the conversation.
 import type { Chatter, Session } from '../protocol';
-import { cutStrByByte, getStringLength } from './common';
+import { cutStrByByte, drawEmoji, getStringLength } from './common';
 
 let activeChatter: Chatter | null = null;
 let activeSession: Session | null = null;
@@ -37,6 +37,7 @@ export function setActiveChatterName(name: string): void {
   if (nameEl) {
     nameEl.textContent = name;
     nameEl.title = name;
+    drawEmoji(nameEl);
   }
   const person = document.querySelector<HTMLElement>('.chat__person');
   if (person) person.style.fontSize = getStringLength(name) > 20 ? '1.55rem' : '2rem';
@@ -54,5 +55,6 @@ export function setActiveChatterSign(signature: string): void {
   if (line) {
     line.textContent = cutStrByByte(signature, 28);
     line.title = signature;
+    drawEmoji(line);
   }
 }
