@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptLeaving, newContext } from './helpers/browser';
@@ -164,6 +165,28 @@ function fit(page: Page) {
   });
 }
 
+/** A small picture (a soft gradient) and a text file, as a peer would send them. */
+async function attachments(): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
+  const width = 240;
+  const height = 160;
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      pixels[i] = 90 + Math.round((x / width) * 120);
+      pixels[i + 1] = 140 + Math.round((y / height) * 80);
+      pixels[i + 2] = 220;
+    }
+  }
+  const picture = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+  return [
+    { name: '晚霞.png', mimeType: 'image/png', buffer: picture },
+    { name: '会议纪要.txt', mimeType: 'text/plain', buffer: Buffer.from('周五下午三点，三楼会议室。\n') },
+  ];
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('.chat__input-row .chat__input').fill(text);
   await page.locator('.chat__input-row .chat__input').press('Enter');
@@ -211,6 +234,18 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
     await peer.locator('#chatEditor').fill(MARKDOWN);
     await peer.locator('#editCompleteBtn').click();
     await page.locator('.chat__messages .copy_icon').waitFor({ timeout: 10_000 });
+    // A picture and a file from the peer, so that every kind of row is judged and pictured.
+    for (const file of await attachments()) {
+      const [chooser] = await Promise.all([
+        peer.waitForEvent('filechooser'),
+        peer.locator('#tool-file').click(),
+      ]);
+      await chooser.setFiles(file);
+      await page.locator('.chat__messages .file__name', { hasText: file.name }).waitFor({ timeout: 10_000 });
+    }
+    await page
+      .locator('.chat__messages img.imgFile')
+      .evaluate((img) => (img as HTMLImageElement).decode().catch(() => {}));
     // The first row's time separator is judged too: axe looks only at what is scrolled into view.
     await page.locator('.chat__messages .time').first().scrollIntoViewIfNeeded();
     found.push(...(await axe(page, 'conversation', scheme)));
