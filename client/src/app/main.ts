@@ -113,8 +113,14 @@ export function moveImage(entry: Element): void {
   copy.classList.add('cloned--header');
 }
 
+/** The entry's whole name: its title holds it, whatever the shown text is cut to or drawn with. */
+function entryName(entry: Element): string {
+  const nameEl = entry.querySelector('.contact__name');
+  return nameEl?.getAttribute('title') ?? nameEl?.textContent ?? '';
+}
+
 function setHeader(entry: Element): void {
-  const name = entry.querySelector('.contact__name')?.textContent ?? '';
+  const name = entryName(entry);
   const nameEl = document.querySelector<HTMLElement>('.chat__name');
   if (nameEl) {
     nameEl.textContent = name;

@@ -224,6 +224,15 @@ describe('the search filter', () => {
     input.dispatchEvent(new KeyboardEvent('keyup'));
   });
 
+  it('finds a name with emoji once they are drawn as images', async () => {
+    initChatter([ME, chatter('a', 1, '小猫🐱'), chatter('b', 1, 'xab')], 'me');
+    await vi.waitFor(() => expect(entry('小猫').querySelector('img.emoji')).not.toBeNull());
+    filterChatters('🐱');
+    const visible = entries().filter((e) => e.style.display !== 'none');
+    expect(visible.map((e) => e.querySelector('.contact__name')!.getAttribute('title'))).toEqual(['小猫🐱']);
+    filterChatters('');
+  });
+
   it('runs on the input event too: text from an input method or pasted from a menu', () => {
     initChatter([ME, chatter('a', 1, 'Abc'), chatter('b', 1, 'xab')], 'me');
     const input = $<HTMLInputElement>('.search__input');

@@ -221,7 +221,9 @@ export function syncAvatarStatus(status: unknown): void {
 export function filterChatters(search: string): void {
   let shown = 0;
   for (const entry of entries) {
-    const name = entry.querySelector('.contact__name')?.textContent ?? '';
+    // The title holds the name as typed; emoji in the shown name are images.
+    const nameEl = entry.querySelector('.contact__name');
+    const name = nameEl?.getAttribute('title') ?? nameEl?.textContent ?? '';
     const match = name.includes(search);
     entry.style.display = match ? '' : 'none';
     if (match) shown++;
