@@ -441,6 +441,25 @@ describe('opening a conversation', () => {
     ).toEqual(['k1', 'k4']);
   });
 
+  it('a text the server never takes is sent by itself a bounded number of times, then only from its mark', () => {
+    initChatter([ME, chatter('a')], 'me');
+    entry('a').click();
+    session.createSession({ sessionId: 's', messageList: [] });
+    $<HTMLInputElement>('.chat__input-row .chat__input').value = 'refused';
+    $('.send').click();
+    const sent = (): number => frames().filter((f) => f.code === 595).length;
+    // Each new link asks the session again; each answer sends the text once more, up to the limit.
+    for (let relink = 0; relink < 5; relink++) {
+      link.id++;
+      linkToServer();
+      initChatter([ME, chatter('a')], 'me');
+      session.createSession({ sessionId: 's', messageList: [] });
+    }
+    expect(sent()).toBe(3);
+    $('.chat__messages .chat__unsent').click();
+    expect(sent()).toBe(4);
+  });
+
   it('after a relink the open conversation asks for its session again: what arrived meanwhile shows once, in order, and texts the history holds lose their rows', () => {
     initChatter([ME, chatter('a')], 'me');
     entry('a').click();

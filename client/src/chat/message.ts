@@ -136,6 +136,10 @@ export const RESEND_HINT = '点击重新发送';
 
 /** The row drawn for each own text the server has not echoed yet, by its client id. */
 const rowsById = new Map<string, HTMLElement>();
+/** How often each text went out in this run: one the server keeps refusing is not sent on and on. */
+const sends = new Map<string, number>();
+/** Sends by itself of one text in a run; after these, only a click on its mark sends it again. */
+export const AUTO_SEND_LIMIT = 3;
 
 function markUnsent(row: HTMLElement): void {
   if (row.querySelector('.chat__unsent')) return;
@@ -161,6 +165,7 @@ function trySend(entry: Outgoing): string | null {
   const active = getActiveChatter();
   const sessionId = active?.id === entry.peer ? getActiveSessionId() : null;
   if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
+  sends.set(entry.clientId, (sends.get(entry.clientId) ?? 0) + 1);
   socket.send(
     frame(FrameCode.SEND_MESSAGE, 'ok', {
       chatterId: entry.from,
@@ -214,6 +219,7 @@ function resend(row: HTMLElement): void {
  */
 export function resendPending(): void {
   for (const entry of pendingFor(getChatterId(), getActiveChatter()?.id)) {
+    if ((sends.get(entry.clientId) ?? 0) >= AUTO_SEND_LIMIT) continue;
     if (trySend(entry) !== null) return;
   }
 }
@@ -223,6 +229,7 @@ export function acknowledgeText(message: Pick<Message, 'clientId'>): void {
   const id = message.clientId;
   if (typeof id !== 'string') return;
   acknowledge(id);
+  sends.delete(id);
   const row = rowsById.get(id);
   rowsById.delete(id);
   if (row) clearMark(row);
