@@ -63,10 +63,20 @@ describe('a conversation while the server is away', () => {
   it('opening the conversation tells the user and sends nothing', async () => {
     // Held still from here, right after a heartbeat, so that the next one comes only when asked for.
     await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
-    await context.clock.runFor(HEARTBEAT_MS); // exactly one heartbeat, while the server is up
+    // Exactly one heartbeat while the server is up, answered before the server stops: a beat still in
+    // flight then would fail and lock the page under its spinner.
+    const beat = (): Promise<unknown> =>
+      page.waitForResponse((r) => r.url().includes('/chat/chatter/heartBeat'), { timeout: 10_000 });
+    let answered = beat();
+    await context.clock.runFor(HEARTBEAT_MS);
+    await answered;
     const now = await page.evaluate(() => Date.now());
     const next = Number(await page.evaluate(() => localStorage.getItem('lastHeartBeat'))) + HEARTBEAT_MS;
-    if (next - now < 5000) await context.clock.runFor(next - now + 100);
+    if (next - now < 5000) {
+      answered = beat();
+      await context.clock.runFor(next - now + 100);
+      await answered;
+    }
 
     await server.stop();
     await expect.poll(() => sockets.every((s) => s.closed), { timeout: 5000 }).toBe(true);

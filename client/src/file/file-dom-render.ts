@@ -137,6 +137,11 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
     picture.src = snapshotUrl;
     picture.className = 'imgFile';
     picture.style.width = '100%';
+    // It opens the viewer: a button for the keyboard and for screen readers.
+    picture.alt = input.message.fileName ?? '';
+    picture.setAttribute('role', 'button');
+    picture.tabIndex = 0;
+    picture.setAttribute('aria-label', `查看大图 ${input.message.fileName ?? ''}`.trim());
     bindSnapshot(picture);
   } else {
     picture.src = FILE_ICON;
