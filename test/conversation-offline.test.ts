@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptLeaving, newContext } from './helpers/browser';
 import { startBuiltApp, type BuiltApp } from './helpers/build';
-import { loginAsNew } from './helpers/login';
+import { loginAsNew, passWelcome } from './helpers/login';
 import { connectPeer, createPeer, type Peer, type PeerLink } from './helpers/peer';
 import type { TestServer } from './helpers/server';
 
@@ -134,6 +134,8 @@ describe('an outage between two open conversations', () => {
   let contexts: BrowserContext[] = [];
   let me: Page;
   let them: Page;
+  let a: { page: Page; name: string; context: BrowserContext };
+  let b: { page: Page; name: string; context: BrowserContext };
 
   async function user(): Promise<{ page: Page; name: string; context: BrowserContext }> {
     const context = await newContext(browser);
@@ -163,8 +165,8 @@ describe('an outage between two open conversations', () => {
   });
 
   it('three texts typed while the server is away arrive once each, in order; the marks clear', async () => {
-    const a = await user();
-    const b = await user();
+    a = await user();
+    b = await user();
     me = a.page;
     them = b.page;
     for (const [page, other] of [
@@ -204,5 +206,35 @@ describe('an outage between two open conversations', () => {
     expect(await me.locator('.chat__messages .chat__unsent').count()).toBe(0);
     expect(await bubbles(me)).toEqual(['先打个招呼', ...TEXTS]);
     expect(await bubbles(them)).toEqual(['先打个招呼', ...TEXTS]);
+  });
+
+  it('a text left unsent when the page closes is kept and offered again at the next start, in its conversation', async () => {
+    const LEFT = '关掉页面前写的';
+    await a.context.clock.pauseAt((await me.evaluate(() => Date.now())) + 10);
+    await server.stop();
+    await me.locator('.chat__input-row .chat__input').fill(LEFT);
+    await me.locator('.chat__input-row .chat__input').press('Enter');
+    const kept = await me.evaluate(() => JSON.parse(localStorage.getItem('unsentTexts') ?? '[]'));
+    expect(kept).toMatchObject([{ content: LEFT }]);
+    await server.restart();
+    await a.context.clock.resume();
+    await me.reload();
+    await passWelcome(me);
+    await me.locator('#sidebar.active').waitFor({ timeout: 15_000 });
+    const entry = me.locator('#sidebar .contact', { hasText: b.name });
+    await entry.waitFor({ timeout: 15_000 });
+    await entry.click();
+    await me.locator('.chat.active').waitFor({ timeout: 5000 });
+    // The peer's page links again by its next heartbeat and asks its open conversation's session.
+    const arrived = async (): Promise<boolean> => (await bubbles(them)).includes(LEFT);
+    for (let beat = 0; beat < 4 && !(await arrived()); beat++) {
+      await b.context.clock.runFor(HEARTBEAT_MS);
+      const end = Date.now() + 5000;
+      while (!(await arrived()) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    }
+    await expect.poll(() => me.locator('.chat__messages .chat__unsent').count()).toBe(0);
+    expect((await bubbles(me)).filter((t) => t === LEFT)).toHaveLength(1);
+    expect((await bubbles(them)).filter((t) => t === LEFT)).toHaveLength(1);
+    expect(await me.evaluate(() => JSON.parse(localStorage.getItem('unsentTexts') ?? '[]'))).toEqual([]);
   });
 });
