@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BENCH_TIME_LIMIT_MS = 180_000;
+/** Benchmarks that need longer: the server's runs three crowds against two servers. */
+const LONGER_LIMITS_MS: Record<string, number> = { 'server.bench.ts': 900_000 };
 
 function runOne(file: string): Promise<number> {
   return new Promise((resolve) => {
@@ -13,10 +15,11 @@ function runOne(file: string): Promise<number> {
       stdio: 'inherit',
       cwd: path.dirname(here),
     });
+    const limit = LONGER_LIMITS_MS[path.basename(file)] ?? BENCH_TIME_LIMIT_MS;
     const timer = setTimeout(() => {
-      console.error(`${path.basename(file)}: over ${BENCH_TIME_LIMIT_MS / 1000} s, stopped`);
+      console.error(`${path.basename(file)}: over ${limit / 1000} s, stopped`);
       child.kill('SIGKILL');
-    }, BENCH_TIME_LIMIT_MS);
+    }, limit);
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       resolve(code ?? (signal ? 1 : 0));

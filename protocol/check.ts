@@ -8,12 +8,21 @@ export interface Schema {
   type?: JsonType | readonly JsonType[];
   properties?: Readonly<Record<string, Schema>>;
   required?: readonly string[];
-  items?: Schema;
+  /** One schema for every item, or a tuple: one schema per position. */
+  items?: Schema | readonly Schema[];
+  /** With a tuple: false allows no items past it. */
+  additionalItems?: false;
+  minItems?: number;
+  minimum?: number;
   const?: string | number | boolean | null;
   not?: Schema;
   /** Bounds of a text's length, in code points as JSON Schema counts them. */
   minLength?: number;
   maxLength?: number;
+}
+
+function isTuple(items: Schema | readonly Schema[]): items is readonly Schema[] {
+  return Array.isArray(items);
 }
 
 function typeOf(value: unknown): JsonType | undefined {
@@ -58,7 +67,16 @@ export function matches(schema: Schema, value: unknown): boolean {
       if (Object.hasOwn(record, key) && !matches(inner, record[key])) return false;
     }
   }
-  if (schema.items && Array.isArray(value)) return value.every((item) => matches(schema.items!, item));
+  if (schema.minimum !== undefined && typeof value === 'number' && value < schema.minimum) return false;
+  if (Array.isArray(value)) {
+    if (schema.minItems !== undefined && value.length < schema.minItems) return false;
+    const items = schema.items;
+    if (items && isTuple(items)) {
+      if (schema.additionalItems === false && value.length > items.length) return false;
+      return items.every((inner, i) => i >= value.length || matches(inner, value[i]));
+    }
+    if (items) return value.every((item) => matches(items, item));
+  }
   return true;
 }
 

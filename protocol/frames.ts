@@ -22,6 +22,11 @@ export const FrameCode = {
   HEART_BEAT: 276,
   SEND_MESSAGE: 595,
   REQUEST_SESSION: 220,
+  // On `chat.v2` only: the list as changes and the whole list (server to client), and the client's
+  // request for the whole list after a gap.
+  LIST_CHANGES: 810,
+  LIST_WHOLE: 811,
+  LIST_REQUEST: 812,
 } as const;
 
 export type FrameCodeValue = (typeof FrameCode)[keyof typeof FrameCode];
@@ -40,6 +45,11 @@ export const VideoCode = {
 
 /** Sub-protocol of the chat socket. */
 export const SOCKET_PROTOCOL = 'chat.v1';
+/**
+ * `chat.v1` with the chatter list as changes (810, 811, 812). A client that offers it offers `chat.v1`
+ * too; a server that does not know it picks `chat.v1`.
+ */
+export const SOCKET_PROTOCOL_CHANGES = 'chat.v2';
 /** The second sub-protocol carries the token proof: this prefix and the token. */
 export const TOKEN_PROTOCOL_PREFIX = 'token.';
 

@@ -3,6 +3,8 @@
 import type { Schema } from './check';
 
 const text = { type: 'string' } as const satisfies Schema;
+/** A sequence number or a position in a list. */
+const count = { type: 'integer', minimum: 0 } as const satisfies Schema;
 
 /** The envelope as a receiver first reads it: an object with a numeric code. */
 export const envelopeSchema = {
@@ -47,6 +49,9 @@ export const videoSignalSchema = {
   },
 } as const satisfies Schema;
 
+/** LIST_REQUEST (812, `chat.v2` only): the whole list again, after a missing change; no data. */
+export const listRequestSchema = { type: 'null' } as const satisfies Schema;
+
 // ---- Server to client ----
 
 /** One chatter record: the id is what every reader keys on; the other fields are shown as text. */
@@ -58,6 +63,32 @@ export const chatterSchema = {
 
 /** LIST_MESSAGE (809): the chatters the server lists; entries that are no record are skipped. */
 export const chatterListSchema = { type: 'array' } as const satisfies Schema;
+
+/** LIST_WHOLE (811, `chat.v2`): the whole list at sequence number `seq`; entries that are no record are skipped. */
+export const listWholeSchema = {
+  type: 'object',
+  required: ['seq', 'list'],
+  properties: { seq: count, list: chatterListSchema },
+} as const satisfies Schema;
+
+/**
+ * LIST_CHANGES (810, `chat.v2`): what turns the list at `seq - 1` into the list at `seq`: the ids
+ * removed, each new record with its index, the fields that changed by id. One entry that does not read
+ * makes the whole frame unreadable, since the list after it could not be the server's.
+ */
+export const listChangesSchema = {
+  type: 'object',
+  required: ['seq', 'removed', 'added', 'changed'],
+  properties: {
+    seq: count,
+    removed: { type: 'array', items: text },
+    added: {
+      type: 'array',
+      items: { type: 'array', items: [count, chatterSchema], minItems: 2, additionalItems: false },
+    },
+    changed: { type: 'array', items: chatterSchema },
+  },
+} as const satisfies Schema;
 
 /** One message: the sender's id decides where it goes; a message without text is a file message. */
 export const messageSchema = {
@@ -75,6 +106,23 @@ export const sessionSchema = {
 
 /** RECIEVE_MESSAGE (65). */
 export const receivedMessageSchema = messageSchema;
+
+/**
+ * VIDEO_REQUEST (378) as the server relays it: the action code renamed to `videoRequestType`. The sender
+ * checks of the call module read `fromChatterId` and `fromDeviceId` and compare them, so they stay open.
+ */
+export const videoRequestRelaySchema = {
+  type: 'object',
+  required: ['videoRequestType'],
+  properties: { videoRequestType: { type: 'integer' } },
+} as const satisfies Schema;
+
+/** VIDEO_RESPONSE (379) as the server relays it, or its own failure answer (2269 with the text in `msg`). */
+export const videoResponseRelaySchema = {
+  type: 'object',
+  required: ['videoResponseType'],
+  properties: { videoResponseType: { type: 'integer' } },
+} as const satisfies Schema;
 
 // ---- REST answers ----
 

@@ -36,3 +36,24 @@ if (process.argv.includes('--browser')) {
     process.exit(1);
   }
 }
+
+if (process.argv.includes('--browser')) {
+  // The call tests relay through Debian's TURN server.
+  let turn = false;
+  try {
+    execSync('command -v turnserver', { stdio: 'ignore', shell: '/bin/sh' });
+    turn = true;
+  } catch {
+    turn = false;
+  }
+  if (!turn && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('Installing coturn for the call tests (apt-get) ...');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq coturn', {
+      stdio: 'inherit',
+      shell: '/bin/sh',
+    });
+  } else if (!turn) {
+    console.error('turnserver (Debian package coturn) was not found: install it for the call tests.');
+    process.exit(1);
+  }
+}

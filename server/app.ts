@@ -5,14 +5,18 @@ import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { Avatars } from './avatar.js';
 import { Chat, type ChatLink } from './chat.js';
 import { ChatError } from './errors.js';
 import { InProcessFanout } from './fanout.js';
+import { ChatterRateLimiter } from './limits.js';
 import { resolveOptions, type ServerOptions } from './options.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
 import { fileRoutes } from './routes/files.js';
 import { handleProtocols, socketRoutes } from './routes/socket.js';
+import { OutboundBudget, type OutboundStats } from './shedding.js';
+import { turnRoutes } from './routes/turn.js';
 import { Store } from './store.js';
 import { loadTls } from './tls.js';
 
@@ -22,7 +26,19 @@ export interface RunningServer {
   port: number;
   /** "https://" + host + ":" + port, with "localhost" standing for a wildcard host. */
   origin: string;
+  /** What the server holds right now, for tests and operators' probes. */
+  stats(): ServerStats;
   close(): Promise<void>;
+}
+
+export interface ServerStats extends OutboundStats {
+  sockets: number;
+  chatters: number;
+  /** The database's durability setting in force: 2 is FULL. */
+  synchronous: number;
+  freePages: number;
+  /** Milliseconds the latest sweeps held the serving thread, oldest first (the first at start). */
+  sweepMs: number[];
 }
 
 /** Form bodies (and cheap JSON headroom): nothing the protocol sends needs more. */
@@ -51,17 +67,39 @@ function errorBody(status: number, msg: string, overflow = false) {
 
 export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options = resolveOptions(partial);
-  await mkdir(options.dataDir, { recursive: true });
+  // The folder holds every message and every token digest: its owner's only.
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await loadTls(options.dataDir, options.cert, options.key);
-  const store = new Store(path.join(options.dataDir, 'chat.db'));
+  const store = new Store(path.join(options.dataDir, 'chat.db'), { synchronous: options.synchronous });
   const fanout = new InProcessFanout<ChatLink>();
   const chat = new Chat(store, fanout, options);
+  const budget = new OutboundBudget({
+    perSocket: options.maxSocketQueueBytes,
+    overall: options.maxQueuedBytes,
+    stalledMs: options.stalledSocketMs,
+  });
+  const rates = new ChatterRateLimiter({
+    framesPerSecond: options.frameRatePerSecond,
+    frameBurst: options.frameBurst,
+    bytesPerSecond: options.chatterBytesPerSecond,
+    bytesBurst: options.chatterBytesBurst,
+  });
+  const filesDir = path.join(options.dataDir, 'files');
+  await mkdir(filesDir, { recursive: true, mode: 0o700 });
+  const avatars = new Avatars({
+    filesDir,
+    store,
+    maxBytes: options.avatarMaxBytes,
+    maxPixels: options.avatarMaxPixels,
+    allowPrivate: options.avatarAllowPrivate,
+  });
 
   const app = Fastify({
     https: { cert: tls.cert, key: tls.key },
     logger: logger(options),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Off unless the operator names its proxies: otherwise anyone could claim any address.
+    trustProxy: options.trustProxy === false ? false : options.trustProxy,
     // The socket address holds a chatter id and a device id of up to 64 characters each.
     routerOptions: { maxParamLength: 160 },
   });
@@ -99,23 +137,35 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   });
 
   await app.register(websocket, {
-    options: { maxPayload: Math.max(options.maxFrameBytes * 4, 1024 * 1024), handleProtocols },
+    options: {
+      maxPayload: Math.max(options.maxFrameBytes * 4, 1024 * 1024),
+      handleProtocols: (protocols: Set<string>) => handleProtocols(protocols, options.listChanges),
+    },
   });
 
   await app.register(appInfoRoutes, { version: options.version });
-  await app.register(chatterRoutes, { chat });
+  await app.register(chatterRoutes, { chat, avatars });
   await app.register(fileRoutes, {
     chat,
     store,
     dataDir: options.dataDir,
     uploadLimitBytes: options.uploadLimitBytes,
+    unprovenPerAddress: options.unprovenUploadsPerAddress,
+    unprovenTotal: options.unprovenUploadsTotal,
+  });
+  await app.register(turnRoutes, {
+    chat,
+    secret: options.turnSecret,
+    urls: options.turnUrls,
+    ttlSeconds: options.turnTtlSeconds,
+    relayOnly: options.turnRelayOnly,
   });
   await app.register(socketRoutes, {
     chat,
     fanout,
     maxFrameBytes: options.maxFrameBytes,
-    frameRatePerSecond: options.frameRatePerSecond,
-    frameBurst: options.frameBurst,
+    rates,
+    budget,
     pingIntervalMs: options.pingIntervalMs,
   });
 
@@ -125,7 +175,9 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
 
   chat.onStoreError = (error) => app.log.error({ err: error }, 'storing messages failed');
 
+  budget.start();
   app.addHook('onClose', async () => {
+    budget.stop();
     chat.stop();
     await store.close();
   });
@@ -145,6 +197,18 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   return {
     port,
     origin: `https://${host}:${port}`,
+    stats: () => {
+      let sockets = 0;
+      for (const _link of fanout.all()) sockets++;
+      return {
+        ...budget.stats(),
+        sockets,
+        chatters: chat.directory().length,
+        synchronous: store.synchronous(),
+        freePages: store.freePages(),
+        sweepMs: [...chat.sweeps],
+      };
+    },
     close: async () => {
       await app.close();
     },

@@ -12,12 +12,20 @@ import {
   type SessionRecord,
 } from './protocol.js';
 import { ChatError, Refusal } from './errors.js';
+import { CreationLimiter, DailyQuota } from './limits.js';
 import type { Store, StoredChatter } from './store.js';
+import { nameRefusal, wellFormed } from './text.js';
 import { hashToken, newToken, tokenMatches } from './tokens.js';
+import { ListStream, type Published } from './list-stream.js';
+import { spreadOver, type Spread } from './spread.js';
 
 export interface ChatLink extends Link {
   /** Time of the last heartbeat (or of the opening) on this socket or for its device. */
   lastBeat: number;
+  /** The socket chose `chat.v2`: it follows the list as changes instead of taking it whole each time. */
+  readonly followsChanges?: boolean;
+  /** When the socket opened. */
+  readonly openedAt?: number;
   close(code: number, reason: string): void;
 }
 
@@ -28,6 +36,13 @@ export interface Profile {
 }
 
 type Clock = () => number;
+
+/**
+ * Message bytes handed to the sockets per turn of the event loop; the rest follow in the next turns.
+ * Between turns the network takes what it can, so a socket that reads keeps a short queue while one
+ * that does not shows a growing one, however large the burst.
+ */
+const DELIVERY_SLICE_BYTES = 64 * 1024;
 
 /** Chatter-list bytes written per second at most, over all sockets, when changes keep coming. */
 const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
@@ -45,28 +60,57 @@ function validImgUrl(url: string): boolean {
   return !url.startsWith('//');
 }
 
-export function checkProfileField(field: keyof Profile, value: string): void {
+/** An avatar address the server fetches once and keeps as its own file. */
+export function isRemoteAvatar(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+/** Checks a profile field; returns it in the one form it is kept and shown in. */
+export function checkProfileField(field: keyof Profile, raw: string): string {
+  const value = wellFormed(raw);
   const label = PROFILE_LABELS[field];
   if (value.length > PROFILE_LIMITS[field])
     throw Refusal.invalid(`${label}过长(最多${PROFILE_LIMITS[field]}字)`);
-  // Control characters have no place in a name shown to others.
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw Refusal.invalid(`${label}含有控制字符`);
+  const refusal = nameRefusal(value);
+  if (refusal) throw Refusal.invalid(`${label}${refusal}`);
   if (field === 'imgUrl' && !validImgUrl(value)) throw Refusal.invalid('头像地址不合法');
+  return value;
+}
+
+function checkProfile(profile: Profile): Profile {
+  return {
+    name: checkProfileField('name', profile.name),
+    signature: checkProfileField('signature', profile.signature),
+    imgUrl: checkProfileField('imgUrl', profile.imgUrl),
+  };
 }
 
 /** The chat service: chatters, presence, sessions and delivery, independent of HTTP. */
 export class Chat {
   private readonly chatters = new Map<string, StoredChatter>();
   private readonly reportedStatus = new Map<string, number>();
-  private readonly createdBy = new Map<string, number[]>();
+  private readonly creations: CreationLimiter;
+  private readonly quota: DailyQuota;
+  /** Sessions that got messages since the last sweep: the only ones that can need a trim. */
+  private readonly grown = new Set<string>();
   private listTimer: NodeJS.Timeout | undefined;
+  private listDirty = false;
+  /** Chatters changed since the last push; `undefined` when anything may have (build the whole list). */
+  private changedIds: Set<string> | undefined = new Set();
   private nextListAt = 0;
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
   private readonly members = new Map<string, readonly [string, string]>();
   private pending: Array<{ message: MessageRecord; members: readonly string[] | undefined }> = [];
   private flushScheduled = false;
+  // A socket whose list frame was dropped (it is behind) gets the whole list at the next push.
+  private readonly listStream = new ListStream<ChatLink>(() => this.scheduleList());
+  private statusChecks: Spread<ChatLink> | undefined;
+  /** Stored messages still to be handed to the sockets, in order. */
+  private outbox: Array<{ members: readonly string[] | undefined; message: MessageRecord }> = [];
+  private outboxScheduled = false;
+  /** Presence times not yet written: they share the turn's commit with the messages. */
+  private seen = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
@@ -75,27 +119,33 @@ export class Chat {
     private readonly now: Clock = Date.now,
   ) {
     for (const chatter of store.chatters()) this.chatters.set(chatter.id, chatter);
+    this.creations = new CreationLimiter(options.createPerMinute, options.createPerPrefixPerMinute);
+    this.quota = new DailyQuota(options.messagesPerDay, options.storedBytesPerDay);
   }
 
   start(): void {
-    this.sweep(); // chatters may have expired while the server was down
-    this.timers.push(
-      setInterval(() => {
-        this.checkStatuses();
-        this.forgetOldCreations();
-      }, this.options.statusCheckMs),
-    );
+    this.sweep(true); // chatters may have expired while the server was down
+    // Each socket is looked at once per interval, a slice of them at a time: its chatter's status, and
+    // whether it has been held long enough to count its chatter as settled.
+    this.statusChecks = spreadOver(this.options.statusCheckMs, (link) => {
+      this.checkStatus(link.chatterId);
+      this.settleIfLong(link);
+    });
+    for (const link of this.fanout.all()) this.statusChecks.add(link);
+    this.timers.push(setInterval(() => this.creations.forgetOld(this.now()), this.options.statusCheckMs));
     this.timers.push(setInterval(() => this.sweep(), this.options.sweepIntervalMs));
     for (const timer of this.timers) timer.unref();
   }
 
   /** Records the presence of everyone still connected; afterwards closing sockets no longer touch the store. */
   stop(): void {
-    this.flush();
     for (const link of this.fanout.all()) this.touch(link.chatterId);
+    this.flush();
+    this.deliverAll();
     this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
+    this.statusChecks?.stop();
     clearTimeout(this.listTimer);
     this.listTimer = undefined;
   }
@@ -110,6 +160,54 @@ export class Chat {
     return this.chatters.size >= this.options.maxChatters;
   }
 
+  /**
+   * Who gives way when the server is full: a chatter without a socket, first those that never held
+   * one for long (made and left, or made to fill the place), then the one away the longest. Undefined
+   * when every chatter held is present: then the server is really full.
+   */
+  private nextToGo(): StoredChatter | undefined {
+    let best: StoredChatter | undefined;
+    for (const chatter of this.chatters.values()) {
+      if (this.fanout.linksOf(chatter.id).length > 0) continue;
+      if (
+        !best ||
+        (best.settled && !chatter.settled) ||
+        (best.settled === chatter.settled && chatter.lastSeen < best.lastSeen)
+      ) {
+        best = chatter;
+      }
+    }
+    return best;
+  }
+
+  /** True when a new chatter can be held, forgetting one that gave way if need be. */
+  private makeRoom(): boolean {
+    while (this.isFull()) {
+      const leaving = this.nextToGo();
+      if (!leaving) return false;
+      this.forget(leaving.id);
+    }
+    return true;
+  }
+
+  private forget(id: string): void {
+    this.store.removeChatter(id);
+    this.chatters.delete(id);
+    this.members.clear();
+    this.listChanged(id);
+  }
+
+  /**
+   * The checks of a creation that come before any costly work (fetching an avatar): a valid profile,
+   * a place that can be had, and the creation limits of the address, which it counts.
+   */
+  admitCreation(profile: Profile, ip: string): Profile {
+    const checked = checkProfile(profile);
+    if (this.isFull() && !this.nextToGo()) throw Refusal.full();
+    if (!this.creations.admit(ip, this.now())) throw Refusal.tooMany();
+    return checked;
+  }
+
   /** The chatter whose token this is, or the refusal that explains why not. */
   authenticate(id: unknown, token: unknown): StoredChatter {
     const chatter = typeof id === 'string' && id !== '' ? this.chatters.get(id) : undefined;
@@ -118,39 +216,25 @@ export class Chat {
     return chatter;
   }
 
-  create(profile: Profile, ip: string): OwnChatterRecord {
-    for (const field of ['name', 'signature', 'imgUrl'] as const) checkProfileField(field, profile[field]);
-    if (this.isFull()) throw Refusal.full();
-    this.countCreation(ip);
+  /** A new chatter; `admitted` when `admitCreation` has already passed (and counted) it. */
+  create(profile: Profile, ip: string, admitted = false): OwnChatterRecord {
+    const checked = admitted ? checkProfile(profile) : this.admitCreation(profile, ip);
+    if (!this.makeRoom()) throw Refusal.full();
     const token = newToken();
     const now = this.now();
     const chatter: StoredChatter = {
       id: randomUUID(),
-      ...profile,
+      ...checked,
       tokenHash: hashToken(token),
       createTime: now,
       ip,
       lastSeen: now,
+      settled: false,
     };
     this.store.insertChatter(chatter);
     this.chatters.set(chatter.id, chatter);
-    this.listChanged();
+    this.listChanged(chatter.id);
     return { ...this.publicRecord(chatter), ip, token };
-  }
-
-  private countCreation(ip: string): void {
-    const now = this.now();
-    const recent = (this.createdBy.get(ip) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= this.options.createPerMinute) throw Refusal.tooMany();
-    recent.push(now);
-    this.createdBy.set(ip, recent);
-  }
-
-  private forgetOldCreations(): void {
-    const now = this.now();
-    for (const [ip, times] of this.createdBy) {
-      if (times.every((t) => now - t >= 60_000)) this.createdBy.delete(ip);
-    }
   }
 
   /** Recovery and reconnection: the caller proved the token, so its own record carries it back. */
@@ -160,7 +244,7 @@ export class Chat {
       chatter = this.authenticate(id, token);
     } catch (error) {
       // A full server says so, so that the client does not go on to a creation bound to fail.
-      if (this.isFull()) throw Refusal.full();
+      if (this.isFull() && !this.nextToGo()) throw Refusal.full();
       throw error;
     }
     chatter.ip = ip;
@@ -170,15 +254,14 @@ export class Chat {
   }
 
   updateProfile(chatter: StoredChatter, change: Partial<Profile>): void {
+    const checked: Partial<Profile> = {};
     for (const field of ['name', 'signature', 'imgUrl'] as const) {
       const value = change[field];
-      if (value !== undefined) {
-        checkProfileField(field, value);
-        chatter[field] = value;
-      }
+      if (value !== undefined) checked[field] = checkProfileField(field, value);
     }
+    Object.assign(chatter, checked);
     this.store.updateProfile(chatter);
-    this.listChanged();
+    this.listChanged(chatter.id);
   }
 
   status(id: string): number {
@@ -226,16 +309,48 @@ export class Chat {
 
   attach(link: ChatLink): void {
     const replaced = this.fanout.add(link);
+    if (replaced) this.release(replaced);
     replaced?.close(4000, 'replaced');
+    this.statusChecks?.add(link);
+    if (link.followsChanges) this.listStream.follow(link);
+    // Sockets beyond the chatter's allowance: the oldest gives way, as a device left open elsewhere.
+    const links = this.fanout.linksOf(link.chatterId);
+    for (const old of links.slice(0, Math.max(0, links.length - this.options.maxSocketsPerChatter))) {
+      this.fanout.remove(old);
+      this.release(old);
+      old.close(4001, 'too many sockets');
+    }
     this.touch(link.chatterId);
-    this.listChanged();
+    this.listChanged(link.chatterId);
   }
 
   detach(link: ChatLink): void {
+    this.release(link);
+    this.settleIfLong(link);
     if (this.fanout.remove(link)) {
       this.touch(link.chatterId);
-      this.listChanged();
+      this.listChanged(link.chatterId);
     }
+  }
+
+  /** The socket's upkeep and its place in the list stream end with it. */
+  private release(link: ChatLink): void {
+    this.statusChecks?.delete(link);
+    this.listStream.unfollow(link);
+  }
+
+  /** A socket on `chat.v2` missed a change: it gets the whole list at the next push. */
+  requestWholeList(link: ChatLink): void {
+    if (this.listStream.requestWhole(link)) this.scheduleList();
+  }
+
+  /** A chatter that held a socket for a while is a real user, not a squatter of places. */
+  private settleIfLong(link: ChatLink): void {
+    const chatter = this.chatters.get(link.chatterId);
+    if (!chatter || chatter.settled || this.stopped) return;
+    if (link.openedAt === undefined || this.now() - link.openedAt < this.options.settleMs) return;
+    chatter.settled = true;
+    this.store.markSettled(chatter.id);
   }
 
   /** A heartbeat for one device; false when the server holds no socket for it. */
@@ -244,7 +359,7 @@ export class Chat {
     if (!link) return false;
     const wasLost = this.status(chatterId) === Status.LOST;
     link.lastBeat = this.now();
-    if (wasLost) this.checkStatuses();
+    if (wasLost) this.checkStatus(chatterId);
     return true;
   }
 
@@ -252,21 +367,25 @@ export class Chat {
     const chatter = this.chatters.get(id);
     if (!chatter || this.stopped) return;
     chatter.lastSeen = this.now();
-    this.store.touch(id, chatter.lastSeen);
+    // Written with the turn's other changes: a crowd connecting costs one disk sync, not one each.
+    this.seen.set(id, chatter.lastSeen);
+    this.scheduleFlush();
   }
 
-  /** Pushes the list when a held socket crossed the heartbeat window, either way. */
-  checkStatuses(): void {
-    let changed = false;
-    for (const id of this.chatters.keys()) {
-      const status = this.status(id);
-      if (this.reportedStatus.get(id) !== status) changed = true;
-    }
-    if (changed) this.listChanged();
+  /** Pushes the list when the chatter's sockets crossed the heartbeat window, either way, since the last one. */
+  private checkStatus(id: string): void {
+    if (this.chatters.has(id) && this.reportedStatus.get(id) !== this.status(id)) this.listChanged(id);
   }
 
   /** Coalesces a burst of changes into one list, sent to every socket. */
-  listChanged(): void {
+  listChanged(chatterId?: string): void {
+    this.listDirty = true;
+    if (chatterId === undefined) this.changedIds = undefined;
+    else this.changedIds?.add(chatterId);
+    this.scheduleList();
+  }
+
+  private scheduleList(): void {
     if (this.listTimer || this.stopped) return;
     const delay = Math.max(this.options.listCoalesceMs, this.nextListAt - this.now());
     this.listTimer = setTimeout(() => {
@@ -276,28 +395,52 @@ export class Chat {
   }
 
   private pushList(): void {
-    const list = this.directory();
-    for (const record of list) this.reportedStatus.set(record.id, record.status);
-    for (const id of this.reportedStatus.keys()) if (!this.chatters.has(id)) this.reportedStatus.delete(id);
-    const text = frame(FrameCode.LIST_MESSAGE, 'ok', list);
-    this.fanout.broadcastLatest('list', text);
-    // Every socket gets every chatter: the cost grows with the square of the crowd. Pushes are spaced
-    // so that lists take a bounded share of the server while many chatters come and go.
-    let sockets = 0;
-    for (const _link of this.fanout.all()) sockets++;
-    this.nextListAt = this.now() + (1000 * text.length * sockets) / LIST_BYTES_PER_SECOND;
+    const changedIds = this.changedIds;
+    this.changedIds = new Set();
+    let published: Published;
+    let list: readonly ChatterRecord[];
+    if (changedIds && this.listStream.knowsList) {
+      // Only what changed is looked at: a push costs what changed, not the crowd.
+      const updates = new Map<string, ChatterRecord | undefined>();
+      for (const id of changedIds) {
+        const chatter = this.chatters.get(id);
+        const record = chatter && this.publicRecord(chatter);
+        updates.set(id, record);
+        if (record) this.reportedStatus.set(id, record.status);
+        else this.reportedStatus.delete(id);
+      }
+      published = this.listStream.publishSome(updates);
+      list = this.listStream.current();
+    } else {
+      list = this.directory();
+      for (const record of list) this.reportedStatus.set(record.id, record.status);
+      for (const id of this.reportedStatus.keys()) if (!this.chatters.has(id)) this.reportedStatus.delete(id);
+      published = this.listStream.publish(list);
+    }
+    // Sockets on `chat.v1` get every chatter at every push: their cost grows with the square of the
+    // crowd. Those on `chat.v2` get what changed. Pushes are spaced so that lists take a bounded share
+    // of the server while many chatters come and go; a whole list for a new socket is paid once.
+    const dirty = this.listDirty;
+    this.listDirty = false;
+    let wholeSockets = 0;
+    for (const link of this.fanout.all()) if (!this.listStream.follows(link)) wholeSockets++;
+    let bytes = published.changeBytes;
+    // A push asked for only by a socket that missed a change is nothing new for the others.
+    if (wholeSockets > 0 && dirty) {
+      const text = frame(FrameCode.LIST_MESSAGE, 'ok', list);
+      this.fanout.broadcastLatest('list', text, (link) => !this.listStream.follows(link));
+      bytes += text.length * wholeSockets;
+    }
+    this.nextListAt = this.now() + (1000 * bytes) / LIST_BYTES_PER_SECOND;
   }
 
   // ---- sessions and messages ------------------------------------------------------------------
 
   /** The session a chatter asks for: "own;other" or the public room. */
   openSession(requester: string, request: string): SessionRecord {
-    this.flush(); // the answer carries every message accepted before the request
+    this.flush();
     if (request === COMMON_SESSION_ID) {
-      return {
-        sessionId: COMMON_SESSION_ID,
-        messageList: this.store.latestMessages(COMMON_SESSION_ID, this.options.historyLength),
-      };
+      return { sessionId: COMMON_SESSION_ID, messageList: this.history(COMMON_SESSION_ID) };
     }
     const parts = request.split(';');
     if (parts.length !== 2) throw Refusal.invalid('会话请求格式应为 自己的id;对方的id');
@@ -305,7 +448,17 @@ export class Chat {
     if (self !== requester) throw Refusal.notYours();
     if (other === requester || !this.chatters.has(other)) throw Refusal.unknownChatter();
     const sessionId = this.store.sessionFor(self, other);
-    return { sessionId, messageList: this.store.latestMessages(sessionId, this.options.historyLength) };
+    return { sessionId, messageList: this.history(sessionId) };
+  }
+
+  /**
+   * A session's latest messages as the requester has them after this answer: the stored ones not
+   * yet handed to the sockets are left out, as they arrive as messages of their own right after.
+   */
+  private history(sessionId: string): MessageRecord[] {
+    const coming = this.outbox.filter((m) => m.message.sessionId === sessionId).length;
+    const list = this.store.latestMessages(sessionId, this.options.historyLength + coming);
+    return list.slice(0, Math.max(0, list.length - coming)).slice(-this.options.historyLength);
   }
 
   /** Members of a session, or all chatters (`undefined`) for the public room; refuses outsiders. */
@@ -321,19 +474,22 @@ export class Chat {
     return members;
   }
 
-  sendText(chatterId: string, sessionId: string, content: string, clientId?: string): MessageRecord {
+  sendText(chatterId: string, sessionId: string, raw: string, clientId?: string): MessageRecord {
+    const content = wellFormed(raw);
     if (content.length === 0) throw Refusal.invalid('消息为空');
     if (content.length > this.options.maxMessageLength) throw Refusal.invalid('消息过长');
     const members = this.membersFor(chatterId, sessionId);
     const repeat = clientId === undefined ? undefined : this.sentBefore(chatterId, clientId);
     if (repeat) {
-      // Sent again after an outage: the sender hears it as delivered, the peer hears it once.
+      // Sent again after an outage: the sender hears it as delivered, the peer hears it once, and the
+      // day's allowance counted it the first time only.
       this.fanout.deliver(
         { kind: 'chatters', chatterIds: [chatterId] },
         frame(FrameCode.RECIEVE_MESSAGE, 'ok', repeat),
       );
       return repeat;
     }
+    this.chargeQuota(chatterId, Buffer.byteLength(content, 'utf8'));
     const message: MessageRecord = {
       chatterId,
       sessionId,
@@ -359,8 +515,10 @@ export class Chat {
     chatterId: string,
     sessionId: string,
     file: { fileName: string; url: string; snapshotUrl: string },
+    size: number,
   ) {
     const members = this.membersFor(chatterId, sessionId);
+    this.chargeQuota(chatterId, size);
     const message: MessageRecord = {
       chatterId,
       sessionId,
@@ -370,8 +528,28 @@ export class Chat {
     };
     this.enqueue(message, members);
     // The upload is answered only once its message is stored.
-    if (!this.flush()) throw new ChatError(500, '文件消息保存失败');
+    if (!this.flush()) {
+      this.quota.refund(chatterId, size);
+      throw new ChatError(500, '文件消息保存失败');
+    }
     return message;
+  }
+
+  /** Refused once the chatter has stored its day's allowance of messages or bytes. */
+  private chargeQuota(chatterId: string, bytes: number): void {
+    const verdict = this.quota.charge(chatterId, bytes, this.now());
+    if (verdict === 'messages')
+      throw new ChatError(429, `今天的消息已达上限(${this.options.messagesPerDay}条)，请明天再发`);
+    if (verdict === 'bytes')
+      throw new ChatError(
+        429,
+        `今天发送的内容已达上限(${Math.floor(this.options.storedBytesPerDay / 1024 / 1024)}MB)，请明天再发`,
+      );
+  }
+
+  /** Whether the chatter may still store `bytes` today, without counting them. */
+  quotaLeft(chatterId: string): number {
+    return this.quota.bytesLeft(chatterId, this.now());
   }
 
   /**
@@ -381,6 +559,10 @@ export class Chat {
   private enqueue(message: MessageRecord, members: readonly string[] | undefined): void {
     if (this.stopped) throw new ChatError(503, '服务器正在关闭');
     this.pending.push({ message, members });
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     setImmediate(() => this.flush());
@@ -389,11 +571,17 @@ export class Chat {
   /** False when the pending messages could not be stored (and were therefore not delivered). */
   private flush(): boolean {
     this.flushScheduled = false;
-    if (this.pending.length === 0) return true;
+    if (this.pending.length === 0 && this.seen.size === 0) return true;
     const batch = this.pending;
     this.pending = [];
+    const seen = this.seen;
+    this.seen = new Map();
+    for (const { message } of batch) this.grown.add(message.sessionId);
     try {
-      this.store.addMessages(batch.map((b) => b.message));
+      this.store.commit(
+        batch.map((b) => b.message),
+        seen,
+      );
     } catch (error) {
       // Not stored means not delivered: the senders learn it instead of their peers seeing a ghost.
       for (const { message } of batch) {
@@ -405,36 +593,74 @@ export class Chat {
       this.onStoreError?.(error);
       return false;
     }
-    for (const { message, members } of batch) this.deliver(members, message);
+    for (const { message, members } of batch) this.outbox.push({ members, message });
+    if (!this.outboxScheduled) {
+      // The first slice goes at once; only what exceeds it waits for the next turns.
+      this.deliverSlice();
+    }
     return true;
+  }
+
+  /** Hands stored messages to the sockets, one slice per turn of the event loop. */
+  private deliverSlice(): void {
+    let bytes = 0;
+    let sent = 0;
+    while (sent < this.outbox.length && bytes < DELIVERY_SLICE_BYTES) {
+      const { members, message } = this.outbox[sent++]!;
+      bytes += this.deliver(members, message);
+    }
+    this.outbox.splice(0, sent);
+    // Marked for this turn even when all went: a second flush in the same turn waits for the next.
+    this.outboxScheduled = true;
+    setImmediate(() => {
+      this.outboxScheduled = false;
+      if (this.outbox.length > 0) this.deliverSlice();
+    });
+  }
+
+  private deliverAll(): void {
+    for (const { members, message } of this.outbox.splice(0)) this.deliver(members, message);
   }
 
   /** Set by the server to log storage failures. */
   onStoreError: ((error: unknown) => void) | undefined;
 
-  private deliver(members: readonly string[] | undefined, message: MessageRecord): void {
+  /** Returns the frame's length. */
+  private deliver(members: readonly string[] | undefined, message: MessageRecord): number {
     const target = members ? { kind: 'chatters' as const, chatterIds: members } : { kind: 'all' as const };
-    this.fanout.deliver(target, frame(FrameCode.RECIEVE_MESSAGE, 'ok', message));
+    const text = frame(FrameCode.RECIEVE_MESSAGE, 'ok', message);
+    this.fanout.deliver(target, text);
+    return text.length;
   }
 
   // ---- upkeep ---------------------------------------------------------------------------------
 
-  /** Forgets chatters that stayed away past the retention period and trims histories. */
-  sweep(): string[] {
+  /**
+   * Forgets chatters that stayed away past the retention period and trims histories: every session
+   * on the first run, afterwards only those that got messages since. Its work is indexed, so that a
+   * run costs the serving thread little whatever the size of the data.
+   */
+  sweep(everything = false): string[] {
+    const started = performance.now();
     const cutoff = this.now() - this.options.retentionMs;
     const removed: string[] = [];
     for (const id of this.store.expiredChatters(cutoff)) {
       if (this.fanout.linksOf(id).length > 0) continue;
-      this.store.removeChatter(id);
-      this.chatters.delete(id);
-      this.members.clear();
+      this.forget(id);
       removed.push(id);
     }
-    this.store.trimHistories(this.options.historyLength);
-    if (removed.length > 0) this.listChanged();
+    const sessions = everything ? undefined : [...this.grown];
+    this.grown.clear();
+    this.store.trimHistories(this.options.historyLength, sessions);
     this.onSweep?.();
+    this.store.reclaimFreePages();
+    this.sweeps.push(performance.now() - started);
+    if (this.sweeps.length > 10) this.sweeps.shift();
     return removed;
   }
+
+  /** How long the latest sweeps held the serving thread, in milliseconds, oldest first. */
+  readonly sweeps: number[] = [];
 
   /** Set by the file service to remove files no message refers to any more. */
   onSweep: (() => void) | undefined;

@@ -6,9 +6,11 @@ export interface Link {
   readonly deviceId: string;
   /**
    * A text frame; a Buffer holds its UTF-8 bytes, encoded once for many sockets. `onWritten` runs once
-   * the frame has left for the network, or the link has closed.
+   * the frame has left for the network, or will not leave. A `replaceable` frame (a newer one of its
+   * kind follows) may be dropped for a link that is behind, instead of the link being cut. Returns
+   * false when the frame will never be written (dropped, or the link is closed).
    */
-  send(frame: string | Buffer, onWritten?: () => void): void;
+  send(frame: string | Buffer, onWritten?: () => void, replaceable?: boolean): boolean | void;
 }
 
 export type Target =
@@ -27,8 +29,9 @@ export interface Fanout<L extends Link = Link> {
   /**
    * State that every link needs only in its latest form (the chatter list): each link gets the
    * newest frame of this kind, and a frame replaced before a link's turn is never written to it.
+   * `to` narrows it to the links that take this kind.
    */
-  broadcastLatest(kind: string, frame: string): void;
+  broadcastLatest(kind: string, frame: string, to?: (link: L) => boolean): void;
   all(): Iterable<L>;
 }
 
@@ -39,8 +42,11 @@ export class InProcessFanout<L extends Link = Link> implements Fanout<L> {
   private readonly byChatter = new Map<string, Map<string, L>>();
   private readonly latest = new Map<string, Buffer>();
   private readonly queued = new Map<string, Set<L>>();
+  /** Links with a latest-state frame still on its way: the next one waits rather than piling up. */
+  private readonly inFlight = new Set<L>();
   private inFlightBytes = 0;
   private pumping = false;
+  private pumpScheduled = false;
 
   constructor(private readonly broadcastBudget = DEFAULT_BROADCAST_BUDGET) {}
 
@@ -58,6 +64,7 @@ export class InProcessFanout<L extends Link = Link> implements Fanout<L> {
 
   remove(link: L): boolean {
     for (const queue of this.queued.values()) queue.delete(link);
+    this.inFlight.delete(link);
     const devices = this.byChatter.get(link.chatterId);
     if (devices?.get(link.deviceId) !== link) return false;
     devices.delete(link.deviceId);
@@ -96,10 +103,10 @@ export class InProcessFanout<L extends Link = Link> implements Fanout<L> {
     return count;
   }
 
-  broadcastLatest(kind: string, frame: string): void {
+  broadcastLatest(kind: string, frame: string, to?: (link: L) => boolean): void {
     this.latest.set(kind, Buffer.from(frame, 'utf8'));
     const queue = this.queued.get(kind) ?? new Set<L>();
-    for (const link of this.all()) queue.add(link);
+    for (const link of this.all()) if (!to || to(link)) queue.add(link);
     this.queued.set(kind, queue);
     this.pump();
   }
@@ -117,20 +124,37 @@ export class InProcessFanout<L extends Link = Link> implements Fanout<L> {
         if (!bytes) continue;
         for (const link of queue) {
           if (this.inFlightBytes >= this.broadcastBudget) return;
+          // A link still taking the previous frame gets the newest one after it, never both queued.
+          if (this.inFlight.has(link)) continue;
           queue.delete(link);
           this.inFlightBytes += bytes.length;
+          this.inFlight.add(link);
           let done = false;
-          link.send(bytes, () => {
-            if (done) return;
-            done = true;
-            this.inFlightBytes -= bytes.length;
-            setImmediate(() => this.pump());
-          });
+          link.send(
+            bytes,
+            () => {
+              if (done) return;
+              done = true;
+              this.inFlightBytes -= bytes.length;
+              this.inFlight.delete(link);
+              this.schedulePump();
+            },
+            true,
+          );
         }
       }
     } finally {
       this.pumping = false;
     }
+  }
+
+  private schedulePump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    });
   }
 
   *all(): Iterable<L> {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { chmod, rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 
@@ -14,6 +14,12 @@ export const PICTURE_TYPES: Readonly<Record<string, string>> = {
 };
 
 const PREVIEWABLE = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
+/**
+ * Largest picture a preview is made of (a 50-megapixel photo). Decoding needs memory for every pixel:
+ * a small file can claim a huge picture, and one of 20,000 × 20,000 would take gigabytes.
+ */
+export const PREVIEW_PIXEL_LIMIT = 50_000_000;
+const PREVIEW_SIZE = 480;
 const MAX_EXTENSION = 10;
 const MAX_NAME = 200;
 
@@ -61,16 +67,27 @@ export async function makePreview(dir: string, file: string, extension: string):
   if (!PREVIEWABLE.has(extension)) return undefined;
   const name = `${path.basename(file).split('.')[0]}-preview.webp`;
   try {
-    await sharp(path.join(dir, file), { limitInputPixels: 50_000_000, animated: false })
+    await sharp(path.join(dir, file), { limitInputPixels: PREVIEW_PIXEL_LIMIT, animated: false })
       .rotate()
-      .resize({ width: 480, height: 480, fit: 'inside', withoutEnlargement: true })
+      .resize({ width: PREVIEW_SIZE, height: PREVIEW_SIZE, fit: 'inside', withoutEnlargement: true })
       .webp({ quality: 80 })
       .toFile(path.join(dir, name));
+    await chmod(path.join(dir, name), 0o600);
     return name;
   } catch {
     await rm(path.join(dir, name), { force: true });
     return undefined;
   }
+}
+
+/** A plain grey square standing in as the preview of a picture that has none of its own. */
+export async function makePlaceholder(dir: string, file: string): Promise<string> {
+  const name = `${path.basename(file).split('.')[0]}-preview.webp`;
+  await sharp({ create: { width: 160, height: 160, channels: 3, background: '#9e9e9e' } })
+    .webp({ quality: 60 })
+    .toFile(path.join(dir, name));
+  await chmod(path.join(dir, name), 0o600);
+  return name;
 }
 
 /** RFC 5987 form of a name for Content-Disposition. */

@@ -5,6 +5,7 @@ import { FrameCode } from '../protocol/frames.js';
 import {
   envelopeSchema,
   heartBeatSchema,
+  listRequestSchema,
   requestSessionSchema,
   sendMessageSchema,
   videoSignalSchema,
@@ -67,6 +68,7 @@ const RULES: ReadonlyMap<number, FrameRule> = new Map([
   [FrameCode.REQUEST_SESSION, { validate: ajv.compile(requestSessionSchema), shape: '会话请求格式错误' }],
   [FrameCode.VIDEO_REQUEST, videoRule],
   [FrameCode.VIDEO_RESPONSE, videoRule],
+  [FrameCode.LIST_REQUEST, { validate: ajv.compile(listRequestSchema), shape: '列表请求格式错误' }],
 ]);
 
 const validEnvelope = ajv.compile(envelopeSchema);

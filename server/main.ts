@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { defaultOptions, type ServerOptions } from './options.js';
 import { startServer } from './app.js';
@@ -20,6 +21,31 @@ Usage: tsx server/main.ts [options]
   --heartbeat-window <s>  seconds without heartbeat before status 0 (default ${defaultOptions.heartbeatWindowMs / 1000})
   --retention-days <d>  days an offline chatter is kept (default ${defaultOptions.retentionMs / 86_400_000})
   --create-per-minute <n>  chatter creations allowed per minute per address (default ${defaultOptions.createPerMinute})
+  --create-per-prefix-per-minute <n>  the same per /24 (IPv4) or /64 (IPv6) network
+                        (default ${defaultOptions.createPerPrefixPerMinute})
+  --trust-proxy <list>  addresses or CIDR ranges of reverse proxies whose X-Forwarded-For
+                        is believed (default: none, the peer's address counts)
+  --sockets-per-chatter <n>  sockets one chatter may hold; a newer one replaces the oldest
+                        (default ${defaultOptions.maxSocketsPerChatter})
+  --frames-per-second <n>  frames per second per chatter over all its sockets
+                        (default ${defaultOptions.frameRatePerSecond}, bursts of ${defaultOptions.frameBurst})
+  --kb-per-second <n>   inbound kilobytes per second per chatter
+                        (default ${defaultOptions.chatterBytesPerSecond / 1024}, bursts of ${defaultOptions.chatterBytesBurst / 1024})
+  --messages-per-day <n>  messages one chatter may store per day (default ${defaultOptions.messagesPerDay})
+  --stored-mb-per-day <MB>  megabytes (text and files) one chatter may store per day
+                        (default ${defaultOptions.storedBytesPerDay / 1024 / 1024})
+  --socket-queue-mb <MB>  unwritten megabytes after which one socket is cut
+                        (default ${defaultOptions.maxSocketQueueBytes / 1024 / 1024})
+  --queue-mb <MB>       unwritten megabytes over all sockets; the largest backlogs are cut
+                        (default ${defaultOptions.maxQueuedBytes / 1024 / 1024})
+  --turn-url <url>      TURN address handed to callers with a credential, e.g. turn:turn.example.org:3478
+                        (repeat for several; needs a secret)
+  --turn-secret-file <file>  file holding the secret shared with the TURN server (static-auth-secret)
+  --turn-secret <text>  the same secret given directly (visible to other users of the machine)
+  --turn-ttl <s>        seconds a TURN credential stays valid (default ${defaultOptions.turnTtlSeconds})
+  --turn-relay-only     callers send media through the relay only and never learn each other's addresses
+  --whole-lists         send every socket the whole chatter list at each change, never
+                        the changes alone (answers chat.v1 to clients that offer chat.v2)
   --quiet               no log output
   --help                this text
 `;
@@ -51,6 +77,21 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       'heartbeat-window': { type: 'string' },
       'retention-days': { type: 'string' },
       'create-per-minute': { type: 'string' },
+      'create-per-prefix-per-minute': { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      'sockets-per-chatter': { type: 'string' },
+      'frames-per-second': { type: 'string' },
+      'kb-per-second': { type: 'string' },
+      'messages-per-day': { type: 'string' },
+      'stored-mb-per-day': { type: 'string' },
+      'socket-queue-mb': { type: 'string' },
+      'queue-mb': { type: 'string' },
+      'turn-url': { type: 'string', multiple: true },
+      'turn-secret': { type: 'string' },
+      'turn-secret-file': { type: 'string' },
+      'turn-ttl': { type: 'string' },
+      'turn-relay-only': { type: 'boolean' },
+      'whole-lists': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -59,6 +100,21 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
   const uploadMb = positiveNumber('upload-limit', values['upload-limit']);
   const windowS = positiveNumber('heartbeat-window', values['heartbeat-window']);
   const retentionDays = positiveNumber('retention-days', values['retention-days']);
+  const mb = (name: string) => {
+    const value = positiveNumber(name, values[name as keyof typeof values] as string | undefined);
+    return value === undefined ? undefined : Math.floor(value * 1024 * 1024);
+  };
+  const kbPerSecond = positiveNumber('kb-per-second', values['kb-per-second']);
+  const secretFile = values['turn-secret-file'];
+  const turnSecret =
+    secretFile !== undefined ? readFileSync(secretFile, 'utf8').trim() : values['turn-secret'];
+  if (turnSecret !== undefined && turnSecret === '') throw new Error('the TURN secret is empty');
+  const turnUrls = values['turn-url'];
+  if (turnUrls && !turnUrls.every((url) => /^(turns?|stun):/.test(url))) {
+    throw new Error('--turn-url needs a turn:, turns: or stun: address');
+  }
+  if (turnUrls && turnSecret === undefined) throw new Error('--turn-url needs --turn-secret-file');
+  const ttl = positiveNumber('turn-ttl', values['turn-ttl']);
   return {
     port: positiveNumber('port', values.port, true),
     host: values.host,
@@ -73,6 +129,23 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     heartbeatWindowMs: windowS === undefined ? undefined : windowS * 1000,
     retentionMs: retentionDays === undefined ? undefined : retentionDays * 86_400_000,
     createPerMinute: positiveNumber('create-per-minute', values['create-per-minute']),
+    createPerPrefixPerMinute: positiveNumber(
+      'create-per-prefix-per-minute',
+      values['create-per-prefix-per-minute'],
+    ),
+    trustProxy: values['trust-proxy'],
+    maxSocketsPerChatter: positiveNumber('sockets-per-chatter', values['sockets-per-chatter']),
+    frameRatePerSecond: positiveNumber('frames-per-second', values['frames-per-second']),
+    chatterBytesPerSecond: kbPerSecond === undefined ? undefined : Math.floor(kbPerSecond * 1024),
+    messagesPerDay: positiveNumber('messages-per-day', values['messages-per-day']),
+    storedBytesPerDay: mb('stored-mb-per-day'),
+    maxSocketQueueBytes: mb('socket-queue-mb'),
+    maxQueuedBytes: mb('queue-mb'),
+    turnSecret,
+    turnUrls,
+    turnTtlSeconds: ttl === undefined ? undefined : Math.floor(ttl),
+    turnRelayOnly: values['turn-relay-only'],
+    listChanges: values['whole-lists'] ? false : undefined,
     quiet: values.quiet,
   };
 }

@@ -28,16 +28,58 @@ export interface ServerOptions {
   sweepIntervalMs: number;
   /** A burst of changes within this window sends one chatter list. */
   listCoalesceMs: number;
+  /** Offer `chat.v2` (the chatter list as changes) to clients that know it; off: everyone gets `chat.v1`. */
+  listChanges: boolean;
   /** Transport-level ping that finds sockets whose peer vanished without closing. */
   pingIntervalMs: number;
   /** Frames larger than this are answered with an error and dropped. */
   maxFrameBytes: number;
-  /** Sustained frames per second per socket, and the burst allowed above it. */
+  /** Sustained frames per second per chatter (over all its sockets), and the burst allowed above it. */
   frameRatePerSecond: number;
   frameBurst: number;
-  /** Chatter creations per minute from one address. */
+  /** Chatter creations per minute from one address, and from one /24 (IPv4) or /64 (IPv6) network. */
   createPerMinute: number;
+  createPerPrefixPerMinute: number;
+  /**
+   * Addresses of reverse proxies whose `X-Forwarded-For` is believed (Fastify's `trustProxy` forms:
+   * an address, a CIDR range or a comma list). Off by default: the recorded address is the peer's.
+   */
+  trustProxy: string | false;
   maxMessageLength: number;
+  /** Sockets one chatter may hold at once over all its devices; a newer one replaces the oldest. */
+  maxSocketsPerChatter: number;
+  /** Inbound frames and bytes per second per chatter, counted over all its sockets, and their bursts. */
+  chatterBytesPerSecond: number;
+  chatterBytesBurst: number;
+  /** Messages (text and files) and bytes one chatter may have stored per day (UTC). */
+  messagesPerDay: number;
+  storedBytesPerDay: number;
+  /** Bytes waiting to be written to one socket before it counts as too slow and is cut. */
+  maxSocketQueueBytes: number;
+  /** Bytes waiting to be written over all sockets together; the largest backlogs are cut first. */
+  maxQueuedBytes: number;
+  /** A socket whose outgoing queue has not emptied for this long is cut, whatever its pings say. */
+  stalledSocketMs: number;
+  /** A chatter that held a socket this long counts as settled; unsettled ones give way first when full. */
+  settleMs: number;
+  /** Uploads whose sender is not yet proven (no header proof, fields after the file): per address, in all. */
+  unprovenUploadsPerAddress: number;
+  unprovenUploadsTotal: number;
+  /** Largest avatar fetched from a typed address, and its largest picture in pixels. */
+  avatarMaxBytes: number;
+  avatarMaxPixels: number;
+  /** Fetches avatars from private and loopback addresses too (tests only: they have nothing else). */
+  avatarAllowPrivate: boolean;
+  /** `full` (default): an acknowledged message survives power loss. `normal` only for measurements. */
+  synchronous: 'full' | 'normal';
+  /** Secret shared with the TURN server (`static-auth-secret`); without it clients get no relay. */
+  turnSecret?: string;
+  /** TURN addresses handed out with each credential. */
+  turnUrls: string[];
+  /** Lifetime of a TURN credential in seconds. */
+  turnTtlSeconds: number;
+  /** Asks clients to send media through the relay only. */
+  turnRelayOnly: boolean;
   quiet: boolean;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
@@ -57,12 +99,33 @@ export const defaultOptions: ServerOptions = {
   retentionMs: 30 * 24 * 3600_000,
   sweepIntervalMs: 3600_000,
   listCoalesceMs: 250,
+  listChanges: true,
   pingIntervalMs: 30_000,
   maxFrameBytes: 64 * 1024,
   frameRatePerSecond: 20,
   frameBurst: 60,
   createPerMinute: 20,
+  createPerPrefixPerMinute: 60,
+  trustProxy: false,
   maxMessageLength: 20_000,
+  maxSocketsPerChatter: 8,
+  chatterBytesPerSecond: 128 * 1024,
+  chatterBytesBurst: 1024 * 1024,
+  messagesPerDay: 10_000,
+  storedBytesPerDay: 256 * 1024 * 1024,
+  maxSocketQueueBytes: 4 * 1024 * 1024,
+  maxQueuedBytes: 256 * 1024 * 1024,
+  stalledSocketMs: 60_000,
+  settleMs: 60_000,
+  unprovenUploadsPerAddress: 2,
+  unprovenUploadsTotal: 8,
+  avatarMaxBytes: 1024 * 1024,
+  avatarMaxPixels: 16_000_000,
+  avatarAllowPrivate: false,
+  synchronous: 'full',
+  turnUrls: [],
+  turnTtlSeconds: 4 * 3600,
+  turnRelayOnly: false,
   quiet: false,
 };
 

@@ -48,3 +48,20 @@ export interface SessionRecord {
   sessionId: string;
   messageList: MessageRecord[];
 }
+
+/** The whole list at sequence number `seq`: what a change numbered `seq + 1` applies to. */
+export interface ListWhole {
+  seq: number;
+  list: readonly ChatterRecord[];
+}
+
+/**
+ * One push as changes, applied in this order: drop `removed`; insert each of `added` at its index of the
+ * new list, in the order given (ascending); then overwrite the fields each of `changed` carries.
+ */
+export interface ListChanges {
+  seq: number;
+  removed: string[];
+  added: Array<[number, ChatterRecord]>;
+  changed: Array<Partial<ChatterRecord> & { id: string }>;
+}

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { MessageRecord } from './protocol.js';
@@ -13,6 +14,8 @@ export interface StoredChatter {
   createTime: number;
   ip: string;
   lastSeen: number;
+  /** Held a socket for longer than a moment once: a real user, who gives way last when full. */
+  settled: boolean;
 }
 
 export interface StoredFile {
@@ -32,6 +35,7 @@ interface ChatterRow {
   create_time: number;
   ip: string;
   last_seen: number;
+  settled: number;
 }
 
 interface MessageRow {
@@ -76,6 +80,9 @@ CREATE TABLE IF NOT EXISTS messages (
   snapshot_url TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_session ON messages (session_id, seq);
+CREATE INDEX IF NOT EXISTS messages_url ON messages (url) WHERE url IS NOT NULL;
+CREATE INDEX IF NOT EXISTS messages_snapshot ON messages (snapshot_url) WHERE snapshot_url IS NOT NULL;
+CREATE INDEX IF NOT EXISTS chatters_seen ON chatters (last_seen);
 CREATE TABLE IF NOT EXISTS files (
   name TEXT PRIMARY KEY,
   original_name TEXT NOT NULL,
@@ -96,6 +103,7 @@ function toChatter(row: ChatterRow): StoredChatter {
     createTime: row.create_time,
     ip: row.ip,
     lastSeen: row.last_seen,
+    settled: row.settled === 1,
   };
 }
 
@@ -133,37 +141,69 @@ parentPort.on('message', () => {
 
 const CHECKPOINT_INTERVAL_MS = 1000;
 
+/** Changes to databases made by earlier versions, in order; `user_version` counts those applied. */
+const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
+  (db) => {
+    const columns = db.pragma('table_info(chatters)') as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'settled'))
+      db.exec('ALTER TABLE chatters ADD COLUMN settled INTEGER NOT NULL DEFAULT 0');
+  },
+  // Texts carry the id their sender's client gave them: a repeat after an outage is known by it.
+  (db) => {
+    const columns = db.pragma('table_info(messages)') as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'client_id'))
+      db.exec('ALTER TABLE messages ADD COLUMN client_id TEXT');
+    db.exec(
+      'CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages (chatter_id, client_id) WHERE client_id IS NOT NULL',
+    );
+  },
+];
+
+/** Pages handed back to the file system per step of the incremental vacuum (4 MB of 4 KB pages). */
+const VACUUM_STEP_PAGES = 1024;
+
+export interface StoreOptions {
+  /** `full`: every commit is synced, so an acknowledged message survives power loss. */
+  synchronous?: 'full' | 'normal';
+}
+
 /** Everything the server keeps: one SQLite file in the data folder, WAL mode. */
 export class Store {
   private readonly db: Database.Database;
   private readonly statements;
   private checkpointer: Worker | undefined;
-  private readonly insertMany: (messages: readonly MessageRecord[]) => void;
+  private readonly insertMany: (
+    messages: readonly MessageRecord[],
+    seen: ReadonlyMap<string, number>,
+  ) => void;
+  private reclaiming = false;
 
-  constructor(file: string) {
+  constructor(file: string, { synchronous = 'full' }: StoreOptions = {}) {
+    // Messages are private: the file (and the log and index SQLite derives from it) is the owner's only.
+    if (existsSync(file)) chmodSync(file, 0o600);
+    else closeSync(openSync(file, 'a', 0o600));
     this.db = new Database(file);
+    const fresh = (this.db.pragma('page_count', { simple: true }) as number) === 0;
+    // Pages freed by trims go back to the file system in small steps instead of staying in the file.
+    if (fresh) this.db.pragma('auto_vacuum = INCREMENTAL');
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // FULL in WAL mode syncs the log at every commit: an acknowledged message survives power loss.
+    // Messages of one event-loop turn share one commit, so one sync serves many.
+    this.db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     // A log that grew under a burst is cut back once it has been checkpointed.
     this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
-    this.startCheckpointer(file);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
-    // Folders made before texts carried their client id get the column; a repeat is known by it.
-    const columns = this.db.pragma('table_info(messages)') as { name: string }[];
-    if (!columns.some((c) => c.name === 'client_id')) {
-      this.db.exec('ALTER TABLE messages ADD COLUMN client_id TEXT');
-    }
-    this.db.exec(
-      'CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages (chatter_id, client_id) WHERE client_id IS NOT NULL',
-    );
+    this.migrate();
+    this.startCheckpointer(file);
     const db = this.db;
     this.statements = {
       allChatters: db.prepare<[], ChatterRow>('SELECT * FROM chatters ORDER BY create_time, id'),
       insertChatter: db.prepare(
-        `INSERT INTO chatters (id, name, img_url, signature, token_hash, create_time, ip, last_seen)
-         VALUES (@id, @name, @imgUrl, @signature, @tokenHash, @createTime, @ip, @lastSeen)`,
+        `INSERT INTO chatters (id, name, img_url, signature, token_hash, create_time, ip, last_seen, settled)
+         VALUES (@id, @name, @imgUrl, @signature, @tokenHash, @createTime, @ip, @lastSeen, @settledFlag)`,
       ),
+      markSettled: db.prepare('UPDATE chatters SET settled = 1 WHERE id = ?'),
       updateProfile: db.prepare(
         'UPDATE chatters SET name = @name, img_url = @imgUrl, signature = @signature WHERE id = @id',
       ),
@@ -207,18 +247,71 @@ export class Store {
         [string],
         { name: string; original_name: string; picture: number; size: number; session_id: string }
       >('SELECT * FROM files WHERE name = ?'),
+      // One index look-up per file and column (no scan of the messages), and avatars are kept too.
       unreferencedFiles: db.prepare<[], { name: string }>(
-        `SELECT name FROM files f WHERE NOT EXISTS (
-           SELECT 1 FROM messages m WHERE m.url = 'files/' || f.name OR m.snapshot_url = 'files/' || f.name)`,
+        `SELECT name FROM files f
+         WHERE NOT EXISTS (SELECT 1 FROM messages m WHERE m.url = 'files/' || f.name)
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.snapshot_url = 'files/' || f.name)
+           AND NOT EXISTS (SELECT 1 FROM chatters c WHERE c.img_url = 'chat/files/' || f.name)`,
       ),
       deleteFile: db.prepare('DELETE FROM files WHERE name = ?'),
       countChatters: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chatters'),
       expired: db.prepare<[number], { id: string }>('SELECT id FROM chatters WHERE last_seen < ?'),
     };
-    this.insertMany = this.db.transaction((messages: readonly MessageRecord[]) => {
-      for (const message of messages) this.addMessage(message);
-    });
+    this.insertMany = this.db.transaction(
+      (messages: readonly MessageRecord[], seen: ReadonlyMap<string, number>) => {
+        for (const message of messages) this.addMessage(message);
+        for (const [id, lastSeen] of seen) this.statements.touch.run({ id, lastSeen });
+      },
+    );
   }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    for (let step = version; step < MIGRATIONS.length; step++) {
+      this.db.transaction(() => {
+        MIGRATIONS[step]!(this.db);
+        this.db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+    // A file made before incremental vacuum existed is rebuilt once to get it.
+    if ((this.db.pragma('auto_vacuum', { simple: true }) as number) !== 2) {
+      this.db.pragma('auto_vacuum = INCREMENTAL');
+      this.db.exec('VACUUM');
+    }
+  }
+
+  /** The durability setting in force: 2 is FULL, 1 NORMAL. */
+  synchronous(): number {
+    return this.db.pragma('synchronous', { simple: true }) as number;
+  }
+
+  /** Pages of the file that hold nothing. */
+  freePages(): number {
+    return this.db.pragma('freelist_count', { simple: true }) as number;
+  }
+
+  /**
+   * Hands free pages back to the file system, a few megabytes per turn of the event loop, so that a
+   * large trim does not stall the sockets while the file shrinks.
+   */
+  reclaimFreePages(): void {
+    if (this.reclaiming) return;
+    this.reclaiming = true;
+    const step = () => {
+      if (!this.db.open || this.freePages() === 0) {
+        this.reclaiming = false;
+        this.onReclaimed?.();
+        return;
+      }
+      this.db.pragma(`incremental_vacuum(${VACUUM_STEP_PAGES})`);
+      setImmediate(step);
+    };
+    step();
+  }
+
+  /** Set by tests to learn when a reclaim has finished. */
+  onReclaimed: (() => void) | undefined;
 
   private startCheckpointer(file: string): void {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -259,7 +352,11 @@ export class Store {
   }
 
   insertChatter(chatter: StoredChatter): void {
-    this.statements.insertChatter.run(chatter);
+    this.statements.insertChatter.run({ ...chatter, settledFlag: chatter.settled ? 1 : 0 });
+  }
+
+  markSettled(id: string): void {
+    this.statements.markSettled.run(id);
   }
 
   updateProfile(chatter: Pick<StoredChatter, 'id' | 'name' | 'imgUrl' | 'signature'>): void {
@@ -291,8 +388,13 @@ export class Store {
 
   /** Several messages in one transaction: one commit for all that arrived in the same turn. */
   addMessages(messages: readonly MessageRecord[]): void {
-    if (messages.length === 1) this.addMessage(messages[0]!);
-    else this.insertMany(messages);
+    this.commit(messages, new Map());
+  }
+
+  /** Messages and presence times of one turn, in one transaction: one sync for all of them. */
+  commit(messages: readonly MessageRecord[], seen: ReadonlyMap<string, number>): void {
+    if (messages.length === 1 && seen.size === 0) this.addMessage(messages[0]!);
+    else this.insertMany(messages, seen);
   }
 
   addMessage(message: MessageRecord): void {
@@ -351,9 +453,14 @@ export class Store {
     })();
   }
 
-  /** Keeps only the messages a session answer can still show. */
-  trimHistories(keep: number): void {
+  /** Keeps only the messages a session answer can still show: in the sessions named, or in all. */
+  trimHistories(keep: number, sessionIds?: readonly string[]): void {
     this.db.transaction(() => {
+      if (sessionIds) {
+        // Each trim is two look-ups in the session's index; one with fewer messages deletes nothing.
+        for (const id of sessionIds) this.statements.trimSession.run(id, id, keep);
+        return;
+      }
       for (const { session_id, n } of this.statements.sessionIdsWithMessages.all()) {
         if (n > keep) this.statements.trimSession.run(session_id, session_id, keep);
       }

@@ -46,6 +46,6 @@ export async function loadTls(dataDir: string, certFile?: string, keyFile?: stri
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeFile(keyPath, pems.private, { mode: 0o600 });
   await chmod(keyPath, 0o600);
-  await writeFile(certPath, pems.cert);
+  await writeFile(certPath, pems.cert, { mode: 0o600 });
   return { cert: pems.cert, key: pems.private };
 }

@@ -294,6 +294,37 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
     expect(unexplained(found)).toEqual([]);
   });
 
+  it('axe finds no violation in the public room, with rows of others and own ones, nor in the call sheet', async () => {
+    const here: Found[] = [];
+    const enterRoom = async (p: Page): Promise<void> => {
+      await p.locator('#menu .menu-main').click();
+      await p.locator('#multichat').click();
+      await p.locator('.chat.active').waitFor({ timeout: 10_000 });
+    };
+    await enterRoom(page);
+    if (await peer.locator('.chat.active').count()) await backToList(peer);
+    await enterRoom(peer);
+    await send(page, `大家好 😄 我是${me}`);
+    await send(peer, `欢迎 ${me} 😄`);
+    await page
+      .locator('.chat__messages .chat-common-left', { hasText: PEER_NAME })
+      .first()
+      .waitFor({ timeout: 10_000 });
+    // Each row reads its sender and time before the text: the peer by name, not the room's name.
+    const peerRow = page.locator('.chat__messages .chat__msgRow', { hasText: `欢迎 ${me}` }).last();
+    expect(await peerRow.locator('.chat__who').textContent()).toMatch(new RegExp(`^${PEER_NAME} `));
+    expect(await peerRow.locator('.chat__message img.emoji').count()).toBeGreaterThan(0);
+    here.push(...(await axe(page, 'public room', scheme)));
+    await backToList(peer);
+    await backToList(page);
+
+    // The call sheet's own controls, shown without a call: the machine has no camera to start one.
+    await page.evaluate(() => (document.getElementById('video-modal') as HTMLDialogElement).showModal());
+    here.push(...(await axe(page, 'call sheet', scheme)));
+    await page.evaluate(() => (document.getElementById('video-modal') as HTMLDialogElement).close());
+    expect(unexplained(here)).toEqual([]);
+  });
+
   it('gradients and sheets, which axe cannot judge, keep 4.5:1 for text and 3:1 for icons', async () => {
     const ratios = await page.evaluate(() => {
       const luminance = (rgb: number[]): number => {

@@ -61,8 +61,9 @@ describe('a conversation while the server is away', () => {
   });
 
   it('opening the conversation tells the user and sends nothing', async () => {
-    // Held still from here, right after a heartbeat, so that the next one comes only when asked for.
-    await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // Held still from here, right after a heartbeat, so that the next one comes only when asked for. The
+    // page's clock runs on until the pause lands, so the pause must lie far enough ahead on a busy machine.
+    await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     // Exactly one heartbeat while the server is up, answered before the server stops: a beat still in
     // flight then would fail and lock the page under its spinner.
     const beat = (): Promise<unknown> =>

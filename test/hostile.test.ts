@@ -35,6 +35,7 @@ let browser: Browser;
 beforeAll(async () => {
   app = await startBuiltApp({
     createPerMinute: 10_000,
+    createPerPrefixPerMinute: 10_000,
     frameRatePerSecond: 10_000,
     frameBurst: 10_000,
     listCoalesceMs: 50,
@@ -124,13 +125,15 @@ describe('naughty strings', () => {
         return;
       unexpected.push(request.url());
     });
-    // The server's own list pushes, with the strings it refused as names added; session requests for
+    // The server's own lists, with the strings it refused as names added; session requests for
     // those answered here, since the server does not know them.
     await page.routeWebSocket(/\/chat\/server\//, (ws) => {
       const upstream = ws.connectToServer();
       upstream.onMessage((message) => {
         const frame = JSON.parse(String(message));
         if (frame.code === 809) frame.data = [...frame.data, ...injected];
+        // On chat.v2 the whole list comes once (811); later changes leave the added records in place.
+        if (frame.code === 811) frame.data.list = [...frame.data.list, ...injected];
         ws.send(JSON.stringify(frame));
       });
       ws.onMessage((message) => {

@@ -8,11 +8,22 @@ export {
   HEARTBEAT_RECONNECT,
   HEARTBEAT_TAG,
   SOCKET_PROTOCOL,
+  SOCKET_PROTOCOL_CHANGES,
+  VideoCode,
   frame,
   tokenProtocol,
   type Action,
 } from '../../protocol/frames';
-export { chatterListSchema, chatterSchema, messageSchema, sessionSchema } from '../../protocol/schemas';
+export {
+  chatterListSchema,
+  chatterSchema,
+  listChangesSchema,
+  listWholeSchema,
+  messageSchema,
+  sessionSchema,
+  videoRequestRelaySchema,
+  videoResponseRelaySchema,
+} from '../../protocol/schemas';
 export { isValid } from '../../protocol/check';
 import { envelopeSchema } from '../../protocol/schemas';
 import { matches } from '../../protocol/check';

@@ -5,29 +5,40 @@ import { initSettings, isAppNow, releasePageLock } from './app/setting';
 import { initLifecycle } from './app/lifecycle';
 import { initResizeListener } from './app/resizelistener';
 import { initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
-import { initNav, isSideBarOutside, needToShowStatusSmaller } from './app/nav';
+import { initNav, isSideBarOutside, needToShowStatusSmaller, removeTooltips, setMenuAction } from './app/nav';
 import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
 import { initPermissions } from './app/permissions';
 import { initMail } from './app/mail';
-import { listenCurrentPage } from './chat/common';
-import { getChatterId, initIdentity } from './chat/identity';
-import { initLink, onFrame, sendHeartBeat } from './chat/link';
-import { initLogin, markStartupComplete, onLogin } from './chat/login';
+import { initRemote } from './app/remote';
+import { copyText, listenCurrentPage } from './chat/common';
+import {
+  createChatterName,
+  getChatterId,
+  initIdentity,
+  setChangeUserLock,
+  setChatterImage,
+  setChatterName,
+  setChatterSign,
+  setCurrentToken,
+  setToken,
+} from './chat/identity';
+import { closeSocket, initLink, sendHeartBeat } from './chat/link';
+import { initLogin, markStartupComplete, onLogin, recoverChatter } from './chat/login';
 import { initChatterList, initChatterMap } from './chat/chatter';
-import { initSession } from './chat/session';
+import { initSession, leaveHeldBy } from './chat/session';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
-import { provideCallState, provideShell } from './chat/ports';
+import { callState, provideShell } from './chat/ports';
+import { initMultichat } from './chat/multichat';
 import { initFile } from './file/file';
 import { initProfile } from './chat/profile';
-import { isCallOpen, receiveVideoRequest, receiveVideoResponse } from './video/handler';
-import { FrameCode } from './protocol';
+import { initCalls } from './video/calls';
 import { rippleEffect } from './utils/ripple';
 import { confirmBeforeLeaving, onPageUnload } from './platform/page';
 
 /**
- * The wiring between the layers: the shell's state and controls for the chat core, the call state, the
- * call frames, and the login's events. Ends with the signal.
+ * The wiring between the layers: the shell's state and controls for the chat core, and the login's
+ * events. Ends with the signal.
  */
 export function wire(signal?: AbortSignal): void {
   provideShell(
@@ -39,9 +50,6 @@ export function wire(signal?: AbortSignal): void {
     },
     { toggleProfileCard: toggleUserInfo },
   );
-  provideCallState({ isCallOpen });
-  onFrame(FrameCode.VIDEO_REQUEST, receiveVideoRequest, signal);
-  onFrame(FrameCode.VIDEO_RESPONSE, receiveVideoResponse, signal);
   onLogin((event) => {
     // Every recovery starts from a fresh directory of the server's chatters.
     if (event === 'recovering') initChatterMap();
@@ -65,6 +73,29 @@ export function setUp(signal?: AbortSignal): void {
   initNotification();
   initProfile(signal);
   initMail();
+  // Calls: frames 378 and 379, the call state and the call buttons; the controller loads on first use.
+  initCalls(setMenuAction, signal);
+  // The public room: its rows, its state for the calls' start checks, the menu button `multichat`.
+  initMultichat({ setMenuAction, removeTooltips }, signal);
+  // Server switching: refused while a leave guard holds (an upload) or a call is open.
+  initRemote(
+    {
+      recoverChatter,
+      createChatterName,
+      setChatterName,
+      setChatterImage,
+      setChatterSign,
+      setToken,
+      setCurrentToken,
+      closeSocket,
+      setChangeUserLock,
+      leaveHeldBy,
+      isCallOpen: () => callState().isCallOpen(),
+      copyText,
+      setMenuAction,
+    },
+    signal,
+  );
   rippleEffect();
   initNav(signal);
   if (!isAppNow()) {

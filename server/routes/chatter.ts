@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Chat } from '../chat.js';
+import type { Avatars } from '../avatar.js';
+import { checkProfileField, isRemoteAvatar, type Chat } from '../chat.js';
 import { Refusal } from '../errors.js';
 import { HEARTBEAT_NO_SERVER, HEARTBEAT_RECONNECT, action } from '../protocol.js';
 
 export interface ChatterDeps {
   chat: Chat;
+  avatars: Avatars;
 }
 
 const id = { type: 'string', maxLength: 64 } as const;
@@ -105,7 +107,7 @@ function parseIdList(textValue: string): string[] {
 }
 
 /** The chatter requests: directory, recovery, creation, profile, heartbeat and history look-up. */
-export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat }) => {
+export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat, avatars }) => {
   app.get('/chat/chatter/common/chatter', { schema: directorySchema }, async () =>
     action(200, 'ok', chat.directory()),
   );
@@ -126,7 +128,12 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
     { schema: createSchema },
     async (request) => {
       const { chatterName = '', signature = '', imgUrl = '' } = request.body ?? {};
-      return action(200, 'ok', chat.create({ name: chatterName, signature, imgUrl }, request.ip));
+      const profile = { name: chatterName, signature, imgUrl };
+      if (!isRemoteAvatar(imgUrl)) return action(200, 'ok', chat.create(profile, request.ip));
+      // The limits are passed before the server fetches anything on the creator's behalf.
+      const admitted = chat.admitCreation(profile, request.ip);
+      admitted.imgUrl = await avatars.adopt(admitted.imgUrl);
+      return action(200, 'ok', chat.create(admitted, request.ip, true));
     },
   );
 
@@ -139,7 +146,11 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
       if (name === undefined && signature === undefined && imgUrl === undefined) {
         throw Refusal.invalid('缺少name、signature或imgUrl');
       }
-      chat.updateProfile(chatter, { name, signature, imgUrl });
+      const change = { name, signature, imgUrl };
+      if (imgUrl !== undefined && isRemoteAvatar(imgUrl)) {
+        change.imgUrl = await avatars.adopt(checkProfileField('imgUrl', imgUrl));
+      }
+      chat.updateProfile(chatter, change);
       return action(200, 'ok', chat.publicRecord(chatter));
     },
   );

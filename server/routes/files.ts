@@ -1,7 +1,7 @@
-import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import multipart, { type Multipart } from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Chat } from '../chat.js';
@@ -12,17 +12,53 @@ import {
   displayName,
   extensionOf,
   isPicture,
+  makePlaceholder,
   makePreview,
   storedName,
 } from '../files.js';
 import { action, type MessageRecord } from '../protocol.js';
-import type { Store } from '../store.js';
+import type { Store, StoredChatter } from '../store.js';
 
 export interface FileDeps {
   chat: Chat;
   store: Store;
   dataDir: string;
   uploadLimitBytes: number;
+  unprovenPerAddress: number;
+  unprovenTotal: number;
+}
+
+/** The proof our client sends beside the form, read before the body. */
+export const HEADER_CHATTER = 'x-chatter-id';
+export const HEADER_TOKEN = 'x-chatter-token';
+
+/**
+ * The parts of a multipart body; a body that does not parse is the client's fault and answered 400
+ * with the parser's reason (disk errors keep their own status).
+ */
+async function* readParts(request: FastifyRequest) {
+  const parts = request.parts()[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<Multipart>;
+    try {
+      next = await parts.next();
+    } catch (error) {
+      throw malformed(error);
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
+function malformed(error: unknown): unknown {
+  if (error instanceof ChatError) return error;
+  const { statusCode, syscall, message } = error as {
+    statusCode?: number;
+    syscall?: string;
+    message?: string;
+  };
+  if (syscall || (statusCode !== undefined && statusCode !== 400 && statusCode !== 500)) return error;
+  return Refusal.invalid(`上传表单格式错误(${message ?? '无法解析'})`);
 }
 
 const tooLarge = (limit: number) =>
@@ -45,13 +81,14 @@ const serveSchema = {
 /** File upload into a session, and the uploaded files themselves. */
 export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
   app,
-  { chat, store, dataDir, uploadLimitBytes },
+  { chat, store, dataDir, uploadLimitBytes, unprovenPerAddress, unprovenTotal },
 ) => {
   const filesDir = path.join(dataDir, 'files');
   const tempDir = path.join(dataDir, 'tmp');
-  await mkdir(filesDir, { recursive: true });
+  await mkdir(filesDir, { recursive: true, mode: 0o700 });
+  await chmod(filesDir, 0o700);
   await rm(tempDir, { recursive: true, force: true });
-  await mkdir(tempDir, { recursive: true });
+  await mkdir(tempDir, { recursive: true, mode: 0o700 });
 
   await app.register(multipart, {
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 8, fieldSize: 4096, parts: 10 },
@@ -70,46 +107,116 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
     void removeStrays();
   };
 
+  let closing = false;
+  app.addHook('onClose', async () => {
+    closing = true;
+  });
+
   /** Files on disk that no record knows (a stop between storing a file and recording it). */
   async function removeStrays(): Promise<void> {
     const cutoff = Date.now() - STRAY_AGE_MS;
-    for (const name of await readdir(filesDir).catch(() => [] as string[])) {
+    const names = await readdir(filesDir).catch(() => [] as string[]);
+    for (const [i, name] of names.entries()) {
+      // A few hundred look-ups at a time, so that many files never hold the serving thread for long.
+      if (i % 256 === 255) await new Promise((resolve) => setImmediate(resolve));
+      if (closing) return;
       if (store.file(name)) continue;
       const info = await stat(path.join(filesDir, name)).catch(() => undefined);
       if (info && info.mtimeMs < cutoff && !store.file(name)) await remove(name);
     }
   }
 
+  /**
+   * Uploads whose sender is not proven yet hold a slot while their bytes are kept: a few per address
+   * and a few in all, so that bytes nobody has vouched for stay bounded on disk.
+   */
+  const unproven = { total: 0, byAddress: new Map<string, number>() };
+  const takeSlot = (address: string): (() => void) => {
+    const mine = unproven.byAddress.get(address) ?? 0;
+    if (mine >= unprovenPerAddress || unproven.total >= unprovenTotal) {
+      throw new ChatError(429, '未验证身份的上传过多，请稍后再试(请在请求头中提供身份证明)');
+    }
+    unproven.total++;
+    unproven.byAddress.set(address, mine + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      unproven.total--;
+      const left = (unproven.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) unproven.byAddress.set(address, left);
+      else unproven.byAddress.delete(address);
+    };
+  };
+
   app.post('/chat/files/upload', async (request, reply) => {
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > uploadLimitBytes + FORM_OVERHEAD) {
+    // Whatever is refused before the body has been read ends the connection: its bytes are never taken.
+    const refuseEarly = (error: Error) => {
       reply.header('connection', 'close');
-      throw tooLarge(uploadLimitBytes);
+      return error;
+    };
+    if (declared > uploadLimitBytes + FORM_OVERHEAD) throw refuseEarly(tooLarge(uploadLimitBytes));
+    if (!request.isMultipart()) throw refuseEarly(Refusal.invalid('需要multipart表单'));
+
+    // Our client proves the sender in the request's headers, so that a wrong proof is refused before
+    // a byte of the body is read. Other clients prove it in the form only.
+    const headerId = request.headers[HEADER_CHATTER];
+    const headerToken = request.headers[HEADER_TOKEN];
+    let sender: StoredChatter | undefined;
+    let release: (() => void) | undefined;
+    try {
+      if (headerToken !== undefined) sender = chat.authenticate(headerId, headerToken);
+      else release = takeSlot(request.ip);
+    } catch (error) {
+      throw refuseEarly(error as Error);
     }
-    if (!request.isMultipart()) throw Refusal.invalid('需要multipart表单');
 
     const fields: Record<string, string> = {};
     let temp: string | undefined;
     let originalName = '';
+    /** The sender once proven, by header or by fields that came before the file. */
+    const prove = (): StoredChatter | undefined => {
+      if (!sender && fields.token !== undefined && fields.chatterId !== undefined) {
+        sender = chat.authenticate(fields.chatterId, fields.token);
+        release?.();
+      }
+      if (sender && fields.chatterId !== undefined && fields.chatterId !== sender.id)
+        throw Refusal.notYours();
+      if (sender && fields.sessionId !== undefined) chat.membersFor(sender.id, fields.sessionId);
+      return sender;
+    };
     try {
-      // The file comes first in the form, before the fields that say who sends it: it is kept in a
-      // temporary file until the sender and the session check out.
-      for await (const part of request.parts()) {
+      if (sender && declared > chat.quotaLeft(sender.id)) {
+        throw refuseEarly(new ChatError(429, '今天发送的内容已达上限，请明天再发'));
+      }
+      // Peers send the file first and the fields that say who sends it after: then the file waits in
+      // a temporary file until the sender and the session check out.
+      for await (const part of readParts(request)) {
         if (part.type === 'file') {
           if (part.fieldname !== 'file' || temp) {
             part.file.resume();
             continue;
           }
+          prove();
           temp = path.join(tempDir, storedName(''));
-          originalName = part.filename;
-          await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+          originalName = part.filename ?? '';
+          try {
+            await pipeline(part.file, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+          } catch (error) {
+            throw malformed(error);
+          }
           if (part.file.truncated) throw tooLarge(uploadLimitBytes);
         } else if (typeof part.value === 'string') {
           fields[part.fieldname] = part.value;
+          // Fields before the file: a wrong proof is refused before the file is written.
+          if (!temp) prove();
         }
       }
       if (!temp) throw Refusal.invalid('缺少文件');
-      const chatter = chat.authenticate(fields.chatterId, fields.token);
+      if (!sender && (fields.chatterId === undefined || fields.token === undefined))
+        throw Refusal.invalid('缺少chatterId或token');
+      const chatter = prove() ?? chat.authenticate(fields.chatterId, fields.token);
       const sessionId = fields.sessionId ?? '';
       chat.membersFor(chatter.id, sessionId);
 
@@ -119,8 +226,12 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
       const { size } = await stat(temp);
       await rename(temp, path.join(filesDir, name));
       temp = undefined;
-      const picture = isPicture(extension);
-      const preview = picture ? await makePreview(filesDir, name, extension) : undefined;
+      const looksLikePicture = isPicture(extension);
+      let preview = looksLikePicture ? await makePreview(filesDir, name, extension) : undefined;
+      // A picture without a preview of its own (too many pixels, not readable, not a kind we read) is
+      // never shown inline: it is served as an attachment, with a neutral stand-in as its preview.
+      const picture = looksLikePicture && preview !== undefined;
+      if (looksLikePicture && !preview) preview = await makePlaceholder(filesDir, name);
       const kept = [name, ...(preview ? [preview] : [])];
       let message: MessageRecord;
       try {
@@ -129,11 +240,12 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
         store.addFile({ name, originalName: fileName, picture, size, sessionId }, now);
         if (preview)
           store.addFile({ name: preview, originalName: fileName, picture: true, size: 0, sessionId }, now);
-        message = chat.sendFile(chatter.id, sessionId, {
-          fileName,
-          url: `files/${name}`,
-          snapshotUrl: `files/${preview ?? name}`,
-        });
+        message = chat.sendFile(
+          chatter.id,
+          sessionId,
+          { fileName, url: `files/${name}`, snapshotUrl: `files/${preview ?? name}` },
+          size,
+        );
       } catch (error) {
         for (const file of kept) {
           store.forgetFile(file);
@@ -143,9 +255,13 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
       }
       return action(200, 'ok', message);
     } catch (error) {
+      // Bytes of a refused upload are gone the moment it is refused, and the rest of them not read.
       if (temp) await rm(temp, { force: true });
+      if (!request.raw.readableEnded) reply.header('connection', 'close');
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(uploadLimitBytes);
       throw error;
+    } finally {
+      release?.();
     }
   });
 

@@ -3,25 +3,27 @@ import type { WebSocket } from 'ws';
 import type { Chat, ChatLink } from '../chat.js';
 import { ChatError, Refusal } from '../errors.js';
 import type { Fanout } from '../fanout.js';
+import type { ChatterRateLimiter } from '../limits.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
-import { SOCKET_PROTOCOL, offeredToken } from '../../protocol/frames.js';
+import { SOCKET_PROTOCOL, SOCKET_PROTOCOL_CHANGES, offeredToken } from '../../protocol/frames.js';
 import { checkFrame, readEnvelope } from '../frame-rules.js';
+import { relayedPayload, relayedText } from '../relay.js';
+import { OutboundQueue, type OutboundBudget } from '../shedding.js';
+import { spreadOver } from '../spread.js';
 
 export interface SocketDeps {
   chat: Chat;
   fanout: Fanout<ChatLink>;
   maxFrameBytes: number;
-  frameRatePerSecond: number;
-  frameBurst: number;
+  rates: ChatterRateLimiter;
+  budget: OutboundBudget;
   pingIntervalMs: number;
 }
 
 export const SUBPROTOCOL = SOCKET_PROTOCOL;
+export const SUBPROTOCOL_CHANGES = SOCKET_PROTOCOL_CHANGES;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-/** A consumer this far behind is cut off rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-/** Largest single socket write; larger frames are sent as fragments of this size. */
-const FRAGMENT_BYTES = 16 * 1024;
+const CLOSE_GRACE_MS = 2000;
 
 export function offeredProtocols(request: FastifyRequest): string[] {
   const header = request.headers['sec-websocket-protocol'];
@@ -32,9 +34,13 @@ export function offeredProtocols(request: FastifyRequest): string[] {
     .filter(Boolean);
 }
 
-/** Chooses our sub-protocol; the token offered beside it is never echoed. */
-export function handleProtocols(protocols: Set<string>): string | false {
-  return protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false;
+/**
+ * Chooses our sub-protocol: `chat.v2` when both sides know it (and the server offers changes), else
+ * `chat.v1`. The token offered beside them is never echoed.
+ */
+export function handleProtocols(protocols: Set<string>, listChanges = true): string | false {
+  if (!protocols.has(SUBPROTOCOL)) return false;
+  return listChanges && protocols.has(SUBPROTOCOL_CHANGES) ? SUBPROTOCOL_CHANGES : SUBPROTOCOL;
 }
 
 function parseAddress(address: string): { chatterId: string; deviceId: string } | undefined {
@@ -47,88 +53,35 @@ function parseAddress(address: string): { chatterId: string; deviceId: string } 
 
 class SocketLink implements ChatLink {
   lastBeat: number;
+  readonly openedAt = Date.now();
   alive = true;
-  private tokens: number;
-  private lastRefill: number;
   private lastRateWarning = 0;
-  private fragmenting = false;
-  private readonly queue: Array<{ frame: string | Buffer; onWritten?: () => void }> = [];
+  private readonly outbound: OutboundQueue;
+  readonly followsChanges: boolean;
 
   constructor(
     private readonly socket: WebSocket,
     readonly chatterId: string,
     readonly deviceId: string,
-    private readonly rate: { perSecond: number; burst: number },
+    budget: OutboundBudget,
   ) {
     this.lastBeat = Date.now();
-    this.tokens = rate.burst;
-    this.lastRefill = this.lastBeat;
+    this.followsChanges = socket.protocol === SUBPROTOCOL_CHANGES;
+    this.outbound = new OutboundQueue(socket, budget);
   }
 
-  send(frame: string | Buffer, onWritten?: () => void): void {
-    if (this.socket.readyState !== this.socket.OPEN) {
-      onWritten?.();
-      return;
-    }
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
-      onWritten?.();
-      return;
-    }
-    // No other message may start while a fragmented one is on its way.
-    if (this.fragmenting) this.queue.push({ frame, onWritten });
-    else this.write(frame, onWritten);
-  }
-
-  /**
-   * A large frame goes out as fragments of one message, each written once the previous one has left:
-   * TLS keeps a buffer as large as the largest single write for the life of the connection, so a
-   * chatter list written whole would cost its size on every socket for good.
-   */
-  private write(frame: string | Buffer, onWritten?: () => void): void {
-    const bytes = typeof frame === 'string' && frame.length > FRAGMENT_BYTES / 3 ? Buffer.from(frame) : frame;
-    if (typeof bytes === 'string' || bytes.length <= FRAGMENT_BYTES) {
-      this.socket.send(bytes, { binary: false }, onWritten && (() => onWritten()));
-      return;
-    }
-    this.fragmenting = true;
-    let offset = 0;
-    const next = () => {
-      const end = Math.min(offset + FRAGMENT_BYTES, bytes.length);
-      const fin = end === bytes.length;
-      const chunk = bytes.subarray(offset, end);
-      offset = end;
-      this.socket.send(chunk, { binary: false, fin }, (error) => {
-        if (error || fin || this.socket.readyState !== this.socket.OPEN) this.finishFragments(onWritten);
-        else next();
-      });
-    };
-    next();
-  }
-
-  private finishFragments(onWritten?: () => void): void {
-    this.fragmenting = false;
-    onWritten?.();
-    while (!this.fragmenting && this.queue.length > 0) {
-      const { frame, onWritten: written } = this.queue.shift()!;
-      this.send(frame, written);
-    }
+  send(frame: string | Buffer, onWritten?: () => void, replaceable = false): boolean {
+    return this.outbound.send(frame, onWritten, replaceable);
   }
 
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
+    // A peer that does not answer the closing handshake is not waited for long.
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
-  /** Token bucket: true when the frame may be handled. */
-  admit(now: number): boolean {
-    this.tokens = Math.min(
-      this.rate.burst,
-      this.tokens + ((now - this.lastRefill) / 1000) * this.rate.perSecond,
-    );
-    this.lastRefill = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+  closed(): void {
+    this.outbound.dispose();
   }
 
   /** At most one warning a second, so that a flood does not turn into a flood of answers. */
@@ -138,14 +91,27 @@ class SocketLink implements ChatLink {
     return true;
   }
 
-  ping(): void {
-    if (!this.alive) {
-      this.socket.terminate();
+  /** Answering pings is not enough: a socket that does not take its frames is cut all the same. */
+  ping(now: number): void {
+    if (!this.alive || this.outbound.isStalled(now)) {
+      this.outbound.cut('stalled');
       return;
     }
     this.alive = false;
     this.socket.ping();
   }
+}
+
+/**
+ * The websocket plugin leaves the upgrade's request and reply bound to the open socket (in its error
+ * listener, and as the connection's pending HTTP response) for the life of the socket; nothing needs them
+ * once it is open. Our own error listener is added right after.
+ */
+function releaseUpgrade(socket: WebSocket): void {
+  socket.removeAllListeners('error');
+  type Response = { detachSocket?: (connection: unknown) => void };
+  const connection = (socket as unknown as { _socket?: { _httpMessage?: Response | null } })._socket;
+  connection?._httpMessage?.detachSocket?.(connection);
 }
 
 function exception(text: string): string {
@@ -160,7 +126,6 @@ function relayVideo(
   fanout: Fanout<ChatLink>,
   link: SocketLink,
   code: number,
-  msg: string,
   data: unknown,
 ): void {
   // Checked by the frame rules: an object from the socket's own chatter with an integer action code.
@@ -172,14 +137,13 @@ function relayVideo(
   const actionCode = signal.videoActionCode;
   const { toChatterId, toDeviceId } = signal;
 
-  const { videoActionCode: _renamed, ...rest } = signal;
   const isRequest = code === FrameCode.VIDEO_REQUEST;
-  const payload: Payload = isRequest
-    ? { videoRequestType: actionCode, ...rest }
-    : { videoResponseType: actionCode, ...rest };
-  if (isRequest && actionCode === VideoCode.REQUEST_VIDEO_ON) {
-    payload.fromChatterName = chat.get(link.chatterId)?.name ?? '';
-  }
+  // Every relayed field is set here from the sender's proven identity; the client's copies are ignored.
+  const payload = relayedPayload(code, actionCode, signal, {
+    chatterId: link.chatterId,
+    deviceId: link.deviceId,
+    name: chat.get(link.chatterId)?.name ?? '',
+  });
 
   let delivered = 0;
   if (typeof toChatterId === 'string' && toChatterId !== '') {
@@ -187,7 +151,7 @@ function relayVideo(
       typeof toDeviceId === 'string' && toDeviceId !== ''
         ? { kind: 'device' as const, chatterId: toChatterId, deviceId: toDeviceId }
         : { kind: 'chatters' as const, chatterIds: [toChatterId] };
-    delivered = fanout.deliver(target, frame(code, msg, payload));
+    delivered = fanout.deliver(target, frame(code, relayedText(actionCode), payload));
   }
   // Ending a call or withdrawing an invitation towards someone who left needs no answer.
   const quiet =
@@ -207,7 +171,9 @@ function relayVideo(
 function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, text: string): void {
   const envelope = readEnvelope(text);
   if (!envelope) return; // not an envelope: dropped
-  const { code, msg, data } = envelope;
+  const { code, data } = envelope;
+  // Only `chat.v2` knows the list request; on `chat.v1` it is an unknown code like any other.
+  if (code === FrameCode.LIST_REQUEST && !link.followsChanges) return;
   const refusal = checkFrame(code, data, link);
   if (refusal) throw refusal;
   switch (code) {
@@ -224,7 +190,10 @@ function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, tex
       return;
     case FrameCode.VIDEO_REQUEST:
     case FrameCode.VIDEO_RESPONSE:
-      relayVideo(chat, fanout, link, code, msg, data);
+      relayVideo(chat, fanout, link, code, data);
+      return;
+    case FrameCode.LIST_REQUEST:
+      chat.requestWholeList(link);
       return;
     default:
       return; // unknown codes are dropped, as clients do
@@ -233,14 +202,18 @@ function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, tex
 
 /** The chat socket at "/chat/server/" + chatter id + "," + device id, authenticated by its token. */
 export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) => {
-  const { chat, fanout, maxFrameBytes } = deps;
-  const rate = { perSecond: deps.frameRatePerSecond, burst: deps.frameBurst };
+  const { chat, fanout, maxFrameBytes, rates, budget } = deps;
 
-  const pinger = setInterval(() => {
-    for (const link of fanout.all()) if (link instanceof SocketLink) link.ping();
-  }, deps.pingIntervalMs);
-  pinger.unref();
-  app.addHook('onClose', async () => clearInterval(pinger));
+  // Every socket is pinged once per interval, a slice at a time, so that pings and pongs never come in
+  // one wave; a socket that did not answer the last ping, or whose queue has not emptied, is cut then.
+  const pings = spreadOver<SocketLink>(deps.pingIntervalMs, (link) => link.ping(Date.now()));
+  // One entry per chatter that sent lately, not per socket: a short loop.
+  const idleRates = setInterval(() => rates.forgetIdle(Date.now()), deps.pingIntervalMs);
+  idleRates.unref();
+  app.addHook('onClose', async () => {
+    pings.stop();
+    clearInterval(idleRates);
+  });
 
   app.get<{ Params: { address: string } }>(
     '/chat/server/:address',
@@ -270,19 +243,24 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         socket.close(1008, 'bad address');
         return;
       }
-      const link = new SocketLink(socket, address.chatterId, address.deviceId, rate);
+      releaseUpgrade(socket);
+      const link = new SocketLink(socket, address.chatterId, address.deviceId, budget);
+      // Nothing below keeps the upgrade request: it would stay in memory for the life of the socket.
+      const log = request.log;
       chat.attach(link);
+      pings.add(link);
       socket.on('pong', () => {
         link.alive = true;
       });
       socket.on('message', (raw, isBinary) => {
         const now = Date.now();
-        if (!link.admit(now)) {
+        const bytes = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
+        // Counted per chatter: more sockets buy no more frames or bytes.
+        if (rates.admit(link.chatterId, bytes.byteLength, now) !== 'ok') {
           if (link.shouldWarn(now)) link.send(exception('发送过于频繁，消息已丢弃'));
           return;
         }
         if (isBinary) return;
-        const bytes = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
         if (bytes.byteLength > maxFrameBytes) {
           link.send(exception(`消息过长(上限${Math.floor(maxFrameBytes / 1024)}KB)，已丢弃`));
           return;
@@ -290,14 +268,21 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         try {
           handleFrame(chat, fanout, link, bytes.toString('utf8'));
         } catch (error) {
-          if (error instanceof ChatError) link.send(exception(error.message));
-          else {
-            request.log.error({ err: error }, 'frame handling failed');
+          if (error instanceof ChatError) {
+            // The client's own doing: worth a line, not a stack.
+            log.warn({ code: error.status, reason: error.message }, 'frame refused');
+            link.send(exception(error.message));
+          } else {
+            log.error({ err: error }, 'frame handling failed');
             link.send(exception('服务器处理消息失败'));
           }
         }
       });
-      socket.on('close', () => chat.detach(link));
+      socket.on('close', () => {
+        pings.delete(link);
+        link.closed();
+        chat.detach(link);
+      });
       socket.on('error', () => socket.terminate());
     },
   );

@@ -76,4 +76,21 @@ describe('in-process fan-out', () => {
     await settle();
     expect(second.got).toEqual([]);
   });
+
+  it('gives a link that is still taking one list only the newest after it, never a pile of them', async () => {
+    const fanout = new InProcessFanout<FakeLink>();
+    const [slow, quick] = [new FakeLink('slow', 'd'), new FakeLink('quick', 'd')];
+    fanout.add(slow);
+    fanout.add(quick);
+    for (let version = 1; version <= 5; version++) {
+      fanout.broadcastLatest('list', `list-v${version}`);
+      quick.drain();
+      await settle();
+    }
+    expect(quick.got).toEqual(['list-v1', 'list-v2', 'list-v3', 'list-v4', 'list-v5']);
+    expect(slow.got).toEqual(['list-v1']);
+    slow.drain();
+    await settle();
+    expect(slow.got).toEqual(['list-v1', 'list-v5']);
+  });
 });

@@ -244,8 +244,11 @@ describe('uploads', () => {
     for (const s of [sa, sb]) {
       const message = (await s.code(65)).data;
       expect(message).toMatchObject({ common: true, sessionId: 'common-session', fileName: 'room.gif' });
-      // a picture that cannot be decoded gets the file itself as its preview
-      expect(message.snapshotUrl).toBe(message.url);
+      // a picture that cannot be decoded gets a stand-in preview and is served as an attachment
+      expect(message.snapshotUrl).toMatch(/^files\/[0-9a-f]{32}-preview\.webp$/);
+      const file = await request(t.server, 'GET', `/chat/${message.url}`);
+      expect(file.headers['content-type']).toBe('application/octet-stream');
+      expect(file.headers['content-disposition']).toMatch(/^attachment/);
     }
   });
 });

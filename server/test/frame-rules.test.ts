@@ -111,6 +111,19 @@ const cases: Array<[name: string, code: number, data: unknown, refusal: string |
     '参数错误: toChatterId',
   ],
   ['a device of a number', FrameCode.VIDEO_REQUEST, video({ toDeviceId: 4 }), '参数错误: toDeviceId'],
+  ['a fine request for the whole list', FrameCode.LIST_REQUEST, null, undefined],
+  [
+    'a request for the whole list with data',
+    FrameCode.LIST_REQUEST,
+    { seq: 3 },
+    '参数错误: 列表请求格式错误',
+  ],
+  [
+    'a request for the whole list without data',
+    FrameCode.LIST_REQUEST,
+    undefined,
+    '参数错误: 列表请求格式错误',
+  ],
   ['an unknown code', 1, null, undefined],
 ];
 

@@ -27,6 +27,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     quiet: true,
     listCoalesceMs: 10,
     createPerMinute: 1000,
+    createPerPrefixPerMinute: 1000,
     clientDir: path.join(dataDir, 'no-client'),
     ...options,
     dataDir,
@@ -64,7 +65,7 @@ export interface RequestOptions {
 }
 
 export function request(
-  server: RunningServer,
+  server: Pick<RunningServer, 'port'>,
   method: string,
   pathname: string,
   { form, query, headers = {}, body, localAddress }: RequestOptions = {},

@@ -13,6 +13,7 @@ import {
   startTestServer,
   uploadForm,
   type TestServer,
+  type TestSocket,
 } from './helpers.js';
 
 function servedFingerprint(t: TestServer): Promise<string> {
@@ -78,11 +79,14 @@ describe('shutdown', () => {
 });
 
 describe('capacity', () => {
-  it('refuses creation and unknown recovery with isOverFlow once full, and still recovers held chatters', async () => {
+  it('refuses creation and unknown recovery with isOverFlow once full of present chatters, and still recovers held chatters', async () => {
     const t = await startTestServer({ maxChatters: 2 });
+    const sockets: TestSocket[] = [];
     try {
       const a = await createChatter(t.server, 'a');
-      await createChatter(t.server, 'b');
+      const b = await createChatter(t.server, 'b');
+      // Full means full of chatters who are here: each holds a socket.
+      for (const who of [a, b]) sockets.push(await connect(t.server, who));
       const cases: Array<{ label: string; form: Record<string, string>; path: string }> = [
         {
           label: 'creation',
@@ -113,6 +117,7 @@ describe('capacity', () => {
       });
       expect(held.status).toBe(200);
     } finally {
+      await Promise.all(sockets.map((s) => s.close()));
       await t.stop();
     }
   });
@@ -251,7 +256,7 @@ describe('command line', () => {
           }
         });
       });
-      const version = await request({ port, origin: '', close: async () => {} }, 'GET', '/chat/app/version');
+      const version = await request({ port }, 'GET', '/chat/app/version');
       expect(version.json.data).toBe('9.9.9');
       expect(await readFile(path.join(dataDir, 'tls', 'cert.pem'), 'utf8')).toContain('BEGIN CERTIFICATE');
       const exited = new Promise((resolve) => child.on('exit', resolve));

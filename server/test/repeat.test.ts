@@ -1,6 +1,9 @@
 // A text sent again under the client id it was stored with (a resend after an outage) is stored once,
 // reaches the peer once, and is answered to its sender as delivered; also across a restart of the server.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from '../app.js';
 import {
   connect,
   createChatter,
@@ -20,7 +23,8 @@ describe('a repeated client id', () => {
   let sessionId: string;
 
   beforeEach(async () => {
-    server = await startTestServer();
+    // A small daily allowance, so that a repeat counted twice would show.
+    server = await startTestServer({ messagesPerDay: 3 });
     alice = await createChatter(server.server, 'alice');
     bob = await createChatter(server.server, 'bob');
     a = await connect(server.server, alice);
@@ -95,5 +99,41 @@ describe('a repeated client id', () => {
     const list = await history();
     expect(list.filter((m: { content: string }) => m.content === '无编号')).toHaveLength(2);
     expect(list.filter((m: { content: string }) => m.content === '同号')).toHaveLength(2);
+  });
+
+  it('counts against the daily allowance once, and is answered as delivered after the allowance is used', async () => {
+    for (let i = 0; i < 3; i++) a.send(text('一', 'c-1'));
+    a.send(text('二', 'c-2'));
+    a.send(text('三', 'c-3'));
+    await a.next((f) => f.code === 65 && f.data.clientId === 'c-3');
+    // The allowance of three is used now: a new text is refused, a repeat still answered as delivered.
+    a.send(text('四', 'c-4'));
+    const refusal = await a.next((f) => f.code === 368);
+    expect(String(refusal.data)).toContain('上限');
+    a.send(text('一', 'c-1'));
+    await a.barrier();
+    expect(a.frames.filter((f) => f.code === 65 && f.data.clientId === 'c-1')).toHaveLength(4);
+    expect(a.has((f) => f.code === 368)).toBe(false);
+    expect((await history()).map((m: { clientId: string }) => m.clientId)).toEqual(['c-1', 'c-2', 'c-3']);
+  });
+
+  it('a data folder made before texts carried client ids gets them on the next start', async () => {
+    await a.close();
+    await b.close();
+    await server.server.close();
+    // As the previous version left the file: the first change applied, no client id column.
+    const db = new Database(path.join(server.dataDir, 'chat.db'));
+    db.exec('DROP INDEX messages_client');
+    db.exec('ALTER TABLE messages DROP COLUMN client_id');
+    db.pragma('user_version = 1');
+    db.close();
+    server.server = await startServer(server.options);
+    a = await connect(server.server, alice);
+    b = await connect(server.server, bob);
+    await sessionWith(a, alice, bob);
+    a.send(text('迁移后', 'c-5'));
+    a.send(text('迁移后', 'c-5'));
+    await a.barrier();
+    expect((await history()).filter((m: { clientId?: string }) => m.clientId === 'c-5')).toHaveLength(1);
   });
 });

@@ -224,3 +224,41 @@ describe('the sidebar before login', () => {
     expect(document.getElementById('sidebar')!.classList.contains('active')).toBe(true);
   });
 });
+
+describe('the login answering while a conversation opens', () => {
+  // The public room can be entered from the menu before the login has its chatter; the login's spring
+  // must not take the outline from the room's transition, or the pane never opens.
+  it.each([
+    ['before the outline moves', 250],
+    ['while the outline moves', 600],
+  ])('%s: the pane still opens, and the next entry opens too', (_when, at) => {
+    loadPage();
+    main.initMain();
+    addEntry('大家随便聊聊', 'img/zuno.png').click();
+    vi.advanceTimersByTime(at);
+    expect(main.isSideBarOpen()).toBe(true);
+    main.openSideBar();
+    settle();
+    expect(document.querySelector('.chat')!.classList.contains('active')).toBe(true);
+    expect(main.isAnimating()).toBe(false);
+    expect(outline()).toBe(clickD);
+    document.querySelector<HTMLElement>('.chat__back')!.click();
+    settle();
+    expect(document.getElementById('sidebar')!.classList.contains('active')).toBe(true);
+    expect(outline()).toBe(finalD);
+  });
+
+  it('a spring under way when the entry is clicked gives way to the conversation', () => {
+    loadPage();
+    main.initMain();
+    main.openSideBar();
+    vi.advanceTimersByTime(100);
+    addEntry('小明').click();
+    settle();
+    expect(document.querySelector('.chat')!.classList.contains('active')).toBe(true);
+    document.querySelector<HTMLElement>('.chat__back')!.click();
+    settle();
+    expect(main.isSideBarOpen()).toBe(true);
+    expect(document.getElementById('sidebar')!.classList.contains('active')).toBe(true);
+  });
+});

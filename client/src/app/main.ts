@@ -69,13 +69,19 @@ export function isAnimating(): boolean {
   return animating;
 }
 
+/**
+ * Whether the sidebar has left its closed strip: springing open, open, or given way to a conversation.
+ * The list's `active` class alone does not tell: a conversation's transition takes it away while the
+ * outline moves, and a login answering then must not spring the outline over that transition.
+ */
 export function isSideBarOpen(): boolean {
-  return sideBarOpening || (sidebarContent()?.classList.contains('active') ?? false);
+  return sideBarOpening || conversationOpen || (sidebarContent()?.classList.contains('active') ?? false);
 }
 
 function sideBarOpened(): void {
   sideBarOpening = false;
-  sidebarContent()?.classList.add('active');
+  // A conversation opened meanwhile shows the list as the user bar, when its transition ends.
+  if (!conversationOpen) sidebarContent()?.classList.add('active');
 }
 
 /** Springs the sidebar open from the strip; called by the login once the chatter is known. */
@@ -85,7 +91,9 @@ export function openSideBar(): void {
     sideBarOpened();
     return;
   }
-  if (isSideBarOpen()) return;
+  // A transition running or a conversation open: the outline is theirs, and leaving the conversation
+  // brings the list back by itself.
+  if (isSideBarOpen() || animating) return;
   sideBarOpening = true;
   outline.openSideBar(target, sideBarOpened);
 }
@@ -172,6 +180,9 @@ export function openConversation(entry: Element, event?: MouseEvent | TouchEvent
   if (animating || !outline || !target) return;
   animating = true;
   conversationOpen = true;
+  // A spring of the login still under way is stopped by the outline movement below; the conversation's
+  // end state stands in for its end.
+  sideBarOpening = false;
 
   setMenuState('conversation');
   if (isNarrowForMenu(window.innerWidth)) {

@@ -302,10 +302,26 @@ describe('controls waiting for their features', () => {
     nav.initNav();
   });
 
-  it.each(['settingsRemote', 'video', 'multichat', 'tool-video'])('%s says that it is coming', (id) => {
+  it.each(['video', 'tool-video'])('%s says that it is coming', (id) => {
     document.getElementById(id)!.click();
     expect(toasts).toEqual(['开发中']);
   });
+
+  it.each(['multichat', 'settingsRemote'])(
+    '%s runs what its feature sets, for a click and for Enter; the disposer puts the earlier action back',
+    (id) => {
+      const runs: string[] = [];
+      const undo = nav.setMenuAction(id, () => runs.push('ran'));
+      document.getElementById(id)!.click();
+      document.getElementById(id)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      expect(runs).toEqual(['ran', 'ran']);
+      expect(toasts).toEqual([]);
+      undo();
+      document.getElementById(id)!.click();
+      expect(runs).toEqual(['ran', 'ran']);
+      expect(toasts).toEqual(['开发中']);
+    },
+  );
 
   it.each(['history', 'tool-histroy'])('%s opens the history users sheet and nothing else', (id) => {
     historyOpened.length = 0;

@@ -225,12 +225,12 @@ function loadEmojiPicker(): void {
  * `tool-file`) are bound by the file module. A feature puts its own action in place with `setMenuAction`.
  */
 const ACTIONS: Record<string, () => void> = {
-  // Floating menu.
+  // Floating menu. `multichat` and `settingsRemote` are set by their features.
   settingsRemote: comingLater,
   history: openHistorySheet,
+  multichat: comingLater,
   video: comingLater,
   insert_emoticon: loadEmojiPicker,
-  multichat: comingLater,
   account_box: toggleUserInfo,
   // Tool bar.
   'tool-video': comingLater,
@@ -308,7 +308,7 @@ function bindMenuButton(signal: AbortSignal): void {
     (event) => {
       event.preventDefault();
       if (menu!.classList.contains('active')) closeFAB();
-      else openFAB();
+      else openFAB(signal);
     },
     { signal },
   );

@@ -3,6 +3,7 @@
 import { initCollapsible, type CollapsibleCard } from '../platform/widgets';
 import { drawEmoji, shortenString } from '../chat/common';
 import { onIdentityChange, type IdentityChange } from '../chat/identity';
+import { ownPictureAddress } from '../chat/picture';
 import { ownedTimeout } from '../utils/timers';
 import { profileCardPlacement } from './elastic';
 import { markTool } from './toolbar';
@@ -15,6 +16,8 @@ let opener: Element | null = null;
 let collapsible: CollapsibleCard | undefined;
 // Bumped by every toggle, so that a fade still running from the previous one does not hide the card.
 let cardGeneration = 0;
+
+const DEFAULT_AVATAR = 'img/zuno.png';
 
 export const CARD_FADE_MS = 400;
 export const CARD_HIDE_DELAY_MS = 100;
@@ -153,10 +156,12 @@ export function showOwnProfile(change: IdentityChange): void {
       setText('.user_info .user_sign .user_text', change.value);
       setNavSign(change.value);
       break;
-    case 'image':
-      document.querySelectorAll<HTMLImageElement>('img.gravatar').forEach((img) => (img.src = change.value));
-      setNavImg(change.value);
+    case 'image': {
+      const shown = ownPictureAddress(change.value, DEFAULT_AVATAR);
+      document.querySelectorAll<HTMLImageElement>('img.gravatar').forEach((img) => (img.src = shown));
+      setNavImg(shown);
       break;
+    }
   }
 }
 

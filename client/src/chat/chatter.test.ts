@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { URL as FileUrl, fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chatter, Message } from '../protocol';
+import type { SocketListeners } from '../platform/socket';
 
 const toasts: string[] = [];
 vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
@@ -22,9 +23,9 @@ vi.mock('../platform/page', async (importOriginal) => ({
   requestNotificationPermission: () => {},
 }));
 
-const link = { open: true, sent: [] as string[], id: 1 };
-const socket = () => ({
-  id: link.id,
+const link = { open: true, sent: [] as string[], id: 1, listeners: null as SocketListeners | null };
+const socket = (_url: string, _protocols: string[], listeners: SocketListeners) => ({
+  id: (link.listeners = listeners) && link.id,
   isOpen: () => link.open,
   isClosed: () => !link.open,
   send: (text: string) => link.sent.push(text),
@@ -61,6 +62,9 @@ const entry = (name: string): HTMLElement => entries().find((e) => e.textContent
 const dot = (name: string): string[] => [...entry(name).querySelector('.contact__status')!.classList];
 const placeholderShown = (): boolean => $('.friend-list .empty').style.display !== 'none';
 const frames = (): Array<{ code: number; data: unknown }> => link.sent.map((t) => JSON.parse(t));
+/** A frame from the server, as the socket hands it to the link. */
+const receive = (code: number, data: unknown): void =>
+  link.listeners!.onMessage(JSON.stringify({ code, msg: 'ok', data }));
 const rows = (): HTMLElement[] => [
   ...document.querySelectorAll<HTMLElement>('.chat__messages .chat__msgRow'),
 ];
@@ -142,6 +146,153 @@ describe('the list', () => {
     initChatter([ME, chatter('a', 1, '<img src=x onerror=alert(1)>')], 'me');
     expect(entries()[0]!.querySelector('img:not(.contact__photo)')).toBeNull();
     expect(entries()[0]!.querySelector('.contact__name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('the list as changes', () => {
+  type Change = {
+    removed?: string[];
+    added?: Array<[number, Chatter]>;
+    changed?: Array<Partial<Chatter> & { id: string }>;
+  };
+  const start = [chatter('a'), ME, chatter('b', 0), chatter('c', -1)];
+  // Each step: the changes of one push, and the whole list the server would have sent instead.
+  const steps: Array<{ name: string; change: Change; list: Chatter[] }> = [
+    { name: 'join at the end', change: { added: [[4, chatter('dd')]] }, list: [...start, chatter('dd')] },
+    {
+      name: 'join first',
+      change: { added: [[0, chatter('e')]] },
+      list: [chatter('e'), ...start, chatter('dd')],
+    },
+    {
+      name: 'rename',
+      change: { changed: [{ id: 'b', name: '新名字' }] },
+      list: [chatter('e'), chatter('a'), ME, chatter('b', 0, '新名字'), chatter('c', -1), chatter('dd')],
+    },
+    {
+      name: 'picture, signature and status flips',
+      change: {
+        changed: [
+          { id: 'a', imgUrl: 'img/header/12.jpeg', signature: 's2' },
+          { id: 'b', status: 1 },
+          { id: 'c', status: 0 },
+          { id: 'e', status: -1 },
+        ],
+      },
+      list: [
+        chatter('e', -1),
+        { ...chatter('a'), imgUrl: 'img/header/12.jpeg', signature: 's2' },
+        ME,
+        chatter('b', 1, '新名字'),
+        chatter('c', 0),
+        chatter('dd'),
+      ],
+    },
+    {
+      name: 'leave and join in one push, the own picture changing',
+      change: {
+        removed: ['a'],
+        added: [[4, chatter('f')]],
+        changed: [{ id: 'me', imgUrl: 'img/header/3.jpeg' }],
+      },
+      list: [
+        chatter('e', -1),
+        { ...ME, imgUrl: 'img/header/3.jpeg' },
+        chatter('b', 1, '新名字'),
+        chatter('c', 0),
+        chatter('f'),
+        chatter('dd'),
+      ],
+    },
+    {
+      name: 'everyone but me gone',
+      change: { removed: ['e', 'b', 'c', 'f', 'dd'] },
+      list: [{ ...ME, imgUrl: 'img/header/3.jpeg' }],
+    },
+  ];
+  const page = () => ({
+    list: $('.friend-list').innerHTML,
+    placeholder: placeholderShown(),
+    title: document.title,
+    pictures: ownPictures.at(-1),
+  });
+  const marks = () => {
+    changeStatus('b', true);
+    changeStatus('c', true);
+    changeStatus('f', true); // not listed yet: shown once it joins
+  };
+
+  it('applied in place, each push leaves the page as a rebuild from the whole list does', () => {
+    // What a rebuild gives, push by push.
+    initChatter(start, 'me');
+    marks();
+    const rebuilt = steps.map((step) => {
+      initChatter(step.list, 'me');
+      return page();
+    });
+
+    initChatter([], 'me');
+    receive(811, { seq: 4, list: start });
+    marks();
+    steps.forEach((step, i) => {
+      const untouched = entries().find((e) => e.textContent?.startsWith('c'));
+      const changes = { seq: 5 + i, removed: [], added: [], changed: [], ...step.change };
+      receive(810, changes);
+      expect(page(), step.name).toEqual(rebuilt[i]);
+      if (i < 2) expect(entries().includes(untouched!), `${step.name}: entry kept`).toBe(true);
+    });
+    expect(getChatterMap().get('b')?.name).toBe('新名字');
+    expect(link.sent).toEqual([]);
+  });
+
+  it('a missing number asks the server for the whole list, once, and the whole list mends the page', () => {
+    receive(811, { seq: 1, list: start });
+    const before = page();
+    receive(810, { seq: 3, removed: ['a'], added: [], changed: [] });
+    expect(frames()).toEqual([{ code: 812, msg: 'list', data: null }]);
+    receive(810, { seq: 4, removed: [], added: [], changed: [] });
+    expect(frames()).toHaveLength(1);
+    expect(page()).toEqual(before);
+    receive(811, { seq: 4, list: [ME, chatter('b')] });
+    expect(entries().map((e) => e.querySelector('.contact__name')!.textContent)).toEqual(['b']);
+    receive(810, { seq: 5, removed: [], added: [[2, chatter('c')]], changed: [] });
+    expect(entries().map((e) => e.querySelector('.contact__name')!.textContent)).toEqual(['b', 'c']);
+  });
+
+  it.each([
+    ['a removal that is no id', { seq: 2, removed: [5], added: [], changed: [] }],
+    ['an addition without its index', { seq: 2, removed: [], added: [[{ id: 'x' }]], changed: [] }],
+    ['an index before the list', { seq: 2, removed: [], added: [[-1, chatter('x')]], changed: [] }],
+    ['an index past the list', { seq: 2, removed: [], added: [[9, chatter('x')]], changed: [] }],
+    [
+      'a change of a chatter not listed',
+      { seq: 2, removed: [], added: [], changed: [{ id: 'x', status: 0 }] },
+    ],
+    ['no changes field', { seq: 2, removed: 'a' }],
+  ])('%s asks for the whole list and leaves the page as it was', (_name, data) => {
+    receive(811, { seq: 1, list: start });
+    const before = page();
+    receive(810, data);
+    expect(frames()).toEqual([{ code: 812, msg: 'list', data: null }]);
+    expect(page()).toEqual(before);
+  });
+
+  it('a new socket starts over: changes wait for its whole list, and the old numbers count no more', () => {
+    receive(811, { seq: 7, list: start });
+    linkToServer();
+    receive(810, { seq: 8, removed: ['a'], added: [], changed: [] });
+    expect(entries()).toHaveLength(3);
+    expect(link.sent).toEqual([]);
+    receive(811, { seq: 2, list: [ME, chatter('a')] });
+    receive(810, { seq: 3, removed: [], added: [[2, chatter('b')]], changed: [] });
+    expect(entries().map((e) => e.querySelector('.contact__name')!.textContent)).toEqual(['a', 'b']);
+  });
+
+  it('without an open socket the request waits for the next one, which starts with the whole list', () => {
+    receive(811, { seq: 1, list: start });
+    link.open = false;
+    receive(810, { seq: 3, removed: [], added: [], changed: [] });
+    expect(link.sent).toEqual([]);
   });
 });
 
@@ -299,6 +450,22 @@ describe('the list for the keyboard and for screen readers', () => {
     initChatter([ME, chatter('c'), chatter('a'), chatter('b')], 'me');
     expect(document.activeElement).toBe(entry('b'));
     expect(stops()).toEqual(['b，在线']);
+  });
+
+  it.each([
+    ['someone joins before it', { added: [[1, chatter('c')]] }],
+    ['its own entry is rebuilt', { changed: [{ id: 'b', name: 'b2' }] }],
+    ['another entry leaves', { removed: ['a'] }],
+  ])('a push as changes keeps the keyboard on the same chatter: %s', (_case, change) => {
+    initChatter([], 'me');
+    receive(811, { seq: 1, list: [ME, chatter('a'), chatter('b')] });
+    entry('b').focus();
+    key(entry('b'), 'ArrowUp');
+    key(entry('a'), 'ArrowDown');
+    receive(810, { seq: 2, removed: [], added: [], changed: [], ...change });
+    expect(document.activeElement).toBe(entry('b'));
+    expect(stops()).toHaveLength(1);
+    expect(stops()[0]!.startsWith('b')).toBe(true);
   });
 });
 

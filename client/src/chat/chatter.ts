@@ -1,6 +1,7 @@
 // The chatter list: every push rebuilds it in the server's order, keeping the unread marks of chatters
-// still listed; the chatter map names senders; the search box filters the entries; the window title
-// counts the chatters with unread messages.
+// still listed (on `chat.v2`, pushes that come as changes are applied in place to the same effect); the
+// chatter map names senders; the search box filters the entries; the window title counts the chatters
+// with unread messages.
 import {
   FrameCode,
   TEMP_CHATTER_ID,
@@ -18,13 +19,15 @@ import { createEmitter } from '../utils/events';
 import { getChatterId, setChatterImage } from './identity';
 import { APP_TITLE, drawEmoji } from './common';
 import { shellState } from './ports';
-import { onFrame } from './link';
+import { onFrame, onNewSocket, requestWholeList } from './link';
+import { ListFollower, readChanges, readWhole, type ListChanges, type ListStep } from './chatter-changes';
 import {
   getActiveChatter,
   setActiveChatterImgUrl,
   setActiveChatterName,
   setActiveChatterSign,
 } from './conversation';
+import { pictureAddress } from './picture';
 
 let chatterMap = new Map<string, Chatter>();
 /** chatterId → 1 (unread messages) or 0. */
@@ -97,6 +100,20 @@ function labelEntry(entry: HTMLElement, unread: boolean): void {
   entry.setAttribute('aria-label', unread ? `${base}，${UNREAD_TEXT}` : base);
 }
 
+/** An empty status counts as 0, the lost connection. */
+function isLost(status: unknown): boolean {
+  return Number(status || 0) === 0;
+}
+
+function dotClass(hasUnread: boolean, status: unknown): string {
+  const lost = isLost(status);
+  let name = 'contact__status';
+  if (hasUnread && !lost) name += ' online';
+  if (lost) name += ' leave';
+  if (shellState().isNarrowUserBar()) name += ' mobile';
+  return name;
+}
+
 /** A new list entry; every text goes in as plain text. */
 export function chatterDom(
   name: string,
@@ -114,7 +131,7 @@ export function chatterDom(
   const photo = document.createElement('img');
   photo.className = Number(status) === -1 ? 'contact__photo contact__photo__gray' : 'contact__photo';
   photo.alt = '';
-  photo.src = imgUrl;
+  photo.src = pictureAddress(imgUrl, 'img/zuno.png');
   const nameEl = document.createElement('span');
   nameEl.className = 'contact__name';
   nameEl.textContent = name;
@@ -122,19 +139,13 @@ export function chatterDom(
   nameEl.title = name;
   drawEmoji(nameEl);
   const dot = document.createElement('span');
-  // An empty status counts as 0, the lost connection.
-  const lost = Number(status || 0) === 0;
-  let dotClass = 'contact__status';
-  if (hasUnread && !lost) dotClass += ' online';
-  if (lost) dotClass += ' leave';
-  if (shellState().isNarrowUserBar()) dotClass += ' mobile';
-  dot.className = dotClass;
+  dot.className = dotClass(hasUnread, status);
   const intro = document.createElement('span');
   intro.className = 'contact_intro';
   intro.textContent = signature;
   intro.setAttribute('aria-hidden', 'true');
   entry.append(photo, nameEl, dot, intro);
-  labelEntry(entry, hasUnread && !lost);
+  labelEntry(entry, hasUnread && !isLost(status));
   return entry;
 }
 
@@ -159,24 +170,14 @@ export function initChatter(list: unknown, ownId: string | null = getChatterId()
   for (const record of records) {
     chatterMap.set(record.id, record);
     if (active && record.id === active.id) {
-      setActiveChatterName(text(record.name));
-      setActiveChatterImgUrl(text(record.imgUrl));
-      setActiveChatterSign(text(record.signature));
-      syncAvatarStatus(record.status);
+      showInHeader(record);
       activeFound = true;
     }
     if (record.id !== ownId) {
       indexMap.set(record.id, position++);
       const unread = statusMap.get(record.id) === 1;
       nextStatus.set(record.id, unread ? 1 : 0);
-      const entry = chatterDom(
-        text(record.name),
-        text(record.imgUrl),
-        unread,
-        text(record.signature),
-        record.status,
-      );
-      entry.dataset.index = String(chatterListData.length);
+      const entry = entryFor(record, unread, chatterListData.length);
       entries.push(entry);
       fragment.append(entry);
       chatterListData.push(record);
@@ -187,12 +188,133 @@ export function initChatter(list: unknown, ownId: string | null = getChatterId()
   pane?.append(fragment);
   restoreRovingFocus(focusedId);
 
+  finishPush(activeFound, nextStatus);
+}
+
+function finishPush(activeFound: boolean, nextStatus: Map<string, number>): void {
+  const active = getActiveChatter();
   if (active && !activeFound && active.id !== TEMP_CHATTER_ID) {
     alert({ title: '会话已经被重置', text: '请重新选择会话', icon: 'warning' });
     document.querySelector<HTMLElement>('.chat__back')?.click();
   }
   statusMap = nextStatus;
   pushes.emit(chatterListData);
+}
+
+function showInHeader(record: Chatter): void {
+  setActiveChatterName(text(record.name));
+  setActiveChatterImgUrl(text(record.imgUrl));
+  setActiveChatterSign(text(record.signature));
+  syncAvatarStatus(record.status);
+}
+
+function entryFor(record: Chatter, unread: boolean, index: number): HTMLElement {
+  const entry = chatterDom(
+    text(record.name),
+    text(record.imgUrl),
+    unread,
+    text(record.signature),
+    record.status,
+  );
+  entry.dataset.index = String(index);
+  return entry;
+}
+
+/**
+ * Applies one push that came as changes: `list` is the whole list after them. Only the entries of
+ * chatters that came or changed are built; the others stay, so the page ends as a rebuild would leave it.
+ */
+export function applyChatterChanges(
+  list: readonly Chatter[],
+  changes: ListChanges,
+  ownId: string | null = getChatterId(),
+): void {
+  // Taken before the records move: the focused entry may be one that is rebuilt.
+  const focusedId = focusedEntryId();
+  const touched = new Set<string>();
+  for (const [, record] of changes.added) touched.add(record.id);
+  for (const patch of changes.changed) touched.add(patch.id);
+  const pane = listPane();
+  const kept = new Map<string, HTMLElement>();
+  chatterListData.forEach((record, i) => {
+    if (!touched.has(record.id)) kept.set(record.id, entries[i]!);
+  });
+  const tail = entries.at(-1)?.nextSibling ?? null;
+
+  const active = getActiveChatter();
+  let activeFound = false;
+  const nextStatus = new Map<string, number>();
+  const nextData: Chatter[] = [];
+  const nextEntries: HTMLElement[] = [];
+  indexMap = new Map();
+  for (const record of list) {
+    const isTouched = touched.has(record.id);
+    if (isTouched) chatterMap.set(record.id, record);
+    if (active && record.id === active.id) {
+      if (isTouched) showInHeader(record);
+      activeFound = true;
+    }
+    if (record.id === ownId) {
+      if (isTouched && typeof record.imgUrl === 'string') setChatterImage(record.imgUrl);
+      continue;
+    }
+    const index = nextData.length;
+    indexMap.set(record.id, index);
+    const unread = statusMap.get(record.id) === 1;
+    nextStatus.set(record.id, unread ? 1 : 0);
+    let entry = kept.get(record.id);
+    if (entry) {
+      kept.delete(record.id);
+      if (entry.dataset.index !== String(index)) entry.dataset.index = String(index);
+      // The dot is the one part changed after building (marks set meanwhile): drawn as a rebuild would.
+      const dot = entry.children[2];
+      const drawn = dotClass(unread, record.status);
+      if (dot && dot.className !== drawn) dot.className = drawn;
+      labelEntry(entry, unread && !isLost(record.status));
+    } else {
+      entry = entryFor(record, unread, index);
+    }
+    nextData.push(record);
+    nextEntries.push(entry);
+  }
+  // Entries of chatters gone or rebuilt leave; new ones go in before the next entry that stayed.
+  const staying = new Set(nextEntries);
+  for (const entry of entries) if (!staying.has(entry)) entry.remove();
+  let anchor: Node | null = tail;
+  for (let i = nextEntries.length - 1; i >= 0; i--) {
+    const entry = nextEntries[i]!;
+    if (!entry.isConnected) pane?.insertBefore(entry, anchor);
+    anchor = entry;
+  }
+  entries = nextEntries;
+  chatterListData = nextData;
+
+  const search = document.querySelector<HTMLInputElement>('.search__input')?.value ?? '';
+  // A typed search stays applied to the entries that came or changed, as to the others.
+  if (search !== '') filterChatters(search);
+  else showPlaceholder(list.length === 1);
+  restoreRovingFocus(focusedId);
+  finishPush(activeFound, nextStatus);
+}
+
+/** The numbered list of the current socket (`chat.v2`); each new socket starts a new one. */
+let follower = new ListFollower();
+
+/** A list frame of `chat.v2`, the whole list or changes; a missing change asks for the whole list. */
+function receiveListFrame(code: number, data: unknown): void {
+  let step: ListStep;
+  if (code === FrameCode.LIST_CHANGES) {
+    const changes = readChanges(data);
+    step = changes ? follower.changes(changes) : follower.unreadable();
+  } else {
+    const whole = readWhole(data);
+    step = whole ? follower.whole(whole) : follower.unreadable();
+  }
+  if (step.kind === 'ask') requestWholeList();
+  else if (step.kind === 'list') {
+    if (step.changes) applyChatterChanges(step.list, step.changes);
+    else initChatter(step.list);
+  }
 }
 
 /** Sets or clears a chatter's unread mark and recomputes the count title. */
@@ -297,4 +419,8 @@ export function initChatterList(signal?: AbortSignal): void {
   input?.addEventListener('keyup', filter, { signal });
   listPane()?.addEventListener('keydown', onListKey, { signal });
   onFrame(FrameCode.LIST_MESSAGE, (data) => initChatter(data), signal);
+  // On `chat.v2`: the whole list once per socket, then numbered changes applied in place.
+  onFrame(FrameCode.LIST_WHOLE, (data) => receiveListFrame(FrameCode.LIST_WHOLE, data), signal);
+  onFrame(FrameCode.LIST_CHANGES, (data) => receiveListFrame(FrameCode.LIST_CHANGES, data), signal);
+  onNewSocket(() => (follower = new ListFollower()), signal);
 }

@@ -228,6 +228,37 @@ describe('floating menu', () => {
     openFAB();
     expect(document.getElementById('b1')!.style.transform).toBe('translateX(40px) scale(0.4)');
   });
+
+  // A press that starts on a button still flying in and ends after it has moved would land on the list.
+  it('a button in flight takes no pointer events, and a click on its place is passed on to it', () => {
+    const flights = new Map<string, Animation>();
+    const clicks: string[] = [];
+    for (const id of ['b1', 'b2']) {
+      const button = document.getElementById(id)!;
+      button.addEventListener('click', () => clicks.push(id));
+      button.animate = (() => {
+        const animation = { cancel: () => {}, onfinish: null } as unknown as Animation;
+        flights.set(id, animation);
+        return animation;
+      }) as typeof button.animate;
+    }
+    const b1 = document.getElementById('b1')!;
+    const b2 = document.getElementById('b2')!;
+    openFAB();
+    expect([b1.style.pointerEvents, b2.style.pointerEvents]).toEqual(['none', 'none']);
+    b1.parentElement!.click();
+    expect(clicks).toEqual(['b1']);
+    (flights.get('b2')!.onfinish as () => void)();
+    expect([b1.style.pointerEvents, b2.style.pointerEvents]).toEqual(['none', '']);
+    // Landed: its own clicks only, none passed on from the list item.
+    b2.parentElement!.click();
+    expect(clicks).toEqual(['b1']);
+    closeFAB();
+    expect([b1.style.pointerEvents, b2.style.pointerEvents]).toEqual(['', '']);
+    openFAB();
+    b1.parentElement!.click();
+    expect(clicks).toEqual(['b1', 'b1']);
+  });
 });
 
 describe('emoji in chatters’ texts', () => {

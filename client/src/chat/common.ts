@@ -154,10 +154,16 @@ function fabHidden(menu: HTMLElement): string {
 
 const running = new Set<Animation>();
 
-function animate(el: HTMLElement, frames: Keyframe[], options: KeyframeAnimationOptions): void {
+function animate(
+  el: HTMLElement,
+  frames: Keyframe[],
+  options: KeyframeAnimationOptions,
+  done?: () => void,
+): void {
   const last = frames[frames.length - 1];
   if (typeof el.animate !== 'function') {
     Object.assign(el.style, last);
+    done?.();
     return;
   }
   const duration = typeof options.duration === 'number' ? motionMs(options.duration) : options.duration;
@@ -166,10 +172,38 @@ function animate(el: HTMLElement, frames: Keyframe[], options: KeyframeAnimation
   animation.onfinish = () => {
     running.delete(animation);
     Object.assign(el.style, last);
+    done?.();
   };
 }
 
-export function openFAB(): void {
+/** List items whose click is passed on to their button while it flies in, with the owner of that listener. */
+const forwarding = new WeakMap<HTMLElement, AbortSignal | undefined>();
+
+/**
+ * A button flying in moves and grows under the pointer: a press that starts on it and ends after it has
+ * moved is a click on the list, and is lost. So until it has landed the button takes no pointer events,
+ * and a click on its place in the list (its list item, which does not move) is passed on to it.
+ */
+function holdWhileFlying(button: HTMLElement, signal?: AbortSignal): void {
+  button.style.pointerEvents = 'none';
+  const item = button.parentElement;
+  if (!item || (forwarding.has(item) && !forwarding.get(item)?.aborted)) return;
+  forwarding.set(item, signal);
+  item.addEventListener(
+    'click',
+    (event) => {
+      if (event.target === item && button.style.pointerEvents === 'none') button.click();
+    },
+    { signal },
+  );
+}
+
+function landed(button: HTMLElement): void {
+  button.style.pointerEvents = '';
+}
+
+/** Opens the floating menu; the click forwarding it binds on the menu's items ends with the signal. */
+export function openFAB(signal?: AbortSignal): void {
   const menu = document.getElementById('menu');
   if (!menu || menu.classList.contains('active')) return;
   menu.classList.add('active');
@@ -178,6 +212,7 @@ export function openFAB(): void {
   buttons.forEach((button) => {
     button.style.transform = hidden;
     button.style.opacity = '0';
+    holdWhileFlying(button, signal);
   });
   // The last button comes first, the others follow in steps of 40 ms.
   buttons.reverse().forEach((button, i) => {
@@ -188,6 +223,7 @@ export function openFAB(): void {
         { opacity: '1', transform: 'none' },
       ],
       { duration: FAB_DURATION_MS, delay: i * FAB_STEP_MS, easing: 'ease-out' },
+      () => landed(button),
     );
   });
 }
@@ -200,6 +236,7 @@ export function closeFAB(): void {
   running.clear();
   const hidden = fabHidden(menu);
   for (const button of fabButtons(menu)) {
+    landed(button);
     animate(button, [{ opacity: button.style.opacity || '1' }, { opacity: '0', transform: hidden }], {
       duration: FAB_DURATION_MS,
       easing: 'ease-in',

@@ -2,6 +2,7 @@
 // the session module, which changes it; read by everything that draws or sends into the conversation.
 import type { Chatter, Session } from '../protocol';
 import { cutStrByByte, drawEmoji, getStringLength } from './common';
+import { pictureAddress } from './picture';
 
 let activeChatter: Chatter | null = null;
 let activeSession: Session | null = null;
@@ -46,7 +47,7 @@ export function setActiveChatterName(name: string): void {
 export function setActiveChatterImgUrl(imgUrl: string): void {
   if (activeChatter) activeChatter.imgUrl = imgUrl;
   const picture = document.querySelector<HTMLImageElement>('img.cloned');
-  if (picture) picture.src = imgUrl;
+  if (picture) picture.src = pictureAddress(imgUrl, 'img/zuno.png');
 }
 
 export function setActiveChatterSign(signature: string): void {

@@ -63,6 +63,7 @@ addLeaveGuard({
   switchRefused: '',
   backRefused: '',
   accountSwitchRefused: '文件正在上传，无法切换用户',
+  serverSwitchRefused: '文件正在上传，无法切换服务器',
 });
 
 const history = await import('./history');

@@ -14,6 +14,7 @@ import { closeSocket } from './link';
 import { recoverChatter } from './login';
 import { leaveHeldBy } from './session';
 import { callState } from './ports';
+import { pictureAddress } from './picture';
 
 export const HISTORY_TIMEOUT_MS = 10_000;
 export const SHEET_MAX_WIDTH = 600;
@@ -290,7 +291,7 @@ export function historyRow(chatter: HistoryChatter): HTMLElement {
   const photo = document.createElement('img');
   photo.className = 'contact__photo';
   photo.alt = '';
-  photo.src = chatter.imgUrl || DEFAULT_AVATAR;
+  photo.src = pictureAddress(chatter.imgUrl, DEFAULT_AVATAR);
   const name = document.createElement('span');
   name.className = 'contact__name';
   name.textContent = chatter.name;

@@ -6,6 +6,7 @@ import {
   HEARTBEAT_RECONNECT,
   HEARTBEAT_TAG,
   SOCKET_PROTOCOL,
+  SOCKET_PROTOCOL_CHANGES,
   StoreKey,
   frame,
   parseAction,
@@ -52,6 +53,14 @@ export function onFrame(code: number, handler: FrameHandler, signal?: AbortSigna
   if (!frames) handlers.set(code, (frames = createEmitter<Action>()));
   return frames.on((action) => handler(action.data, action), signal);
 }
+
+const newSockets = createEmitter<void>();
+
+/**
+ * Reports each socket the link opens, before any of its frames: what a feature followed on the socket
+ * before (the numbered list of `chat.v2`) starts over with it.
+ */
+export const onNewSocket = newSockets.on;
 
 function dispatch(action: Action): void {
   handlers.get(action.code)?.emit(action);
@@ -109,10 +118,12 @@ export function linkToServer(): void {
     return;
   }
   socket?.close();
-  // The address stays as the server knows it; the token proof travels as the second sub-protocol.
+  newSockets.emit();
+  // The address stays as the server knows it; the token proof travels as a further sub-protocol. The
+  // list as changes is offered first; a server that does not know `chat.v2` picks `chat.v1`.
   socket = openSocket(
     getSocketPrefix() + '/chat/server/' + chatterId + ',' + getDeviceId(),
-    [SOCKET_PROTOCOL, tokenProtocol(getToken() ?? '')],
+    [SOCKET_PROTOCOL_CHANGES, SOCKET_PROTOCOL, tokenProtocol(getToken() ?? '')],
     {
       onMessage: (raw) => {
         const action = parseAction(raw);
@@ -121,6 +132,16 @@ export function linkToServer(): void {
       onError: onSocketError,
     },
   );
+}
+
+/**
+ * Asks the server for the whole chatter list again (`chat.v2`, after a missing change). False when no
+ * socket is open: the next socket starts with the whole list anyway.
+ */
+export function requestWholeList(): boolean {
+  if (!socket?.isOpen()) return false;
+  socket.send(frame(FrameCode.LIST_REQUEST, 'list', null));
+  return true;
 }
 
 // ---- Recovery request ----

@@ -239,7 +239,7 @@ describe('first start', () => {
     expect(document.getElementById('sidebar')!.classList.contains('active')).toBe(true);
     const deviceId = localStorage.getItem('deviceId');
     expect(socket().url).toBe(`wss://chat.test:9000/chat/server/new-id,${deviceId}`);
-    expect(socket().protocols).toEqual(['chat.v1', 'token.new-token']);
+    expect(socket().protocols).toEqual(['chat.v2', 'chat.v1', 'token.new-token']);
   });
 
   it('a stored empty nickname stays empty; a stored "signature" becomes the prompt', () => {
@@ -419,6 +419,20 @@ describe('socket frames', () => {
     expect(dispatched.filter(([name]) => name === target)).toEqual([[target, expected]]);
   });
 
+  it('announces each new socket before its frames; the request for the whole list goes out on the open one', () => {
+    const opened: number[] = [];
+    const off = link.onNewSocket(() => opened.push(sockets.length));
+    const s = loggedIn();
+    off();
+    expect(opened).toEqual([sockets.length - 1]);
+    expect(link.requestWholeList()).toBe(true);
+    expect(s.sent.map((t) => JSON.parse(t))).toContainEqual({ code: 812, msg: 'list', data: null });
+    s.state = 'closed';
+    const sent = s.sent.length;
+    expect(link.requestWholeList()).toBe(false);
+    expect(s.sent).toHaveLength(sent);
+  });
+
   it('drops unknown codes, the outgoing session code 220 and text that is not JSON', () => {
     const s = loggedIn();
     dispatched.length = 0;
@@ -571,7 +585,7 @@ describe('heartbeat', () => {
     socket().state = 'open';
     tick();
     expect(params(take('/chat/chatter/heartBeat')).token).toBe('rotated');
-    expect(socket().protocols).toEqual(['chat.v1', 'token.rotated']);
+    expect(socket().protocols).toEqual(['chat.v2', 'chat.v1', 'token.rotated']);
   });
 
   it.each<[string, Partial<RequestFailure>, string[]]>([

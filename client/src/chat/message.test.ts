@@ -213,6 +213,48 @@ describe('sending', () => {
     message.acknowledgeText({ clientId: ids[1] });
   });
 
+  it('a long queue goes out again paced, in the order typed, each text once, within the server rates', () => {
+    vi.useFakeTimers();
+    socket.open = false;
+    const typed = Array.from({ length: message.RESEND_PER_SECOND * 2 + 3 }, (_, i) => `text ${i}`);
+    for (const text of typed) {
+      input().value = text;
+      $('.send').click();
+    }
+    socket.open = true;
+    const contents = (): string[] => frames().map((f) => (f.data as { content: string }).content);
+    message.resendPending();
+    expect(contents()).toEqual(typed.slice(0, message.RESEND_PER_SECOND));
+    // Echoes of the first second's texts arrive; the rest still waits for its second.
+    for (const f of frames()) message.acknowledgeText(f.data as { clientId: string });
+    vi.advanceTimersByTime(999);
+    expect(contents()).toHaveLength(message.RESEND_PER_SECOND);
+    vi.advanceTimersByTime(1);
+    expect(contents()).toEqual(typed.slice(0, message.RESEND_PER_SECOND * 2));
+    vi.advanceTimersByTime(1000);
+    expect(contents()).toEqual(typed);
+    vi.advanceTimersByTime(5000);
+    expect(contents()).toEqual(typed);
+  });
+
+  it('long texts go out again a few per second, one at least', () => {
+    vi.useFakeTimers();
+    socket.open = false;
+    const long = 'x'.repeat(message.RESEND_BYTES_PER_SECOND / 2 + 1);
+    for (const text of [long, long + 'a', long + 'b']) {
+      input().value = text;
+      $('.send').click();
+    }
+    socket.open = true;
+    message.resendPending();
+    const sent: number[] = [];
+    for (let second = 0; second < 3; second++) {
+      sent.push(socket.sent.length);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(sent).toEqual([1, 2, 3]);
+  });
+
   const enter = (): void => {
     input().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
   };

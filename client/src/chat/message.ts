@@ -9,6 +9,7 @@ import { getSocket } from './link';
 import { copyText, drawEmoji, isMarkdown, scrollToChatContainerBottom, showToast, times } from './common';
 import { getActiveChatter, getActiveSessionId } from './conversation';
 import { acknowledge, enqueue, pendingFor, type Outgoing } from './outbox';
+import { ownPictureAddress, pictureAddress } from './picture';
 
 /** Longest content shown whole in a bubble, in 16-bit units. */
 export const BUBBLE_LIMIT = 200;
@@ -104,7 +105,9 @@ export function messageDom(
   const photo = document.createElement('img');
   photo.className = 'contact__photo';
   photo.alt = '';
-  photo.src = own ? (getChatterImage() ?? DEFAULT_PICTURE) : (getActiveChatter()?.imgUrl ?? DEFAULT_PICTURE);
+  photo.src = own
+    ? ownPictureAddress(getChatterImage(), DEFAULT_PICTURE)
+    : pictureAddress(getActiveChatter()?.imgUrl, DEFAULT_PICTURE);
   // The names run the other way round: own bubbles are `notMine`.
   const bubble = document.createElement('div');
   bubble.className = own ? 'chat__message notMine' : 'chat__message mine';
@@ -214,13 +217,48 @@ function resend(row: HTMLElement): void {
 }
 
 /**
+ * What the resend puts on the socket per second: half the server's sustained frame rate per chatter and
+ * a quarter of its byte burst, so that a long queue (or long texts) is not dropped as a flood.
+ */
+export const RESEND_PER_SECOND = 10;
+export const RESEND_BYTES_PER_SECOND = 256 * 1024;
+
+/** The resend under way: its conversation, the texts it sent, and the timer of its next second. */
+let round: {
+  peer: string | undefined;
+  sent: Set<string>;
+  timer: ReturnType<typeof setTimeout> | null;
+} | null = null;
+
+/**
  * Sends again, in the order typed, every text of the open conversation that the server has not echoed;
- * called once its session has answered. The server stores a repeat of an id once.
+ * called once its session has answered. The server stores a repeat of an id once. A long queue goes out
+ * over several seconds, each text once per call.
  */
 export function resendPending(): void {
-  for (const entry of pendingFor(getChatterId(), getActiveChatter()?.id)) {
+  if (round?.timer) clearTimeout(round.timer);
+  round = { peer: getActiveChatter()?.id, sent: new Set(), timer: null };
+  resendSome(round);
+}
+
+function resendSome(current: NonNullable<typeof round>): void {
+  current.timer = null;
+  // Another conversation opened, or a new session answered meanwhile: that round goes on instead.
+  if (round !== current || getActiveChatter()?.id !== current.peer) return;
+  let frames = 0;
+  let bytes = 0;
+  for (const entry of pendingFor(getChatterId(), current.peer)) {
+    if (current.sent.has(entry.clientId)) continue;
     if ((sends.get(entry.clientId) ?? 0) >= AUTO_SEND_LIMIT) continue;
+    const size = new TextEncoder().encode(entry.content).length;
+    if (frames > 0 && (frames >= RESEND_PER_SECOND || bytes + size > RESEND_BYTES_PER_SECOND)) {
+      current.timer = setTimeout(() => resendSome(current), 1000);
+      return;
+    }
     if (trySend(entry) !== null) return;
+    current.sent.add(entry.clientId);
+    frames++;
+    bytes += size;
   }
 }
 

@@ -1,5 +1,5 @@
 // What the chat core asks of the layers above it without importing them: the shell's state, the few
-// shell controls it drives, and the call state. The composition root provides them; until then each
+// shell controls it drives, the call state and the public room's state. The composition root provides them; until then each
 // answers as a page with no shell and no call would.
 
 /** The shell's state, read-only. */
@@ -25,6 +25,11 @@ export interface CallState {
   isCallOpen(): boolean;
 }
 
+/** The public room's state, asked before a call starts. */
+export interface RoomState {
+  isRoomOpen(): boolean;
+}
+
 const noShell: ShellState & ShellControls = {
   isUserBarOutside: () => false,
   isNarrowUserBar: () => false,
@@ -36,6 +41,7 @@ const noShell: ShellState & ShellControls = {
 let shell: ShellState = noShell;
 let controls: ShellControls = noShell;
 let calls: CallState = { isCallOpen: () => false };
+let room: RoomState = { isRoomOpen: () => false };
 
 export function shellState(): ShellState {
   return shell;
@@ -56,4 +62,12 @@ export function provideShell(state: ShellState, shellControls: ShellControls): v
 
 export function provideCallState(state: CallState): void {
   calls = state;
+}
+
+export function roomState(): RoomState {
+  return room;
+}
+
+export function provideRoomState(state: RoomState): void {
+  room = state;
 }

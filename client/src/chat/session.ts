@@ -1,6 +1,7 @@
 // The open conversation: which chatter the user talks to, the session the server made for it, the
 // conversation header, and every incoming message.
 import {
+  COMMON_SESSION,
   FrameCode,
   TEMP_CHATTER_ID,
   frame,
@@ -112,7 +113,9 @@ function sendSessionRequest(chatterId: string): void {
   const own = getChatterId();
   if (socket && socket.isOpen() && own) {
     if (pendingRequest?.socket !== socket) unanswered = 0;
-    socket.send(frame(FrameCode.REQUEST_SESSION, 'ok', own + ';' + chatterId));
+    // The room is asked for by its fixed session id, a private conversation by the pair of chatters.
+    const data = chatterId === TEMP_CHATTER_ID ? COMMON_SESSION : own + ';' + chatterId;
+    socket.send(frame(FrameCode.REQUEST_SESSION, 'ok', data));
     setPendingRequest({ chatterId, socket });
     unanswered++;
   } else {
@@ -129,7 +132,7 @@ function sendSessionRequest(chatterId: string): void {
  */
 export function resumePendingSession(): void {
   const activeChatter = getActiveChatter();
-  if (!activeChatter || activeChatter.id === TEMP_CHATTER_ID) return;
+  if (!activeChatter) return;
   const socket = getSocket();
   if (!socket?.isOpen()) return;
   if (pendingRequest) {
@@ -151,16 +154,29 @@ export function openConversation(record: Chatter): void {
   // The shell sets the name too; set here as well, so the header never shows the previous chatter's.
   setActiveChatterName(typeof record.name === 'string' ? record.name : '');
   if (Number(record.status) === 0) showToast(PEER_NETWORK_TOAST, 1500);
-  sendSessionRequest(record.id);
+  requestActiveSession();
+  alertMap.set(record.id, false);
+  changeStatus(record.id, false);
+}
+
+/**
+ * Asks the server for the active chatter's session (the room's for the room's pseudo chatter). When it
+ * cannot go out, the pane is emptied but for this chatter's unsent texts, and the request waits for the
+ * next link.
+ */
+export function requestActiveSession(): void {
+  const activeChatter = getActiveChatter();
+  if (!activeChatter) return;
+  // An answer for the conversation before (or the room) is not this one's.
+  answeredOn = null;
+  sendSessionRequest(activeChatter.id);
   if (!pendingRequest?.socket) {
     // The previous conversation's rows must not stand under this chatter's name.
-    const unsent = unsentRowsFor(record.id);
+    const unsent = unsentRowsFor(activeChatter.id);
     clearPane();
     pane()?.append(...unsent);
     showToast(SESSION_DEFERRED_TOAST, 1800);
   }
-  alertMap.set(record.id, false);
-  changeStatus(record.id, false);
 }
 
 let listRecords: readonly Chatter[] = [];
@@ -177,6 +193,8 @@ export interface LeaveGuard {
   backRefused: string;
   /** Told when an account switch is refused. */
   accountSwitchRefused: string;
+  /** Told when a switch to another server is refused. */
+  serverSwitchRefused: string;
 }
 
 const leaveGuards = new Set<LeaveGuard>();

@@ -7,6 +7,7 @@ import { getChatterImage } from '../chat/identity';
 import { getActiveChatter } from '../chat/conversation';
 import { pane, rowHeading, senderName, timeDom } from '../chat/message';
 import { scrollToChatContainerBottom } from '../chat/common';
+import { ownPictureAddress, pictureAddress } from '../chat/picture';
 
 /** The address of a file that has no address yet (an upload in progress). It is never opened. */
 export const MARKER = 'javascript:;';
@@ -88,10 +89,13 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
   avatar.className = 'contact__photo';
   avatar.alt = '';
   if (input.isMain) {
-    avatar.src = getChatterImage() ?? DEFAULT_PICTURE;
+    avatar.src = ownPictureAddress(getChatterImage(), DEFAULT_PICTURE);
     avatar.style.float = 'right';
   } else {
-    avatar.src = (peerInRoom ? input.chatter!.imgUrl : getActiveChatter()?.imgUrl) || DEFAULT_PICTURE;
+    avatar.src = pictureAddress(
+      peerInRoom ? input.chatter!.imgUrl : getActiveChatter()?.imgUrl,
+      DEFAULT_PICTURE,
+    );
     avatar.style.float = 'left';
   }
   row.append(avatar);

@@ -29,6 +29,7 @@ export const CANCEL_QUESTION = '需要终止文件上传吗?';
 export const ALREADY_DONE = '上传已经完成，无法取消';
 export const CANCELLED_ALERT = '文件已经终止上传';
 export const UPLOAD_USER_SWITCH_REFUSED = '文件正在上传，无法切换用户';
+export const UPLOAD_SERVER_SWITCH_REFUSED = '文件正在上传，无法切换服务器';
 export const UPLOAD_SWITCH_REFUSED = '正在上传文件，请稍后切换会话';
 export const UPLOAD_BACK_REFUSED = '正在上传文件，请稍后返回';
 /** Told when a file is picked before the conversation's session has arrived. */
@@ -92,6 +93,7 @@ const uploadGuard = {
   switchRefused: UPLOAD_SWITCH_REFUSED,
   backRefused: UPLOAD_BACK_REFUSED,
   accountSwitchRefused: UPLOAD_USER_SWITCH_REFUSED,
+  serverSwitchRefused: UPLOAD_SERVER_SWITCH_REFUSED,
 };
 
 function part<T extends HTMLElement>(row: HTMLElement, id: string): T | null {

@@ -93,6 +93,19 @@ describe('dialogs', () => {
     expect(values).toEqual(['host:1', null]);
   });
 
+  // The field is ready, focused with its text, as soon as it shows: nothing rewrites it a turn later, when
+  // the user may already have selected the old text to type over it (old and new text would be sent).
+  it('input is focused with its text when shown, and a selection made at once is kept', async () => {
+    input({ title: 'name', placeholder: 'p', value: 'old name' });
+    const field = Swal.getInput() as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe('old name');
+    field.select();
+    await settle();
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 'old name'.length]);
+    expect(document.activeElement).toBe(field);
+  });
+
   it.each([
     ['extra', () => Swal.clickDeny(), ['extra']],
     ['cancel', () => Swal.clickCancel(), [null]],

@@ -66,6 +66,42 @@ let replacedHook: (() => void) | undefined;
 
 type SwalOptions = SweetAlertOptions;
 
+// A sheet opened as a modal <dialog> sits in the browser's top layer and makes the rest of the page inert,
+// so a dialog asked for while one is open (a question during a call) would be hidden and dead behind it.
+// Such dialogs are shown in a layer of their own, opened above the sheet and closed with the dialog.
+const LAYER_CLASS = 'dialog-layer';
+let layer: HTMLDialogElement | null = null;
+
+function isModalOpen(): boolean {
+  try {
+    return [...document.querySelectorAll('dialog:modal')].some((el) => el !== layer);
+  } catch {
+    // A platform without the selector has no top layer either.
+    return false;
+  }
+}
+
+function dialogTarget(): HTMLElement | 'body' {
+  if (!isModalOpen()) {
+    closeLayer();
+    return 'body';
+  }
+  if (!layer) {
+    layer = document.createElement('dialog');
+    layer.className = LAYER_CLASS;
+    // The dialog library handles Escape itself; the layer must not vanish under it.
+    layer.addEventListener('cancel', (event) => event.preventDefault());
+    document.body.append(layer);
+  }
+  if (layer.open) layer.close();
+  layer.showModal();
+  return layer;
+}
+
+function closeLayer(): void {
+  if (layer?.open) layer.close();
+}
+
 function open(
   options: SwalOptions,
   settle: (confirmed: boolean, value: unknown, denied: boolean) => void,
@@ -79,7 +115,14 @@ function open(
     replacedHook = undefined;
     settle(confirmed, value, denied);
   };
-  void Swal.fire(options).then(
+  void Swal.fire({
+    ...options,
+    target: dialogTarget(),
+    // Once the dialog is gone: closing the layer earlier would cut its closing animation short.
+    didDestroy: () => {
+      if (mine === generation) closeLayer();
+    },
+  }).then(
     (result) => finish(result.isConfirmed, result.value, result.isDenied),
     () => finish(false, undefined),
   );
@@ -131,6 +174,11 @@ export function input(options: InputOptions): void {
       input: 'text',
       inputPlaceholder: options.placeholder,
       inputValue: options.value ?? '',
+      // Focused as the dialog opens, in the same turn: the library's own focusing waits a turn and then
+      // rewrites the field to put the caret last, which collapses a selection the user has already made,
+      // so that what the user types lands after the old text instead of replacing it.
+      inputAutoFocus: false,
+      inputAttributes: { autofocus: '' },
       showCancelButton: true,
       cancelButtonText: options.cancelText ?? '取消',
       ...(options.confirmText ? { confirmButtonText: options.confirmText } : {}),

@@ -45,6 +45,14 @@ export function upload(options: UploadOptions): UploadHandle {
   };
   xhr.open('POST', options.url, true);
   xhr.withCredentials = options.credentials ?? false;
+  // The sender's proof also travels in the headers, so that the server can refuse a wrong one
+  // before it reads the file; the form keeps its fields for servers that read them there.
+  const chatterId = options.form.get('chatterId');
+  const token = options.form.get('token');
+  if (typeof chatterId === 'string' && typeof token === 'string' && token !== '') {
+    xhr.setRequestHeader('X-Chatter-Id', chatterId);
+    xhr.setRequestHeader('X-Chatter-Token', token);
+  }
   xhr.upload.addEventListener('progress', (event) => {
     if (!done && event.lengthComputable && event.total > 0) options.onProgress?.(event.loaded, event.total);
   });

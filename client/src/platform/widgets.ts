@@ -1,5 +1,6 @@
-// The toolkit's widgets that the shell uses: the side drawer, tool tips and the collapsible card.
-import { Collapsible, Sidenav, Tooltip } from '@materializecss/materialize';
+// The toolkit's widgets that the shell and the call sheet use: the side drawer, tool tips, the collapsible
+// card and the drop-down menu.
+import { Collapsible, Dropdown, Sidenav, Tooltip } from '@materializecss/materialize';
 import { motionMs } from './page';
 
 export interface CollapsibleCard {
@@ -50,4 +51,9 @@ export function removeTooltip(el: HTMLElement): void {
 
 export function initCollapsible(el: HTMLElement): CollapsibleCard {
   return Collapsible.init(el, { accordion: false, inDuration: motionMs(300), outDuration: motionMs(300) });
+}
+
+/** A drop-down menu opened by its trigger element (the call sheet's choice of camera or screen). */
+export function initDropdown(trigger: HTMLElement): void {
+  Dropdown.init(trigger, { constrainWidth: false, coverTrigger: false });
 }

@@ -1,0 +1,75 @@
+// The public room's fixed description, its pseudo chatter and its text rows, which name the sender
+// above each bubble of another chatter.
+import { COMMON_SESSION, TEMP_CHATTER_ID, type Chatter, type Message } from '../protocol';
+import { getChatterImage } from './identity';
+import { drawEmoji } from './common';
+import { messageDom, pane, rowHeading } from './message';
+import { ownPictureAddress, pictureAddress } from './picture';
+
+export interface GroupInfo {
+  name: string;
+  signature: string;
+  sessionId: string;
+  imgUrl: string;
+  hint: string;
+}
+
+export const groupInfo: Readonly<GroupInfo> = Object.freeze({
+  name: '大家随便聊聊',
+  signature: '这里是ZUNO的公共聊天室',
+  sessionId: COMMON_SESSION,
+  imgUrl: 'img/zuno.png',
+  hint: '已进入群聊会话，可以畅所欲言',
+});
+
+/** The chatter that stands for the room while it is open; never listed. */
+export function groupChatter(info: GroupInfo = groupInfo): Chatter {
+  return {
+    id: TEMP_CHATTER_ID,
+    name: info.name,
+    imgUrl: info.imgUrl,
+    signature: info.signature,
+    status: 1,
+  };
+}
+
+const DEFAULT_PICTURE = 'img/zuno.png';
+
+/**
+ * A room text row: picture, name line, bubble. Another chatter's row shows that chatter's picture and
+ * name; an own row has the own picture and an empty name line. A sender missing from the chatter map
+ * gets the room's picture and no name, as a file row from such a sender does. The separator, if any, is
+ * appended to `target` at once.
+ */
+export function commonMessageDom(
+  message: Pick<Message, 'content' | 'createTime'>,
+  own: boolean,
+  sender: Chatter | undefined,
+  target: ParentNode | null = pane(),
+): HTMLElement {
+  // The text, its cut, the detail icon and the detail view come from the private row.
+  const row = messageDom(message, own, target);
+  const photo = row.querySelector<HTMLImageElement>(':scope > .contact__photo');
+  const nameLine = document.createElement('div');
+  if (own) {
+    if (photo) photo.src = ownPictureAddress(getChatterImage(), DEFAULT_PICTURE);
+  } else if (sender) {
+    // A peer's picture only from the app or the server's own files, never an address the peer chose.
+    if (photo && typeof sender.imgUrl === 'string' && sender.imgUrl !== '') {
+      photo.src = pictureAddress(sender.imgUrl, DEFAULT_PICTURE);
+    }
+    nameLine.className = 'chat-common-left';
+    nameLine.textContent = typeof sender.name === 'string' ? sender.name : '';
+    nameLine.title = nameLine.textContent;
+    // The name line is what the eye reads; the hidden heading says the same to a screen reader.
+    nameLine.setAttribute('aria-hidden', 'true');
+    drawEmoji(nameLine);
+  }
+  // The private row names the open conversation's chatter, here the room: the sender is read instead.
+  if (!own) {
+    const name = typeof sender?.name === 'string' ? sender.name : '';
+    row.querySelector(':scope > .chat__who')?.replaceWith(rowHeading(name, Number(message.createTime)));
+  }
+  photo?.after(nameLine);
+  return row;
+}

@@ -1,0 +1,116 @@
+// Entering the public room from the floating menu: the room opens like a list entry's conversation,
+// with its pseudo chatter as the active chatter and the room's fixed session.
+import { TEMP_CHATTER_ID } from '../protocol';
+import { ownedTimeout } from '../utils/timers';
+import { closeFAB, cutStrByByte, showToast } from './common';
+import { chatterDom } from './chatter';
+import { getActiveChatter, setActiveChatter } from './conversation';
+import { leaveHeldBy, requestActiveSession, setRenderers } from './session';
+import { provideRoomState } from './ports';
+import { commonMessageDom, groupChatter, groupInfo, type GroupInfo } from './group';
+
+export { groupInfo };
+
+/** Id of the list entry that stands for the room during its click. */
+export const MUTICHAT_DOM_ID = 'mutichat-dom';
+export const PHOTO_FADE_MS = 200;
+export const PHOTO_RESTORE_MS = 1000;
+export const HINT_TOAST_MS = 1800;
+const SIGNATURE_LIMIT = 28;
+
+/** What the room needs of the shell; handed in by the composition root, so that the room never imports it. */
+export interface RoomShell {
+  /** Makes a menu control run `action`; the disposer puts the previous action back. */
+  setMenuAction(id: string, action: () => void): () => void;
+  /** Takes every hover label away for the rest of the run. */
+  removeTooltips(): void;
+}
+
+let shell: RoomShell | null = null;
+let owner: AbortSignal | undefined;
+
+/** Whether the public room is the open conversation (a call cannot be started from it). */
+export function isRoomOpen(): boolean {
+  return getActiveChatter()?.id === TEMP_CHATTER_ID;
+}
+
+function photos(): NodeListOf<HTMLElement> {
+  return document.querySelectorAll<HTMLElement>('.contact__photo');
+}
+
+/** Hides every picture while the pane changes hands, so that no row shows a wrong one for a moment. */
+function fadePhotos(): void {
+  for (const photo of photos()) {
+    photo.style.transition = `opacity ${PHOTO_FADE_MS}ms`;
+    photo.style.opacity = '0';
+  }
+  ownedTimeout(
+    () => {
+      for (const photo of photos()) {
+        photo.style.transition = '';
+        photo.style.opacity = '1';
+      }
+    },
+    PHOTO_RESTORE_MS,
+    owner,
+  );
+}
+
+/** Makes the room's pseudo chatter active and asks for the room's session. */
+export function initMutiChat(info: GroupInfo): void {
+  setActiveChatter(groupChatter(info));
+  const line = document.querySelector<HTMLElement>('.chat__status');
+  if (line) line.textContent = cutStrByByte(info.signature, SIGNATURE_LIMIT);
+  requestActiveSession();
+}
+
+/**
+ * Opens the conversation pane for the room: a passing list entry carries the room's name and picture
+ * through the shell's opening of a conversation, then the room's session is requested.
+ */
+export function enterMutiChat(info: GroupInfo): boolean {
+  const list = document.querySelector<HTMLElement>('#sidebar .friend-list');
+  const entry = chatterDom(info.name, info.imgUrl, false, '', '');
+  entry.id = MUTICHAT_DOM_ID;
+  list?.append(entry);
+  fadePhotos();
+  entry.click();
+  entry.remove();
+  // A guard (an upload) holds the open conversation; the shell has said so on the click.
+  if (leaveHeldBy()) return false;
+  initMutiChat(info);
+  return true;
+}
+
+/** The menu button `multichat`. */
+export function onStartGroupSession(info: GroupInfo): void {
+  if (!enterMutiChat(info)) return;
+  closeFAB();
+  // Once in the room, hover labels stay off for the rest of the run.
+  shell?.removeTooltips();
+  showToast(info.hint, HINT_TOAST_MS);
+}
+
+/**
+ * Wires the room into the page: its text rows, its state for the calls and the menu button `multichat`.
+ * Called once at start-up; everything ends with the signal.
+ */
+export function initMultichat(host: RoomShell, signal?: AbortSignal, info: GroupInfo = groupInfo): void {
+  shell = host;
+  owner = signal;
+  setRenderers({
+    commonMessageDom: (message, own, sender, target) => commonMessageDom(message, own, sender, target),
+  });
+  provideRoomState({ isRoomOpen });
+  const undo = host.setMenuAction('multichat', () => onStartGroupSession(info));
+  signal?.addEventListener(
+    'abort',
+    () => {
+      undo();
+      provideRoomState({ isRoomOpen: () => false });
+      shell = null;
+      owner = undefined;
+    },
+    { once: true },
+  );
+}

@@ -1,0 +1,424 @@
+// The chatter list as changes (`chat.v2`): what the changes say, and the real server's stream followed by
+// the client's own follower, compared push by push with the whole list a `chat.v1` socket gets.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
+import { Chat, type ChatLink } from '../chat.js';
+import { InProcessFanout } from '../fanout.js';
+import { resolveOptions } from '../options.js';
+import { OutboundBudget, OutboundQueue } from '../shedding.js';
+import { Store } from '../store.js';
+import { ListFollower, applyListChanges, type ListChanges } from '../../client/src/chat/chatter-changes.js';
+import type { Chatter } from '../../client/src/protocol.js';
+import { ListStream, listChanges } from '../list-stream.js';
+import type { ChatterRecord } from '../protocol.js';
+import {
+  connect,
+  createChatter,
+  openSocket,
+  request,
+  startTestServer,
+  type Frame,
+  type Identity,
+  type TestServer,
+  type TestSocket,
+} from './helpers.js';
+
+const rec = (id: string, more: Partial<ChatterRecord> = {}): ChatterRecord => ({
+  id,
+  name: id,
+  imgUrl: 'img/header/1.jpeg',
+  signature: '',
+  status: 1,
+  createTime: 1,
+  ip: '',
+  ...more,
+});
+
+describe('listChanges', () => {
+  const a = rec('a');
+  const b = rec('b');
+  const c = rec('c');
+  const cases: Array<{ name: string; before: ChatterRecord[]; after: ChatterRecord[] }> = [
+    { name: 'join at the end', before: [a, b], after: [a, b, c] },
+    { name: 'join into an empty list', before: [], after: [a] },
+    { name: 'removal in the middle', before: [a, b, c], after: [a, c] },
+    { name: 'removal and join at once', before: [a, b], after: [b, c, rec('d')] },
+    { name: 'rename', before: [a, b], after: [a, rec('b', { name: '新名字' })] },
+    { name: 'picture and signature', before: [a], after: [rec('a', { imgUrl: 'x.png', signature: 's' })] },
+    {
+      name: 'status flips',
+      before: [a, b, c],
+      after: [rec('a', { status: 0 }), rec('b', { status: -1 }), c],
+    },
+    { name: 'join first', before: [b, c], after: [a, b, c] },
+    { name: 'everyone gone', before: [a, b], after: [] },
+  ];
+
+  it.each(cases)('$name: applying the changes gives the list after', ({ before, after }) => {
+    const changes = listChanges(before, after);
+    expect(changes).toBeTruthy();
+    const applied = applyListChanges(before as Chatter[], { seq: 1, ...changes! } as ListChanges);
+    expect(applied).toEqual(after);
+  });
+
+  it('carries only the fields that changed', () => {
+    const changes = listChanges([a, b], [a, rec('b', { status: 0 })]);
+    expect(changes).toEqual({ removed: [], added: [], changed: [{ id: 'b', status: 0 }] });
+  });
+
+  it('is empty for the same list and refuses a new order it cannot express', () => {
+    expect(listChanges([a, b], [rec('a'), rec('b')])).toBeUndefined();
+    expect(listChanges([a, b], [b, a])).toBeNull();
+  });
+});
+
+describe('ListFollower', () => {
+  const start = [rec('a'), rec('b')] as Chatter[];
+  const change = (seq: number, more: Partial<ListChanges> = {}): ListChanges => ({
+    seq,
+    removed: [],
+    added: [],
+    changed: [],
+    ...more,
+  });
+
+  it.each([
+    { name: 'a missing number', frames: [change(3, { changed: [{ id: 'a', status: 0 }] })] },
+    { name: 'a change for a chatter not held', frames: [change(2, { changed: [{ id: 'zz', status: 0 }] })] },
+    { name: 'an index past the end', frames: [change(2, { added: [[5, rec('c') as Chatter]] })] },
+  ])('asks for the whole list once on $name, then waits for it', ({ frames }) => {
+    const follower = new ListFollower();
+    follower.whole({ seq: 1, list: start });
+    expect(follower.changes(frames[0]!).kind).toBe('ask');
+    expect(follower.changes(change(4)).kind).toBe('skip');
+    expect(follower.whole({ seq: 7, list: [rec('c') as Chatter] })).toEqual({
+      kind: 'list',
+      list: [rec('c')],
+    });
+    expect(follower.changes(change(7)).kind).toBe('skip');
+    expect(follower.changes(change(8, { removed: ['c'] }))).toMatchObject({ kind: 'list', list: [] });
+  });
+});
+
+describe('ListStream', () => {
+  it('naming only what changed keeps the same list, and the same changes, as comparing whole lists', async () => {
+    // A fixed pseudo-random run of joins, leaves, profile changes and status flips, pushed in batches.
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    // What a client following each stream holds after every frame.
+    const follow = (stream: ListStream) => {
+      const follower = new ListFollower();
+      const lists: Chatter[][] = [];
+      stream.follow({
+        chatterId: 'x',
+        deviceId: 'y',
+        send: (bytes) => {
+          const frame = JSON.parse(bytes.toString()) as Frame;
+          const step = frame.code === 811 ? follower.whole(frame.data) : follower.changes(frame.data);
+          expect(step.kind).toBe('list');
+          if (step.kind === 'list') lists.push(step.list);
+        },
+      });
+      return lists;
+    };
+    const some = new ListStream();
+    const whole = new ListStream();
+    const [someLists, wholeLists] = [follow(some), follow(whole)];
+    let list: ChatterRecord[] = [rec('a'), rec('b')];
+    some.publish(list);
+    whole.publish(list);
+    let next = 0;
+    for (let push = 0; push < 60; push++) {
+      const updates = new Map<string, ChatterRecord | undefined>();
+      for (let n = 0; n < 1 + Math.floor(random() * 4); n++) {
+        const pick = list[Math.floor(random() * list.length)];
+        const roll = random();
+        if (roll < 0.3 || !pick) {
+          const record = rec(`n${next++}`);
+          list = [...list, record];
+          updates.set(record.id, record);
+        } else if (roll < 0.45) {
+          list = list.filter((r) => r !== pick);
+          updates.set(pick.id, undefined);
+        } else {
+          const changed =
+            roll < 0.7
+              ? { ...pick, status: [1, 0, -1][Math.floor(random() * 3)]! }
+              : { ...pick, name: `${pick.name}!` };
+          list = list.map((r) => (r === pick ? changed : r));
+          updates.set(pick.id, changed);
+        }
+      }
+      some.publishSome(updates);
+      whole.publish(list);
+      expect(some.current()).toEqual(list);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(someLists.length).toBeGreaterThan(50);
+    expect(someLists).toEqual(wholeLists);
+    expect(someLists.at(-1)).toEqual(list);
+  });
+});
+
+/** A socket whose network takes nothing until told to; what it took is read as frames, in order. */
+class SlowSocket {
+  readonly OPEN = 1;
+  readyState = 1;
+  readonly taken: Frame[] = [];
+  private readonly pending: Array<{ data: string | Buffer; done: () => void }> = [];
+  send(data: string | Buffer, _options: unknown, done: () => void): void {
+    this.pending.push({ data, done });
+  }
+  terminate(): void {
+    this.readyState = 3;
+  }
+  take(): void {
+    for (const { data, done } of this.pending.splice(0)) {
+      this.taken.push(JSON.parse(data.toString()) as Frame);
+      done();
+    }
+  }
+}
+
+/** A `chat.v2` link behind the server's own outgoing queue. */
+class QueuedLink implements ChatLink {
+  lastBeat = Date.now();
+  readonly deviceId = 'dev';
+  readonly followsChanges = true;
+  readonly socket = new SlowSocket();
+  private readonly queue: OutboundQueue;
+  constructor(
+    readonly chatterId: string,
+    budget: OutboundBudget,
+  ) {
+    this.queue = new OutboundQueue(this.socket as unknown as WebSocket, budget);
+  }
+  send(frame: string | Buffer, onWritten?: () => void, replaceable?: boolean): boolean {
+    return this.queue.send(frame, onWritten, replaceable);
+  }
+  close(): void {}
+}
+
+describe('list frames through the outgoing queue', () => {
+  let dir: string | undefined;
+  afterEach(async () => {
+    vi.useRealTimers();
+    if (dir) await rm(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('a socket that is behind has its changes dropped, never cut, and gets the whole list instead: no gap', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    dir = await mkdtemp(path.join(os.tmpdir(), 'chat-unit-'));
+    const store = new Store(path.join(dir, 'chat.db'));
+    const options = resolveOptions({ listCoalesceMs: 100 });
+    const chat = new Chat(store, new InProcessFanout<ChatLink>(), options, () => Date.now());
+    // Room for one frame waiting, not for a second: the second list frame finds the socket behind.
+    const budget = new OutboundBudget({ perSocket: 300, overall: 1024 * 1024, stalledMs: 60_000 });
+    const profile = (name: string) => ({ name, signature: '', imgUrl: '' });
+    try {
+      chat.start();
+      const a = chat.create(profile('a'), '127.0.0.1');
+      const slow = new QueuedLink(a.id, budget);
+      const b = chat.create(profile('b'), '127.0.0.1');
+      const fast = new QueuedLink(b.id, budget);
+      chat.attach(slow);
+      chat.attach(fast);
+      const push = async () => {
+        vi.advanceTimersByTime(options.listCoalesceMs);
+        await turn();
+        fast.socket.take();
+      };
+      await push();
+      expect(slow.socket.taken).toEqual([]); // its whole list still waits in the queue
+
+      for (const name of ['c', 'd']) {
+        chat.create(profile(name), '127.0.0.1');
+        await push();
+      }
+      expect(budget.stats().framesDropped).toBe(2);
+      expect(budget.stats().socketsCut).toBe(0);
+
+      // The socket reads again: the push that the drop asked for brings it the whole list, numbered
+      // as the changes the others had, so that the next change follows on without a gap.
+      slow.socket.take();
+      await push();
+      slow.socket.take();
+      chat.updateProfile(chat.get(b.id)!, { name: 'b2' });
+      await push();
+      slow.socket.take();
+
+      const seen = (socket: SlowSocket) => {
+        const follower = new ListFollower();
+        let list: Chatter[] = [];
+        for (const frame of socket.taken) {
+          const step = frame.code === 811 ? follower.whole(frame.data) : follower.changes(frame.data);
+          expect(step.kind).toBe('list');
+          if (step.kind === 'list') list = step.list;
+        }
+        return list.map((r) => `${r.name}:${r.status}`);
+      };
+      expect(slow.socket.taken.map((f) => f.code)).toEqual([811, 811, 810]);
+      expect(seen(slow.socket)).toEqual(['a:1', 'b2:1', 'c:-1', 'd:-1']);
+      expect(seen(fast.socket)).toEqual(seen(slow.socket));
+    } finally {
+      chat.stop();
+      await store.close();
+    }
+  });
+});
+
+// ---- the real server ---------------------------------------------------------------------------
+
+/** A `chat.v2` socket whose list is rebuilt from the stream by the client's own follower. */
+class Follower {
+  readonly follower = new ListFollower();
+  list: Chatter[] | undefined;
+  changeFrames = 0;
+  asks = 0;
+  /** Numbers of changes the test pretends were lost on the way. */
+  readonly lose = new Set<number>();
+
+  constructor(readonly socket: TestSocket) {
+    socket.ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as Frame;
+      let step;
+      if (frame.code === 811) step = this.follower.whole(frame.data);
+      else if (frame.code === 810) {
+        this.changeFrames++;
+        if (this.lose.delete(frame.data.seq)) return;
+        step = this.follower.changes(frame.data);
+      } else return;
+      if (step.kind === 'list') this.list = step.list;
+      if (step.kind === 'ask') {
+        this.asks++;
+        socket.send({ code: 812, msg: 'list', data: null });
+      }
+    });
+  }
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('the list stream of the server', () => {
+  let t: TestServer | undefined;
+  const timers: NodeJS.Timeout[] = [];
+  afterEach(async () => {
+    for (const timer of timers) clearInterval(timer);
+    await t?.stop();
+    t = undefined;
+  });
+
+  async function observers(server: TestServer) {
+    const v1Who = await createChatter(server.server, 'v1');
+    const v2Who = await createChatter(server.server, 'v2');
+    const v1 = await connect(server.server, v1Who);
+    const v2socket = await openSocket(server.server, v2Who.id, 'dev', [
+      'chat.v2',
+      'chat.v1',
+      `token.${v2Who.token}`,
+    ]);
+    expect(v1.ws.protocol).toBe('chat.v1');
+    expect(v2socket.ws.protocol).toBe('chat.v2');
+    // The observers keep their own status steady.
+    const beat = (who: Identity, socket: TestSocket, device: string) =>
+      socket.send({ code: 276, msg: 'heart-beat', data: `${who.id},${device}` });
+    timers.push(
+      setInterval(() => {
+        beat(v1Who, v1, 'v1-device');
+        beat(v2Who, v2socket, 'dev');
+      }, 100),
+    );
+    return { v1, v2: new Follower(v2socket) };
+  }
+
+  /** The latest whole list the `chat.v1` socket got, once it passes `test`; the follower's must equal it. */
+  async function sameList(v1: TestSocket, v2: Follower, test: (list: Chatter[]) => boolean, what: string) {
+    let latest: Chatter[] | undefined;
+    await until(
+      () => {
+        for (const f of v1.frames.splice(0)) if (f.code === 809) latest = f.data;
+        return !!latest && test(latest) && JSON.stringify(v2.list) === JSON.stringify(latest);
+      },
+      `${what}: v2 ${JSON.stringify(v2.list)} vs v1 ${JSON.stringify(latest)}`,
+    );
+    return latest!;
+  }
+
+  it('rebuilds, push by push, the list a chat.v1 socket gets whole: joins, profile changes, status flips, leaves', async () => {
+    t = await startTestServer({ heartbeatWindowMs: 400, statusCheckMs: 50, listCoalesceMs: 20 });
+    const { v1, v2 } = await observers(t);
+    const find = (list: Chatter[], id: string) => list.find((r) => r.id === id);
+    await sameList(v1, v2, (l) => l.length === 2, 'first list');
+
+    const c = await createChatter(t.server, 'c');
+    await sameList(v1, v2, (l) => find(l, c.id)?.status === -1, 'created');
+    const sc = await connect(t.server, c, 'c-dev');
+    await sameList(v1, v2, (l) => find(l, c.id)?.status === 1, 'joined');
+    const steps: Array<[Record<string, string>, (r: Chatter) => boolean]> = [
+      [{ name: '改名' }, (r) => r.name === '改名'],
+      [{ imgUrl: 'img/header/9.jpeg' }, (r) => r.imgUrl === 'img/header/9.jpeg'],
+      [{ signature: '新签名' }, (r) => r.signature === '新签名'],
+    ];
+    for (const [form, test] of steps) {
+      await request(t.server, 'PUT', '/chat/chatter', { form: { id: c.id, token: c.token, ...form } });
+      await sameList(v1, v2, (l) => test(find(l, c.id)!), JSON.stringify(form));
+    }
+    // No heartbeat from c: it turns to 0, and back to 1 on one.
+    await sameList(v1, v2, (l) => find(l, c.id)?.status === 0, 'lost');
+    sc.send({ code: 276, msg: 'heart-beat', data: `${c.id},c-dev` });
+    await sameList(v1, v2, (l) => find(l, c.id)?.status === 1, 'back');
+    await sc.close();
+    await sameList(v1, v2, (l) => find(l, c.id)?.status === -1, 'left');
+    expect(v2.asks).toBe(0);
+  });
+
+  it('sends a burst within one coalescing window as one change, and a lost change is mended by the whole list', async () => {
+    t = await startTestServer({ listCoalesceMs: 1000 });
+    const { v1, v2 } = await observers(t);
+    await sameList(v1, v2, (l) => l.length === 2, 'first list');
+    const before = v2.changeFrames;
+    const d = await createChatter(t.server, 'd');
+    await Promise.all([
+      request(t.server, 'PUT', '/chat/chatter', { form: { id: d.id, token: d.token, name: 'd2' } }),
+      request(t.server, 'PUT', '/chat/chatter', { form: { id: d.id, token: d.token, signature: 'sd' } }),
+    ]);
+    await sameList(v1, v2, (l) => l.some((r) => r.name === 'd2' && r.signature === 'sd'), 'burst');
+    expect(v2.changeFrames - before).toBe(1);
+
+    // The next change is lost on the way: the follower notices at the one after it and asks for the whole.
+    const lost = v2.follower.held! + 1;
+    v2.lose.add(lost);
+    await request(t.server, 'PUT', '/chat/chatter', { form: { id: d.id, token: d.token, name: 'd3' } });
+    await until(() => v2.changeFrames - before === 2, 'the lost change went by');
+    expect(v2.list!.map((r) => r.name)).not.toContain('d3');
+    await request(t.server, 'PUT', '/chat/chatter', { form: { id: d.id, token: d.token, name: 'd4' } });
+    const mended = await sameList(v1, v2, (l) => l.some((r) => r.name === 'd4'), 'mended');
+    expect(v2.asks).toBe(1);
+    // Pushes name only what changed; the list they keep is still the one the server would build anew.
+    const directory = await request(t.server, 'GET', '/chat/chatter/common/chatter');
+    expect(directory.json.data).toEqual(mended);
+  });
+
+  it('answers chat.v1 to a chat.v2 offer when changes are off, and ignores the request frame on chat.v1', async () => {
+    t = await startTestServer({ listChanges: false });
+    const who = await createChatter(t.server, 'old');
+    const socket = await openSocket(t.server, who.id, 'dev', ['chat.v2', 'chat.v1', `token.${who.token}`]);
+    expect(socket.ws.protocol).toBe('chat.v1');
+    await socket.code(809);
+    socket.send({ code: 812, msg: 'list', data: null });
+    await socket.barrier();
+    expect(socket.frames.filter((f) => [809, 810, 811].includes(f.code))).toEqual([]);
+    await socket.close();
+  });
+});

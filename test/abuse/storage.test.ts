@@ -1,0 +1,203 @@
+// The disk: what one chatter can store, the file shrinking back after trims, the sweep's cost at
+// scale, durable commits, and who may read the data folder.
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Store } from '../../server/store.js';
+import {
+  connect,
+  createChatter,
+  request,
+  startTestServer,
+  uploadForm,
+  type TestServer,
+  type TestSocket,
+} from '../../server/test/helpers.js';
+import { ROOM, inParallel, mb, roomMessage, until } from './helpers.js';
+
+let t: TestServer | undefined;
+const open: TestSocket[] = [];
+
+afterEach(async () => {
+  for (const s of open.splice(0)) s.ws.terminate();
+  await t?.stop();
+  t = undefined;
+});
+
+/** Limits out of the way, for attacks that need volume rather than rate. */
+const UNLIMITED_RATE = {
+  frameRatePerSecond: 100_000,
+  frameBurst: 100_000,
+  chatterBytesPerSecond: 1e9,
+  chatterBytesBurst: 1e9,
+};
+
+describe('what a chatter can store', () => {
+  it('refuses messages past the daily allowance with a reason, and stores none of them', async () => {
+    t = await startTestServer({ ...UNLIMITED_RATE, messagesPerDay: 50 });
+    const a = await createChatter(t.server, 'a');
+    const socket = await connect(t.server, a, 'a');
+    open.push(socket);
+    for (let n = 0; n < 60; n++) socket.send(roomMessage(a, `m${n}`));
+    const refusal = await socket.code(368);
+    expect(refusal.data).toMatch(/上限\(50条\)/);
+    socket.send({ code: 220, msg: 'ok', data: ROOM });
+    expect((await socket.code(122)).data.messageList).toHaveLength(50);
+  });
+
+  it('brings chat.db back near its working size after a flood and a trim', async () => {
+    // Scaled: 20 MB of flood and a history of 50 instead of gigabytes and 500.
+    t = await startTestServer({ ...UNLIMITED_RATE, historyLength: 50 });
+    const db = path.join(t.dataDir, 'chat.db');
+    const size = async () => (await stat(db)).size;
+    const senders = await inParallel(5, 5, (i) => createChatter(t!.server, `s${i}`));
+    const sockets = await inParallel(5, 5, (i) => connect(t!.server, senders[i]!, 'd'));
+    open.push(...sockets);
+    const text = 'x'.repeat(15_000);
+    for (let round = 0; round < 8; round++) {
+      for (const [i, socket] of sockets.entries()) {
+        for (let n = 0; n < 35; n++) socket.send(roomMessage(senders[i]!, text));
+      }
+      await Promise.all(sockets.map((s) => s.barrier()));
+    }
+    for (const s of open.splice(0)) s.ws.terminate();
+    // The log is checkpointed into the file within a second or so.
+    await until(async () => (await size()) > 15 * 1024 * 1024, 15_000, 'the flood in chat.db');
+    const flooded = await size();
+    // The sweep at start trims to 50 messages and hands the free pages back; then a checkpoint.
+    await t.restart();
+    await until(
+      async () => (await size()) < 3 * 1024 * 1024 && t!.server.stats().freePages === 0,
+      15_000,
+      'shrink',
+    );
+    const after = await size();
+    console.log(
+      `chat.db: ${mb(flooded)} MB after the flood, ${mb(after)} MB after the trim (50 messages of 15 KB)`,
+    );
+    expect(after).toBeLessThan(3 * 1024 * 1024);
+  }, 40_000);
+});
+
+describe('the sweep at 100,000 messages and 10,000 files', () => {
+  it('holds the serving thread under 50 ms a run', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-sweep-'));
+    try {
+      await mkdir(path.join(dataDir, 'files'), { recursive: true });
+      const store = new Store(path.join(dataDir, 'chat.db'), { synchronous: 'normal' });
+      const now = Date.now();
+      // 200 sessions of 500 messages (nothing to trim), one file per ten messages.
+      const messages = [];
+      for (let s = 0; s < 200; s++) {
+        for (let n = 0; n < 500; n++) {
+          const withFile = n % 10 === 0;
+          const name = `${(s * 1000 + n).toString(16).padStart(32, '0')}.bin`;
+          messages.push({
+            chatterId: `c${s}`,
+            sessionId: `session-${s}`,
+            createTime: now,
+            common: false,
+            ...(withFile
+              ? { fileName: 'f.bin', url: `files/${name}`, snapshotUrl: `files/${name}` }
+              : { content: `m${n}` }),
+          });
+          if (withFile)
+            store.addFile(
+              { name, originalName: 'f.bin', picture: false, size: 1, sessionId: `session-${s}` },
+              now,
+            );
+        }
+      }
+      store.addMessages(messages);
+      await store.close();
+      await inParallel(10_000, 64, (i) =>
+        writeFile(
+          path.join(
+            dataDir,
+            'files',
+            `${(Math.floor(i / 50) * 1000 + (i % 50) * 10).toString(16).padStart(32, '0')}.bin`,
+          ),
+          'x',
+        ),
+      );
+      const started = Date.now();
+      t = await startTestServer({ dataDir, sweepIntervalMs: 200 });
+      const startMs = Date.now() - started;
+      await until(() => t!.server.stats().sweepMs.length >= 4, 10_000, 'four sweeps');
+      const [first, ...later] = t.server.stats().sweepMs;
+      const answer = await request(t.server, 'GET', '/chat/app/version');
+      console.log(
+        `100,000 messages, 10,000 files: start ${startMs} ms, sweep at start ${first!.toFixed(1)} ms, ` +
+          `later sweeps ${later.map((ms) => ms.toFixed(1)).join(', ')} ms`,
+      );
+      expect(answer.status).toBe(200);
+      expect(first).toBeLessThan(50);
+      for (const ms of later) expect(ms).toBeLessThan(50);
+    } finally {
+      await t?.stop();
+      t = undefined;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('durability and privacy of the data folder', () => {
+  it('commits with synchronous=FULL in WAL mode', async () => {
+    t = await startTestServer();
+    expect(t.server.stats().synchronous).toBe(2);
+  });
+
+  it('creates the data folder 700 and its files 600', async () => {
+    const parent = await mkdtemp(path.join(os.tmpdir(), 'chat-perm-'));
+    const dataDir = path.join(parent, 'data');
+    try {
+      t = await startTestServer({ dataDir });
+      const a = await createChatter(t.server, 'a');
+      const socket = await connect(t.server, a, 'a');
+      open.push(socket);
+      socket.send({ code: 220, msg: 'ok', data: ROOM });
+      await socket.code(122);
+      const png = Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+        'base64',
+      );
+      const form = uploadForm(
+        { name: 'p.png', bytes: png, type: 'image/png' },
+        { sessionId: ROOM, chatterId: a.id, token: a.token },
+      );
+      expect((await request(t.server, 'POST', '/chat/files/upload', form)).status).toBe(200);
+      const message = (await socket.code(65)).data;
+      const mode = async (file: string) => ((await stat(path.join(dataDir, file))).mode & 0o777).toString(8);
+      const modes = {
+        folder: await mode('.'),
+        'chat.db': await mode('chat.db'),
+        'chat.db-wal': await mode('chat.db-wal'),
+        files: await mode('files'),
+        tmp: await mode('tmp'),
+        tls: await mode('tls'),
+        'tls/key.pem': await mode('tls/key.pem'),
+        'tls/cert.pem': await mode('tls/cert.pem'),
+        upload: await mode(message.url),
+        preview: await mode(message.snapshotUrl),
+      };
+      expect(modes).toEqual({
+        folder: '700',
+        'chat.db': '600',
+        'chat.db-wal': '600',
+        files: '700',
+        tmp: '700',
+        tls: '700',
+        'tls/key.pem': '600',
+        'tls/cert.pem': '600',
+        upload: '600',
+        preview: '600',
+      });
+    } finally {
+      for (const s of open.splice(0)) s.ws.terminate();
+      await t?.stop();
+      t = undefined;
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+});
