@@ -1,5 +1,6 @@
 // Draws the app's own raster pictures from SVG and writes them into client/public/img/:
-// the fifteen built-in avatars, the room's avatar, the notification picture and the drawer background.
+// the fifteen built-in avatars, the room's avatar, the notification picture, the drawer background and
+// the installed web app's icons.
 // Run with `npx tsx scripts/make-images.ts`; the outputs are committed, so this runs only after a change.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -277,6 +278,9 @@ function planet(size: number, background: string): string {
 /** The room's avatar: the planet on its gradient sky, with rounded corners left to the page. */
 const zunoPng = planet(256, '<rect width="200" height="200" fill="url(#sky)"/>');
 
+/** The page's and the installed web app's icons: the same mark, square, at the sizes browsers ask for. */
+const appIcon = (size: number): string => planet(size, '<rect width="200" height="200" fill="url(#sky)"/>');
+
 /** The notification picture: the planet with a speech bubble, on an opaque sky. */
 const zuno2 = svg(
   256,
@@ -361,6 +365,9 @@ async function main(): Promise<void> {
     await render(`header/${i + 1}.jpeg`, svg(AVATAR_PX, AVATAR_PX, body), 'jpeg');
   }
   await render('zuno.png', zunoPng, 'png');
+  await render('icon-48.png', appIcon(48), 'png');
+  await render('icon-192.png', appIcon(192), 'png');
+  await render('icon-512.png', appIcon(512), 'png');
   await render('zuno2.jpg', zuno2, 'jpeg');
   await render('abs.jpg', abs, 'jpeg');
 }

@@ -1,12 +1,13 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Avatars } from './avatar.js';
 import { Chat, type ChatLink } from './chat.js';
+import { addSecurityHeaders, clientRoutes } from './delivery.js';
 import { ChatError } from './errors.js';
 import { InProcessFanout } from './fanout.js';
 import { ChatterRateLimiter } from './limits.js';
@@ -43,6 +44,8 @@ export interface ServerStats extends OutboundStats {
 
 /** Form bodies (and cheap JSON headroom): nothing the protocol sends needs more. */
 const BODY_LIMIT = 64 * 1024;
+/** How long a stop waits for the answers under way before it cuts every connection still open. */
+export const STOP_GRACE_MS = 3000;
 
 function logger(options: ServerOptions): FastifyServerOptions['logger'] {
   if (options.quiet) return false;
@@ -104,6 +107,24 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     routerOptions: { maxParamLength: 160 },
   });
 
+  // Every connection, from its first byte: Node's close ends only idle keep-alive ones and waits for the
+  // rest, such as a browser's preconnected socket that never finished its TLS handshake (120 s), half-sent
+  // headers (60 s) or a chat socket that does not answer the closing handshake (30 s).
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
+  let cutOff: NodeJS.Timeout | undefined;
+  app.addHook('preClose', (done) => {
+    cutOff = setTimeout(() => {
+      for (const socket of connections) socket.destroy();
+    }, STOP_GRACE_MS);
+    cutOff.unref();
+    done();
+  });
+  app.addHook('onClose', async () => clearTimeout(cutOff));
+
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: BODY_LIMIT },
@@ -125,6 +146,9 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
         : error.message;
     return reply.code(status).send(errorBody(status, msg));
   });
+
+  // HSTS binds browsers to HTTPS for a year: only for a certificate the operator gave, never a made-up one.
+  addSecurityHeaders(app, options.hsts ?? Boolean(options.cert && options.key));
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody(404, '没有这个地址')));
 
@@ -170,7 +194,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   });
 
   if (existsSync(options.clientDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(options.clientDir), prefix: '/' });
+    await app.register(clientRoutes, { clientDir: options.clientDir });
   }
 
   chat.onStoreError = (error) => app.log.error({ err: error }, 'storing messages failed');

@@ -10,6 +10,8 @@ export interface ServerOptions {
   /** PEM files; when both are absent a self-signed pair is made once and kept in `dataDir`. */
   cert?: string;
   key?: string;
+  /** Strict-Transport-Security on every answer; by default sent exactly when `cert` and `key` are given. */
+  hsts?: boolean;
   /** Most chatters held at once (stored, not yet expired). */
   maxChatters: number;
   /** Messages carried by a session answer, and kept per session. */

@@ -2,7 +2,7 @@
 // view, the emoji picker, an alert and a sheet; the contrast of the gradient surfaces that axe cannot
 // judge; the presence dot; reduced motion; and the panel fitting short windows, with screenshots of
 // every size written under the system's temporary folder (a11y-screens/) for a person to look at.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,8 +59,15 @@ const report: { scheme: Scheme; found: Found[]; incompleteContrast: Record<strin
 
 /** A context in which this chatter's name and picture are fixed, so that pictures compare across runs. */
 async function userContext(options: Parameters<typeof newContext>[1], name: string, avatar: number) {
-  // The page's policy forbids inline scripts; axe is injected as one.
-  const context = await newContext(browser, { bypassCSP: true, ...options });
+  const context = await newContext(browser, options);
+  // The scans run under the page's content policy: anything it refuses is recorded and fails the scan.
+  await context.addInitScript(() => {
+    const refused: string[] = [];
+    (window as unknown as { refusedByPolicy: string[] }).refusedByPolicy = refused;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
   await context.addInitScript(
     ([n, img]) => {
       if (localStorage.getItem('chatterName') === null) localStorage.setItem('chatterName', n);
@@ -91,7 +98,12 @@ async function login(
 }
 
 async function axe(page: Page, view: string, scheme: Scheme): Promise<Found[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  // Under the page's own content policy, which refuses a script element of the test's: the source is
+  // evaluated by the browser's debugging protocol instead, so the scanned page is the one users get.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(AXE_PATH, 'utf8'));
+  expect(
+    await page.evaluate(() => (window as unknown as { refusedByPolicy: string[] }).refusedByPolicy),
+  ).toEqual([]);
   // The pointer leaves the control it clicked, as a user's would, so that no tool tip stays up.
   await page.mouse.move(0, 0);
   await settled(page);

@@ -35,6 +35,7 @@ import { initProfile } from './chat/profile';
 import { initCalls } from './video/calls';
 import { rippleEffect } from './utils/ripple';
 import { confirmBeforeLeaving, onPageUnload } from './platform/page';
+import { startOfflineShell } from './platform/offline-shell';
 
 /**
  * The wiring between the layers: the shell's state and controls for the chat core, and the login's
@@ -112,6 +113,8 @@ export function setUp(signal?: AbortSignal): void {
 export function start(): void {
   initSettings();
   listenCurrentPage();
+  // After the page's own listeners: the notice of an offline copy goes into a page that already runs.
+  startOfflineShell();
   wire();
   if (document.readyState === 'loading')
     document.addEventListener('DOMContentLoaded', () => setUp(), { once: true });

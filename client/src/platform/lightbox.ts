@@ -1,5 +1,9 @@
 // A picture enlarged above a dimmed overlay. The lightbox toggles on every click on its picture by its
 // own listener; a click on the overlay closes it.
+//
+// The library's overlay listener runs once and does nothing while the picture is still growing, so one
+// early click (the growth takes longer on a busy machine) left an overlay that no click could close. The
+// overlay's clicks are handled here instead: a click while the picture grows closes it once it has grown.
 import { Materialbox } from '@materializecss/materialize';
 
 export interface LightboxOptions {
@@ -20,10 +24,39 @@ export const OVERLAY_ID = 'materialbox-overlay';
 export const OPEN_CLASS = 'lightbox-open';
 
 export function createLightbox(picture: HTMLImageElement, options: LightboxOptions = {}): Lightbox {
-  const box = Materialbox.init(picture, {
+  let opening = false;
+  let closeWhenGrown = false;
+  let overlayClicks: AbortController | undefined;
+  const box: Materialbox = Materialbox.init(picture, {
     // The overlay lives inside the picture's own layer: that layer is lifted above the page meanwhile.
-    onOpenStart: () => document.body.classList.add(OPEN_CLASS),
+    onOpenStart: () => {
+      document.body.classList.add(OPEN_CLASS);
+      opening = true;
+      closeWhenGrown = false;
+      overlayClicks?.abort();
+      overlayClicks = new AbortController();
+      // In the capture phase, before the library's own listener on the overlay.
+      document.addEventListener(
+        'click',
+        (event) => {
+          if (!(event.target instanceof Element) || event.target.id !== OVERLAY_ID) return;
+          if (opening) closeWhenGrown = true;
+          else if (box.overlayActive && box.doneAnimating) box.close();
+        },
+        { capture: true, signal: overlayClicks.signal },
+      );
+    },
+    onOpenEnd: () => {
+      opening = false;
+      if (closeWhenGrown && box.overlayActive) box.close();
+    },
+    onCloseStart: () => {
+      // Closed another way meanwhile (the picture, Escape): the growth's end must not close it twice.
+      opening = false;
+      closeWhenGrown = false;
+    },
     onCloseEnd: () => {
+      overlayClicks?.abort();
       document.body.classList.remove(OPEN_CLASS);
       options.onClosed?.();
     },
@@ -34,6 +67,9 @@ export function createLightbox(picture: HTMLImageElement, options: LightboxOptio
     close: () => {
       if (box.overlayActive && box.doneAnimating) box.close();
     },
-    destroy: () => box.destroy(),
+    destroy: () => {
+      overlayClicks?.abort();
+      box.destroy();
+    },
   };
 }
