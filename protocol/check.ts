@@ -16,6 +16,9 @@ export interface Schema {
   minimum?: number;
   const?: string | number | boolean | null;
   not?: Schema;
+  /** Bounds of a text's length, in code points as JSON Schema counts them. */
+  minLength?: number;
+  maxLength?: number;
 }
 
 function isTuple(items: Schema | readonly Schema[]): items is readonly Schema[] {
@@ -53,6 +56,10 @@ export function matches(schema: Schema, value: unknown): boolean {
   }
   if (schema.const !== undefined && value !== schema.const) return false;
   if (schema.not && matches(schema.not, value)) return false;
+  if (typeof value === 'string' && (schema.minLength !== undefined || schema.maxLength !== undefined)) {
+    const length = [...value].length;
+    if (length < (schema.minLength ?? 0) || length > (schema.maxLength ?? Infinity)) return false;
+  }
   if (typeOf(value) === 'object') {
     const record = value as Record<string, unknown>;
     if (schema.required?.some((key) => !Object.hasOwn(record, key))) return false;

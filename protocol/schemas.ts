@@ -18,11 +18,20 @@ export const envelopeSchema = {
 /** HEART_BEAT (276): own chatter id + "," + device id. */
 export const heartBeatSchema = text;
 
-/** SEND_MESSAGE (595): a text into a session. */
+/**
+ * SEND_MESSAGE (595): a text into a session. `clientId`, optional, is the sender's own id of the text:
+ * a text sent again after an outage under the same id is stored once.
+ */
 export const sendMessageSchema = {
   type: 'object',
   required: ['chatterId', 'sessionId', 'content'],
-  properties: { chatterId: text, sessionId: text, content: text },
+  properties: {
+    chatterId: text,
+    sessionId: text,
+    content: text,
+    // The client makes a UUID (36 characters).
+    clientId: { type: 'string', minLength: 1, maxLength: 64 },
+  },
 } as const satisfies Schema;
 
 /** REQUEST_SESSION (220): own id + ";" + the other chatter's id, or the public room's id. */

@@ -474,11 +474,21 @@ export class Chat {
     return members;
   }
 
-  sendText(chatterId: string, sessionId: string, raw: string): MessageRecord {
+  sendText(chatterId: string, sessionId: string, raw: string, clientId?: string): MessageRecord {
     const content = wellFormed(raw);
     if (content.length === 0) throw Refusal.invalid('消息为空');
     if (content.length > this.options.maxMessageLength) throw Refusal.invalid('消息过长');
     const members = this.membersFor(chatterId, sessionId);
+    const repeat = clientId === undefined ? undefined : this.sentBefore(chatterId, clientId);
+    if (repeat) {
+      // Sent again after an outage: the sender hears it as delivered, the peer hears it once, and the
+      // day's allowance counted it the first time only.
+      this.fanout.deliver(
+        { kind: 'chatters', chatterIds: [chatterId] },
+        frame(FrameCode.RECIEVE_MESSAGE, 'ok', repeat),
+      );
+      return repeat;
+    }
     this.chargeQuota(chatterId, Buffer.byteLength(content, 'utf8'));
     const message: MessageRecord = {
       chatterId,
@@ -487,8 +497,17 @@ export class Chat {
       createTime: this.now(),
       common: sessionId === COMMON_SESSION_ID,
     };
+    if (clientId !== undefined) message.clientId = clientId;
     this.enqueue(message, members);
     return message;
+  }
+
+  /** The text a sender already sent under this client id: stored, or waiting to be stored this turn. */
+  private sentBefore(chatterId: string, clientId: string): MessageRecord | undefined {
+    const waiting = this.pending.find(
+      ({ message }) => message.chatterId === chatterId && message.clientId === clientId,
+    );
+    return waiting?.message ?? this.store.messageByClientId(chatterId, clientId);
   }
 
   /** Stores a file message and delivers it; the membership was checked before the file was kept. */

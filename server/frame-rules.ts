@@ -61,6 +61,7 @@ const RULES: ReadonlyMap<number, FrameRule> = new Map([
       fields: [
         ['sessionId', '消息需要sessionId与content文本'],
         ['content', '消息需要sessionId与content文本'],
+        ['clientId', 'clientId应为1到64个字符的文本'],
       ],
     },
   ],

@@ -40,6 +40,8 @@ export interface MessageRecord {
   fileName?: string;
   url?: string;
   snapshotUrl?: string;
+  /** The sender's own id of a text, by which a repeat is known. */
+  clientId?: string;
 }
 
 export interface SessionRecord {

@@ -47,6 +47,7 @@ interface MessageRow {
   file_name: string | null;
   url: string | null;
   snapshot_url: string | null;
+  client_id: string | null;
 }
 
 const SCHEMA = `
@@ -117,6 +118,7 @@ function toMessage(row: MessageRow): MessageRecord {
   if (row.file_name !== null) message.fileName = row.file_name;
   if (row.url !== null) message.url = row.url;
   if (row.snapshot_url !== null) message.snapshotUrl = row.snapshot_url;
+  if (row.client_id !== null) message.clientId = row.client_id;
   return message;
 }
 
@@ -145,6 +147,15 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
     const columns = db.pragma('table_info(chatters)') as Array<{ name: string }>;
     if (!columns.some((c) => c.name === 'settled'))
       db.exec('ALTER TABLE chatters ADD COLUMN settled INTEGER NOT NULL DEFAULT 0');
+  },
+  // Texts carry the id their sender's client gave them: a repeat after an outage is known by it.
+  (db) => {
+    const columns = db.pragma('table_info(messages)') as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'client_id'))
+      db.exec('ALTER TABLE messages ADD COLUMN client_id TEXT');
+    db.exec(
+      'CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages (chatter_id, client_id) WHERE client_id IS NOT NULL',
+    );
   },
 ];
 
@@ -211,8 +222,11 @@ export class Store {
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
       insertMessage: db.prepare(
-        `INSERT INTO messages (session_id, chatter_id, content, create_time, common, file_name, url, snapshot_url)
-         VALUES (@sessionId, @chatterId, @content, @createTime, @common, @fileName, @url, @snapshotUrl)`,
+        `INSERT INTO messages (session_id, chatter_id, content, create_time, common, file_name, url, snapshot_url, client_id)
+         VALUES (@sessionId, @chatterId, @content, @createTime, @common, @fileName, @url, @snapshotUrl, @clientId)`,
+      ),
+      messageByClientId: db.prepare<[string, string], MessageRow>(
+        'SELECT * FROM messages WHERE chatter_id = ? AND client_id = ?',
       ),
       latestMessages: db.prepare<[string, number], MessageRow>(
         `SELECT * FROM (SELECT * FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
@@ -393,7 +407,14 @@ export class Store {
       fileName: message.fileName ?? null,
       url: message.url ?? null,
       snapshotUrl: message.snapshotUrl ?? null,
+      clientId: message.clientId ?? null,
     });
+  }
+
+  /** The stored text this sender sent under this client id, if any. */
+  messageByClientId(chatterId: string, clientId: string): MessageRecord | undefined {
+    const row = this.statements.messageByClientId.get(chatterId, clientId);
+    return row ? toMessage(row) : undefined;
   }
 
   latestMessages(sessionId: string, limit: number): MessageRecord[] {

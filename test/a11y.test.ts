@@ -6,6 +6,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptLeaving, newContext } from './helpers/browser';
@@ -35,23 +36,10 @@ const MARKDOWN =
   '后面再写一些字，让它比两百个字符还长。'.repeat(6);
 
 /**
- * Violations that stay until the rows built by script get their roles (the keyboard and roles work of the
- * same issue): each names the rule and the markup it comes from. Anything else fails the test.
+ * Violations that stay, each with the rule, the markup it comes from and why. Anything else fails the
+ * test. None is left today.
  */
-const LEFT_FOR_SCRIPTED_MARKUP: { rule: string; target: RegExp; why: string }[] = [
-  {
-    rule: 'scrollable-region-focusable',
-    target: /^\.emoji-root$/,
-    why: 'the picker grid is built by script; its items become focusable with the keyboard work',
-  },
-  {
-    rule: 'region',
-    target: /^\.material-tooltip/,
-    why:
-      'the tool tip of a focused control is appended to the page by the widget library; its text repeats ' +
-      'the control label, so the script that makes it should mark it aria-hidden',
-  },
-];
+const KNOWN_REMAINING: { rule: string; target: RegExp; why: string }[] = [];
 
 interface Found {
   view: string;
@@ -154,7 +142,7 @@ function unexplained(found: Found[]): Found[] {
     .map((f) => ({
       ...f,
       targets: f.targets.filter(
-        (t) => !LEFT_FOR_SCRIPTED_MARKUP.some((known) => known.rule === f.rule && known.target.test(t)),
+        (t) => !KNOWN_REMAINING.some((known) => known.rule === f.rule && known.target.test(t)),
       ),
     }))
     .filter((f) => f.targets.length > 0);
@@ -187,6 +175,28 @@ function fit(page: Page) {
       drawerButtonBottom: rect('.button-collapse').bottom,
     };
   });
+}
+
+/** A small picture (a soft gradient) and a text file, as a peer would send them. */
+async function attachments(): Promise<{ name: string; mimeType: string; buffer: Buffer }[]> {
+  const width = 240;
+  const height = 160;
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      pixels[i] = 90 + Math.round((x / width) * 120);
+      pixels[i + 1] = 140 + Math.round((y / height) * 80);
+      pixels[i + 2] = 220;
+    }
+  }
+  const picture = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+  return [
+    { name: '晚霞.png', mimeType: 'image/png', buffer: picture },
+    { name: '会议纪要.txt', mimeType: 'text/plain', buffer: Buffer.from('周五下午三点，三楼会议室。\n') },
+  ];
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -236,6 +246,18 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
     await peer.locator('#chatEditor').fill(MARKDOWN);
     await peer.locator('#editCompleteBtn').click();
     await page.locator('.chat__messages .copy_icon').waitFor({ timeout: 10_000 });
+    // A picture and a file from the peer, so that every kind of row is judged and pictured.
+    for (const file of await attachments()) {
+      const [chooser] = await Promise.all([
+        peer.waitForEvent('filechooser'),
+        peer.locator('#tool-file').click(),
+      ]);
+      await chooser.setFiles(file);
+      await page.locator('.chat__messages .file__name', { hasText: file.name }).waitFor({ timeout: 10_000 });
+    }
+    await page
+      .locator('.chat__messages img.imgFile')
+      .evaluate((img) => (img as HTMLImageElement).decode().catch(() => {}));
     // The first row's time separator is judged too: axe looks only at what is scrolled into view.
     await page.locator('.chat__messages .time').first().scrollIntoViewIfNeeded();
     found.push(...(await axe(page, 'conversation', scheme)));
@@ -282,6 +304,37 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
       .toBeLessThanOrEqual(0);
 
     expect(unexplained(found)).toEqual([]);
+  });
+
+  it('axe finds no violation in the public room, with rows of others and own ones, nor in the call sheet', async () => {
+    const here: Found[] = [];
+    const enterRoom = async (p: Page): Promise<void> => {
+      await p.locator('#menu .menu-main').click();
+      await p.locator('#multichat').click();
+      await p.locator('.chat.active').waitFor({ timeout: 10_000 });
+    };
+    await enterRoom(page);
+    if (await peer.locator('.chat.active').count()) await backToList(peer);
+    await enterRoom(peer);
+    await send(page, `大家好 😄 我是${me}`);
+    await send(peer, `欢迎 ${me} 😄`);
+    await page
+      .locator('.chat__messages .chat-common-left', { hasText: PEER_NAME })
+      .first()
+      .waitFor({ timeout: 10_000 });
+    // Each row reads its sender and time before the text: the peer by name, not the room's name.
+    const peerRow = page.locator('.chat__messages .chat__msgRow', { hasText: `欢迎 ${me}` }).last();
+    expect(await peerRow.locator('.chat__who').textContent()).toMatch(new RegExp(`^${PEER_NAME} `));
+    expect(await peerRow.locator('.chat__message img.emoji').count()).toBeGreaterThan(0);
+    here.push(...(await axe(page, 'public room', scheme)));
+    await backToList(peer);
+    await backToList(page);
+
+    // The call sheet's own controls, shown without a call: the machine has no camera to start one.
+    await page.evaluate(() => (document.getElementById('video-modal') as HTMLDialogElement).showModal());
+    here.push(...(await axe(page, 'call sheet', scheme)));
+    await page.evaluate(() => (document.getElementById('video-modal') as HTMLDialogElement).close());
+    expect(unexplained(here)).toEqual([]);
   });
 
   it('gradients and sheets, which axe cannot judge, keep 4.5:1 for text and 3:1 for icons', async () => {
@@ -452,11 +505,20 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
       return colour;
     });
     const ring = `solid true ${focusColour}`;
-    const inList = await rings(['.button-collapse', '.github-corner', '#menu .menu-main', '.nav-entry']);
+    const inList = await rings(['.button-collapse', '.github-corner', '#menu .menu-main']);
+    // The drawer's entries can be reached only while it is open.
+    expect(await rings(['.nav-entry'])).toEqual({ '.nav-entry': 'not focus-visible' });
+    await page.locator('.button-collapse').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#slide-out:not([inert])').waitFor({ timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#slide-out')?.contains(document.activeElement));
+    const inDrawer = await rings(['.nav-entry']);
+    await page.keyboard.press('Escape');
+    await page.locator('#slide-out[inert]').waitFor({ state: 'attached', timeout: 5000 });
     await openConversationWith(page, PEER_NAME);
     await page.keyboard.press('Tab');
     const inConversation = await rings(['.chat__back', '#tool-file', '.send']);
-    for (const [selector, look] of Object.entries({ ...inList, ...inConversation })) {
+    for (const [selector, look] of Object.entries({ ...inList, ...inDrawer, ...inConversation })) {
       expect(look, selector).toBe(ring);
     }
     // Text fields show focus by their border in the focus colour.

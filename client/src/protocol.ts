@@ -53,6 +53,8 @@ export interface Message {
   fileName?: string;
   url?: string;
   snapshotUrl?: string;
+  /** The sender's own id of a text, echoed by the server. */
+  clientId?: string;
 }
 
 export interface Session {
@@ -76,6 +78,8 @@ export const StoreKey = {
   token: 'token',
   preId: 'preId',
   secretHistory: 'secretHistory',
+  /** Own texts the server has not echoed yet, kept across a closing of the page. */
+  unsentTexts: 'unsentTexts',
 } as const;
 
 /** Prefix of the per-server snapshots: "_host_" + host + ":" + port. */

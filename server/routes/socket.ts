@@ -181,8 +181,8 @@ function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, tex
       chat.beat(link.chatterId, link.deviceId);
       return;
     case FrameCode.SEND_MESSAGE: {
-      const message = data as { sessionId: string; content: string };
-      chat.sendText(link.chatterId, message.sessionId, message.content);
+      const message = data as { sessionId: string; content: string; clientId?: string };
+      chat.sendText(link.chatterId, message.sessionId, message.content, message.clientId);
       return;
     }
     case FrameCode.REQUEST_SESSION:

@@ -41,6 +41,30 @@ const cases: Array<[name: string, code: number, data: unknown, refusal: string |
     '参数错误: 消息需要sessionId与content文本',
   ],
   ['a fine session request', FrameCode.REQUEST_SESSION, 'me;you', undefined],
+  [
+    'a text with its client id',
+    FrameCode.SEND_MESSAGE,
+    { chatterId: 'me', sessionId: 's', content: 'hi', clientId: 'c-1' },
+    undefined,
+  ],
+  [
+    'a text with an empty client id',
+    FrameCode.SEND_MESSAGE,
+    { chatterId: 'me', sessionId: 's', content: 'hi', clientId: '' },
+    '参数错误: clientId应为1到64个字符的文本',
+  ],
+  [
+    'a text with a client id too long',
+    FrameCode.SEND_MESSAGE,
+    { chatterId: 'me', sessionId: 's', content: 'hi', clientId: 'x'.repeat(65) },
+    '参数错误: clientId应为1到64个字符的文本',
+  ],
+  [
+    'a text with a client id of a number',
+    FrameCode.SEND_MESSAGE,
+    { chatterId: 'me', sessionId: 's', content: 'hi', clientId: 7 },
+    '参数错误: clientId应为1到64个字符的文本',
+  ],
   ['a session request of a number', FrameCode.REQUEST_SESSION, 5, '参数错误: 会话请求格式错误'],
   ['a fine invitation', FrameCode.VIDEO_REQUEST, video({}), undefined],
   [

@@ -19,7 +19,7 @@ import {
 } from './elastic';
 
 /** Display refreshes driven by hand: each `tick` runs the step queued by the previous one. */
-function fakeScreen() {
+function fakeScreen(reducedMotion = false) {
   const queue: Array<() => void> = [];
   const drawn: string[] = [];
   const drag: boolean[] = [];
@@ -28,6 +28,7 @@ function fakeScreen() {
     setDragEnabled: (on) => void drag.push(on),
     requestFrame: (step) => queue.push(step),
     cancelFrame: (handle) => void queue.splice(handle - 1, 1, () => {}),
+    reducedMotion: () => reducedMotion,
   });
   /** Runs refreshes until nothing is queued; returns how many ran (bounded). */
   const flush = (limit = 1000): number => {
@@ -183,6 +184,56 @@ describe('transitions of the outline', () => {
     expect(dent).toBeGreaterThan(16);
     expect(dent).toBeLessThan(18);
     expect(drawn.at(-1)).toBe(finalD);
+  });
+});
+
+describe('with reduced motion', () => {
+  it.each<
+    [
+      string,
+      string,
+      (o: ElasticOutline, p: { setAttribute(n: 'd', v: string): void }, done: () => void) => void,
+      string[],
+      boolean,
+    ]
+  >([
+    [
+      'opening a conversation',
+      finalD,
+      (o, p, done) => o.openConversation(p, done),
+      [clickMidD, clickD],
+      true,
+    ],
+    ['going back', clickD, (o, p, done) => o.backToList(p, done), [clickMidDRev, finalD], true],
+    ['opening the sidebar', startD, (o, p, done) => o.openSideBar(p, done), [finalD], false],
+  ])(
+    '%s draws each target exactly, one refresh apart, and the continuation runs last',
+    (_name, from, run, targets, dragAfter) => {
+      const { outline, path, drawn, drag, flush } = fakeScreen(true);
+      outline.currentPath = from;
+      outline.curX = 40;
+      const order: string[] = [];
+      run(outline, path, () => order.push('done'));
+      // The first target is drawn at once; nothing else has run yet.
+      expect(drawn).toEqual([targets[0]]);
+      expect(order).toEqual([]);
+      expect(flush()).toBe(targets.length);
+      expect(drawn).toEqual(targets);
+      expect(order).toEqual(['done']);
+      expect(outline.currentPath).toBe(targets.at(-1));
+      expect([outline.curX, outline.diffX, outline.running]).toEqual([0, 0, false]);
+      expect(drag.at(-1)).toBe(dragAfter);
+    },
+  );
+
+  it('a jump stopped before its refresh drops its continuation, as a stopped animation does', () => {
+    const { outline, path, flush } = fakeScreen(true);
+    let done = false;
+    outline.animatePathD(path, finalD, 600, true, () => (done = true));
+    expect(outline.running).toBe(true);
+    outline.stop();
+    flush();
+    expect(done).toBe(false);
   });
 });
 

@@ -152,6 +152,8 @@ export interface ElasticHost {
   /** Source of display-refresh ticks; `requestAnimationFrame` by default. */
   requestFrame?(step: () => void): number;
   cancelFrame?(handle: number): void;
+  /** True when the user asked for less motion: every animation then jumps to its end. */
+  reducedMotion?(): boolean;
 }
 
 /**
@@ -205,6 +207,10 @@ export class ElasticOutline {
     easingX: EasingName = easingTop,
   ): void {
     this.stop();
+    if (this.host.reducedMotion?.()) {
+      this.jumpTo(path, d, handlers, callback);
+      return;
+    }
     const n = stepCount(time);
     const from = parseD(this.currentPath);
     const to = parseD(d);
@@ -231,6 +237,24 @@ export class ElasticOutline {
       callback?.();
     };
     step(1);
+  }
+
+  /**
+   * The end of an animation without its steps: the target is drawn and rests at once; the callback
+   * still waits for the next refresh, so that a chain of animations keeps its order and its timing
+   * against the timers around it.
+   */
+  private jumpTo(path: PathTarget, d: string, handlers: boolean, callback?: () => void): void {
+    this.host.setDragEnabled(false);
+    this.curX = 0;
+    this.diffX = 0;
+    path.setAttribute('d', d);
+    this.currentPath = d;
+    if (handlers) this.host.setDragEnabled(true);
+    this.frameHandle = this.requestFrame(() => {
+      this.frameHandle = undefined;
+      callback?.();
+    });
   }
 
   /** Stops a running animation where it is; its callback does not run. */

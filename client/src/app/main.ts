@@ -1,9 +1,10 @@
 // The main panel: the elastic sidebar, its drag gesture, and the transitions between the chatter list
 // and a conversation, with the avatar that flies into the conversation header.
 import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sContTrans } from './elastic';
-import { getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
+import { drawEmoji, getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
 import { leaveHeldBy } from '../chat/session';
 import { ripple } from '../utils/ripple';
+import { prefersReducedMotion } from '../platform/page';
 import { ownedTimeout } from '../utils/timers';
 import {
   clickOnKey,
@@ -120,10 +121,20 @@ export function moveImage(entry: Element): void {
   copy.classList.add('cloned--header');
 }
 
+/** The entry's whole name: its title holds it, whatever the shown text is cut to or drawn with. */
+function entryName(entry: Element): string {
+  const nameEl = entry.querySelector('.contact__name');
+  return nameEl?.getAttribute('title') ?? nameEl?.textContent ?? '';
+}
+
 function setHeader(entry: Element): void {
-  const name = entry.querySelector('.contact__name')?.textContent ?? '';
+  const name = entryName(entry);
   const nameEl = document.querySelector<HTMLElement>('.chat__name');
-  if (nameEl) nameEl.textContent = name;
+  if (nameEl) {
+    nameEl.textContent = name;
+    nameEl.title = name;
+    drawEmoji(nameEl);
+  }
   const person = document.querySelector<HTMLElement>('.chat__person');
   if (person) person.style.fontSize = headerFontSize(getStringLength(name));
   // The unread mark is usually cleared by the session's handling of the same click before this runs.
@@ -187,6 +198,8 @@ export function openConversation(entry: Element, event?: MouseEvent | TouchEvent
         showConversationPane();
         animating = false;
         showUserBar();
+        // The list the focus stood on went away during the movement: the keyboard goes on typing.
+        if (focusLost()) document.querySelector<HTMLElement>('.chat__input-row .chat__input')?.focus();
       });
     }, sContTrans);
   }, sContTrans);
@@ -218,13 +231,22 @@ export function backToList(): void {
       sidebarContent()?.classList.add('active');
       conversationOpen = false;
       animating = false;
+      // The back control went away with the pane: the keyboard is back on the list.
+      if (focusLost()) sidebarContent()?.querySelector<HTMLElement>('.contact[tabindex="0"]')?.focus();
     });
   }, sContTrans);
 }
 
 function onListClick(event: MouseEvent): void {
   const entry = (event.target as Element | null)?.closest('.contact');
-  if (entry) openConversation(entry, event);
+  // A click made by a key has no point to ripple from.
+  if (entry) openConversation(entry, event.detail === 0 ? undefined : event);
+}
+
+/** Whether the keyboard's focus has nowhere to stand: on the page itself, or in a hidden part. */
+function focusLost(): boolean {
+  const focused = document.activeElement;
+  return !focused || focused === document.body || !!focused.closest('.sidebar-content:not(.active)');
 }
 
 function bindDrag(target: SVGPathElement): void {
@@ -265,6 +287,7 @@ export function initMain(signal?: AbortSignal): void {
   if (target) {
     outline = new ElasticOutline({
       setDragEnabled: (enabled) => (enabled ? drag?.enable() : drag?.disable()),
+      reducedMotion: prefersReducedMotion,
     });
     bindDrag(target);
     drag!.enable();

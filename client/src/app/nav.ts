@@ -4,13 +4,20 @@ import {
   initDrawer as initDrawerWidget,
   initTooltips as initTooltipWidgets,
   removeTooltip,
+  type Drawer,
 } from '../platform/widgets';
 import { closeFAB, openFAB, showToast } from '../chat/common';
 import { markTool } from './toolbar';
-import { initProfileCard, placeProfileCard, resetProfileCard, toggleUserInfo } from './profile-card';
+import {
+  initProfileCard,
+  isProfileCardOpen,
+  placeProfileCard,
+  resetProfileCard,
+  toggleUserInfo,
+} from './profile-card';
 import { changeName, changePicture, changeSign } from '../chat/profile';
 import { openHistorySheet } from '../chat/history';
-import { openWindow } from '../platform/page';
+import { motionMs, openWindow } from '../platform/page';
 import { addResizeEventListener } from './resizelistener';
 import { DOWNLOAD_URL } from './version';
 import { ownedTimeout } from '../utils/timers';
@@ -60,7 +67,7 @@ export function showMenu(): void {
   menu.style.display = '';
   menu.style.opacity = '1';
   if (wasHidden && typeof menu.animate === 'function') {
-    menu.animate([{ opacity: 0 }, { opacity: 1 }], { duration: MENU_FADE_MS, easing: 'ease-out' });
+    menu.animate([{ opacity: 0 }, { opacity: 1 }], { duration: motionMs(MENU_FADE_MS), easing: 'ease-out' });
   }
 }
 
@@ -307,9 +314,67 @@ function bindMenuButton(signal: AbortSignal): void {
   );
 }
 
+let drawer: Drawer | undefined;
+
+/** Whether a dialog or a sheet stands above everything: Escape is theirs then. */
+function dialogShown(): boolean {
+  return !!document.querySelector('dialog[open], .swal2-container');
+}
+
+/** Moves the focus back to `to` unless the user has put it somewhere that is still on screen. */
+function returnFocus(to: Element | null, from: Element | null): void {
+  const focused = document.activeElement;
+  const lost = !focused || focused === document.body || (from?.contains(focused) ?? false);
+  if (lost && to instanceof HTMLElement && to.isConnected) to.focus();
+}
+
 function initDrawer(): void {
-  const drawer = document.getElementById('slide-out');
-  if (drawer) initDrawerWidget(drawer);
+  const el = document.getElementById('slide-out');
+  if (!el) return;
+  // Off the screen while closed, so nothing in it can be reached.
+  el.inert = true;
+  let opener: Element | null = null;
+  drawer = initDrawerWidget(el, {
+    onOpen: () => {
+      opener = document.activeElement;
+      el.inert = false;
+      el.querySelector<HTMLElement>('[tabindex="0"], a[href]')?.focus();
+    },
+    onClosed: () => {
+      el.inert = true;
+      returnFocus(opener ?? document.querySelector('.button-collapse'), el);
+    },
+  });
+}
+
+/**
+ * Enter and space on a control that is not a native button (the page's and the rows' `role=button`
+ * elements, the picker's menu items) act as a click; controls with a key handler of their own have taken the key before it
+ * bubbles here. Inside a dialog the key is taken on its way down: the dialog library stops keys from
+ * leaving its dialogs.
+ */
+function onButtonKey(event: KeyboardEvent): void {
+  if (event.defaultPrevented || (event.key !== 'Enter' && event.key !== ' ')) return;
+  const target = event.target;
+  const role = target instanceof HTMLElement ? target.getAttribute('role') : null;
+  if (!(target instanceof HTMLElement) || (role !== 'button' && role !== 'menuitem')) return;
+  if (target.matches('button, input, textarea, select')) return;
+  const inDialog = !!target.closest('.swal2-container');
+  if (inDialog !== (event.eventPhase === Event.CAPTURING_PHASE)) return;
+  event.preventDefault();
+  if (!event.repeat) target.click();
+}
+
+/** Escape closes the drawer, else the profile card; dialogs and sheets close themselves. */
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || dialogShown()) return;
+  if (drawer?.isOpen()) {
+    event.preventDefault();
+    drawer.close();
+  } else if (isProfileCardOpen()) {
+    event.preventDefault();
+    toggleUserInfo();
+  }
 }
 
 let navBindings: AbortController | undefined;
@@ -350,4 +415,7 @@ export function initNav(signal?: AbortSignal): void {
   bindActions(navBindings.signal);
   initDrawer();
   initTooltips();
+  document.addEventListener('keydown', onButtonKey, { signal: navBindings.signal });
+  document.addEventListener('keydown', onButtonKey, { capture: true, signal: navBindings.signal });
+  document.addEventListener('keydown', onEscape, { signal: navBindings.signal });
 }

@@ -1,7 +1,7 @@
 // The profile card beside the panel and the drawer's header: both show the own profile, the card opens
 // and closes with a fade and its collapsible entry.
 import { initCollapsible, type CollapsibleCard } from '../platform/widgets';
-import { shortenString } from '../chat/common';
+import { drawEmoji, shortenString } from '../chat/common';
 import { onIdentityChange, type IdentityChange } from '../chat/identity';
 import { ownPictureAddress } from '../chat/picture';
 import { ownedTimeout } from '../utils/timers';
@@ -11,6 +11,8 @@ import { markTool } from './toolbar';
 let cardSignal: AbortSignal | undefined;
 
 let openFlag = false;
+/** Where the focus stood when the card opened; it goes back there when the card closes. */
+let opener: Element | null = null;
 let collapsible: CollapsibleCard | undefined;
 // Bumped by every toggle, so that a fade still running from the previous one does not hide the card.
 let cardGeneration = 0;
@@ -64,6 +66,11 @@ export function toggleUserInfo(): void {
   if (!card) return;
   const generation = ++cardGeneration;
   if (openFlag) {
+    const focused = document.activeElement;
+    if ((!focused || focused === document.body || card.contains(focused)) && opener instanceof HTMLElement) {
+      if (opener.isConnected) opener.focus();
+    }
+    opener = null;
     if (isCardExpanded()) collapsible?.close(0);
     ownedTimeout(
       () => {
@@ -76,10 +83,14 @@ export function toggleUserInfo(): void {
       cardSignal,
     );
   } else {
+    opener = document.activeElement;
+    const focusPicture = (): void => card.querySelector<HTMLElement>('.gravatar')?.focus();
     if (!isCardExpanded()) {
       ownedTimeout(
         () => {
-          if (generation === cardGeneration && !isCardExpanded()) collapsible?.open(0);
+          if (generation !== cardGeneration) return;
+          if (!isCardExpanded()) collapsible?.open(0);
+          focusPicture();
         },
         CARD_EXPAND_DELAY_MS,
         cardSignal,
@@ -87,6 +98,7 @@ export function toggleUserInfo(): void {
     }
     card.style.display = 'block';
     fade(card, 1);
+    if (isCardExpanded()) focusPicture();
   }
   openFlag = !openFlag;
   markTool('tool-account', openFlag);
@@ -109,16 +121,24 @@ export function setNavImg(img: string): void {
 
 export function setNavName(name: string): void {
   const el = document.getElementById('nav-name');
-  if (el) el.textContent = name;
+  if (!el) return;
+  el.textContent = name;
+  el.title = name;
+  drawEmoji(el);
 }
 
 export function setNavSign(sign: string): void {
   const el = document.getElementById('nav-sign');
-  if (el) el.textContent = sign;
+  if (!el) return;
+  el.textContent = sign;
+  drawEmoji(el);
 }
 
 function setText(selector: string, text: string): void {
-  document.querySelectorAll<HTMLElement>(selector).forEach((el) => (el.textContent = text));
+  document.querySelectorAll<HTMLElement>(selector).forEach((el) => {
+    el.textContent = text;
+    drawEmoji(el);
+  });
 }
 
 /** Shows a change of the own profile on the card and in the drawer. */
@@ -126,6 +146,10 @@ export function showOwnProfile(change: IdentityChange): void {
   switch (change.field) {
     case 'name':
       setText('.user_info .user_name .user_text', shortenString(change.value, 20));
+      // The card shows at most 20 columns of it; the whole name shows on hover.
+      document
+        .querySelectorAll<HTMLElement>('.user_info .user_name .user_text')
+        .forEach((el) => (el.title = change.value));
       setNavName(change.value);
       break;
     case 'sign':

@@ -45,6 +45,7 @@ const { initChatter, changeStatus, filterChatters, getChatterMap, initChatterLis
 const session = await import('./session');
 const conversation = await import('./conversation');
 const { initMessage } = await import('./message');
+const { resetOutbox } = await import('./outbox');
 const { initNotification } = await import('./notification');
 const { listenCurrentPage } = await import('./common');
 
@@ -102,6 +103,8 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
+  localStorage.removeItem('unsentTexts');
+  resetOutbox();
   toasts.length = 0;
   alerts.length = 0;
   notifications.length = 0;
@@ -371,6 +374,99 @@ describe('the search filter', () => {
     input.value = '';
     input.dispatchEvent(new KeyboardEvent('keyup'));
   });
+
+  it('finds a name with emoji once they are drawn as images', async () => {
+    initChatter([ME, chatter('a', 1, '小猫🐱'), chatter('b', 1, 'xab')], 'me');
+    await vi.waitFor(() => expect(entry('小猫').querySelector('img.emoji')).not.toBeNull());
+    filterChatters('🐱');
+    const visible = entries().filter((e) => e.style.display !== 'none');
+    expect(visible.map((e) => e.querySelector('.contact__name')!.getAttribute('title'))).toEqual(['小猫🐱']);
+    filterChatters('');
+  });
+
+  it('runs on the input event too: text from an input method or pasted from a menu', () => {
+    initChatter([ME, chatter('a', 1, 'Abc'), chatter('b', 1, 'xab')], 'me');
+    const input = $<HTMLInputElement>('.search__input');
+    input.value = 'xa';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(entries().filter((e) => e.style.display !== 'none')).toHaveLength(1);
+    input.value = '';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+});
+
+describe('the list for the keyboard and for screen readers', () => {
+  const key = (el: HTMLElement, k: string): void => {
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+  };
+  const stops = (): string[] =>
+    entries()
+      .filter((e) => e.tabIndex === 0)
+      .map((e) => e.dataset.label!);
+
+  it.each([
+    [1, false, '在线'],
+    [0, false, '网络异常'],
+    [-1, false, '离线'],
+    [2, false, '离线'],
+    [1, true, '在线，有未读消息'],
+  ])('status %i, unread %s: the entry reads its name and %j', (status, unread, reads) => {
+    initChatter([ME, chatter('a', status, '晚风')], 'me');
+    if (unread) changeStatus('a', true);
+    const item = entry('晚风');
+    expect(item.getAttribute('role')).toBe('listitem');
+    expect(item.getAttribute('aria-label')).toBe(`晚风，${reads}`);
+    expect(item.querySelector('.contact__name')!.getAttribute('title')).toBe('晚风');
+    changeStatus('a', false);
+    expect(item.getAttribute('aria-label')).toBe(`晚风，${reads.replace('，有未读消息', '')}`);
+  });
+
+  it('is one tab stop; arrows, Home and End move between shown entries; Enter opens', () => {
+    initChatter([ME, chatter('a'), chatter('b'), chatter('c')], 'me');
+    expect(stops()).toEqual(['a，在线']);
+    key(entry('a'), 'ArrowDown');
+    expect(document.activeElement).toBe(entry('b'));
+    key(entry('b'), 'End');
+    expect(document.activeElement).toBe(entry('c'));
+    key(entry('c'), 'ArrowDown');
+    expect(document.activeElement).toBe(entry('c'));
+    key(entry('c'), 'Home');
+    expect(stops()).toEqual(['a，在线']);
+    filterChatters('b');
+    expect(stops()).toEqual(['b，在线']);
+    filterChatters('');
+    key(entry('b'), 'ArrowUp');
+    expect(document.activeElement).toBe(entry('a'));
+    key(entry('a'), 'Enter');
+    expect(frames()).toEqual([{ code: 220, msg: 'ok', data: 'me;a' }]);
+    session.leaveConversation();
+  });
+
+  it('a list push keeps the keyboard on the same chatter', () => {
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    entry('b').focus();
+    key(entry('b'), 'ArrowUp');
+    key(entry('a'), 'ArrowDown');
+    initChatter([ME, chatter('c'), chatter('a'), chatter('b')], 'me');
+    expect(document.activeElement).toBe(entry('b'));
+    expect(stops()).toEqual(['b，在线']);
+  });
+
+  it.each([
+    ['someone joins before it', { added: [[1, chatter('c')]] }],
+    ['its own entry is rebuilt', { changed: [{ id: 'b', name: 'b2' }] }],
+    ['another entry leaves', { removed: ['a'] }],
+  ])('a push as changes keeps the keyboard on the same chatter: %s', (_case, change) => {
+    initChatter([], 'me');
+    receive(811, { seq: 1, list: [ME, chatter('a'), chatter('b')] });
+    entry('b').focus();
+    key(entry('b'), 'ArrowUp');
+    key(entry('a'), 'ArrowDown');
+    receive(810, { seq: 2, removed: [], added: [], changed: [], ...change });
+    expect(document.activeElement).toBe(entry('b'));
+    expect(stops()).toHaveLength(1);
+    expect(stops()[0]!.startsWith('b')).toBe(true);
+  });
 });
 
 describe('opening a conversation', () => {
@@ -447,7 +543,7 @@ describe('opening a conversation', () => {
     expect(link.sent).toHaveLength(1);
   });
 
-  it('a text typed meanwhile stays marked below the history once the session arrives', () => {
+  it('a text typed meanwhile stays marked below the history, goes out by itself once the session arrives, and its echo clears the mark', () => {
     initChatter([ME, chatter('a')], 'me');
     link.open = false;
     entry('a').click();
@@ -462,7 +558,106 @@ describe('opening a conversation', () => {
       'typed offline',
     ]);
     expect(rows()[1]!.querySelector('.chat__unsent')).not.toBeNull();
+    const sent = frames().filter((f) => f.code === 595);
+    expect(sent.map((f) => f.data)).toEqual([
+      { chatterId: 'me', sessionId: 's', content: 'typed offline', clientId: expect.any(String) },
+    ]);
+    const { clientId } = sent[0]!.data as { clientId: string };
+    session.receiveMessage({
+      chatterId: 'me',
+      sessionId: 's',
+      content: 'typed offline',
+      createTime: 1,
+      clientId,
+    });
+    expect(rows()[1]!.querySelector('.chat__unsent')).toBeNull();
+    expect(rows()).toHaveLength(2);
+  });
+
+  it('texts left unsent by an earlier run of the page are offered again in their conversation only, in order', () => {
+    const left = (clientId: string, from: string, peer: string, content: string, createTime: number) => ({
+      clientId,
+      from,
+      peer,
+      content,
+      createTime,
+    });
+    localStorage.setItem(
+      'unsentTexts',
+      JSON.stringify([
+        left('k1', 'me', 'a', 'first', 10),
+        left('k2', 'me', 'b', 'to b', 11),
+        left('k3', 'someone-else', 'a', 'not mine', 12),
+        left('k4', 'me', 'a', 'second', 13),
+        { clientId: 'broken' },
+      ]),
+    );
+    resetOutbox();
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    entry('a').click();
+    session.createSession({ sessionId: 's', messageList: [] });
+    expect(rows().map((r) => r.querySelector('.chat__message')!.firstChild!.textContent)).toEqual([
+      'first',
+      'second',
+    ]);
+    expect(document.querySelectorAll('.chat__unsent')).toHaveLength(2);
+    expect(
+      frames()
+        .filter((f) => f.code === 595)
+        .map((f) => (f.data as { clientId: string }).clientId),
+    ).toEqual(['k1', 'k4']);
+  });
+
+  it('a text the server never takes is sent by itself a bounded number of times, then only from its mark', () => {
+    initChatter([ME, chatter('a')], 'me');
+    entry('a').click();
+    session.createSession({ sessionId: 's', messageList: [] });
+    $<HTMLInputElement>('.chat__input-row .chat__input').value = 'refused';
+    $('.send').click();
+    const sent = (): number => frames().filter((f) => f.code === 595).length;
+    // Each new link asks the session again; each answer sends the text once more, up to the limit.
+    for (let relink = 0; relink < 5; relink++) {
+      link.id++;
+      linkToServer();
+      initChatter([ME, chatter('a')], 'me');
+      session.createSession({ sessionId: 's', messageList: [] });
+    }
+    expect(sent()).toBe(3);
+    $('.chat__messages .chat__unsent').click();
+    expect(sent()).toBe(4);
+  });
+
+  it('after a relink the open conversation asks for its session again: what arrived meanwhile shows once, in order, and texts the history holds lose their rows', () => {
+    initChatter([ME, chatter('a')], 'me');
+    entry('a').click();
+    session.createSession({ sessionId: 's', messageList: [text('a', 'before')] });
+    $<HTMLInputElement>('.chat__input-row .chat__input').value = 'mine';
+    $('.send').click();
+    const { clientId } = frames().filter((f) => f.code === 595)[0]!.data as { clientId: string };
+    link.sent.length = 0;
+    // The link drops before the echo; the server had stored the text all the same.
+    link.id++;
+    linkToServer();
+    initChatter([ME, chatter('a')], 'me');
+    expect(frames().filter((f) => f.code === 220)).toEqual([{ code: 220, msg: 'ok', data: 'me;a' }]);
+    session.createSession({
+      sessionId: 's',
+      messageList: [
+        text('a', 'before'),
+        { chatterId: 'me', sessionId: 's', content: 'mine', createTime: 2, clientId },
+        text('a', 'while away'),
+      ],
+    });
+    expect(rows().map((r) => r.querySelector('.chat__message')!.firstChild!.textContent)).toEqual([
+      'before',
+      'mine',
+      'while away',
+    ]);
+    expect(document.querySelector('.chat__unsent')).toBeNull();
     expect(frames().filter((f) => f.code === 595)).toHaveLength(0);
+    // A further push on the same link asks nothing.
+    initChatter([ME, chatter('a')], 'me');
+    expect(frames().filter((f) => f.code === 220)).toHaveLength(1);
   });
 
   it('after quick clicks on two entries only the last answer opens the session for sending', () => {

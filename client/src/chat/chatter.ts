@@ -17,7 +17,7 @@ import { alert } from '../platform/dialog';
 import { getPrefix } from '../app/setting';
 import { createEmitter } from '../utils/events';
 import { getChatterId, setChatterImage } from './identity';
-import { APP_TITLE } from './common';
+import { APP_TITLE, drawEmoji } from './common';
 import { shellState } from './ports';
 import { onFrame, onNewSocket, requestWholeList } from './link';
 import { ListFollower, readChanges, readWhole, type ListChanges, type ListStep } from './chatter-changes';
@@ -84,9 +84,29 @@ function showPlaceholder(shown: boolean): void {
   if (placeholder) placeholder.style.display = shown ? '' : 'none';
 }
 
+/** How an entry's presence reads aloud; the dot shows it without grey scale. */
+export function presenceText(status: number | string | null | undefined): string {
+  const value = Number(status || 0);
+  if (value === 1) return '在线';
+  if (value === 0) return '网络异常';
+  return '离线';
+}
+
+export const UNREAD_TEXT = '有未读消息';
+
+/** What an entry reads: its name, its presence and whether messages wait unread. */
+function labelEntry(entry: HTMLElement, unread: boolean): void {
+  const base = entry.dataset.label ?? '';
+  entry.setAttribute('aria-label', unread ? `${base}，${UNREAD_TEXT}` : base);
+}
+
+/** An empty status counts as 0, the lost connection. */
+function isLost(status: unknown): boolean {
+  return Number(status || 0) === 0;
+}
+
 function dotClass(hasUnread: boolean, status: unknown): string {
-  // An empty status counts as 0, the lost connection.
-  const lost = Number(status || 0) === 0;
+  const lost = isLost(status);
   let name = 'contact__status';
   if (hasUnread && !lost) name += ' online';
   if (lost) name += ' leave';
@@ -104,6 +124,10 @@ export function chatterDom(
 ): HTMLElement {
   const entry = document.createElement('div');
   entry.className = 'contact';
+  // One stop in the tab order for the whole list: the arrows move between entries.
+  entry.setAttribute('role', 'listitem');
+  entry.tabIndex = -1;
+  entry.dataset.label = `${name}，${presenceText(status)}`;
   const photo = document.createElement('img');
   photo.className = Number(status) === -1 ? 'contact__photo contact__photo__gray' : 'contact__photo';
   photo.alt = '';
@@ -111,12 +135,17 @@ export function chatterDom(
   const nameEl = document.createElement('span');
   nameEl.className = 'contact__name';
   nameEl.textContent = name;
+  // A long name is cut by the style sheet; the whole of it shows on hover.
+  nameEl.title = name;
+  drawEmoji(nameEl);
   const dot = document.createElement('span');
   dot.className = dotClass(hasUnread, status);
   const intro = document.createElement('span');
   intro.className = 'contact_intro';
   intro.textContent = signature;
+  intro.setAttribute('aria-hidden', 'true');
   entry.append(photo, nameEl, dot, intro);
+  labelEntry(entry, hasUnread && !isLost(status));
   return entry;
 }
 
@@ -125,6 +154,8 @@ export function initChatter(list: unknown, ownId: string | null = getChatterId()
   if (!isValid<unknown[]>(chatterListSchema, list)) return;
   const records = list.filter(isRecord);
   const pane = listPane();
+  // A rebuild must not take the keyboard's place in the list away.
+  const focusedId = focusedEntryId();
   const nextStatus = new Map<string, number>();
   chatterListData = [];
   indexMap = new Map();
@@ -155,6 +186,7 @@ export function initChatter(list: unknown, ownId: string | null = getChatterId()
     }
   }
   pane?.append(fragment);
+  restoreRovingFocus(focusedId);
 
   finishPush(activeFound, nextStatus);
 }
@@ -197,6 +229,8 @@ export function applyChatterChanges(
   changes: ListChanges,
   ownId: string | null = getChatterId(),
 ): void {
+  // Taken before the records move: the focused entry may be one that is rebuilt.
+  const focusedId = focusedEntryId();
   const touched = new Set<string>();
   for (const [, record] of changes.added) touched.add(record.id);
   for (const patch of changes.changed) touched.add(patch.id);
@@ -236,6 +270,7 @@ export function applyChatterChanges(
       const dot = entry.children[2];
       const drawn = dotClass(unread, record.status);
       if (dot && dot.className !== drawn) dot.className = drawn;
+      labelEntry(entry, unread && !isLost(record.status));
     } else {
       entry = entryFor(record, unread, index);
     }
@@ -258,6 +293,7 @@ export function applyChatterChanges(
   // A typed search stays applied to the entries that came or changed, as to the others.
   if (search !== '') filterChatters(search);
   else showPlaceholder(list.length === 1);
+  restoreRovingFocus(focusedId);
   finishPush(activeFound, nextStatus);
 }
 
@@ -286,6 +322,8 @@ export function changeStatus(chatterId: string, unread: boolean): void {
   const position = indexMap.get(chatterId);
   const dot = position === undefined ? null : entries[position]?.querySelector('.contact__status');
   dot?.classList.toggle('online', unread);
+  const entry = position === undefined ? undefined : entries[position];
+  if (entry) labelEntry(entry, unread && !dot?.classList.contains('leave'));
   statusMap.set(chatterId, unread ? 1 : 0);
   const ownId = getChatterId();
   let count = 0;
@@ -305,18 +343,81 @@ export function syncAvatarStatus(status: unknown): void {
 export function filterChatters(search: string): void {
   let shown = 0;
   for (const entry of entries) {
-    const name = entry.querySelector('.contact__name')?.textContent ?? '';
+    // The title holds the name as typed; emoji in the shown name are images.
+    const nameEl = entry.querySelector('.contact__name');
+    const name = nameEl?.getAttribute('title') ?? nameEl?.textContent ?? '';
     const match = name.includes(search);
     entry.style.display = match ? '' : 'none';
     if (match) shown++;
   }
   showPlaceholder(shown === 0);
+  restoreRovingFocus();
+}
+
+// ---- Keyboard: one tab stop for the list, the arrows between its entries ----
+
+let rovingId: string | null = null;
+
+function entryId(entry: HTMLElement | undefined): string | null {
+  const index = entry?.dataset.index;
+  return index === undefined ? null : (chatterListData[Number(index)]?.id ?? null);
+}
+
+function focusedEntryId(): string | null {
+  const focused = document.activeElement as HTMLElement | null;
+  return focused && entries.includes(focused) ? entryId(focused) : null;
+}
+
+function shownEntries(): HTMLElement[] {
+  return entries.filter((entry) => entry.style.display !== 'none');
+}
+
+/** Gives the tab stop to one shown entry: the one the keyboard was on, else the first. */
+function restoreRovingFocus(focusedId: string | null = null): void {
+  const shown = shownEntries();
+  const keep = focusedId ?? rovingId;
+  const stop = shown.find((entry) => entryId(entry) === keep) ?? shown[0];
+  for (const entry of entries) entry.tabIndex = entry === stop ? 0 : -1;
+  rovingId = entryId(stop);
+  if (focusedId && stop && entryId(stop) === focusedId) stop.focus();
+}
+
+function moveFocus(to: HTMLElement | undefined): void {
+  if (!to) return;
+  for (const entry of entries) entry.tabIndex = entry === to ? 0 : -1;
+  rovingId = entryId(to);
+  to.focus();
+}
+
+/** Arrows, Home and End move between the shown entries; Enter and space open the focused one. */
+export function onListKey(event: KeyboardEvent): void {
+  const current = (event.target as Element | null)?.closest?.<HTMLElement>('.contact');
+  if (!current || !entries.includes(current)) return;
+  const shown = shownEntries();
+  const at = shown.indexOf(current);
+  const next: Record<string, HTMLElement | undefined> = {
+    ArrowDown: shown[at + 1],
+    ArrowUp: shown[at - 1],
+    Home: shown[0],
+    End: shown[shown.length - 1],
+  };
+  if (event.key in next) {
+    event.preventDefault();
+    moveFocus(next[event.key]);
+  } else if (event.key === 'Enter' || event.key === ' ') {
+    event.preventDefault();
+    current.click();
+  }
 }
 
 /** Binds the search box and takes the list pushes; called once at start-up. */
 export function initChatterList(signal?: AbortSignal): void {
   const input = document.querySelector<HTMLInputElement>('.search__input');
-  input?.addEventListener('keyup', () => filterChatters(input.value), { signal });
+  // Also text from an input method or pasted from a menu, which raises no key release.
+  const filter = (): void => filterChatters(input?.value ?? '');
+  input?.addEventListener('input', filter, { signal });
+  input?.addEventListener('keyup', filter, { signal });
+  listPane()?.addEventListener('keydown', onListKey, { signal });
   onFrame(FrameCode.LIST_MESSAGE, (data) => initChatter(data), signal);
   // On `chat.v2`: the whole list once per socket, then numbered changes applied in place.
   onFrame(FrameCode.LIST_WHOLE, (data) => receiveListFrame(FrameCode.LIST_WHOLE, data), signal);

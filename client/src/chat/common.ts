@@ -1,7 +1,7 @@
 // Helpers shared by every conversation module: text weights, the Markdown test, time format, toasts,
 // copying, the deferred scroll, page visibility and the floating menu.
 import { getBridge } from '../platform/bridge';
-import { onVisibilityChange, setTitle, writeClipboard } from '../platform/page';
+import { motionMs, onVisibilityChange, setTitle, writeClipboard } from '../platform/page';
 import { toast } from '../platform/toast';
 
 export const APP_TITLE = 'zarivezu';
@@ -166,7 +166,8 @@ function animate(
     done?.();
     return;
   }
-  const animation = el.animate(frames, { ...options, fill: 'both' });
+  const duration = typeof options.duration === 'number' ? motionMs(options.duration) : options.duration;
+  const animation = el.animate(frames, { ...options, duration, fill: 'both' });
   running.add(animation);
   animation.onfinish = () => {
     running.delete(animation);
@@ -241,4 +242,28 @@ export function closeFAB(): void {
       easing: 'ease-in',
     });
   }
+}
+
+// ---- emoji in chatters' texts ----
+
+/** Whether a text holds anything the emoji images draw: most texts do not, and load nothing. */
+const MAY_HOLD_EMOJI = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20e3]/u;
+
+let emojiRenderer: Promise<typeof import('../platform/emoji-renderer')> | null = null;
+
+/**
+ * Draws the emoji in an element's text by the app's own images, as the picker does; the renderer is
+ * loaded with the first text that has an emoji. The text itself is unchanged (a copy gives it).
+ */
+export function drawEmoji(el: HTMLElement | null | undefined): void {
+  if (!el || !MAY_HOLD_EMOJI.test(el.textContent ?? '')) return;
+  // A failed load is not kept, so that the next text tries again; meanwhile the system font draws them.
+  emojiRenderer ??= import('../platform/emoji-renderer').catch((error: unknown) => {
+    emojiRenderer = null;
+    throw error;
+  });
+  emojiRenderer.then(
+    (renderer) => renderer.drawTextEmoji(el),
+    () => {},
+  );
 }

@@ -1,7 +1,7 @@
 // The open conversation: the chatter the user talks to and the session the server made for it. Owned by
 // the session module, which changes it; read by everything that draws or sends into the conversation.
 import type { Chatter, Session } from '../protocol';
-import { cutStrByByte, getStringLength } from './common';
+import { cutStrByByte, drawEmoji, getStringLength } from './common';
 import { pictureAddress } from './picture';
 
 let activeChatter: Chatter | null = null;
@@ -35,7 +35,11 @@ export function setAwaitingSession(awaiting: boolean): void {
 export function setActiveChatterName(name: string): void {
   if (activeChatter) activeChatter.name = name;
   const nameEl = document.querySelector<HTMLElement>('.chat__name');
-  if (nameEl) nameEl.textContent = name;
+  if (nameEl) {
+    nameEl.textContent = name;
+    nameEl.title = name;
+    drawEmoji(nameEl);
+  }
   const person = document.querySelector<HTMLElement>('.chat__person');
   if (person) person.style.fontSize = getStringLength(name) > 20 ? '1.55rem' : '2rem';
 }
@@ -49,5 +53,9 @@ export function setActiveChatterImgUrl(imgUrl: string): void {
 export function setActiveChatterSign(signature: string): void {
   if (activeChatter) activeChatter.signature = signature;
   const line = document.querySelector<HTMLElement>('.chat__status');
-  if (line) line.textContent = cutStrByByte(signature, 28);
+  if (line) {
+    line.textContent = cutStrByByte(signature, 28);
+    line.title = signature;
+    drawEmoji(line);
+  }
 }

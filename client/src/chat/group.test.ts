@@ -37,7 +37,8 @@ function row(own: boolean, sender: Chatter | undefined, content = 'hello'): HTML
 }
 
 function look(el: HTMLElement) {
-  const [photo, nameLine, bubble] = [...el.children] as HTMLElement[];
+  // The hidden "sender time" heading is read, not seen: looked at on its own below.
+  const [photo, nameLine, bubble] = [...el.children].filter((c) => !c.matches('.chat__who')) as HTMLElement[];
   return {
     order: [photo!.className, nameLine!.className, bubble!.className],
     picture: photo!.getAttribute('src'),
@@ -91,6 +92,17 @@ describe('room text rows', () => {
     ],
   ])('%s', (_case, own, sender, order, picture, name) => {
     expect(look(row(own, sender))).toEqual({ order, picture, name });
+  });
+
+  it.each([
+    ["another's row reads its sender, not the room", false, ANN, '<b>Ann</b> '],
+    ['an own row reads the user', true, ANN, '我 '],
+    ['a sender missing from the map reads no name', false, undefined, ' '],
+  ])('%s', (_case, own, sender, start) => {
+    const heading = row(own, sender).querySelectorAll(':scope > .chat__who');
+    expect(heading).toHaveLength(1);
+    expect(heading[0]!.textContent!.startsWith(start)).toBe(true);
+    expect(heading[0]!.textContent).not.toContain('大家随便聊聊');
   });
 
   it('the name is plain text', () => {

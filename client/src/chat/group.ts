@@ -2,7 +2,8 @@
 // above each bubble of another chatter.
 import { COMMON_SESSION, TEMP_CHATTER_ID, type Chatter, type Message } from '../protocol';
 import { getChatterImage } from './identity';
-import { messageDom, pane } from './message';
+import { drawEmoji } from './common';
+import { messageDom, pane, rowHeading } from './message';
 import { ownPictureAddress, pictureAddress } from './picture';
 
 export interface GroupInfo {
@@ -59,6 +60,15 @@ export function commonMessageDom(
     }
     nameLine.className = 'chat-common-left';
     nameLine.textContent = typeof sender.name === 'string' ? sender.name : '';
+    nameLine.title = nameLine.textContent;
+    // The name line is what the eye reads; the hidden heading says the same to a screen reader.
+    nameLine.setAttribute('aria-hidden', 'true');
+    drawEmoji(nameLine);
+  }
+  // The private row names the open conversation's chatter, here the room: the sender is read instead.
+  if (!own) {
+    const name = typeof sender?.name === 'string' ? sender.name : '';
+    row.querySelector(':scope > .chat__who')?.replaceWith(rowHeading(name, Number(message.createTime)));
   }
   photo?.after(nameLine);
   return row;

@@ -180,6 +180,19 @@ export function isOverFlow(failure: RequestFailure): boolean | null {
   return data?.isOverFlow === true;
 }
 
+export const RECONNECT_FAILED = '重连失败，原因是:';
+export const UNREACHABLE_REASON = '无法连接服务器';
+
+/**
+ * What a refusal says: the server's own reason, else the HTTP status (a proxy's error page, an answer
+ * without a reason), else that the server could not be reached. Never empty.
+ */
+export function refusalReason(failure: RequestFailure): string {
+  const msg = text(parseFailure(failure)?.msg)?.trim();
+  if (msg) return msg;
+  return failure.status > 0 ? `HTTP ${failure.status}` : UNREACHABLE_REASON;
+}
+
 /** The one recovery request, for the login's recovery and the link's reconnection: it proves the token held. */
 export function requestRecovery(
   chatterId: string,
@@ -243,11 +256,10 @@ function startReconnect(continuations: Set<() => void>): void {
     (failure) => {
       pendingReconnect = null;
       if (failure.text !== null) {
-        const full = isOverFlow(failure);
-        if (full) {
+        if (isOverFlow(failure)) {
           alert({ title: 'sorry', text: '抱歉，会话人数已达上限', icon: 'warning' });
-        } else if (full === false) {
-          notRepeatToast('重连失败，原因是:' + (text(parseFailure(failure)?.msg) ?? ''), 1000);
+        } else {
+          notRepeatToast(RECONNECT_FAILED + refusalReason(failure), 1000);
         }
       }
       if (failure.timedOut) startReconnect(continuations);

@@ -588,6 +588,30 @@ describe('heartbeat', () => {
     expect(socket().protocols).toEqual(['chat.v2', 'chat.v1', 'token.rotated']);
   });
 
+  it.each<[string, Partial<RequestFailure>, string[]]>([
+    ['its reason', refused('busy'), ['重连失败，原因是:busy']],
+    ['an empty reason', refused(''), ['重连失败，原因是:HTTP 400']],
+    ['a reason of spaces', refused('  '), ['重连失败，原因是:HTTP 400']],
+    [
+      'no reason field',
+      { text: JSON.stringify({ code: 500, data: null }), status: 503 },
+      ['重连失败，原因是:HTTP 503'],
+    ],
+    [
+      'a body that is no envelope',
+      { text: '<html>Bad Gateway</html>', status: 502 },
+      ['重连失败，原因是:HTTP 502'],
+    ],
+    ['a body without status', { text: '', status: 0 }, ['重连失败，原因是:无法连接服务器']],
+    ['no answer at all', network, []],
+  ])('a reconnection refused with %s tells a reason, never an empty one', (_name, failure, shown) => {
+    const s = loggedIn();
+    s.state = 'closed';
+    tick();
+    fail(take('/chat/chatter/reconnect'), failure);
+    expect(toasts).toEqual(shown);
+  });
+
   it.each([
     ['another id', { data: { id: 'x' } }, null, ['error', 'id不一致，重连失败']],
     ['server full', null, refused('full', { isOverFlow: true }), ['sorry', '抱歉，会话人数已达上限']],

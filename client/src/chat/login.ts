@@ -5,6 +5,7 @@
 import { StoreKey, type Action } from '../protocol';
 import { alert, showHtmlDialog } from '../platform/dialog';
 import { parseFailure, request } from '../platform/http';
+import { motionMs } from '../platform/page';
 import { getItem, getNonEmpty, setItem } from '../platform/store';
 import { addPageLock, getPrefix } from '../app/setting';
 import { checkVersion } from '../app/version';
@@ -100,7 +101,7 @@ function fadeIn(id: string): void {
   const el = document.getElementById(id);
   if (!el) return;
   if (typeof el.animate === 'function') {
-    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: REVEAL_FADE_MS, easing: 'ease-out' });
+    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: motionMs(REVEAL_FADE_MS), easing: 'ease-out' });
   }
   el.style.opacity = '1';
 }

@@ -33,6 +33,7 @@ const { linkToServer } = await import('./link');
 const { BUBBLE_LIMIT, DETAIL_LIMIT, isCommonCode, messageDom, openDetailView, timeDom, initMessage } =
   await import('./message');
 const message = await import('./message');
+const { resetOutbox } = await import('./outbox');
 
 function loadPage(): void {
   const html = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8')
@@ -60,6 +61,8 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
+  localStorage.removeItem('unsentTexts');
+  resetOutbox();
   toasts.length = 0;
   socket.sent.length = 0;
   socket.open = true;
@@ -144,7 +147,7 @@ describe('sending', () => {
       {
         code: FrameCode.SEND_MESSAGE,
         msg: 'ok',
-        data: { chatterId: 'me', sessionId: 'me-peer', content: '  ' },
+        data: { chatterId: 'me', sessionId: 'me-peer', content: '  ', clientId: expect.any(String) },
       },
     ]);
   });
@@ -169,7 +172,7 @@ describe('sending', () => {
     expect(toasts).toEqual([told]);
   });
 
-  it('a click on the not-sent mark sends the text once the link is back', () => {
+  it('a click on the not-sent mark sends the text once the link is back; the echo clears the mark', () => {
     socket.open = false;
     input().value = 'later';
     $('.send').click();
@@ -179,11 +182,77 @@ describe('sending', () => {
     expect(toasts).toEqual([message.UNSENT_OFFLINE_TOAST, message.UNSENT_OFFLINE_TOAST]);
     socket.open = true;
     mark.click();
+    const clientId = rows()[0]!.dataset.clientId;
     expect(frames().map((f) => f.data)).toEqual([
-      { chatterId: 'me', sessionId: 'me-peer', content: 'later' },
+      { chatterId: 'me', sessionId: 'me-peer', content: 'later', clientId },
     ]);
+    // Sent is not yet stored: the mark waits for the server's echo.
+    expect(rows()[0]!.querySelector('.chat__unsent')).not.toBeNull();
+    message.acknowledgeText({ clientId: 'another' });
+    expect(rows()[0]!.querySelector('.chat__unsent')).not.toBeNull();
+    message.acknowledgeText({ clientId });
     expect(rows()[0]!.querySelector('.chat__unsent')).toBeNull();
     expect(rows()[0]!.classList.contains('chat__msgRow--unsent')).toBe(false);
+  });
+
+  it('every text gets its own client id, kept in the store until its echo', () => {
+    input().value = 'one';
+    $('.send').click();
+    input().value = 'two';
+    $('.send').click();
+    const ids = frames().map((f) => (f.data as { clientId: string }).clientId);
+    expect(new Set(ids).size).toBe(2);
+    const stored = () =>
+      (JSON.parse(localStorage.getItem('unsentTexts') ?? '[]') as Array<{ clientId: string }>).map(
+        (e) => e.clientId,
+      );
+    expect(stored()).toEqual(expect.arrayContaining(ids));
+    message.acknowledgeText({ clientId: ids[0] });
+    expect(stored()).not.toContain(ids[0]);
+    expect(stored()).toContain(ids[1]);
+    message.acknowledgeText({ clientId: ids[1] });
+  });
+
+  it('a long queue goes out again paced, in the order typed, each text once, within the server rates', () => {
+    vi.useFakeTimers();
+    socket.open = false;
+    const typed = Array.from({ length: message.RESEND_PER_SECOND * 2 + 3 }, (_, i) => `text ${i}`);
+    for (const text of typed) {
+      input().value = text;
+      $('.send').click();
+    }
+    socket.open = true;
+    const contents = (): string[] => frames().map((f) => (f.data as { content: string }).content);
+    message.resendPending();
+    expect(contents()).toEqual(typed.slice(0, message.RESEND_PER_SECOND));
+    // Echoes of the first second's texts arrive; the rest still waits for its second.
+    for (const f of frames()) message.acknowledgeText(f.data as { clientId: string });
+    vi.advanceTimersByTime(999);
+    expect(contents()).toHaveLength(message.RESEND_PER_SECOND);
+    vi.advanceTimersByTime(1);
+    expect(contents()).toEqual(typed.slice(0, message.RESEND_PER_SECOND * 2));
+    vi.advanceTimersByTime(1000);
+    expect(contents()).toEqual(typed);
+    vi.advanceTimersByTime(5000);
+    expect(contents()).toEqual(typed);
+  });
+
+  it('long texts go out again a few per second, one at least', () => {
+    vi.useFakeTimers();
+    socket.open = false;
+    const long = 'x'.repeat(message.RESEND_BYTES_PER_SECOND / 2 + 1);
+    for (const text of [long, long + 'a', long + 'b']) {
+      input().value = text;
+      $('.send').click();
+    }
+    socket.open = true;
+    message.resendPending();
+    const sent: number[] = [];
+    for (let second = 0; second < 3; second++) {
+      sent.push(socket.sent.length);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(sent).toEqual([1, 2, 3]);
   });
 
   const enter = (): void => {
@@ -285,7 +354,12 @@ describe('the editor', () => {
     $('#editCompleteBtn').click();
     expect(editor().value).toBe('');
     expect(input().value).toBe('');
-    expect(frames()[0]!.data).toEqual({ chatterId: 'me', sessionId: 'me-peer', content: 'a\n\tb' });
+    expect(frames()[0]!.data).toEqual({
+      chatterId: 'me',
+      sessionId: 'me-peer',
+      content: 'a\n\tb',
+      clientId: expect.any(String),
+    });
   });
 
   it('an empty editor only tells the user', () => {

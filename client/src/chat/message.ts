@@ -3,10 +3,12 @@
 import { FrameCode, frame, type Message } from '../protocol';
 import { createSheet, type Sheet } from '../platform/sheet';
 import { addResizeEventListener } from '../app/resizelistener';
+import { generateUUID } from '../app/setting';
 import { getChatterId, getChatterImage } from './identity';
 import { getSocket } from './link';
-import { copyText, isMarkdown, scrollToChatContainerBottom, showToast, times } from './common';
+import { copyText, drawEmoji, isMarkdown, scrollToChatContainerBottom, showToast, times } from './common';
 import { getActiveChatter, getActiveSessionId } from './conversation';
+import { acknowledge, enqueue, pendingFor, type Outgoing } from './outbox';
 import { ownPictureAddress, pictureAddress } from './picture';
 
 /** Longest content shown whole in a bubble, in 16-bit units. */
@@ -63,6 +65,24 @@ export function timeDom(time: number): HTMLElement | null {
   return separator;
 }
 
+export const OWN_SENDER = '我';
+
+/**
+ * What a row reads before its bubble: who sent it and when. Hidden on screen, where the side and the
+ * separators tell it; left out of a copied selection.
+ */
+export function rowHeading(sender: string, createTime: number, what = ''): HTMLElement {
+  const heading = document.createElement('span');
+  heading.className = 'visually-hidden chat__who';
+  heading.textContent = `${sender} ${times(createTime)}${what}：`;
+  return heading;
+}
+
+/** The sender of a row in a conversation: the user, or the open conversation's chatter. */
+export function senderName(own: boolean): string {
+  return own ? OWN_SENDER : (getActiveChatter()?.name ?? '');
+}
+
 /** What the bubble shows: the whole content up to 200 units, else its head and a cut mark. */
 export function bubbleText(content: string): string {
   return content.length > BUBBLE_LIMIT ? content.slice(0, BUBBLE_LIMIT) + '\n....' : content;
@@ -92,14 +112,18 @@ export function messageDom(
   const bubble = document.createElement('div');
   bubble.className = own ? 'chat__message notMine' : 'chat__message mine';
   bubble.textContent = bubbleText(content);
+  drawEmoji(bubble);
   if (content.length > DETAIL_LIMIT) {
     const icon = document.createElement('i');
     icon.className = 'material-icons copy_icon';
     icon.textContent = 'launch';
+    icon.setAttribute('role', 'button');
+    icon.tabIndex = 0;
+    icon.setAttribute('aria-label', '查看全文');
     bubble.append(icon);
     fullContent.set(bubble, content);
   }
-  row.append(photo, bubble);
+  row.append(rowHeading(senderName(own), Number(message.createTime)), photo, bubble);
   return row;
 }
 
@@ -111,14 +135,18 @@ export function addMessage(target: HTMLElement, text: string, own: boolean): HTM
   return row;
 }
 
-/** The text behind each row that never left, for sending it again. */
-const unsentText = new WeakMap<HTMLElement, string>();
 export const RESEND_HINT = '点击重新发送';
 
-function markUnsent(row: HTMLElement, text: string, reason: string): void {
+/** The row drawn for each own text the server has not echoed yet, by its client id. */
+const rowsById = new Map<string, HTMLElement>();
+/** How often each text went out in this run: one the server keeps refusing is not sent on and on. */
+const sends = new Map<string, number>();
+/** Sends by itself of one text in a run; after these, only a click on its mark sends it again. */
+export const AUTO_SEND_LIMIT = 3;
+
+function markUnsent(row: HTMLElement): void {
+  if (row.querySelector('.chat__unsent')) return;
   row.classList.add('chat__msgRow--unsent');
-  row.dataset.peer = getActiveChatter()?.id ?? '';
-  unsentText.set(row, text);
   const mark = document.createElement('span');
   mark.className = 'chat__unsent';
   mark.textContent = UNSENT_MARK;
@@ -126,48 +154,141 @@ function markUnsent(row: HTMLElement, text: string, reason: string): void {
   mark.setAttribute('role', 'button');
   mark.tabIndex = 0;
   row.querySelector('.chat__message')?.append(mark);
-  showToast(reason, 1800);
 }
 
-/** Sends a text into the open session; the reason it cannot go out, or null once sent. */
-function trySend(text: string): string | null {
-  const socket = getSocket();
-  if (!socket || !socket.isOpen()) return UNSENT_OFFLINE_TOAST;
-  const sessionId = getActiveChatter() ? getActiveSessionId() : null;
-  if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
-  socket.send(frame(FrameCode.SEND_MESSAGE, 'ok', { chatterId: getChatterId(), sessionId, content: text }));
-  return null;
-}
-
-/**
- * Sends an own text already drawn as `row`. A text that cannot reach the server (no open socket, or no
- * session for the open conversation yet) is not sent into another session: its row says so, and a
- * click on that mark sends it again.
- */
-export function deliver(text: string, row: HTMLElement): boolean {
-  const reason = trySend(text);
-  if (reason !== null) markUnsent(row, text, reason);
-  return reason === null;
-}
-
-function resend(row: HTMLElement): void {
-  const text = unsentText.get(row);
-  if (text === undefined) return;
-  const reason = trySend(text);
-  if (reason !== null) {
-    showToast(reason, 1800);
-    return;
-  }
-  unsentText.delete(row);
+function clearMark(row: HTMLElement): void {
   row.classList.remove('chat__msgRow--unsent');
   row.querySelector('.chat__unsent')?.remove();
 }
 
-/** Rows of texts to this chatter that never left: a rebuild of the pane keeps them. */
+/** Sends a queued text into the open session; the reason it cannot go out, or null once sent. */
+function trySend(entry: Outgoing): string | null {
+  const socket = getSocket();
+  if (!socket || !socket.isOpen()) return UNSENT_OFFLINE_TOAST;
+  const active = getActiveChatter();
+  const sessionId = active?.id === entry.peer ? getActiveSessionId() : null;
+  if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
+  sends.set(entry.clientId, (sends.get(entry.clientId) ?? 0) + 1);
+  socket.send(
+    frame(FrameCode.SEND_MESSAGE, 'ok', {
+      chatterId: entry.from,
+      sessionId,
+      content: entry.content,
+      clientId: entry.clientId,
+    }),
+  );
+  return null;
+}
+
+/**
+ * Sends an own text already drawn as `row`, under a new client id. A text that cannot reach the server
+ * (no open socket, or no session for the open conversation yet) is not sent into another session: its
+ * row says so, and it goes out by itself once the link and the session are back (`resendPending`), or
+ * on a click on the mark. Every text stays queued until the server's echo names it.
+ */
+export function deliver(text: string, row: HTMLElement): boolean {
+  const from = getChatterId();
+  const peer = getActiveChatter()?.id;
+  if (!from || !peer) {
+    markUnsent(row);
+    showToast(UNSENT_NO_SESSION_TOAST, 1800);
+    return false;
+  }
+  const entry: Outgoing = { clientId: generateUUID(), from, peer, content: text, createTime: Date.now() };
+  enqueue(entry);
+  rowsById.set(entry.clientId, row);
+  row.dataset.clientId = entry.clientId;
+  const reason = trySend(entry);
+  if (reason !== null) {
+    markUnsent(row);
+    showToast(reason, 1800);
+  }
+  return reason === null;
+}
+
+function resend(row: HTMLElement): void {
+  const entry = pendingFor(getChatterId(), getActiveChatter()?.id).find(
+    (e) => e.clientId === row.dataset.clientId,
+  );
+  if (!entry) return;
+  const reason = trySend(entry);
+  // The mark stays until the server's echo.
+  if (reason !== null) showToast(reason, 1800);
+}
+
+/**
+ * What the resend puts on the socket per second: half the server's sustained frame rate per chatter and
+ * a quarter of its byte burst, so that a long queue (or long texts) is not dropped as a flood.
+ */
+export const RESEND_PER_SECOND = 10;
+export const RESEND_BYTES_PER_SECOND = 256 * 1024;
+
+/** The resend under way: its conversation, the texts it sent, and the timer of its next second. */
+let round: {
+  peer: string | undefined;
+  sent: Set<string>;
+  timer: ReturnType<typeof setTimeout> | null;
+} | null = null;
+
+/**
+ * Sends again, in the order typed, every text of the open conversation that the server has not echoed;
+ * called once its session has answered. The server stores a repeat of an id once. A long queue goes out
+ * over several seconds, each text once per call.
+ */
+export function resendPending(): void {
+  if (round?.timer) clearTimeout(round.timer);
+  round = { peer: getActiveChatter()?.id, sent: new Set(), timer: null };
+  resendSome(round);
+}
+
+function resendSome(current: NonNullable<typeof round>): void {
+  current.timer = null;
+  // Another conversation opened, or a new session answered meanwhile: that round goes on instead.
+  if (round !== current || getActiveChatter()?.id !== current.peer) return;
+  let frames = 0;
+  let bytes = 0;
+  for (const entry of pendingFor(getChatterId(), current.peer)) {
+    if (current.sent.has(entry.clientId)) continue;
+    if ((sends.get(entry.clientId) ?? 0) >= AUTO_SEND_LIMIT) continue;
+    const size = new TextEncoder().encode(entry.content).length;
+    if (frames > 0 && (frames >= RESEND_PER_SECOND || bytes + size > RESEND_BYTES_PER_SECOND)) {
+      current.timer = setTimeout(() => resendSome(current), 1000);
+      return;
+    }
+    if (trySend(entry) !== null) return;
+    current.sent.add(entry.clientId);
+    frames++;
+    bytes += size;
+  }
+}
+
+/** The server's echo of an own text: its row loses the mark, the text leaves the queue. */
+export function acknowledgeText(message: Pick<Message, 'clientId'>): void {
+  const id = message.clientId;
+  if (typeof id !== 'string') return;
+  acknowledge(id);
+  sends.delete(id);
+  const row = rowsById.get(id);
+  rowsById.delete(id);
+  if (row) clearMark(row);
+}
+
+/**
+ * Rows of the texts to this chatter that the server has not echoed, in the order typed: a rebuild of
+ * the pane keeps them below the history, marked. Texts left from an earlier run of the page get their
+ * rows here, so they are offered again in their conversation.
+ */
 export function unsentRowsFor(chatterId: string | undefined): HTMLElement[] {
-  if (!chatterId) return [];
-  const all = pane()?.querySelectorAll<HTMLElement>(':scope > .chat__msgRow--unsent') ?? [];
-  return [...all].filter((row) => row.dataset.peer === chatterId && unsentText.has(row));
+  return pendingFor(getChatterId(), chatterId).map((entry) => {
+    let row = rowsById.get(entry.clientId);
+    if (!row) {
+      row = messageDom({ content: entry.content, createTime: entry.createTime }, true, null);
+      row.dataset.clientId = entry.clientId;
+      rowsById.set(entry.clientId, row);
+    }
+    markUnsent(row);
+    return row;
+  });
 }
 
 function lineInput(): HTMLInputElement | null {
@@ -231,6 +352,7 @@ export async function openDetailView(text: string): Promise<void> {
   view.classList.toggle('markdown-body', asMarkdown);
   // Generated by the renderer and the highlighter, which escape every character of the text.
   view.innerHTML = render.renderBody(text, asMarkdown);
+  drawEmoji(view);
   viewSheet?.open();
 }
 

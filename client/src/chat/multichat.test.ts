@@ -65,7 +65,9 @@ const rows = (): HTMLElement[] => [
   ...document.querySelectorAll<HTMLElement>('.chat__messages .chat__msgRow'),
 ];
 const texts = (): string[] => rows().map((r) => r.querySelector('.chat__message')!.textContent ?? '');
-const nameLines = (): string[] => rows().map((r) => r.children[1]!.textContent ?? '');
+// The line after the picture; the hidden "sender time" heading comes before it.
+const nameLines = (): string[] =>
+  rows().map((r) => r.querySelector(':scope > .contact__photo')?.nextElementSibling?.textContent ?? '');
 
 function chatter(id: string): Chatter {
   return { id, name: `name of ${id}`, imgUrl: `img/header/${id}.jpeg`, signature: '', status: 1 };

@@ -27,7 +27,7 @@ import {
   setActiveSession,
   setAwaitingSession,
 } from './conversation';
-import { messageDom, pane, unsentRowsFor } from './message';
+import { acknowledgeText, messageDom, pane, resendPending, unsentRowsFor } from './message';
 import { sendNotification } from './notification';
 import { shellState } from './ports';
 
@@ -95,6 +95,8 @@ let pendingRequest: { chatterId: string; socket: LinkSocket | null } | null = nu
  * after quick clicks on two entries the first answer is not the open conversation's.
  */
 let unanswered = 0;
+/** The socket on which the open conversation's session was answered: a new link asks for it again. */
+let answeredOn: LinkSocket | null = null;
 
 export function setAlertMap(chatterId: string, shown: boolean): void {
   alertMap.set(chatterId, shown);
@@ -130,16 +132,23 @@ function sendSessionRequest(chatterId: string): void {
  */
 export function resumePendingSession(): void {
   const activeChatter = getActiveChatter();
-  if (!pendingRequest || !activeChatter || pendingRequest.chatterId !== activeChatter.id) return;
+  if (!activeChatter) return;
   const socket = getSocket();
-  if (pendingRequest.socket === socket && socket !== null) return;
   if (!socket?.isOpen()) return;
+  if (pendingRequest) {
+    if (pendingRequest.chatterId !== activeChatter.id) return;
+    if (pendingRequest.socket === socket) return;
+  } else if (answeredOn === socket) {
+    return;
+  }
+  // Also after an answer on an earlier link: the new answer brings what arrived while the link was down.
   sendSessionRequest(activeChatter.id);
 }
 
 /** The click on a list entry: open the conversation with its chatter. */
 export function openConversation(record: Chatter): void {
   if (leaveHeldBy()) return;
+  answeredOn = null;
   setActiveChatter({ ...record });
   setActiveChatterSign(typeof record.signature === 'string' ? record.signature : '');
   // The shell sets the name too; set here as well, so the header never shows the previous chatter's.
@@ -158,6 +167,8 @@ export function openConversation(record: Chatter): void {
 export function requestActiveSession(): void {
   const activeChatter = getActiveChatter();
   if (!activeChatter) return;
+  // An answer for the conversation before (or the room) is not this one's.
+  answeredOn = null;
   sendSessionRequest(activeChatter.id);
   if (!pendingRequest?.socket) {
     // The previous conversation's rows must not stand under this chatter's name.
@@ -245,10 +256,15 @@ export function createSession(data: unknown): void {
   const list = Array.isArray(session.messageList) ? session.messageList.filter(isMessage) : [];
   setActiveSession({ sessionId: session.sessionId, messageList: list });
   unanswered = Math.max(0, unanswered - 1);
-  if (unanswered === 0 && pendingRequest?.socket) setPendingRequest(null);
+  if (unanswered === 0 && pendingRequest?.socket) {
+    answeredOn = pendingRequest.socket;
+    setPendingRequest(null);
+  }
   const target = pane();
   if (!target) return;
-  // Texts to this chatter that never left stay below its history, still marked, until sent again.
+  // Own texts the history holds have arrived, whether or not their echo did.
+  for (const message of list) if (isOwn(message)) acknowledgeText(message);
+  // Texts to this chatter that never left stay below its history, still marked, until the server has them.
   const unsent = unsentRowsFor(getActiveChatter()?.id);
   clearPane();
   const fragment = document.createDocumentFragment();
@@ -260,8 +276,16 @@ export function createSession(data: unknown): void {
     img.classList.add('imgFileTemp');
     img.addEventListener('load', () => img.classList.remove('imgFileTemp'), { once: true });
   }
-  target.append(fragment);
+  quietWhile(target, () => target.append(fragment));
   scrollToChatContainerBottom(shellState().isUserBarOutside() ? 100 : 1000);
+  if (!pendingRequest) resendPending();
+}
+
+/** A rebuild of the log is not news: its live region is off while the rows go in. */
+function quietWhile(log: HTMLElement, rebuild: () => void): void {
+  log.setAttribute('aria-live', 'off');
+  rebuild();
+  requestAnimationFrame(() => log.setAttribute('aria-live', 'polite'));
 }
 
 function notifyNewMessage(message: Message): void {
@@ -291,12 +315,14 @@ export function receiveMessage(data: unknown): void {
     if (activeChatter?.id !== TEMP_CHATTER_ID) return;
     if (own) {
       if (!hasContent(message)) renderers.completeUpload(message);
+      else acknowledgeText(message);
       return;
     }
     appendRow(message);
     return;
   }
   if (own && !hasContent(message)) renderers.completeUpload(message);
+  if (own) acknowledgeText(message);
   if (activeChatter && message.chatterId === activeChatter.id) {
     appendRow(message);
     notifyNewMessage(message);
@@ -318,6 +344,7 @@ export function leaveConversation(): void {
   setActiveSession(null);
   setPendingRequest(null);
   unanswered = 0;
+  answeredOn = null;
 }
 
 /**

@@ -15,7 +15,7 @@ vi.mock('../platform/dialog', () => ({
   },
 }));
 
-const { emojiFunc, popup, refresh, DISCARD_DELAY_MS } = await import('./emoji-popup');
+const { emojiFunc, gridMove, popup, refresh, DISCARD_DELAY_MS } = await import('./emoji-popup');
 
 // A fixed layout, as a browser would lay out the grid: 8 cells of 48 px per row, the grid 60 px below
 // the top of the dialog and 250 px high. Visible part plus look-ahead: tops up to 60 + 250 + 120 = 430,
@@ -230,5 +230,23 @@ describe('emojiFunc', () => {
   it('does nothing when there is no message input', () => {
     emojiFunc();
     expect(() => item(lastGrid(), 0).click()).not.toThrow();
+  });
+});
+
+describe('the grid for the keyboard', () => {
+  it.each<[string, number, number | null]>([
+    ['ArrowRight', 5, 6],
+    ['ArrowLeft', 5, 4],
+    ['ArrowDown', 5, 13],
+    ['ArrowUp', 5, 5],
+    ['ArrowUp', 13, 5],
+    ['ArrowDown', 868, 868],
+    ['ArrowRight', 871, 871],
+    ['ArrowLeft', 0, 0],
+    ['Home', 400, 0],
+    ['End', 3, 871],
+    ['a', 3, null],
+  ])('%s from item %i leads to %j (8 to a row, 872 items)', (key, from, to) => {
+    expect(gridMove(key, from, 872, 8)).toBe(to);
   });
 });

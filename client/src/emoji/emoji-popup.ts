@@ -29,13 +29,58 @@ export function buildEmojiGrid(): HTMLElement {
   container.className = 'emoji-root';
   const list = document.createElement('ul');
   list.className = 'emoji-list';
+  list.setAttribute('role', 'menu');
+  list.setAttribute('aria-label', '表情');
   // One string for the whole grid: far cheaper than 872 separate insertions. The entries are fixed
-  // built-in characters, none of which is markup.
+  // built-in characters, none of which is markup. One tab stop for the grid; the arrows move in it.
   list.innerHTML = emojiList()
-    .map((emoji, i) => `<li class="emoji-item" data-index="${i}">${emoji}</li>`)
+    .map(
+      (emoji, i) =>
+        `<li class="emoji-item" role="menuitem" tabindex="${i === 0 ? 0 : -1}" data-index="${i}">${emoji}</li>`,
+    )
     .join('');
   container.append(list);
   return container;
+}
+
+/** The item an arrow key leads to from `index` in a grid of `count` items, `columns` to a row. */
+export function gridMove(key: string, index: number, count: number, columns: number): number | null {
+  const step: Record<string, number> = {
+    ArrowRight: 1,
+    ArrowLeft: -1,
+    ArrowDown: columns,
+    ArrowUp: -columns,
+  };
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  const by = step[key];
+  if (by === undefined) return null;
+  const next = index + by;
+  return next >= 0 && next < count ? next : index;
+}
+
+/** Items in the grid's first row: the items laid out on the first one's line. */
+function columnsOf(items: HTMLCollectionOf<HTMLElement>): number {
+  const top = items[0]?.offsetTop ?? 0;
+  let n = 0;
+  while (n < items.length && items[n]!.offsetTop === top) n++;
+  return Math.max(1, n);
+}
+
+function onGridKey(picker: Picker, event: KeyboardEvent): void {
+  const item = (event.target as Element | null)?.closest?.<HTMLElement>('.emoji-item');
+  if (!item) return;
+  const { items } = picker;
+  const next = gridMove(event.key, Number(item.dataset.index), items.length, columnsOf(items));
+  if (next === null) return;
+  event.preventDefault();
+  const target = items[next];
+  if (!target) return;
+  item.tabIndex = -1;
+  target.tabIndex = 0;
+  target.focus();
+  // Focus scrolls the grid, and the scroll converts the items that came into view.
+  convertDue(picker);
 }
 
 /**
@@ -110,6 +155,7 @@ export function popup(callback: EmojiCallback): void {
   const { signal } = listening;
   container.addEventListener('scroll', () => convertDue(picker), { passive: true, signal });
   container.addEventListener('click', (event) => onTap(picker, event), { signal });
+  container.addEventListener('keydown', (event) => onGridKey(picker, event), { signal });
   showHtmlDialog({
     title: 'choose!',
     content: container,

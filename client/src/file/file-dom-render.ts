@@ -5,7 +5,7 @@ import { getPrefix } from '../app/setting';
 import { createLightbox, type Lightbox } from '../platform/lightbox';
 import { getChatterImage } from '../chat/identity';
 import { getActiveChatter } from '../chat/conversation';
-import { pane, timeDom } from '../chat/message';
+import { pane, rowHeading, senderName, timeDom } from '../chat/message';
 import { scrollToChatContainerBottom } from '../chat/common';
 import { ownPictureAddress, pictureAddress } from '../chat/picture';
 
@@ -82,6 +82,8 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
 
   const row = document.createElement('div');
   row.className = 'chat__msgRow';
+  const sender = peerInRoom ? (input.chatter!.name ?? '') : senderName(input.isMain);
+  row.append(rowHeading(sender, Number(input.message.createTime), look === 'picture' ? ' 图片' : ' 文件'));
 
   const avatar = document.createElement('img');
   avatar.className = 'contact__photo';
@@ -122,6 +124,7 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
     cancel.src = CANCEL_ICON;
     cancel.alt = '取消上传';
     cancel.setAttribute('role', 'button');
+    cancel.tabIndex = 0;
     cancel.style.width = '1.2rem';
     cancel.style.float = 'right';
     bubble.append(cancel);
@@ -138,6 +141,11 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
     picture.src = snapshotUrl;
     picture.className = 'imgFile';
     picture.style.width = '100%';
+    // It opens the viewer: a button for the keyboard and for screen readers.
+    picture.alt = input.message.fileName ?? '';
+    picture.setAttribute('role', 'button');
+    picture.tabIndex = 0;
+    picture.setAttribute('aria-label', `查看大图 ${input.message.fileName ?? ''}`.trim());
     bindSnapshot(picture);
   } else {
     picture.src = FILE_ICON;
@@ -151,6 +159,8 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
   if (input.isUpload) {
     const track = document.createElement('div');
     track.className = 'progress';
+    track.setAttribute('role', 'progressbar');
+    track.setAttribute('aria-label', '上传进度');
     const fill = document.createElement('div');
     fill.className = 'determinate';
     fill.id = id;

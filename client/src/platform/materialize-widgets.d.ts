@@ -5,6 +5,9 @@ declare module '@materializecss/materialize' {
     draggable: boolean;
     inDuration: number;
     outDuration: number;
+    onOpenStart: (el: HTMLElement) => void;
+    onOpenEnd: (el: HTMLElement) => void;
+    onCloseEnd: (el: HTMLElement) => void;
   }
   export class Sidenav {
     static init(el: HTMLElement, options?: Partial<SidenavOptions>): Sidenav;
@@ -16,10 +19,13 @@ declare module '@materializecss/materialize' {
   export interface TooltipOptions {
     enterDelay: number;
     exitDelay: number;
+    inDuration: number;
+    outDuration: number;
   }
   export class Tooltip {
     static init(els: ArrayLike<HTMLElement>, options?: Partial<TooltipOptions>): Tooltip[];
     static getInstance(el: HTMLElement): Tooltip | undefined;
+    tooltipEl: HTMLElement | undefined;
     destroy(): void;
   }
   export interface CollapsibleOptions {

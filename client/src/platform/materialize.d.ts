@@ -5,6 +5,8 @@ declare module '@materializecss/materialize' {
     displayLength: number;
     classes: string;
     completeCallback: () => void;
+    inDuration: number;
+    outDuration: number;
   }
   export class Toast {
     constructor(options: Partial<ToastOptions>);

@@ -68,3 +68,13 @@ export function writeClipboard(text: string): Promise<void> {
   }
   return navigator.clipboard.writeText(text);
 }
+
+/** Whether the user asked the system for less motion: animations then jump to their end. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** The length of an animation: as given, or 0 when the user asked for less motion. */
+export function motionMs(ms: number): number {
+  return prefersReducedMotion() ? 0 : ms;
+}

@@ -1,6 +1,8 @@
 // Bottom sheets over the page's <dialog> elements: they dim the page, open in 300 ms, close in 200 ms,
 // close on a click outside (or Escape), and stay centred when the window is wider than the sheet.
 
+import { motionMs } from './page';
+
 export const SHEET_OPEN_MS = 300;
 export const SHEET_CLOSE_MS = 200;
 
@@ -30,7 +32,7 @@ export function sheetLeft(windowWidth: number, maxWidth: number): number {
 
 function slide(el: HTMLElement, from: string, to: string, duration: number): void {
   if (typeof el.animate !== 'function') return;
-  el.animate([{ transform: from }, { transform: to }], { duration, easing: 'ease-out' });
+  el.animate([{ transform: from }, { transform: to }], { duration: motionMs(duration), easing: 'ease-out' });
 }
 
 export function createSheet(el: HTMLDialogElement, options: SheetOptions): Sheet {

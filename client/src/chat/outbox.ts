@@ -1,0 +1,73 @@
+// Own texts on their way to the server: each has a client-side id and stays here, in the order typed,
+// until the server's echo names it. The store keeps them across a closing of the page, so that the next
+// start offers them again in the same conversation; the server stores a repeat of an id once.
+import { StoreKey } from '../protocol';
+import { getItem, setItem } from '../platform/store';
+
+export interface Outgoing {
+  clientId: string;
+  /** The own chatter id that typed it: another identity on this device never sends it. */
+  from: string;
+  /** The chatter of the conversation it was typed in. */
+  peer: string;
+  content: string;
+  createTime: number;
+}
+
+let queue: Outgoing[] | null = null;
+
+function isOutgoing(value: unknown): value is Outgoing {
+  const v = value as Record<string, unknown> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.clientId === 'string' &&
+    typeof v.from === 'string' &&
+    typeof v.peer === 'string' &&
+    typeof v.content === 'string' &&
+    typeof v.createTime === 'number'
+  );
+}
+
+function load(): Outgoing[] {
+  if (queue) return queue;
+  let stored: unknown = [];
+  try {
+    stored = JSON.parse(getItem(StoreKey.unsentTexts) ?? '[]');
+  } catch {
+    // A damaged entry loses nothing typed in this run.
+  }
+  queue = Array.isArray(stored) ? stored.filter(isOutgoing) : [];
+  return queue;
+}
+
+function persist(): void {
+  setItem(StoreKey.unsentTexts, JSON.stringify(load()));
+}
+
+/** A text typed now; kept until `acknowledge` names its id. */
+export function enqueue(entry: Outgoing): void {
+  load().push(entry);
+  persist();
+}
+
+/** The server has stored the text with this id: it leaves the queue. False when it was not queued. */
+export function acknowledge(clientId: string): boolean {
+  const list = load();
+  const index = list.findIndex((e) => e.clientId === clientId);
+  if (index < 0) return false;
+  list.splice(index, 1);
+  persist();
+  return true;
+}
+
+/** The texts `from` typed to `peer` that the server has not echoed, in the order typed. */
+export function pendingFor(from: string | null, peer: string | undefined): Outgoing[] {
+  if (!from || !peer) return [];
+  return load().filter((e) => e.from === from && e.peer === peer);
+}
+
+/** For tests: forget what was read from the store, so that the next call reads it again. */
+export function resetOutbox(): void {
+  queue = null;
+}
