@@ -4,7 +4,7 @@ import { HOST_SNAPSHOT_PREFIX, StoreKey, hostSnapshotKey } from '../protocol';
 import { alert, input } from '../platform/dialog';
 import { request } from '../platform/http';
 import { openWindow } from '../platform/page';
-import { createSheet, type Sheet } from '../platform/sheet';
+import { lazySheet } from '../platform/sheet';
 import { getItem, keys, removeItem, setItem } from '../platform/store';
 import { toast } from '../platform/toast';
 import { addSpinner, removeSpinner } from '../utils/spinner';
@@ -289,53 +289,35 @@ export function changeServer(address: string): boolean {
 
 // ---- The sheet ----
 
-let sheet: Sheet | null = null;
-let sheetEl: HTMLElement | null = null;
-let sheetBindings: AbortController | null = null;
-// What runs once the sheet has closed: the address field comes after the sheet, which its button closes.
-let afterClose: (() => void) | null = null;
-
-/** The sheet over the page's dialog, made on first use (and again for a page whose dialog was replaced). */
-function serverSheet(): Sheet | null {
-  const el = document.getElementById('change-server-modal');
-  if (!(el instanceof HTMLDialogElement)) return null;
-  if (sheet && sheetEl === el) return sheet;
-  // A new sheet takes over from the one before; both end with the set-up's signal.
-  sheetBindings?.abort();
-  sheetBindings = new AbortController();
-  const { signal } = sheetBindings;
-  owner?.addEventListener('abort', () => sheetBindings?.abort(), { once: true, signal });
-  sheet = createSheet(el, {
-    maxWidth: SHEET_MAX_WIDTH,
-    signal,
-    onClosed: () => {
-      const step = afterClose;
-      afterClose = null;
-      step?.();
-    },
-  });
-  sheetEl = el;
-  document
-    .getElementById('changeServerBtn')
-    ?.addEventListener('click', () => closeSheetThen(askForAddress), { signal });
-  document
-    .getElementById('copyServerBtn')
-    ?.addEventListener('click', () => host?.copyText(getHost()), { signal });
-  addResizeEventListener(() => sheet?.place(), signal);
-  return sheet;
-}
+// What runs after a close (`setAfterClose`): the address field comes after the sheet, which its button closes.
+const sheets = lazySheet('change-server-modal', {
+  maxWidth: SHEET_MAX_WIDTH,
+  bind: (sheet, signal) => {
+    // Each sheet's bindings end with the set-up's signal too.
+    owner?.addEventListener('abort', () => sheets.reset(), { once: true, signal });
+    document
+      .getElementById('changeServerBtn')
+      ?.addEventListener('click', () => closeSheetThen(askForAddress), { signal });
+    document
+      .getElementById('copyServerBtn')
+      ?.addEventListener('click', () => host?.copyText(getHost()), { signal });
+    addResizeEventListener(() => sheet.place(), signal);
+  },
+});
 
 /** Closes the sheet now, if it is open. */
 function closeSheet(): void {
+  const sheet = sheets.current();
   if (sheet?.isOpen()) sheet.close();
 }
 
 function closeSheetThen(step: () => void): void {
+  const sheet = sheets.current();
   if (!sheet?.isOpen()) {
     step();
     return;
   }
-  afterClose = step;
+  sheets.setAfterClose(step);
   sheet.close();
 }
 
@@ -421,10 +403,10 @@ export function serverDom(address: string, index: number, isCurrent: boolean): H
 
 /** Fills the sheet with the servers that have a snapshot and opens it. */
 export function openServerModal(): void {
-  const target = serverSheet();
+  const target = sheets.get();
   const list = document.getElementById('server-list');
   if (!target || !list) return;
-  afterClose = null;
+  sheets.setAfterClose(null);
   const current = getHost();
   list.replaceChildren(...knownServers().map((address, i) => serverDom(address, i, address === current)));
   target.open();
@@ -442,10 +424,7 @@ export function initRemote(identity: RemoteHost, signal?: AbortSignal): void {
     'abort',
     () => {
       undo();
-      sheetBindings?.abort();
-      sheetBindings = null;
-      sheet = null;
-      sheetEl = null;
+      sheets.reset();
       host = null;
       owner = undefined;
     },

@@ -3,7 +3,7 @@
 import { StoreKey, type Action, type Chatter } from '../protocol';
 import { alert, input } from '../platform/dialog';
 import { request } from '../platform/http';
-import { createSheet, type Sheet } from '../platform/sheet';
+import { lazySheet } from '../platform/sheet';
 import { getItem, setItem } from '../platform/store';
 import { getPrefix } from '../app/setting';
 import { addResizeEventListener } from '../app/resizelistener';
@@ -198,47 +198,26 @@ export function getHistoryChatters(render: (list: HistoryChatter[]) => void, ren
 
 // ---- The sheet ----
 
-let sheet: Sheet | null = null;
-let sheetEl: HTMLElement | null = null;
-let sheetBindings: AbortController | null = null;
-// What runs once the sheet has closed: a dialog opened over the sheet would sit under its modal layer.
-let afterClose: (() => void) | null = null;
+// What runs after a close (`setAfterClose`): a dialog opened over the sheet would sit under its modal layer.
+const sheets = lazySheet('history-user-modal', {
+  maxWidth: SHEET_MAX_WIDTH,
+  bind: (sheet, signal) => {
+    document
+      .getElementById('changeUserBtn')
+      ?.addEventListener('click', () => closeSheetThen(askForSequence), { signal });
+    document.getElementById('copyBtn')?.addEventListener('click', copySecret, { signal });
+    addResizeEventListener(() => sheet.place(), signal);
+  },
+});
 let sheetList: HistoryChatter[] = [];
 
-/** The sheet over the page's dialog, made on first use (and again for a page whose dialog was replaced). */
-function historySheet(): Sheet | null {
-  const el = document.getElementById('history-user-modal');
-  if (!(el instanceof HTMLDialogElement)) return null;
-  if (sheet && sheetEl === el) return sheet;
-  // A new sheet (the page's dialog was replaced) takes over from the one before.
-  sheetBindings?.abort();
-  sheetBindings = new AbortController();
-  const { signal } = sheetBindings;
-  const created = createSheet(el, {
-    maxWidth: SHEET_MAX_WIDTH,
-    signal,
-    onClosed: () => {
-      const step = afterClose;
-      afterClose = null;
-      step?.();
-    },
-  });
-  document
-    .getElementById('changeUserBtn')
-    ?.addEventListener('click', () => closeSheetThen(askForSequence), { signal });
-  document.getElementById('copyBtn')?.addEventListener('click', copySecret, { signal });
-  addResizeEventListener(() => sheet?.place(), signal);
-  sheet = created;
-  sheetEl = el;
-  return created;
-}
-
 function closeSheetThen(step: () => void): void {
+  const sheet = sheets.current();
   if (!sheet?.isOpen()) {
     step();
     return;
   }
-  afterClose = step;
+  sheets.setAfterClose(step);
   sheet.close();
 }
 
@@ -307,18 +286,18 @@ export function historyRow(chatter: HistoryChatter): HTMLElement {
 
 /** Loads the history users and opens the sheet with them; a failed load leaves it closed. */
 export function openHistorySheet(): void {
-  const target = historySheet();
+  const target = sheets.get();
   const listEl = document.getElementById('history-list');
   if (!target || !listEl) return;
   getHistoryChatters(
     (list) => {
-      afterClose = null;
+      sheets.setAfterClose(null);
       sheetList = list;
       listEl.replaceChildren(...list.map(historyRow));
       target.open();
     },
     () => {
-      afterClose = null;
+      sheets.setAfterClose(null);
       listEl.replaceChildren();
       target.open();
     },

@@ -111,3 +111,67 @@ export function createSheet(el: HTMLDialogElement, options: SheetOptions): Sheet
   );
   return sheet;
 }
+
+export interface LazySheetOptions {
+  /** Widest the sheet gets, in px; wider windows centre it. */
+  maxWidth: number;
+  /** Binds the page's controls of a newly made sheet; they end with `signal`, when the sheet is replaced. */
+  bind?(sheet: Sheet, signal: AbortSignal): void;
+}
+
+export interface LazySheet {
+  /** The sheet over the page's dialog `id`, made on first use and again when the page's dialog was replaced. */
+  get(): Sheet | null;
+  /** The sheet made last, without looking at the page. */
+  current(): Sheet | null;
+  /** Sets the step that runs once, when the sheet next closes; null drops it. */
+  setAfterClose(step: (() => void) | null): void;
+  /** Ends the current sheet's bindings and forgets it; the next `get` makes a new one. */
+  reset(): void;
+}
+
+/** A sheet over the dialog with this id, made when first asked for, so pages without it cost nothing. */
+export function lazySheet(id: string, options: LazySheetOptions): LazySheet {
+  let sheet: Sheet | null = null;
+  let sheetEl: HTMLElement | null = null;
+  let bindings: AbortController | null = null;
+  // What runs once the sheet has closed: a step the sheet would be in the way of.
+  let afterClose: (() => void) | null = null;
+
+  const reset = (): void => {
+    bindings?.abort();
+    bindings = null;
+    sheet = null;
+    sheetEl = null;
+  };
+
+  return {
+    get() {
+      const el = document.getElementById(id);
+      if (!(el instanceof HTMLDialogElement)) return null;
+      if (sheet && sheetEl === el) return sheet;
+      // A new sheet (the page's dialog was replaced) takes over from the one before.
+      bindings?.abort();
+      bindings = new AbortController();
+      const { signal } = bindings;
+      const created = createSheet(el, {
+        maxWidth: options.maxWidth,
+        signal,
+        onClosed: () => {
+          const step = afterClose;
+          afterClose = null;
+          step?.();
+        },
+      });
+      sheet = created;
+      sheetEl = el;
+      options.bind?.(created, signal);
+      return created;
+    },
+    current: () => sheet,
+    setAfterClose(step) {
+      afterClose = step;
+    },
+    reset,
+  };
+}
