@@ -201,9 +201,13 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
           prove();
           temp = path.join(tempDir, storedName(''));
           originalName = part.filename ?? '';
+          const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
           try {
-            await pipeline(part.file, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+            await pipeline(part.file, out);
           } catch (error) {
+            // A body that breaks off can fail the pipeline while the file is still being opened: wait
+            // until it is closed, or the removal below runs first and the file appears after it.
+            if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
             throw malformed(error);
           }
           if (part.file.truncated) throw tooLarge(uploadLimitBytes);
