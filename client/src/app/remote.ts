@@ -312,13 +312,7 @@ function closeSheet(): void {
 }
 
 function closeSheetThen(step: () => void): void {
-  const sheet = sheets.current();
-  if (!sheet?.isOpen()) {
-    step();
-    return;
-  }
-  sheets.setAfterClose(step);
-  sheet.close();
+  sheets.closeThen(step);
 }
 
 /** Asks before a switch; once confirmed the switch starts and the sheet, if open, closes at once. */

@@ -212,13 +212,7 @@ const sheets = lazySheet('history-user-modal', {
 let sheetList: HistoryChatter[] = [];
 
 function closeSheetThen(step: () => void): void {
-  const sheet = sheets.current();
-  if (!sheet?.isOpen()) {
-    step();
-    return;
-  }
-  sheets.setAfterClose(step);
-  sheet.close();
+  sheets.closeThen(step);
 }
 
 /** The list the sheet was last filled with. */

@@ -126,6 +126,8 @@ export interface LazySheet {
   current(): Sheet | null;
   /** Sets the step that runs once, when the sheet next closes; null drops it. */
   setAfterClose(step: (() => void) | null): void;
+  /** Runs `step` once the sheet has closed, closing it first when it is open, else at once. */
+  closeThen(step: () => void): void;
   /** Ends the current sheet's bindings and forgets it; the next `get` makes a new one. */
   reset(): void;
 }
@@ -171,6 +173,14 @@ export function lazySheet(id: string, options: LazySheetOptions): LazySheet {
     current: () => sheet,
     setAfterClose(step) {
       afterClose = step;
+    },
+    closeThen(step) {
+      if (!sheet?.isOpen()) {
+        step();
+        return;
+      }
+      afterClose = step;
+      sheet.close();
     },
     reset,
   };
