@@ -1,0 +1,74 @@
+// What the server keeps, behind one interface: SQLite in the data folder by default, PostgreSQL when
+// several processes serve one address. Every method is asynchronous, and every change that must be
+// whole (a message with its file rows, a chatter with its sessions) is one transaction inside it.
+import type { MessageRecord } from './protocol.js';
+
+export interface StoredChatter {
+  id: string;
+  name: string;
+  imgUrl: string;
+  signature: string;
+  tokenHash: Buffer;
+  createTime: number;
+  ip: string;
+  lastSeen: number;
+  /** Held a socket for longer than a moment once: a real user, who gives way last when full. */
+  settled: boolean;
+}
+
+export interface StoredFile {
+  name: string;
+  originalName: string;
+  picture: boolean;
+  size: number;
+  sessionId: string;
+}
+
+/** What one turn of the serving loop stores, in one transaction: one disk sync for all of it. */
+export interface Commit {
+  messages: readonly MessageRecord[];
+  /** Presence times: chatter id → last seen. */
+  seen: ReadonlyMap<string, number>;
+  /** File rows the messages point at: stored with them, so that no sweep sees a file without its message. */
+  files: ReadonlyArray<{ file: StoredFile; createTime: number }>;
+}
+
+export interface Repository {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Every chatter, oldest first (create time, then id). */
+  chatters(): Promise<StoredChatter[]>;
+  chatter(id: string): Promise<StoredChatter | undefined>;
+  countChatters(): Promise<number>;
+  insertChatter(chatter: StoredChatter): Promise<void>;
+  markSettled(id: string): Promise<void>;
+  updateProfile(chatter: Pick<StoredChatter, 'id' | 'name' | 'imgUrl' | 'signature'>): Promise<void>;
+  recordSeen(id: string, ip: string, lastSeen: number): Promise<void>;
+  /** One session per pair, whatever the order in which the pair is named; made if missing (an upsert). */
+  sessionFor(first: string, second: string): Promise<string>;
+  sessionMembers(sessionId: string): Promise<[string, string] | undefined>;
+  /**
+   * Stores a turn's messages, presence times and file rows in one transaction; all or nothing. A message
+   * whose sender already stored one under the same client id is left out (the rest still commits).
+   */
+  commit(change: Commit): Promise<void>;
+  /** The stored text this sender sent under this client id, if any. */
+  messageByClientId(chatterId: string, clientId: string): Promise<MessageRecord | undefined>;
+  /** A session's latest `limit` messages, oldest first. */
+  latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
+  addFile(file: StoredFile, createTime: number): Promise<void>;
+  file(name: string): Promise<StoredFile | undefined>;
+  forgetFile(name: string): Promise<void>;
+  /** Chatters whose last presence is older than `before`. */
+  expiredChatters(before: number): Promise<string[]>;
+  /** Drops a chatter with its private sessions and their messages. */
+  removeChatter(id: string): Promise<void>;
+  /** Keeps only the latest `keep` messages of the sessions named, or of every session. */
+  trimHistories(keep: number, sessionIds?: readonly string[]): Promise<void>;
+  /** Files no message or avatar points at any more; the caller removes them from disk, then forgets them. */
+  unreferencedFiles(): Promise<string[]>;
+  /** Storage upkeep after a sweep (SQLite hands free pages back to the file system). */
+  afterSweep(): void;
+  /** SQLite's durability setting (2 is FULL) and free pages; undefined for other stores. */
+  storageStats(): { synchronous: number; freePages: number } | undefined;
+  close(): Promise<void>;
+}
