@@ -103,13 +103,13 @@ describe('the sweep at 100,000 messages and 10,000 files', () => {
               : { content: `m${n}` }),
           });
           if (withFile)
-            store.addFile(
+            void store.addFile(
               { name, originalName: 'f.bin', picture: false, size: 1, sessionId: `session-${s}` },
               now,
             );
         }
       }
-      store.addMessages(messages);
+      await store.addMessages(messages);
       await store.close();
       await inParallel(10_000, 64, (i) =>
         writeFile(
