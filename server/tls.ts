@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
@@ -43,9 +44,21 @@ export async function loadTls(dataDir: string, certFile?: string, keyFile?: stri
       },
     ],
   });
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(keyPath, pems.private, { mode: 0o600 });
-  await chmod(keyPath, 0o600);
-  await writeFile(certPath, pems.cert, { mode: 0o600 });
+  // Written beside the folder and moved in whole: processes starting at once on one data folder end
+  // with one pair, never one's certificate with another's key.
+  const staging = `${dir}.${process.pid}.${randomUUID()}`;
+  await mkdir(staging, { recursive: true, mode: 0o700 });
+  await writeFile(path.join(staging, 'key.pem'), pems.private, { mode: 0o600 });
+  await chmod(path.join(staging, 'key.pem'), 0o600);
+  await writeFile(path.join(staging, 'cert.pem'), pems.cert, { mode: 0o600 });
+  try {
+    await rename(staging, dir);
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    const code = (error as { code?: string }).code;
+    if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw error;
+    // Another process made its pair first: that one is the pair.
+    return { cert: await readFile(certPath, 'utf8'), key: await readFile(keyPath, 'utf8') };
+  }
   return { cert: pems.cert, key: pems.private };
 }
