@@ -405,9 +405,12 @@ export class Chat {
       if (this.isFull() && !this.nextToGo()) throw Refusal.full();
       throw error;
     }
+    const moved = chatter.ip !== ip;
     chatter.ip = ip;
     chatter.lastSeen = this.now();
     await this.store.recordSeen(chatter.id, ip, chatter.lastSeen);
+    // The heartbeat compares the address on whichever process it reaches.
+    if (moved) this.announce(chatter.id);
     return { ...this.publicRecord(chatter), ip, token: token as string };
   }
 
