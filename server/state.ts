@@ -13,7 +13,15 @@ export interface State {
   close(): Promise<void>;
 }
 
+async function openRepository(options: ServerOptions): Promise<Repository> {
+  if (!options.database)
+    return new Store(path.join(options.dataDir, 'chat.db'), { synchronous: options.synchronous });
+  // Loaded only when asked for: the embedded default needs none of it.
+  const { PgRepository } = await import('./pg-store.js');
+  return PgRepository.open(options.database);
+}
+
 export async function openState(options: ServerOptions): Promise<State> {
-  const repository = new Store(path.join(options.dataDir, 'chat.db'), { synchronous: options.synchronous });
+  const repository = await openRepository(options);
   return { repository, close: () => repository.close() };
 }
