@@ -73,7 +73,9 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   // The folder holds every message and every token digest: its owner's only.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await loadTls(options.dataDir, options.cert, options.key);
-  const state = await openState(options);
+  // Redis's troubles are logged once the server's logger exists; before that they fail the start.
+  let sharedTrouble: (error: Error) => void = () => {};
+  const state = await openState(options, (error) => sharedTrouble(error));
   const store = state.repository;
   const fanout = new InProcessFanout<ChatLink>();
   const chat = new Chat(store, fanout, options, Date.now, state.shared);
@@ -204,6 +206,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   }
 
   chat.onStoreError = (error) => app.log.error({ err: error }, 'storing messages failed');
+  sharedTrouble = (error) => app.log.warn({ err: error }, 'redis');
 
   budget.start();
   app.addHook('onClose', async () => {

@@ -96,7 +96,7 @@ describe('two processes on one state', () => {
     const wrong = await request(setup.b.server, 'POST', '/chat/chatter/reconnect', {
       form: { chatterId: x.id, token: `${x.token}0` },
     });
-    expect(wrong.status).toBe(403);
+    expect(wrong.status).toBe(401);
   });
 
   it('shows a chatter connected to one process online in the lists of the other, and offline once gone', async () => {
@@ -129,9 +129,9 @@ describe('two processes on one state', () => {
     const fromY = await sessionWith(sy, y, x);
     expect(fromY.data.sessionId).toBe(fromX.data.sessionId);
     const sessionId = fromX.data.sessionId as string;
-    sx.send({ code: 595, msg: 'ok', data: { sessionId, content: 'hello from a' } });
+    sx.send({ code: 595, msg: 'ok', data: { chatterId: x.id, sessionId, content: 'hello from a' } });
     expect((await sy.next((f) => f.data?.content === 'hello from a')).data.content).toBe('hello from a');
-    sy.send({ code: 595, msg: 'ok', data: { sessionId, content: 'hello from b' } });
+    sy.send({ code: 595, msg: 'ok', data: { chatterId: y.id, sessionId, content: 'hello from b' } });
     expect((await sx.next((f) => f.data?.content === 'hello from b')).data.content).toBe('hello from b');
     for (const [socket, self, other] of [
       [sx, x, y],
@@ -162,7 +162,11 @@ describe('two processes on one state', () => {
     const sx = await open(setup.a, x);
     const sy = await open(setup.b, y, 'y-dev');
     const invite = (to: string) =>
-      sx.send({ code: 378, msg: 'request_video', data: { videoActionCode: 1269, toChatterId: to } });
+      sx.send({
+        code: 378,
+        msg: 'request_video',
+        data: { videoActionCode: 1269, toChatterId: to, fromChatterId: x.id, fromDeviceId: 'x-device' },
+      });
     const deadline = Date.now() + 5000;
     let got: unknown;
     // Until presence on a knows of y's socket on b, a answers that y is not online.
