@@ -290,7 +290,8 @@ export class Chat {
     let last: StoredChatter | undefined;
     for (last of this.chatters.values());
     this.chatters.set(chatter.id, chatter);
-    if (last && byAge(last, chatter) > 0) {
+    // Made in the same millisecond: kept in the order they came, as before a restart.
+    if (last && last.createTime > chatter.createTime) {
       this.chatters = new Map([...this.chatters.values()].sort(byAge).map((c) => [c.id, c]));
       this.listChanged();
     }
