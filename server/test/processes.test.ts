@@ -207,3 +207,28 @@ describe('limits shared by the processes', () => {
     }
   });
 });
+
+describe('upkeep shared by the processes', () => {
+  it('forgets a chatter that stayed away on every process, the expiry run by one of them', async () => {
+    const setup = await pair({ retentionMs: 300, sweepIntervalMs: 1500 });
+    try {
+      const away = await createChatter(setup.a.server, 'away');
+      const stays = await createChatter(setup.b.server, 'stays');
+      const socket = await connect(setup.b.server, stays);
+      const listed = async (server: TestServer) =>
+        (await request(server.server, 'GET', '/chat/chatter/common/chatter')).json.data.map(
+          (c: { id: string }) => c.id,
+        ) as string[];
+      const deadline = Date.now() + 15_000;
+      let lists = await Promise.all([listed(setup.a), listed(setup.b)]);
+      while (lists.some((ids) => ids.includes(away.id)) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        lists = await Promise.all([listed(setup.a), listed(setup.b)]);
+      }
+      expect(lists).toEqual([[stays.id], [stays.id]]);
+      await socket.close();
+    } finally {
+      await setup.stop();
+    }
+  }, 30_000);
+});
