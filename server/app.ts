@@ -221,7 +221,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     await app.close();
     throw error;
   }
-  chat.start();
+  await chat.start();
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;

@@ -177,9 +177,10 @@ export class Chat {
     this.chatters = new Map(all.map((c) => [c.id, c]));
   }
 
-  start(): void {
+  /** Starts the upkeep; resolves once the first sweep is done. */
+  start(): Promise<void> {
     // Chatters may have expired while the server was down: the first sweep looks at every session.
-    void this.sweepOnce(true);
+    const first = this.sweepOnce(true);
     // Each socket is looked at once per interval, a slice of them at a time: its chatter's status, and
     // whether it has been held long enough to count its chatter as settled.
     this.statusChecks = spreadOver(this.options.statusCheckMs, (link) => {
@@ -195,6 +196,7 @@ export class Chat {
     // Another process's changes come over the bus; a change missed while it was away is caught here.
     if (this.shared) this.timers.push(setInterval(() => void this.reload(), RELOAD_INTERVAL_MS));
     for (const timer of this.timers) timer.unref();
+    return first;
   }
 
   /** Records the presence of everyone still connected; afterwards closing sockets no longer touch the store. */

@@ -123,6 +123,104 @@ parentPort.on('message', () => {
 
 const CHECKPOINT_INTERVAL_MS = 1000;
 
+// Every write, from a thread of its own: a durable commit waits for the disk (an fsync), and on the
+// serving thread that wait would hold every socket. Writes run one after the other in the order asked;
+// once one is answered, reads on the serving thread's own connection see it.
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = ' + workerData.synchronous);
+db.pragma('journal_size_limit = ' + 16 * 1024 * 1024);
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('foreign_keys = ON');
+const s = {
+  insertChatter: db.prepare(
+    'INSERT INTO chatters (id, name, img_url, signature, token_hash, create_time, ip, last_seen, settled) ' +
+      'VALUES (@id, @name, @imgUrl, @signature, @tokenHash, @createTime, @ip, @lastSeen, @settled)'),
+  markSettled: db.prepare('UPDATE chatters SET settled = 1 WHERE id = ?'),
+  updateProfile: db.prepare('UPDATE chatters SET name = @name, img_url = @imgUrl, signature = @signature WHERE id = @id'),
+  updateSeen: db.prepare('UPDATE chatters SET ip = @ip, last_seen = @lastSeen WHERE id = @id'),
+  touch: db.prepare('UPDATE chatters SET last_seen = @lastSeen WHERE id = @id'),
+  deleteChatter: db.prepare('DELETE FROM chatters WHERE id = ?'),
+  findSession: db.prepare('SELECT id FROM sessions WHERE member_a = ? AND member_b = ?'),
+  insertSession: db.prepare('INSERT OR IGNORE INTO sessions (id, member_a, member_b) VALUES (?, ?, ?)'),
+  sessionsOf: db.prepare('SELECT id FROM sessions WHERE member_a = ? OR member_b = ?'),
+  deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+  insertMessage: db.prepare(
+    'INSERT OR IGNORE INTO messages (session_id, chatter_id, content, create_time, common, file_name, url, snapshot_url, client_id) ' +
+      'VALUES (@sessionId, @chatterId, @content, @createTime, @common, @fileName, @url, @snapshotUrl, @clientId)'),
+  deleteMessagesOf: db.prepare('DELETE FROM messages WHERE session_id = ?'),
+  sessionIdsWithMessages: db.prepare('SELECT session_id, COUNT(*) AS n FROM messages GROUP BY session_id'),
+  trimSession: db.prepare(
+    'DELETE FROM messages WHERE session_id = ? AND seq <= (' +
+      'SELECT seq FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)'),
+  insertFile: db.prepare(
+    'INSERT INTO files (name, original_name, picture, size, session_id, create_time) ' +
+      'VALUES (@name, @originalName, @picture, @size, @sessionId, @createTime)'),
+  deleteFile: db.prepare('DELETE FROM files WHERE name = ?'),
+};
+const insertFile = (file, createTime) =>
+  s.insertFile.run({ ...file, picture: file.picture ? 1 : 0, createTime });
+const insertMessage = (m) => s.insertMessage.run({
+  sessionId: m.sessionId, chatterId: m.chatterId, content: m.content ?? null, createTime: m.createTime,
+  common: m.common ? 1 : 0, fileName: m.fileName ?? null, url: m.url ?? null,
+  snapshotUrl: m.snapshotUrl ?? null, clientId: m.clientId ?? null,
+});
+const ops = {
+  insertChatter: (c) => { s.insertChatter.run({ ...c, tokenHash: Buffer.from(c.tokenHash), settled: c.settled ? 1 : 0 }); },
+  markSettled: (id) => { s.markSettled.run(id); },
+  updateProfile: (c) => { s.updateProfile.run(c); },
+  recordSeen: (id, ip, lastSeen) => { s.updateSeen.run({ id, ip, lastSeen }); },
+  sessionFor: (a, b, id) => { s.insertSession.run(id, a, b); return s.findSession.get(a, b).id; },
+  commit: db.transaction((change) => {
+    for (const { file, createTime } of change.files) insertFile(file, createTime);
+    for (const message of change.messages) insertMessage(message);
+    for (const [id, lastSeen] of change.seen) s.touch.run({ id, lastSeen });
+  }),
+  addFile: (file, createTime) => { insertFile(file, createTime); },
+  // The checkpointing thread is gone: the log is checkpointed here again, as SQLite does by default.
+  autocheckpoint: () => { db.pragma('wal_autocheckpoint = 1000'); },
+  forgetFile: (name) => { s.deleteFile.run(name); },
+  removeChatter: db.transaction((id) => {
+    for (const { id: sessionId } of s.sessionsOf.all(id, id)) {
+      s.deleteMessagesOf.run(sessionId);
+      s.deleteSession.run(sessionId);
+    }
+    s.deleteChatter.run(id);
+  }),
+  trimHistories: db.transaction((keep, ids) => {
+    if (ids) { for (const id of ids) s.trimSession.run(id, id, keep); return; }
+    for (const { session_id, n } of s.sessionIdsWithMessages.all())
+      if (n > keep) s.trimSession.run(session_id, session_id, keep);
+  }),
+  // A few megabytes per step, other writes in between, until no free page is left.
+  reclaim: () => new Promise((resolve) => {
+    const step = () => {
+      if (!db.open || db.pragma('freelist_count', { simple: true }) === 0) return resolve(undefined);
+      db.pragma('incremental_vacuum(' + workerData.vacuumStepPages + ')');
+      setImmediate(step);
+    };
+    step();
+  }),
+};
+parentPort.on('message', async ({ id, op, args }) => {
+  if (op === 'stop') {
+    db.close();
+    parentPort.postMessage({ id, ok: true });
+    parentPort.close();
+    return;
+  }
+  try {
+    parentPort.postMessage({ id, ok: true, value: await ops[op](...args) });
+  } catch (error) {
+    parentPort.postMessage({ id, ok: false, message: String(error && error.message), code: error && error.code });
+  }
+});
+`;
+
 /** Changes to databases made by earlier versions, in order; `user_version` counts those applied. */
 const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
   (db) => {
@@ -152,11 +250,19 @@ export interface StoreOptions {
 /** Everything the server keeps: one SQLite file in the data folder, WAL mode. */
 export class Store implements Repository {
   readonly kind = 'sqlite' as const;
+  /** The serving thread's connection: reads only, which WAL never makes wait for the writer. */
   private readonly db: Database.Database;
   private readonly statements;
   private checkpointer: Worker | undefined;
-  private readonly insertMany: (change: Commit) => void;
-  private reclaiming = false;
+  private readonly writer: Worker;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private nextCall = 0;
+  /** Set once the writer is gone: every write from then on fails, and says why. */
+  private broken: Error | undefined;
+  private reclaiming: Promise<void> | undefined;
 
   constructor(file: string, { synchronous = 'full' }: StoreOptions = {}) {
     // Messages are private: the file (and the log and index SQLite derives from it) is the owner's only.
@@ -169,60 +275,47 @@ export class Store implements Repository {
     this.db.pragma('journal_mode = WAL');
     // FULL in WAL mode syncs the log at every commit: an acknowledged message survives power loss.
     // Messages of one event-loop turn share one commit, so one sync serves many.
-    this.db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+    const level = synchronous === 'full' ? 'FULL' : 'NORMAL';
+    this.db.pragma(`synchronous = ${level}`);
     // A log that grew under a burst is cut back once it has been checkpointed.
     this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     this.migrate();
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.writer = new Worker(WRITER, {
+      eval: true,
+      workerData: { driver, file, synchronous: level, vacuumStepPages: VACUUM_STEP_PAGES },
+    });
+    this.writer.unref();
+    this.writer.on('message', ({ id, ok, value, message, code }) => {
+      const call = this.waiting.get(id);
+      if (!call) return;
+      this.waiting.delete(id);
+      if (ok) call.resolve(value);
+      else call.reject(Object.assign(new Error(message), { code }));
+    });
+    const fail = (error: Error) => {
+      this.broken ??= error;
+      for (const call of this.waiting.values()) call.reject(this.broken);
+      this.waiting.clear();
+    };
+    this.writer.on('error', fail);
+    this.writer.on('exit', () => fail(new Error('the database writer has stopped')));
     this.startCheckpointer(file);
     const db = this.db;
     this.statements = {
       allChatters: db.prepare<[], ChatterRow>('SELECT * FROM chatters ORDER BY create_time, id'),
       chatterById: db.prepare<[string], ChatterRow>('SELECT * FROM chatters WHERE id = ?'),
-      insertChatter: db.prepare(
-        `INSERT INTO chatters (id, name, img_url, signature, token_hash, create_time, ip, last_seen, settled)
-         VALUES (@id, @name, @imgUrl, @signature, @tokenHash, @createTime, @ip, @lastSeen, @settledFlag)`,
-      ),
-      markSettled: db.prepare('UPDATE chatters SET settled = 1 WHERE id = ?'),
-      updateProfile: db.prepare(
-        'UPDATE chatters SET name = @name, img_url = @imgUrl, signature = @signature WHERE id = @id',
-      ),
-      updateSeen: db.prepare('UPDATE chatters SET ip = @ip, last_seen = @lastSeen WHERE id = @id'),
-      touch: db.prepare('UPDATE chatters SET last_seen = @lastSeen WHERE id = @id'),
-      deleteChatter: db.prepare('DELETE FROM chatters WHERE id = ?'),
-      findSession: db.prepare<[string, string], { id: string }>(
-        'SELECT id FROM sessions WHERE member_a = ? AND member_b = ?',
-      ),
       sessionById: db.prepare<[string], { member_a: string; member_b: string }>(
         'SELECT member_a, member_b FROM sessions WHERE id = ?',
-      ),
-      insertSession: db.prepare('INSERT OR IGNORE INTO sessions (id, member_a, member_b) VALUES (?, ?, ?)'),
-      sessionsOf: db.prepare<[string, string], { id: string }>(
-        'SELECT id FROM sessions WHERE member_a = ? OR member_b = ?',
-      ),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
-      insertMessage: db.prepare(
-        `INSERT OR IGNORE INTO messages (session_id, chatter_id, content, create_time, common, file_name, url, snapshot_url, client_id)
-         VALUES (@sessionId, @chatterId, @content, @createTime, @common, @fileName, @url, @snapshotUrl, @clientId)`,
       ),
       messageByClientId: db.prepare<[string, string], MessageRow>(
         'SELECT * FROM messages WHERE chatter_id = ? AND client_id = ?',
       ),
       latestMessages: db.prepare<[string, number], MessageRow>(
         `SELECT * FROM (SELECT * FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
-      ),
-      deleteMessagesOf: db.prepare('DELETE FROM messages WHERE session_id = ?'),
-      sessionIdsWithMessages: db.prepare<[], { session_id: string; n: number }>(
-        'SELECT session_id, COUNT(*) AS n FROM messages GROUP BY session_id',
-      ),
-      trimSession: db.prepare(
-        `DELETE FROM messages WHERE session_id = ? AND seq <= (
-           SELECT seq FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
-      ),
-      insertFile: db.prepare(
-        `INSERT INTO files (name, original_name, picture, size, session_id, create_time)
-         VALUES (@name, @originalName, @picture, @size, @sessionId, @createTime)`,
       ),
       fileByName: db.prepare<
         [string],
@@ -235,14 +328,22 @@ export class Store implements Repository {
            AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.snapshot_url = 'files/' || f.name)
            AND NOT EXISTS (SELECT 1 FROM chatters c WHERE c.img_url = 'chat/files/' || f.name)`,
       ),
-      deleteFile: db.prepare('DELETE FROM files WHERE name = ?'),
       countChatters: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chatters'),
       expired: db.prepare<[number], { id: string }>('SELECT id FROM chatters WHERE last_seen < ?'),
     };
-    this.insertMany = this.db.transaction((change: Commit) => {
-      for (const { file, createTime } of change.files) this.insertFile(file, createTime);
-      for (const message of change.messages) this.insertMessage(message);
-      for (const [id, lastSeen] of change.seen) this.statements.touch.run({ id, lastSeen });
+  }
+
+  /** A write, done by the writer thread; resolves once it is committed. */
+  private write<T = void>(op: string, ...args: unknown[]): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextCall++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      // Held while a write is under way: a process with nothing else to do waits for its commit.
+      this.writer.ref();
+      this.writer.postMessage({ id, op, args });
+    }).finally(() => {
+      if (this.waiting.size === 0) this.writer.unref();
     });
   }
 
@@ -272,22 +373,17 @@ export class Store implements Repository {
   }
 
   /**
-   * Hands free pages back to the file system, a few megabytes per turn of the event loop, so that a
-   * large trim does not stall the sockets while the file shrinks.
+   * Hands free pages back to the file system, a few megabytes at a step with other writes in between,
+   * so that a large trim never holds up the commits while the file shrinks.
    */
-  reclaimFreePages(): void {
-    if (this.reclaiming) return;
-    this.reclaiming = true;
-    const step = () => {
-      if (!this.db.open || this.freePages() === 0) {
-        this.reclaiming = false;
+  reclaimFreePages(): Promise<void> {
+    this.reclaiming ??= this.write('reclaim')
+      .catch(() => {})
+      .finally(() => {
+        this.reclaiming = undefined;
         this.onReclaimed?.();
-        return;
-      }
-      this.db.pragma(`incremental_vacuum(${VACUUM_STEP_PAGES})`);
-      setImmediate(step);
-    };
-    step();
+      });
+    return this.reclaiming;
   }
 
   /** Set by tests to learn when a reclaim has finished. */
@@ -304,7 +400,7 @@ export class Store implements Repository {
     // Without its thread the log is checkpointed here again, as SQLite does by default.
     worker.on('error', () => {
       this.checkpointer = undefined;
-      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      this.write('autocheckpoint').catch(() => {});
     });
     this.checkpointer = worker;
   }
@@ -319,6 +415,11 @@ export class Store implements Repository {
       worker.ref();
       worker.postMessage('stop');
       await exited;
+    }
+    if (!this.broken) {
+      // Writes asked for before the close are done first: the writer takes its messages in order.
+      await this.write('stop').catch(() => {});
+      this.broken = new Error('the store is closed');
     }
     this.db.close();
   }
@@ -336,27 +437,27 @@ export class Store implements Repository {
     return this.statements.countChatters.get()?.n ?? 0;
   }
 
-  async insertChatter(chatter: StoredChatter): Promise<void> {
-    this.statements.insertChatter.run({ ...chatter, settledFlag: chatter.settled ? 1 : 0 });
+  insertChatter(chatter: StoredChatter): Promise<void> {
+    return this.write('insertChatter', chatter);
   }
 
-  async markSettled(id: string): Promise<void> {
-    this.statements.markSettled.run(id);
+  markSettled(id: string): Promise<void> {
+    return this.write('markSettled', id);
   }
 
-  async updateProfile(chatter: Pick<StoredChatter, 'id' | 'name' | 'imgUrl' | 'signature'>): Promise<void> {
-    this.statements.updateProfile.run(chatter);
+  updateProfile(chatter: Pick<StoredChatter, 'id' | 'name' | 'imgUrl' | 'signature'>): Promise<void> {
+    const { id, name, imgUrl, signature } = chatter;
+    return this.write('updateProfile', { id, name, imgUrl, signature });
   }
 
-  async recordSeen(id: string, ip: string, lastSeen: number): Promise<void> {
-    this.statements.updateSeen.run({ id, ip, lastSeen });
+  recordSeen(id: string, ip: string, lastSeen: number): Promise<void> {
+    return this.write('recordSeen', id, ip, lastSeen);
   }
 
   /** One session per pair, whatever the order in which the pair is named. */
   async sessionFor(first: string, second: string): Promise<string> {
     const [a, b] = first < second ? [first, second] : [second, first];
-    this.statements.insertSession.run(randomUUID(), a, b);
-    return this.statements.findSession.get(a, b)!.id;
+    return this.write<string>('sessionFor', a, b, randomUUID());
   }
 
   async sessionMembers(sessionId: string): Promise<[string, string] | undefined> {
@@ -370,24 +471,8 @@ export class Store implements Repository {
   }
 
   /** Messages, file rows and presence times of one turn, in one transaction: one sync for all of them. */
-  async commit(change: Commit): Promise<void> {
-    if (change.messages.length === 1 && change.seen.size === 0 && change.files.length === 0)
-      this.insertMessage(change.messages[0]!);
-    else this.insertMany(change);
-  }
-
-  private insertMessage(message: MessageRecord): void {
-    this.statements.insertMessage.run({
-      sessionId: message.sessionId,
-      chatterId: message.chatterId,
-      content: message.content ?? null,
-      createTime: message.createTime,
-      common: message.common ? 1 : 0,
-      fileName: message.fileName ?? null,
-      url: message.url ?? null,
-      snapshotUrl: message.snapshotUrl ?? null,
-      clientId: message.clientId ?? null,
-    });
+  commit(change: Commit): Promise<void> {
+    return this.write('commit', { messages: change.messages, seen: change.seen, files: change.files });
   }
 
   /** The stored text this sender sent under this client id, if any. */
@@ -400,12 +485,8 @@ export class Store implements Repository {
     return this.statements.latestMessages.all(sessionId, limit).map(toMessage);
   }
 
-  private insertFile(file: StoredFile, createTime: number): void {
-    this.statements.insertFile.run({ ...file, picture: file.picture ? 1 : 0, createTime });
-  }
-
-  async addFile(file: StoredFile, createTime: number): Promise<void> {
-    this.insertFile(file, createTime);
+  addFile(file: StoredFile, createTime: number): Promise<void> {
+    return this.write('addFile', file, createTime);
   }
 
   async file(name: string): Promise<StoredFile | undefined> {
@@ -426,28 +507,14 @@ export class Store implements Repository {
   }
 
   /** Drops a chatter with its private sessions; their messages can no longer be reached by anyone. */
-  async removeChatter(id: string): Promise<void> {
-    this.db.transaction(() => {
-      for (const { id: sessionId } of this.statements.sessionsOf.all(id, id)) {
-        this.statements.deleteMessagesOf.run(sessionId);
-        this.statements.deleteSession.run(sessionId);
-      }
-      this.statements.deleteChatter.run(id);
-    })();
+  removeChatter(id: string): Promise<void> {
+    return this.write('removeChatter', id);
   }
 
   /** Keeps only the messages a session answer can still show: in the sessions named, or in all. */
-  async trimHistories(keep: number, sessionIds?: readonly string[]): Promise<void> {
-    this.db.transaction(() => {
-      if (sessionIds) {
-        // Each trim is two look-ups in the session's index; one with fewer messages deletes nothing.
-        for (const id of sessionIds) this.statements.trimSession.run(id, id, keep);
-        return;
-      }
-      for (const { session_id, n } of this.statements.sessionIdsWithMessages.all()) {
-        if (n > keep) this.statements.trimSession.run(session_id, session_id, keep);
-      }
-    })();
+  trimHistories(keep: number, sessionIds?: readonly string[]): Promise<void> {
+    // Each trim of a named session is two look-ups in its index; one with fewer messages deletes nothing.
+    return this.write('trimHistories', keep, sessionIds);
   }
 
   /** Files no message points at any more; the caller removes them from disk, then calls `forgetFile`. */
@@ -455,12 +522,12 @@ export class Store implements Repository {
     return this.statements.unreferencedFiles.all().map((r) => r.name);
   }
 
-  async forgetFile(name: string): Promise<void> {
-    this.statements.deleteFile.run(name);
+  forgetFile(name: string): Promise<void> {
+    return this.write('forgetFile', name);
   }
 
   afterSweep(): void {
-    this.reclaimFreePages();
+    void this.reclaimFreePages();
   }
 
   storageStats(): { synchronous: number; freePages: number } {

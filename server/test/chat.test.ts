@@ -36,7 +36,7 @@ describe('presence and list pushes (fake clock)', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'chat-unit-'));
     store = new Store(path.join(dir, 'chat.db'));
     chat = new Chat(store, new InProcessFanout<ChatLink>(), options, () => Date.now());
-    chat.start();
+    await chat.start();
   });
   afterEach(async () => {
     await chat.stop();
@@ -97,13 +97,15 @@ describe('presence and list pushes (fake clock)', () => {
     const retention = resolveOptions({ retentionMs: 60_000, sweepIntervalMs: 10_000 });
     await chat.stop();
     chat = new Chat(store, new InProcessFanout<ChatLink>(), retention, () => Date.now());
-    chat.start();
+    await chat.start();
     const away = await chat.create({ name: 'away', signature: '', imgUrl: '' }, '127.0.0.1');
     const here = await chat.create({ name: 'here', signature: '', imgUrl: '' }, '127.0.0.1');
     chat.attach(new FakeLink(here.id, 'd'));
     await vi.advanceTimersByTimeAsync(59_000);
     expect(chat.get(away.id)).toBeDefined();
     await vi.advanceTimersByTimeAsync(11_000);
+    // The removal is written by the database's own thread: its answer comes in a later turn.
+    for (let turn = 0; turn < 1000 && chat.get(away.id); turn++) await new Promise((r) => setImmediate(r));
     expect(chat.get(away.id)).toBeUndefined();
     expect(chat.get(here.id)).toBeDefined();
     expect((await store.chatters()).map((c) => c.id)).toEqual([here.id]);
