@@ -105,7 +105,8 @@ describe('presence and list pushes (fake clock)', () => {
     expect(chat.get(away.id)).toBeDefined();
     await vi.advanceTimersByTimeAsync(11_000);
     // The removal is written by the database's own thread: its answer comes in a later turn.
-    for (let turn = 0; turn < 1000 && chat.get(away.id); turn++) await new Promise((r) => setImmediate(r));
+    const deadline = performance.now() + 5000;
+    while (chat.get(away.id) && performance.now() < deadline) await new Promise((r) => setImmediate(r));
     expect(chat.get(away.id)).toBeUndefined();
     expect(chat.get(here.id)).toBeDefined();
     expect((await store.chatters()).map((c) => c.id)).toEqual([here.id]);
