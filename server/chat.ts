@@ -14,7 +14,7 @@ import {
   type SessionRecord,
 } from './protocol.js';
 import { ChatError, Refusal } from './errors.js';
-import { CreationLimiter, DailyQuota } from './limits.js';
+import { CreationLimiter, DailyQuota, type QuotaCounter } from './limits.js';
 import type { Commit, Repository, StoredChatter } from './repository.js';
 import { nameRefusal, wellFormed } from './text.js';
 import { hashToken, newToken, tokenMatches } from './tokens.js';
@@ -95,6 +95,7 @@ export interface Shared {
   bus: Bus;
   presence: Presence;
   creations: CreationCounter;
+  quota: QuotaCounter;
 }
 
 /** Creations counted in this process alone. */
@@ -123,7 +124,7 @@ export class Chat {
   private chatters = new Map<string, StoredChatter>();
   private readonly reportedStatus = new Map<string, number>();
   private readonly localCreations: CreationLimiter;
-  private readonly quota: DailyQuota;
+  private readonly quota: QuotaCounter;
   /** Sessions that got messages since the last sweep: the only ones that can need a trim. */
   private readonly grown = new Set<string>();
   private listTimer: NodeJS.Timeout | undefined;
@@ -162,7 +163,7 @@ export class Chat {
     shared?: Shared,
   ) {
     this.localCreations = new CreationLimiter(options.createPerMinute, options.createPerPrefixPerMinute);
-    this.quota = new DailyQuota(options.messagesPerDay, options.storedBytesPerDay);
+    this.quota = shared?.quota ?? new DailyQuota(options.messagesPerDay, options.storedBytesPerDay);
     this.shared = shared !== undefined;
     this.bus = shared?.bus ?? new InProcessBus();
     this.presence = shared?.presence ?? new LocalPresence();
@@ -710,7 +711,7 @@ export class Chat {
       });
       return repeat;
     }
-    this.chargeQuota(chatterId, Buffer.byteLength(content, 'utf8'));
+    await this.chargeQuota(chatterId, Buffer.byteLength(content, 'utf8'));
     const message: MessageRecord = {
       chatterId,
       sessionId,
@@ -746,7 +747,7 @@ export class Chat {
     files: Commit['files'] = [],
   ): Promise<MessageRecord> {
     const members = await this.membersFor(chatterId, sessionId);
-    this.chargeQuota(chatterId, size);
+    await this.chargeQuota(chatterId, size);
     const message: MessageRecord = {
       chatterId,
       sessionId,
@@ -756,15 +757,15 @@ export class Chat {
     };
     const stored = new Promise<boolean>((settle) => this.enqueue({ message, members, files, settle }));
     if (!(await stored)) {
-      this.quota.refund(chatterId, size);
+      await this.quota.refund(chatterId, size, this.now());
       throw new ChatError(500, '文件消息保存失败');
     }
     return message;
   }
 
   /** Refused once the chatter has stored its day's allowance of messages or bytes. */
-  private chargeQuota(chatterId: string, bytes: number): void {
-    const verdict = this.quota.charge(chatterId, bytes, this.now());
+  private async chargeQuota(chatterId: string, bytes: number): Promise<void> {
+    const verdict = await this.quota.charge(chatterId, bytes, this.now());
     if (verdict === 'messages')
       throw new ChatError(429, `今天的消息已达上限(${this.options.messagesPerDay}条)，请明天再发`);
     if (verdict === 'bytes')
@@ -775,7 +776,7 @@ export class Chat {
   }
 
   /** Whether the chatter may still store `bytes` today, without counting them. */
-  quotaLeft(chatterId: string): number {
+  quotaLeft(chatterId: string): Promise<number> {
     return this.quota.bytesLeft(chatterId, this.now());
   }
 
@@ -901,27 +902,37 @@ export class Chat {
    * run costs the serving thread little whatever the size of the data.
    */
   async sweep(everything = false, expire = true): Promise<string[]> {
-    const started = performance.now();
+    // Counted is the time the sweep holds the serving thread, not the time it waits for the store.
+    let held = 0;
+    let since = performance.now();
+    const waitFor = async <T>(work: Promise<T> | undefined): Promise<T | undefined> => {
+      held += performance.now() - since;
+      try {
+        return await work;
+      } finally {
+        since = performance.now();
+      }
+    };
     const removed: string[] = [];
     if (expire) {
       const cutoff = this.now() - this.options.retentionMs;
-      for (const id of await this.store.expiredChatters(cutoff)) {
+      for (const id of (await waitFor(this.store.expiredChatters(cutoff))) ?? []) {
         if (this.connected(id)) continue;
-        await this.forget(id);
+        await waitFor(this.forget(id));
         removed.push(id);
       }
     }
     const sessions = everything ? undefined : [...this.grown];
     this.grown.clear();
-    await this.store.trimHistories(this.options.historyLength, sessions);
-    if (expire) await this.onSweep?.();
+    await waitFor(this.store.trimHistories(this.options.historyLength, sessions));
+    if (expire) await waitFor(this.onSweep?.());
     this.store.afterSweep();
-    this.sweeps.push(performance.now() - started);
+    this.sweeps.push(held + performance.now() - since);
     if (this.sweeps.length > 10) this.sweeps.shift();
     return removed;
   }
 
-  /** How long the latest sweeps took, in milliseconds, oldest first. */
+  /** How long the latest sweeps held the serving thread, in milliseconds, oldest first. */
   readonly sweeps: number[] = [];
 
   /** Set by the file service to remove files no message refers to any more. */

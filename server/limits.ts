@@ -78,8 +78,23 @@ export class ChatterRateLimiter {
 
 export type QuotaVerdict = 'ok' | 'messages' | 'bytes';
 
+/** A chatter's daily allowance of stored messages and bytes, counted in this process or over all of them. */
+export interface QuotaCounter {
+  /** Counts one stored message of `bytes` when it fits today's quota. */
+  charge(chatterId: string, bytes: number, now: number): Promise<QuotaVerdict>;
+  /** Bytes the chatter may still store today (0 once either allowance is used up). */
+  bytesLeft(chatterId: string, now: number): Promise<number>;
+  /** Gives back a charge whose message was not stored after all. */
+  refund(chatterId: string, bytes: number, now: number): Promise<void>;
+}
+
+/** The UTC day a time falls in: the allowance starts again each day. */
+export function dayOf(now: number): number {
+  return Math.floor(now / DAY_MS);
+}
+
 /** Stored messages and bytes per chatter per UTC day: what one chatter can add to the disk. */
-export class DailyQuota {
+export class DailyQuota implements QuotaCounter {
   private day = -1;
   private readonly used = new Map<string, { messages: number; bytes: number }>();
 
@@ -89,8 +104,8 @@ export class DailyQuota {
   ) {}
 
   /** Counts one stored message of `bytes` when it fits today's quota. */
-  charge(chatterId: string, bytes: number, now: number): QuotaVerdict {
-    const day = Math.floor(now / DAY_MS);
+  async charge(chatterId: string, bytes: number, now: number): Promise<QuotaVerdict> {
+    const day = dayOf(now);
     if (day !== this.day) {
       this.day = day;
       this.used.clear();
@@ -105,8 +120,8 @@ export class DailyQuota {
   }
 
   /** Bytes the chatter may still store today (0 once either allowance is used up). */
-  bytesLeft(chatterId: string, now: number): number {
-    if (Math.floor(now / DAY_MS) !== this.day) return this.bytesPerDay;
+  async bytesLeft(chatterId: string, now: number): Promise<number> {
+    if (dayOf(now) !== this.day) return this.bytesPerDay;
     const used = this.used.get(chatterId);
     if (!used) return this.bytesPerDay;
     if (used.messages >= this.messagesPerDay) return 0;
@@ -114,7 +129,7 @@ export class DailyQuota {
   }
 
   /** Gives back a charge whose message was not stored after all. */
-  refund(chatterId: string, bytes: number): void {
+  async refund(chatterId: string, bytes: number): Promise<void> {
     const used = this.used.get(chatterId);
     if (!used) return;
     used.messages = Math.max(0, used.messages - 1);

@@ -750,6 +750,22 @@ function limit(name: string, value: number): number {
  * Sorted sets `${prefix}creations:address:<address>` and `${prefix}creations:network:<prefix>`,
  * scored by creation time, the same sliding minute as `CreationLimiter` for all processes at once.
  */
+/** Runs a Lua script by its digest, sending it whole when Redis does not hold it (after a restart). */
+export async function runScript(
+  redis: Redis,
+  script: string,
+  sha: string,
+  keys: readonly string[],
+  args: readonly string[],
+): Promise<unknown> {
+  try {
+    return await redis.evalsha(sha, keys.length, ...keys, ...args);
+  } catch (error) {
+    if (!/NOSCRIPT/.test(asError(error).message)) throw error;
+    return redis.eval(script, keys.length, ...keys, ...args);
+  }
+}
+
 export class RedisCreationCounter implements CreationCounter {
   private readonly redis: Redis;
   private readonly owned: boolean;
@@ -786,15 +802,7 @@ export class RedisCreationCounter implements CreationCounter {
       String(this.perPrefix),
       `${now}:${randomUUID()}`,
     ];
-    let answer: unknown;
-    try {
-      answer = await this.redis.evalsha(ADMIT_SHA, 2, ...keys, ...args);
-    } catch (error) {
-      // Redis forgets scripts when it restarts: the first call after that sends it whole.
-      if (!/NOSCRIPT/.test(asError(error).message)) throw error;
-      answer = await this.redis.eval(ADMIT_SCRIPT, 2, ...keys, ...args);
-    }
-    return answer === 1;
+    return (await runScript(this.redis, ADMIT_SCRIPT, ADMIT_SHA, keys, args)) === 1;
   }
 
   /** Closes the connection if the counter opened it; a shared one stays to its owner. */

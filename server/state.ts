@@ -27,6 +27,7 @@ async function openShared(
   onError: (error: Error) => void,
 ): Promise<Shared & { close(): Promise<void> }> {
   const { RedisBus, RedisPresence, RedisCreationCounter } = await import('./redis-bus.js');
+  const { RedisQuota } = await import('./redis-quota.js');
   const url = options.redis!;
   const prefix = options.redisPrefix;
   const bus = await RedisBus.open(url, { prefix, onError });
@@ -51,10 +52,16 @@ async function openShared(
     perPrefix: options.createPerPrefixPerMinute,
     onError,
   });
+  const quota = new RedisQuota(bus.connection, {
+    prefix,
+    messagesPerDay: options.messagesPerDay,
+    bytesPerDay: options.storedBytesPerDay,
+  });
   return {
     bus,
     presence,
     creations,
+    quota,
     close: async () => {
       await presence.close();
       await bus.close();

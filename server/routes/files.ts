@@ -202,7 +202,7 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
       return sender;
     };
     try {
-      if (sender && declared > chat.quotaLeft(sender.id)) {
+      if (sender && declared > (await chat.quotaLeft(sender.id))) {
         throw refuseEarly(new ChatError(429, '今天发送的内容已达上限，请明天再发'));
       }
       // Peers send the file first and the fields that say who sends it after: then the file waits in

@@ -208,6 +208,36 @@ describe('limits shared by the processes', () => {
   });
 });
 
+describe('the daily allowance over the processes', () => {
+  it("counts a chatter's messages once, whichever process takes them", async () => {
+    const setup = await pair({ messagesPerDay: 3 });
+    try {
+      const who = await createChatter(setup.a.server, 'busy');
+      const [onA, onB] = await Promise.all([
+        connect(setup.a.server, who, 'd1'),
+        connect(setup.b.server, who, 'd2'),
+      ]);
+      const say = (socket: TestSocket, content: string) =>
+        socket.send({
+          code: 595,
+          msg: 'ok',
+          data: { chatterId: who.id, sessionId: 'common-session', content },
+        });
+      say(onA, 'one');
+      await onA.next((f) => f.data?.content === 'one');
+      say(onB, 'two');
+      await onB.next((f) => f.data?.content === 'two');
+      say(onA, 'three');
+      await onA.next((f) => f.data?.content === 'three');
+      say(onB, 'four');
+      expect((await onB.code(368)).data).toMatch(/上限\(3条\)/);
+      await Promise.all([onA.close(), onB.close()]);
+    } finally {
+      await setup.stop();
+    }
+  });
+});
+
 describe('upkeep shared by the processes', () => {
   it('forgets a chatter that stayed away on every process, the expiry run by one of them', async () => {
     const setup = await pair({ retentionMs: 300, sweepIntervalMs: 1500 });

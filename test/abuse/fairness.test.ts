@@ -67,6 +67,9 @@ describe('one chatter, many sockets', () => {
       const started = Date.now();
       for (const link of links) for (let n = 0; n < 100; n++) link.send(roomMessage(flooder, `m${n}`));
       await Promise.all(links.map((l) => l.next((f) => f.code === 368 || f.code === 65, 10_000)));
+      // The burst admitted is stored after the refusals are sent: the witness hears it first.
+      for (let n = 0; n < 20; n++)
+        await watch.next((f) => f.code === 65 && f.data.chatterId === flooder.id, 10_000);
       const stored = await storedFrom(watch, flooder.id);
       const seconds = (Date.now() - started) / 1000;
       console.log(`${sockets} sockets x 100 messages: ${stored} stored in ${seconds.toFixed(2)} s`);
