@@ -3,11 +3,12 @@
 //
 //   const redis = await startRedis();   // redis.url = "redis://127.0.0.1:<port>"
 //   await redis.stop();                 // stops it by its pid and removes its folder
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort, exited } from './children';
 
 export interface RedisServer {
   url: string;
@@ -19,18 +20,6 @@ export interface RedisServer {
 const READY_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5000;
 const PORT_ATTEMPTS = 3;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** One PING over a fresh connection: true on +PONG. */
 function ping(port: number): Promise<boolean> {
@@ -49,11 +38,6 @@ function ping(port: number): Promise<boolean> {
       if (answer.includes('\r\n')) done(answer.startsWith('+PONG'));
     });
   });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 async function startOnce(dir: string, port: number): Promise<RedisServer> {
