@@ -220,11 +220,16 @@ describe('list frames through the outgoing queue', () => {
     // Room for one frame waiting, not for a second: the second list frame finds the socket behind.
     const budget = new OutboundBudget({ perSocket: 300, overall: 1024 * 1024, stalledMs: 60_000 });
     const profile = (name: string) => ({ name, signature: '', imgUrl: '' });
+    // Chatters made in one millisecond are listed by id: a millisecond apart, they are listed a, b, c, d.
+    const create = async (name: string) => {
+      vi.setSystemTime(Date.now() + 1);
+      return chat.create(profile(name), '127.0.0.1');
+    };
     try {
       chat.start();
-      const a = await chat.create(profile('a'), '127.0.0.1');
+      const a = await create('a');
       const slow = new QueuedLink(a.id, budget);
-      const b = await chat.create(profile('b'), '127.0.0.1');
+      const b = await create('b');
       const fast = new QueuedLink(b.id, budget);
       chat.attach(slow);
       chat.attach(fast);
@@ -237,7 +242,7 @@ describe('list frames through the outgoing queue', () => {
       expect(slow.socket.taken).toEqual([]); // its whole list still waits in the queue
 
       for (const name of ['c', 'd']) {
-        await chat.create(profile(name), '127.0.0.1');
+        await create(name);
         await push();
       }
       expect(budget.stats().framesDropped).toBe(2);
