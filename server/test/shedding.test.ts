@@ -1,15 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { OutboundBudget, OutboundQueue } from '../shedding.js';
+import { FRAGMENT_BYTES, OutboundBudget, OutboundQueue } from '../shedding.js';
 
 /** A socket whose network takes nothing until told to: `take` completes the oldest writes. */
 class FakeSocket {
   readonly OPEN = 1;
   readyState = 1;
   terminated = false;
+  /** Bytes of each write handed over and not yet taken, and whether it ends its message. */
+  readonly handed: Array<{ bytes: number; fin: boolean }> = [];
   private readonly pending: Array<() => void> = [];
-  send(_data: unknown, _options: unknown, callback: (error?: Error) => void): void {
-    this.pending.push(() => callback());
+  send(data: string | Buffer, options: { fin?: boolean }, callback: (error?: Error) => void): void {
+    this.handed.push({ bytes: Buffer.byteLength(data), fin: options.fin !== false });
+    this.pending.push(() => {
+      this.handed.shift();
+      callback();
+    });
   }
   terminate(): void {
     this.terminated = true;
@@ -62,6 +68,37 @@ describe('outgoing queues', () => {
     socket.take(1); // the last fragment
     expect(budget.stats().queuedBytes).toBe(11);
     socket.take();
+    expect(budget.stats().queuedBytes).toBe(0);
+  });
+
+  it('hands the socket less than one TLS record at a time, the next once the network took it', () => {
+    // TLS keeps, for the life of a connection, buffers the size of the most it was handed at once.
+    const budget = new OutboundBudget({ perSocket: 1000 * KB, overall: 10_000 * KB, stalledMs: 60_000 });
+    const { socket, queue } = queueOn(budget);
+    for (let i = 0; i < 10; i++) queue.send(Buffer.alloc(4 * KB));
+    queue.send(Buffer.alloc(40 * KB));
+    queue.send('after');
+    const rounds: Array<Array<{ bytes: number; fin: boolean }>> = [];
+    for (let i = 0; i < 20 && socket.handed.length > 0; i++) {
+      rounds.push([...socket.handed]);
+      socket.take();
+    }
+    const sizes = rounds.map((round) => round.map((write) => write.bytes));
+    const tail = 40 * KB - 2 * FRAGMENT_BYTES;
+    // The first frame goes at once; the ones queued behind it share rounds; each fragment of the large
+    // frame goes alone, and what follows it waits.
+    expect(sizes).toEqual([
+      [4 * KB],
+      [4 * KB, 4 * KB, 4 * KB],
+      [4 * KB, 4 * KB, 4 * KB],
+      [4 * KB, 4 * KB, 4 * KB],
+      [FRAGMENT_BYTES],
+      [FRAGMENT_BYTES],
+      [tail],
+      [5],
+    ]);
+    expect(rounds.slice(4, 7).map((round) => round[0]!.fin)).toEqual([false, false, true]);
+    for (const round of sizes) expect(round.reduce((n, b) => n + b + 14, 0)).toBeLessThan(16 * KB);
     expect(budget.stats().queuedBytes).toBe(0);
   });
 
