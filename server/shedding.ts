@@ -283,11 +283,11 @@ export class OutboundQueue {
 
   /**
    * Hands the socket one round at a time, the next once the network has taken the last: TLS keeps, for
-   * the life of the connection, buffers as large as the most it was handed at once (everything the
-   * stream held back while a write was under way goes into one), so a chatter list written whole, or a
-   * burst of frames written together, would cost its size on every socket for good. A round is one
-   * fragment of a large frame (the fragments of one message go one after the other, nothing between
-   * them) or small frames up to a fragment's size.
+   * the life of the connection, a write buffer as large as the most it had to hold at once (everything
+   * the stream held back while a write was under way goes out as one write), so a chatter list written
+   * whole, or a burst of frames written together, would cost its size on every socket for good. A round
+   * is one fragment of a large frame (the fragments of one message go one after the other, nothing
+   * between them) or small frames up to a fragment's size.
    */
   private flush(): void {
     if (this.flushing) return;
@@ -325,7 +325,8 @@ export class OutboundQueue {
       this.write(chunk, { binary: false, fin }, (error) => {
         // A message cut off part way is never whole: it has left as far as it ever will.
         if (fin || error) {
-          if (!fin) this.waiting.splice(this.waiting.indexOf(entry), 1);
+          const at = this.waiting.indexOf(entry);
+          if (at >= 0) this.waiting.splice(at, 1);
           this.finish(entry);
         }
       });
