@@ -9,13 +9,18 @@ class FakeSocket {
   terminated = false;
   /** Bytes of each write handed over and not yet taken, and whether it ends its message. */
   readonly handed: Array<{ bytes: number; fin: boolean }> = [];
-  private readonly pending: Array<() => void> = [];
+  private readonly pending: Array<(error?: Error) => void> = [];
   send(data: string | Buffer, options: { fin?: boolean }, callback: (error?: Error) => void): void {
     this.handed.push({ bytes: Buffer.byteLength(data), fin: options.fin !== false });
-    this.pending.push(() => {
+    this.pending.push((error) => {
       this.handed.shift();
-      callback();
+      callback(error);
     });
+  }
+  /** The connection breaks: the oldest write fails, and the socket is closed. */
+  fail(): void {
+    this.readyState = 3;
+    this.pending.shift()?.(new Error('broken'));
   }
   terminate(): void {
     this.terminated = true;
@@ -100,6 +105,21 @@ describe('outgoing queues', () => {
     expect(rounds.slice(4, 7).map((round) => round[0]!.fin)).toEqual([false, false, true]);
     for (const round of sizes) expect(round.reduce((n, b) => n + b + 14, 0)).toBeLessThan(16 * KB);
     expect(budget.stats().queuedBytes).toBe(0);
+  });
+
+  it('reports every frame once when the connection breaks part way through a fragmented one', () => {
+    const budget = new OutboundBudget({ perSocket: 1000 * KB, overall: 10_000 * KB, stalledMs: 60_000 });
+    const { socket, queue } = queueOn(budget);
+    const written: string[] = [];
+    queue.send(Buffer.alloc(40 * KB), () => written.push('large'));
+    queue.send('behind', () => written.push('behind'));
+    socket.take(); // the first fragment
+    socket.fail(); // the second
+    expect(written).toEqual(['large', 'behind']);
+    expect(socket.handed).toEqual([]);
+    expect(budget.stats().queuedBytes).toBe(0);
+    queue.dispose();
+    expect(written).toEqual(['large', 'behind']);
   });
 
   it('calls a queue stalled when it has not been empty for the allowed time, however it got there', () => {
