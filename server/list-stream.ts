@@ -46,17 +46,26 @@ export function listChanges(
 
 /** Sockets written per turn of the event loop while a push goes out. */
 const SENDS_PER_TURN = 500;
+/**
+ * Bytes of whole lists handed to sockets and not yet written. A crowd that opens at once (a restart)
+ * takes its whole lists a few at a time, each the list of the moment it is sent: queued all at once,
+ * ten thousand lists of 1.7 MB would count as 17 GB waiting, and the outgoing bound would cut sockets
+ * that only wait their turn.
+ */
+export const WHOLE_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
 
 interface Follower {
   /** Waiting for the whole list (just opened, or asked for it after a gap). */
   whole: boolean;
+  /** The number of the whole list it was last sent: changes up to it are in that list already. */
+  at: number;
+  /** Bytes of its whole list handed to its socket and not yet written. */
+  inFlight: number;
 }
 
 export interface Published {
   /** Bytes of changes written, over all followers: the cost that comes back with every change. */
   changeBytes: number;
-  /** Bytes of whole lists written, one per follower that needed one. */
-  wholeBytes: number;
 }
 
 export class ListStream<L extends Link = Link> {
@@ -68,13 +77,23 @@ export class ListStream<L extends Link = Link> {
   private at = new Map<string, number>();
   private primed = false;
   private readonly followers = new Map<L, Follower>();
-  private readonly outgoing: Array<{ bytes: Buffer; whole: boolean; links: L[]; next: number }> = [];
+  /** Followers waiting for the whole list, in the order they began to wait. */
+  private readonly waiting = new Set<L>();
+  /** The whole list as last encoded, and the number it carries. */
+  private wholeFrame: { seq: number; bytes: Buffer } | undefined;
+  private inFlight = 0;
+  private pumping = false;
+  private pumpScheduled = false;
+  private readonly outgoing: Array<{ bytes: Buffer; seq: number; links: L[]; next: number }> = [];
 
   /**
    * `onMissed` runs when a socket's queue refused a list frame: that socket then waits for the whole
    * list, and the owner should push soon, so that it does not wait for the next change to get it.
    */
-  constructor(private readonly onMissed?: () => void) {}
+  constructor(
+    private readonly onMissed?: () => void,
+    private readonly inFlightBytes = WHOLE_IN_FLIGHT_BYTES,
+  ) {}
 
   get size(): number {
     return this.followers.size;
@@ -86,11 +105,18 @@ export class ListStream<L extends Link = Link> {
 
   /** A new socket on `chat.v2`: it gets the whole list at the next push. */
   follow(link: L): void {
-    this.followers.set(link, { whole: true });
+    this.followers.set(link, { whole: true, at: -1, inFlight: 0 });
   }
 
   unfollow(link: L): void {
+    const follower = this.followers.get(link);
+    if (!follower) return;
     this.followers.delete(link);
+    this.waiting.delete(link);
+    // Whatever its socket still held of a whole list no longer waits for the network.
+    this.inFlight -= follower.inFlight;
+    follower.inFlight = 0;
+    this.schedulePump();
   }
 
   /** The client missed a change: it gets the whole list at the next push; false for a socket on `chat.v1`. */
@@ -172,42 +198,31 @@ export class ListStream<L extends Link = Link> {
   }
 
   private send(changes: Omit<ListChanges, 'seq'> | null | undefined): Published {
-    const list = this.last;
     if (changes !== undefined) this.seq++;
     const toChange: L[] = [];
-    const toWhole: L[] = [];
     for (const [link, follower] of this.followers) {
-      if (follower.whole) toWhole.push(link);
+      if (follower.whole) this.waiting.add(link);
       else if (changes) toChange.push(link);
-      follower.whole = false;
     }
-    const published: Published = { changeBytes: 0, wholeBytes: 0 };
+    const published: Published = { changeBytes: 0 };
     if (changes && toChange.length > 0) {
       const bytes = Buffer.from(frame(FrameCode.LIST_CHANGES, 'ok', { seq: this.seq, ...changes }));
-      this.enqueue(bytes, false, toChange);
+      this.outgoing.push({ bytes, seq: this.seq, links: toChange, next: 0 });
+      if (this.outgoing.length === 1) setImmediate(() => this.drain());
       published.changeBytes = bytes.length * toChange.length;
     }
-    if (toWhole.length > 0) {
-      const whole: ListWhole = { seq: this.seq, list };
-      const bytes = Buffer.from(frame(FrameCode.LIST_WHOLE, 'ok', whole));
-      this.enqueue(bytes, true, toWhole);
-      published.wholeBytes = bytes.length * toWhole.length;
-    }
+    // Those waiting get the whole list of this push now, as far as the bound allows.
+    this.pump();
     return published;
   }
 
   /**
-   * Frames leave in the order they were published, a slice of sockets per turn of the event loop, so
+   * Changes leave in the order they were published, a slice of sockets per turn of the event loop, so
    * that a change for ten thousand sockets does not hold up the messages arriving meanwhile. Each goes
    * through the socket's outgoing queue as a frame that a newer one replaces: a socket that is behind
    * has it dropped rather than being cut, and then gets the whole list instead of the changes it missed,
    * so that it never holds a list with a gap it does not know about.
    */
-  private enqueue(bytes: Buffer, whole: boolean, links: L[]): void {
-    this.outgoing.push({ bytes, whole, links, next: 0 });
-    if (this.outgoing.length === 1) setImmediate(() => this.drain());
-  }
-
   private drain(): void {
     let budget = SENDS_PER_TURN;
     let missed = false;
@@ -219,11 +234,11 @@ export class ListStream<L extends Link = Link> {
         // A socket that closed meanwhile is skipped; one that reopened is a new follower.
         const follower = this.followers.get(link);
         if (!follower) continue;
-        // A socket waiting for the whole list has no use for changes before it.
-        if (!job.whole && follower.whole) continue;
+        // A socket waiting for the whole list has no use for changes before it, nor for changes that the
+        // whole list it was sent already holds.
+        if (follower.whole || job.seq <= follower.at) continue;
         if (link.send(job.bytes, undefined, true) === false) {
-          follower.whole = true;
-          this.dropped++;
+          this.missed(link, follower);
           missed = true;
         }
       }
@@ -232,6 +247,72 @@ export class ListStream<L extends Link = Link> {
       if (job.next === job.links.length) this.outgoing.shift();
     }
     if (this.outgoing.length > 0) setImmediate(() => this.drain());
+    if (missed) this.onMissed?.();
+  }
+
+  private missed(link: L, follower: Follower): void {
+    follower.whole = true;
+    this.waiting.delete(link);
+    this.dropped++;
+  }
+
+  private schedulePump(): void {
+    if (this.pumpScheduled || this.waiting.size === 0) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    });
+  }
+
+  /**
+   * Whole lists, each the list of the moment it leaves, to the followers waiting for one, while the
+   * bytes of whole lists on their way stay under the bound; the next go as those are written.
+   */
+  private pump(): void {
+    if (this.pumping || !this.primed) return;
+    this.pumping = true;
+    let missed = false;
+    try {
+      let sends = SENDS_PER_TURN;
+      for (const link of this.waiting) {
+        if (this.inFlight >= this.inFlightBytes || sends-- === 0) break;
+        this.waiting.delete(link);
+        const follower = this.followers.get(link);
+        if (!follower?.whole) continue;
+        if (this.wholeFrame?.seq !== this.seq) {
+          const whole: ListWhole = { seq: this.seq, list: this.last };
+          this.wholeFrame = { seq: this.seq, bytes: Buffer.from(frame(FrameCode.LIST_WHOLE, 'ok', whole)) };
+        }
+        const { seq, bytes } = this.wholeFrame;
+        follower.whole = false;
+        follower.at = seq;
+        follower.inFlight += bytes.length;
+        this.inFlight += bytes.length;
+        let written = false;
+        const sent = link.send(
+          bytes,
+          () => {
+            if (written) return;
+            written = true;
+            // Counted off once, by its socket's close or here, whichever comes first.
+            if (this.followers.get(link) === follower) {
+              follower.inFlight -= bytes.length;
+              this.inFlight -= bytes.length;
+            }
+            this.schedulePump();
+          },
+          true,
+        );
+        if (sent === false) {
+          this.missed(link, follower);
+          missed = true;
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+    if (this.inFlight < this.inFlightBytes) this.schedulePump();
     if (missed) this.onMissed?.();
   }
 }

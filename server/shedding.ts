@@ -6,8 +6,16 @@
 // sockets beside it their connection.
 import type { WebSocket } from 'ws';
 
-/** Largest single socket write; larger frames are sent as fragments of this size. */
-export const FRAGMENT_BYTES = 16 * 1024;
+/**
+ * What one round of writes hands a socket at most: one TLS record (16 kB), less room for the control
+ * frames (pings, pongs, a close) that the socket library writes on its own meanwhile. A round that took
+ * two records would make TLS keep a buffer of twice the size.
+ */
+const ROUND_BYTES = 16 * 1024 - 256;
+/** Room a frame takes in a round beyond its own bytes: its header, with a margin. */
+const FRAME_OVERHEAD = 32;
+/** Largest single socket write; larger frames are sent as fragments of this size, one per round. */
+export const FRAGMENT_BYTES = ROUND_BYTES - FRAME_OVERHEAD;
 
 export interface BudgetLimits {
   /** Bytes waiting for one socket before it counts as too slow. */
@@ -162,6 +170,9 @@ interface Waiting {
   bytes: string | Buffer;
   size: number;
   onWritten: (() => void) | undefined;
+  /** Bytes of a fragmented frame already handed to the socket. */
+  offset: number;
+  finished: boolean;
 }
 
 /** The outgoing side of one socket, metered against the shared budget. */
@@ -174,9 +185,12 @@ export class OutboundQueue {
   /** The same frames, numbered in the order the budget saw them. */
   private readonly queuedAs: number[] = [];
   private oldest = 0;
-  private fragmenting = false;
   private closed = false;
+  /** Frames not yet wholly handed to the socket, in order; the first may be partly handed (fragments). */
   private readonly waiting: Waiting[] = [];
+  /** Writes of the current round whose callback has not come. */
+  private writing = 0;
+  private flushing = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -208,9 +222,8 @@ export class OutboundQueue {
     this.queuedAs.push(this.budget.queuedFrames++);
     this.queued += size;
     this.budget.add(size);
-    // No other message may start while a fragmented one is on its way.
-    if (this.fragmenting) this.waiting.push({ bytes, size, onWritten });
-    else this.write(bytes, size, onWritten);
+    this.waiting.push({ bytes, size, onWritten, offset: 0, finished: false });
+    this.flush();
     return true;
   }
 
@@ -246,13 +259,16 @@ export class OutboundQueue {
     this.closed = true;
     this.budget.unregister(this, this.queued, cut);
     this.queued = 0;
-    for (const { onWritten } of this.waiting.splice(0)) onWritten?.();
+    for (const entry of this.waiting.splice(0)) this.finish(entry);
   }
 
-  private written(size: number, onWritten: (() => void) | undefined): void {
+  /** The frame has left for the network, or never will. */
+  private finish(entry: Waiting): void {
+    if (entry.finished) return;
+    entry.finished = true;
     if (!this.closed) {
-      this.queued -= size;
-      this.budget.release(size);
+      this.queued -= entry.size;
+      this.budget.release(entry.size);
       if (this.queued === 0) this.busySince = 0;
       // Frames leave in the order they came.
       this.oldest++;
@@ -262,51 +278,75 @@ export class OutboundQueue {
         this.oldest = 0;
       }
     }
-    onWritten?.();
+    entry.onWritten?.();
   }
 
   /**
-   * A large frame goes out as fragments of one message, each written once the previous one has left:
-   * TLS keeps a buffer as large as the largest single write for the life of the connection, so a
-   * chatter list written whole would cost its size on every socket for good.
+   * Hands the socket one round at a time, the next once the network has taken the last: TLS keeps, for
+   * the life of the connection, a write buffer as large as the most it had to hold at once (everything
+   * the stream held back while a write was under way goes out as one write), so a chatter list written
+   * whole, or a burst of frames written together, would cost its size on every socket for good. A round
+   * is one fragment of a large frame (the fragments of one message go one after the other, nothing
+   * between them) or small frames up to a fragment's size.
    */
-  private write(bytes: string | Buffer, size: number, onWritten: (() => void) | undefined): void {
-    let finished = false;
-    const done = () => {
-      if (finished) return;
-      finished = true;
-      this.written(size, onWritten);
-    };
-    if (typeof bytes === 'string' || bytes.length <= FRAGMENT_BYTES) {
-      this.socket.send(bytes, { binary: false }, done);
-      return;
+  private flush(): void {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.writing === 0 && this.waiting.length > 0) this.round();
+    } finally {
+      this.flushing = false;
     }
-    this.fragmenting = true;
-    let offset = 0;
-    const next = () => {
-      const end = Math.min(offset + FRAGMENT_BYTES, bytes.length);
-      const fin = end === bytes.length;
-      const chunk = bytes.subarray(offset, end);
-      offset = end;
-      this.socket.send(chunk, { binary: false, fin }, (error) => {
-        if (error || fin || this.socket.readyState !== this.socket.OPEN) {
-          done();
-          this.finishFragments();
-        } else next();
-      });
-    };
-    next();
   }
 
-  private finishFragments(): void {
-    this.fragmenting = false;
-    while (!this.fragmenting && this.waiting.length > 0) {
-      const { bytes, size, onWritten } = this.waiting.shift()!;
+  private round(): void {
+    let room = ROUND_BYTES;
+    while (this.waiting.length > 0) {
       if (this.closed || this.socket.readyState !== this.socket.OPEN) {
-        this.written(size, onWritten);
+        for (const entry of this.waiting.splice(0)) this.finish(entry);
+        return;
+      }
+      const entry = this.waiting[0]!;
+      if (entry.offset === 0 && entry.size <= FRAGMENT_BYTES) {
+        if (entry.size + FRAME_OVERHEAD > room) return;
+        room -= entry.size + FRAME_OVERHEAD;
+        this.waiting.shift();
+        this.write(entry.bytes, { binary: false }, () => this.finish(entry));
         continue;
       }
-      this.write(bytes, size, onWritten);
+      // A large frame: one fragment per round, alone in it.
+      if (room < ROUND_BYTES) return;
+      const bytes = entry.bytes as Buffer;
+      const end = Math.min(entry.offset + FRAGMENT_BYTES, entry.size);
+      const fin = end === entry.size;
+      const chunk = bytes.subarray(entry.offset, end);
+      entry.offset = end;
+      if (fin) this.waiting.shift();
+      this.write(chunk, { binary: false, fin }, (error) => {
+        // A message cut off part way is never whole: it has left as far as it ever will.
+        if (fin || error) {
+          const at = this.waiting.indexOf(entry);
+          if (at >= 0) this.waiting.splice(at, 1);
+          this.finish(entry);
+        }
+      });
+      return;
     }
+  }
+
+  private write(
+    bytes: string | Buffer,
+    options: { binary: boolean; fin?: boolean },
+    done: (error?: Error) => void,
+  ): void {
+    this.writing++;
+    let called = false;
+    this.socket.send(bytes, options, (error) => {
+      if (called) return;
+      called = true;
+      this.writing--;
+      done(error ?? undefined);
+      this.flush();
+    });
   }
 }

@@ -245,8 +245,9 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
       }
       releaseUpgrade(socket);
       const link = new SocketLink(socket, address.chatterId, address.deviceId, budget);
-      // Nothing below keeps the upgrade request: it would stay in memory for the life of the socket.
-      const log = request.log;
+      // Nothing below keeps the upgrade request, nor its logger (a child logger each): they would stay
+      // in memory for the life of the socket. Lines about a socket name its chatter and device instead.
+      const log = app.log;
       chat.attach(link);
       pings.add(link);
       socket.on('pong', () => {
@@ -272,10 +273,21 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
           .catch((error: unknown) => {
             if (error instanceof ChatError) {
               // The client's own doing: worth a line, not a stack.
-              log.warn({ code: error.status, reason: error.message }, 'frame refused');
+              log.warn(
+                {
+                  chatterId: link.chatterId,
+                  deviceId: link.deviceId,
+                  code: error.status,
+                  reason: error.message,
+                },
+                'frame refused',
+              );
               link.send(exception(error.message));
             } else {
-              log.error({ err: error }, 'frame handling failed');
+              log.error(
+                { chatterId: link.chatterId, deviceId: link.deviceId, err: error },
+                'frame handling failed',
+              );
               link.send(exception('服务器处理消息失败'));
             }
           });

@@ -163,6 +163,86 @@ describe('ListStream', () => {
   });
 });
 
+describe('whole lists under the bound of bytes on their way', () => {
+  /** A link whose network takes a frame only when told to; `refuse` makes its queue refuse the next one. */
+  class HeldLink {
+    readonly chatterId: string;
+    readonly deviceId = 'dev';
+    readonly frames: Frame[] = [];
+    readonly follower = new ListFollower();
+    list: Chatter[] | undefined;
+    refuse = false;
+    private readonly held: Array<() => void> = [];
+    constructor(id: string) {
+      this.chatterId = id;
+    }
+    send(bytes: string | Buffer, onWritten?: () => void): boolean {
+      if (this.refuse) {
+        this.refuse = false;
+        onWritten?.();
+        return false;
+      }
+      const frame = JSON.parse(bytes.toString()) as Frame;
+      this.frames.push(frame);
+      const step = frame.code === 811 ? this.follower.whole(frame.data) : this.follower.changes(frame.data);
+      expect(step.kind).not.toBe('ask');
+      if (step.kind === 'list') this.list = step.list;
+      if (onWritten) this.held.push(onWritten);
+      return true;
+    }
+    take(): void {
+      for (const done of this.held.splice(0)) done();
+    }
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const codes = (link: HeldLink) => link.frames.map((f) => `${f.code}@${f.data.seq}`);
+
+  it('sends them one at a time when one fills the bound, each the list of the moment it leaves', async () => {
+    // A bound of one byte: one whole list on its way at a time.
+    const stream = new ListStream<HeldLink>(undefined, 1);
+    stream.publish([rec('a'), rec('b')]);
+    const [x, y, z] = ['x', 'y', 'z'].map((id) => new HeldLink(id)) as [HeldLink, HeldLink, HeldLink];
+    for (const link of [x, y, z]) stream.follow(link);
+    stream.publishSome(new Map([['c', rec('c')]]));
+    await turn();
+    expect([codes(x), codes(y), codes(z)]).toEqual([['811@2'], [], []]);
+
+    stream.publishSome(new Map([['a', rec('a', { name: '改名' })]]));
+    await turn();
+    expect(codes(x)).toEqual(['811@2', '810@3']);
+    x.take();
+    await turn();
+    // y gets the list as it is now, the rename in it, and no change that the list already holds.
+    expect([codes(y), codes(z)]).toEqual([['811@3'], []]);
+    y.take();
+    await turn();
+    expect(codes(z)).toEqual(['811@3']);
+
+    stream.publishSome(new Map([['b', undefined]]));
+    await turn();
+    for (const link of [x, y, z]) expect(link.list).toEqual(stream.current());
+    expect(stream.current().map((r) => r.name)).toEqual(['改名', 'c']);
+  });
+
+  it('sends a socket that asked for the whole list none of the older changes after it', async () => {
+    const stream = new ListStream<HeldLink>();
+    const link = new HeldLink('x');
+    stream.follow(link);
+    stream.publish([rec('a')]);
+    expect(codes(link)).toEqual(['811@1']);
+    // Change 2 waits for its turn; meanwhile the client asks for the whole list (it lost a frame), and
+    // the next push sends it at once: change 2 is in it and must not follow it.
+    stream.publishSome(new Map([['a', rec('a', { status: 0 })]]));
+    stream.requestWhole(link);
+    stream.publishSome(new Map([['b', rec('b')]]));
+    await turn();
+    stream.publishSome(new Map([['a', rec('a', { status: 1 })]]));
+    await turn();
+    expect(codes(link)).toEqual(['811@1', '811@3', '810@4']);
+    expect(link.list).toEqual(stream.current());
+  });
+});
+
 /** A socket whose network takes nothing until told to; what it took is read as frames, in order. */
 class SlowSocket {
   readonly OPEN = 1;
@@ -220,11 +300,16 @@ describe('list frames through the outgoing queue', () => {
     // Room for one frame waiting, not for a second: the second list frame finds the socket behind.
     const budget = new OutboundBudget({ perSocket: 300, overall: 1024 * 1024, stalledMs: 60_000 });
     const profile = (name: string) => ({ name, signature: '', imgUrl: '' });
+    // Chatters made in one millisecond are listed by id: a millisecond apart, they are listed a, b, c, d.
+    const create = async (name: string) => {
+      vi.setSystemTime(Date.now() + 1);
+      return chat.create(profile(name), '127.0.0.1');
+    };
     try {
       chat.start();
-      const a = await chat.create(profile('a'), '127.0.0.1');
+      const a = await create('a');
       const slow = new QueuedLink(a.id, budget);
-      const b = await chat.create(profile('b'), '127.0.0.1');
+      const b = await create('b');
       const fast = new QueuedLink(b.id, budget);
       chat.attach(slow);
       chat.attach(fast);
@@ -237,7 +322,7 @@ describe('list frames through the outgoing queue', () => {
       expect(slow.socket.taken).toEqual([]); // its whole list still waits in the queue
 
       for (const name of ['c', 'd']) {
-        await chat.create(profile(name), '127.0.0.1');
+        await create(name);
         await push();
       }
       expect(budget.stats().framesDropped).toBe(2);

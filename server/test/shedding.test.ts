@@ -1,15 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { OutboundBudget, OutboundQueue } from '../shedding.js';
+import { FRAGMENT_BYTES, OutboundBudget, OutboundQueue } from '../shedding.js';
 
 /** A socket whose network takes nothing until told to: `take` completes the oldest writes. */
 class FakeSocket {
   readonly OPEN = 1;
   readyState = 1;
   terminated = false;
-  private readonly pending: Array<() => void> = [];
-  send(_data: unknown, _options: unknown, callback: (error?: Error) => void): void {
-    this.pending.push(() => callback());
+  /** Bytes of each write handed over and not yet taken, and whether it ends its message. */
+  readonly handed: Array<{ bytes: number; fin: boolean }> = [];
+  private readonly pending: Array<(error?: Error) => void> = [];
+  send(data: string | Buffer, options: { fin?: boolean }, callback: (error?: Error) => void): void {
+    this.handed.push({ bytes: Buffer.byteLength(data), fin: options.fin !== false });
+    this.pending.push((error) => {
+      this.handed.shift();
+      callback(error);
+    });
+  }
+  /** The connection breaks: the oldest write fails, and the socket is closed. */
+  fail(): void {
+    this.readyState = 3;
+    this.pending.shift()?.(new Error('broken'));
   }
   terminate(): void {
     this.terminated = true;
@@ -63,6 +74,52 @@ describe('outgoing queues', () => {
     expect(budget.stats().queuedBytes).toBe(11);
     socket.take();
     expect(budget.stats().queuedBytes).toBe(0);
+  });
+
+  it('hands the socket less than one TLS record at a time, the next once the network took it', () => {
+    // TLS keeps, for the life of a connection, buffers the size of the most it was handed at once.
+    const budget = new OutboundBudget({ perSocket: 1000 * KB, overall: 10_000 * KB, stalledMs: 60_000 });
+    const { socket, queue } = queueOn(budget);
+    for (let i = 0; i < 10; i++) queue.send(Buffer.alloc(4 * KB));
+    queue.send(Buffer.alloc(40 * KB));
+    queue.send('after');
+    const rounds: Array<Array<{ bytes: number; fin: boolean }>> = [];
+    for (let i = 0; i < 20 && socket.handed.length > 0; i++) {
+      rounds.push([...socket.handed]);
+      socket.take();
+    }
+    const sizes = rounds.map((round) => round.map((write) => write.bytes));
+    const tail = 40 * KB - 2 * FRAGMENT_BYTES;
+    // The first frame goes at once; the ones queued behind it share rounds; each fragment of the large
+    // frame goes alone, and what follows it waits.
+    expect(sizes).toEqual([
+      [4 * KB],
+      [4 * KB, 4 * KB, 4 * KB],
+      [4 * KB, 4 * KB, 4 * KB],
+      [4 * KB, 4 * KB, 4 * KB],
+      [FRAGMENT_BYTES],
+      [FRAGMENT_BYTES],
+      [tail],
+      [5],
+    ]);
+    expect(rounds.slice(4, 7).map((round) => round[0]!.fin)).toEqual([false, false, true]);
+    for (const round of sizes) expect(round.reduce((n, b) => n + b + 14, 0)).toBeLessThan(16 * KB);
+    expect(budget.stats().queuedBytes).toBe(0);
+  });
+
+  it('reports every frame once when the connection breaks part way through a fragmented one', () => {
+    const budget = new OutboundBudget({ perSocket: 1000 * KB, overall: 10_000 * KB, stalledMs: 60_000 });
+    const { socket, queue } = queueOn(budget);
+    const written: string[] = [];
+    queue.send(Buffer.alloc(40 * KB), () => written.push('large'));
+    queue.send('behind', () => written.push('behind'));
+    socket.take(); // the first fragment
+    socket.fail(); // the second
+    expect(written).toEqual(['large', 'behind']);
+    expect(socket.handed).toEqual([]);
+    expect(budget.stats().queuedBytes).toBe(0);
+    queue.dispose();
+    expect(written).toEqual(['large', 'behind']);
   });
 
   it('calls a queue stalled when it has not been empty for the allowed time, however it got there', () => {
