@@ -152,7 +152,13 @@ describe("the room's history", () => {
       const list = await request(t.server, 'GET', '/chat/chatter/common/chatter');
       return !list.json.data.some((record: { id: string }) => record.id === a.id);
     };
-    for (let attempt = 0; attempt < 20 && !(await forgotten()); attempt++) await t.restart();
+    // One process sweeps at every start; processes that share their state sweep once per interval
+    // over all of them, whoever claims it: there the interval is waited for, not a restart.
+    const deadline = Date.now() + 15_000;
+    while (!(await forgotten()) && Date.now() < deadline) {
+      if (providedServices()) await new Promise((resolve) => setTimeout(resolve, 200));
+      else await t.restart();
+    }
     expect(await forgotten()).toBe(true);
     const newcomer = await createChatter(t.server, 'newcomer');
     const sb = await connect(t.server, newcomer, 'n-1');
