@@ -26,6 +26,7 @@ import {
   type CallUser,
 } from './helpers/call';
 import { startCluster, type Cluster } from './helpers/cluster';
+import type { AccessLine } from './helpers/nginx';
 import { recordFrames } from './helpers/frames';
 import { loginAsNew, passWelcome } from './helpers/login';
 import { repoRoot } from './helpers/server';
@@ -84,6 +85,8 @@ beforeAll(async () => {
         ...shared,
       ],
       pinned: [0, 1],
+      // Processes that keep their chatters in SQLite each need a database file of their own.
+      shareData: sharedState,
     }),
     launchCallBrowser(),
   ]);
@@ -174,6 +177,20 @@ function chatterOf(answer: Answer): Chatter {
   return { id: data.id, token: data.token };
 }
 
+/**
+ * The access lines of the requests from `from` (a loopback address of the test's own), once there are
+ * `count` of them: nginx writes a line just after its answer has left.
+ */
+async function logged(from: string, count: number): Promise<AccessLine[]> {
+  let lines: AccessLine[] = [];
+  await expect
+    .poll(async () => (lines = (await cluster!.nginx.accessLog()).filter((l) => l.remote === from)).length, {
+      timeout: 5000,
+    })
+    .toBeGreaterThanOrEqual(count);
+  return lines;
+}
+
 describe('nginx in front of four processes', () => {
   it('serves the page over HTTP/2 with HSTS, and a user logs in through it with a chat socket', async () => {
     // Until the processes share their state, a chatter lives on one process: the pinned listener keeps
@@ -254,18 +271,18 @@ describe('nginx in front of four processes', () => {
   });
 
   it('spreads requests over all four processes, and its log keeps no query string', async () => {
+    const from = '127.0.0.9';
     const ports = cluster!.processes.map((p) => p.port);
-    const before = (await cluster!.nginx.accessLog()).length;
     for (let i = 0; i < 2 * ports.length; i++) {
-      expect((await call(cluster!.origin, '/chat/app/version')).status).toBe(200);
+      expect((await call(cluster!.origin, '/chat/app/version', { from })).status).toBe(200);
     }
-    const served = (await cluster!.nginx.accessLog()).slice(before).map((line) => line.tried.at(-1));
+    const served = (await logged(from, 2 * ports.length)).map((line) => line.tried.at(-1));
     expect(new Set(served)).toEqual(new Set(ports));
 
     const secret = 'f'.repeat(64);
-    await call(cluster!.origin, `/chat/chatter/heartBeat?chatterId=x&token=${secret}&deviceId=${DEVICE}`);
-    const heartbeat = (await cluster!.nginx.accessLog()).at(-1)!;
-    expect(heartbeat.path).toBe('/chat/chatter/heartBeat');
+    const beat = `/chat/chatter/heartBeat?chatterId=x&token=${secret}&deviceId=${DEVICE}`;
+    await call(cluster!.origin, beat, { from });
+    expect((await logged(from, 2 * ports.length + 1)).at(-1)!.path).toBe('/chat/chatter/heartBeat');
     expect(await cluster!.nginx.rawAccessLog()).not.toContain(secret);
   });
 
@@ -442,9 +459,11 @@ describe.runIf(sharedState)('two users on two processes, and one process killed'
 
 describe('a process that dies', () => {
   it("its requests go to the others, and nginx's error log quotes no heartbeat's token", async () => {
+    const from = '127.0.0.8';
     const victim = 3;
     const dead = cluster!.processes[victim]!.port;
-    const peer = chatterOf(await create(cluster!.origin, '127.0.0.8'));
+    const peer = chatterOf(await create(cluster!.origin, from));
+    let count = (await logged(from, 1)).length;
     await cluster!.kill(victim);
 
     // The turns come round to the dead process within one round; the first request to meet it is a
@@ -452,9 +471,9 @@ describe('a process that dies', () => {
     const beat = `/chat/chatter/heartBeat?chatterId=${peer.id}&token=${peer.token}&deviceId=${DEVICE}`;
     let met = false;
     for (let i = 0; i < 2 * cluster!.processes.length && !met; i++) {
-      const answer = await call(cluster!.origin, beat);
+      const answer = await call(cluster!.origin, beat, { from });
       expect(answer.status).toBeLessThan(500);
-      const line = (await cluster!.nginx.accessLog()).at(-1)!;
+      const line = (await logged(from, ++count)).at(-1)!;
       expect(line.path).toBe('/chat/chatter/heartBeat');
       expect(line.tried.at(-1)).not.toBe(dead);
       met = line.tried[0] === dead;
@@ -462,11 +481,10 @@ describe('a process that dies', () => {
     expect(met).toBe(true);
     expect(await cluster!.nginx.errorLog()).not.toContain(peer.token);
 
-    const before = (await cluster!.nginx.accessLog()).length;
     for (let i = 0; i < 2 * cluster!.processes.length; i++) {
-      expect((await call(cluster!.origin, '/chat/app/version')).status).toBe(200);
+      expect((await call(cluster!.origin, '/chat/app/version', { from })).status).toBe(200);
     }
-    const after = (await cluster!.nginx.accessLog()).slice(before);
+    const after = (await logged(from, count + 2 * cluster!.processes.length)).slice(count);
     expect(after.map((line) => line.tried.at(-1)).filter((port) => port === dead)).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 //   cluster.pinned[0]         // through nginx, to process 0 first, the others when it fails
 //   await cluster.kill(0);    // SIGKILL to process 0, as a crash
 //   await cluster.stop();     // nginx and every process by its pid, then the data folder
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startNginx, type Nginx } from './nginx';
@@ -21,10 +21,16 @@ export interface ClusterOptions {
   args?: string[];
   /** Indexes of processes that get a listener of their own in nginx (see `startNginx`'s `pinned`). */
   pinned?: number[];
+  /**
+   * One data folder for all (the default), or a folder each: processes that keep their chatters in
+   * SQLite instead of a shared database must not open one database file at once.
+   */
+  shareData?: boolean;
 }
 
 export interface Cluster {
   processes: ServerProcess[];
+  /** The data folder (with `shareData: false`, the folder of the processes' own folders). */
   dataDir: string;
   nginx: Nginx;
   /** "https://127.0.0.1:<port>" of nginx's balanced listener. */
@@ -39,10 +45,16 @@ export interface Cluster {
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-cluster-'));
   const size = options.size ?? 4;
+  const shared = options.shareData ?? true;
   const started = await Promise.allSettled(
-    Array.from({ length: size }, () =>
-      startServerProcess(options.clientDir, { dataDir, args: options.args ?? [] }),
-    ),
+    Array.from({ length: size }, async (_, i) => {
+      const own = path.join(dataDir, String(i));
+      if (!shared) await mkdir(own, { mode: 0o700 });
+      return startServerProcess(options.clientDir, {
+        dataDir: shared ? dataDir : own,
+        args: options.args ?? [],
+      });
+    }),
   );
   const processes = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   let nginx: Nginx | undefined;

@@ -44,6 +44,8 @@ export interface PinnedListener {
 }
 
 export interface AccessLine {
+  /** The client's address as nginx saw it. */
+  remote: string;
   method: string;
   path: string;
   status: number;
@@ -206,7 +208,7 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
-const ACCESS_LINE = /^\S+ \[[^\]]*\] "(\S+) (\S+) [^"]*" (\d{3}) \S+ \S+ upstream=(.*)$/;
+const ACCESS_LINE = /^(\S+) \[[^\]]*\] "(\S+) (\S+) [^"]*" (\d{3}) \S+ \S+ upstream=(.*)$/;
 
 function parseAccessLog(text: string): AccessLine[] {
   return text
@@ -216,10 +218,11 @@ function parseAccessLog(text: string): AccessLine[] {
       const match = ACCESS_LINE.exec(line);
       if (!match) throw new Error(`unexpected access log line: ${line}`);
       return {
-        method: match[1]!,
-        path: match[2]!,
-        status: Number(match[3]),
-        tried: [...match[4]!.matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1])),
+        remote: match[1]!,
+        method: match[2]!,
+        path: match[3]!,
+        status: Number(match[4]),
+        tried: [...match[5]!.matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1])),
       };
     });
 }
