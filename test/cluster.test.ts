@@ -5,6 +5,7 @@
 // each other; the first user's process is killed mid-conversation and both carry on through the others.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { defaultOptions } from '../server/options';
 import { acceptLeaving, newContext } from './helpers/browser';
 import { buildClient, type BuiltClient } from './helpers/build';
 import {
@@ -26,7 +28,7 @@ import {
   type CallUser,
 } from './helpers/call';
 import { startCluster, type Cluster } from './helpers/cluster';
-import type { AccessLine } from './helpers/nginx';
+import { sampleConfig, type AccessLine } from './helpers/nginx';
 import { recordFrames } from './helpers/frames';
 import { loginAsNew, passWelcome } from './helpers/login';
 import { repoRoot } from './helpers/server';
@@ -284,6 +286,51 @@ describe('nginx in front of four processes', () => {
     await call(cluster!.origin, beat, { from });
     expect((await logged(from, 2 * ports.length + 1)).at(-1)!.path).toBe('/chat/chatter/heartBeat');
     expect(await cluster!.nginx.rawAccessLog()).not.toContain(secret);
+  });
+
+  it('lets every upload the server takes reach it, and refuses larger ones itself', async () => {
+    const nginxLimit = /client_max_body_size (\d+)m;/.exec(await readFile(sampleConfig, 'utf8'));
+    const limit = Number(nginxLimit![1]) * 1024 * 1024;
+    const cases = [
+      // A form around a file of the largest size the server takes: refused by the server (an unknown
+      // sender), from its headers, before a byte of the body.
+      { declared: defaultOptions.uploadLimitBytes + 1024, status: 404, from: 'server' },
+      { declared: limit, status: 413, from: 'server', msg: '文件超过大小限制(20MB)' },
+      { declared: limit + 1, status: 413, from: 'nginx' },
+    ];
+    for (const { declared, ...expected } of cases) {
+      const answer = await new Promise<Answer>((resolve, reject) => {
+        const request = https.request(cluster!.origin + '/chat/files/upload', {
+          method: 'POST',
+          rejectUnauthorized: false,
+          agent: false,
+          headers: {
+            'content-type': 'multipart/form-data; boundary=x',
+            'content-length': declared,
+            'x-chatter-id': 'nobody',
+            'x-chatter-token': 'wrong',
+          },
+        });
+        request.on('response', (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => {
+            request.destroy();
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text });
+          });
+        });
+        request.on('error', reject);
+        request.flushHeaders();
+      });
+      const json = String(answer.headers['content-type']).startsWith('application/json');
+      const msg = json ? (JSON.parse(answer.body) as { msg: string }).msg : undefined;
+      expect({
+        status: answer.status,
+        from: json ? 'server' : 'nginx',
+        ...(expected.msg ? { msg } : {}),
+      }).toEqual(expected);
+    }
   });
 
   it("counts creations by the client's address that nginx saw, whatever the client claims", async () => {
