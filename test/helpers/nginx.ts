@@ -14,7 +14,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { loadTls } from '../../server/tls';
@@ -66,16 +66,22 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+/** Distinct free loopback ports: every probe stays bound until all are picked. */
+export async function freePorts(count: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const probe = createServer();
+          probe.once('error', reject);
+          probe.listen(0, '127.0.0.1', () => resolve(probe));
+        }),
+    ),
+  );
+  const ports = probes.map((probe) => (probe.address() as AddressInfo).port);
+  await Promise.all(probes.map((probe) => new Promise((resolve) => probe.close(resolve))));
+  return ports;
 }
 
 /** nginx on PATH, else where Debian puts it (outside a normal user's PATH). */
@@ -246,12 +252,12 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const rawAccessLog = () => readFile(accessLogFile, 'utf8').catch(() => '');
 
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const pinned: PinnedListener[] = [];
-    for (const upstream of options.pinned ?? []) {
-      const pinnedPort = await freePort();
-      pinned.push({ port: pinnedPort, origin: `https://127.0.0.1:${pinnedPort}`, upstream });
-    }
+    const [port, ...pinnedPorts] = await freePorts(1 + (options.pinned ?? []).length);
+    const pinned: PinnedListener[] = (options.pinned ?? []).map((upstream, i) => ({
+      port: pinnedPorts[i]!,
+      origin: `https://127.0.0.1:${pinnedPorts[i]}`,
+      upstream,
+    }));
     const siteFile = path.join(prefix, 'chat.conf');
     await writeFile(siteFile, renderSite(sample, { cert, key, logs }, port, options.upstreams, pinned));
     const confFile = path.join(prefix, 'nginx.conf');
