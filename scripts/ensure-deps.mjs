@@ -11,49 +11,38 @@ if (stale) {
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
 }
 
-if (process.argv.includes('--browser')) {
-  const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  let found = existsSync(chromium);
-  if (!found) {
-    try {
-      execSync('command -v chromium', { stdio: 'ignore', shell: '/bin/sh' });
-      found = true;
-    } catch {
-      found = false;
-    }
-  }
-  if (!found && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log('Installing Chromium for the browser tests (apt-get) ...');
-    execSync(
-      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-cjk',
-      {
-        stdio: 'inherit',
-        shell: '/bin/sh',
-      },
-    );
-  } else if (!found) {
-    console.error('Chromium was not found: install it, or set CHROMIUM_PATH to its executable.');
-    process.exit(1);
+/** Whether a command is on the PATH (or, for PostgreSQL, in Debian's versioned folder). */
+function present(command) {
+  const probe = command === 'postgres' ? 'ls /usr/lib/postgresql/*/bin/postgres' : `command -v ${command}`;
+  try {
+    execSync(probe, { stdio: 'ignore', shell: '/bin/sh' });
+    return true;
+  } catch {
+    return false;
   }
 }
 
-if (process.argv.includes('--browser')) {
-  // The call tests relay through Debian's TURN server.
-  let turn = false;
-  try {
-    execSync('command -v turnserver', { stdio: 'ignore', shell: '/bin/sh' });
-    turn = true;
-  } catch {
-    turn = false;
-  }
-  if (!turn && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log('Installing coturn for the call tests (apt-get) ...');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq coturn', {
+/** Installs Debian's packages for what the tests run, when missing and this is root on Debian. */
+function need(command, packages, why) {
+  if (command === 'chromium' && existsSync(process.env.CHROMIUM_PATH || '/usr/bin/chromium')) return;
+  if (present(command)) return;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log(`Installing ${packages} ${why} (apt-get) ...`);
+    execSync(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages}`, {
       stdio: 'inherit',
       shell: '/bin/sh',
     });
-  } else if (!turn) {
-    console.error('turnserver (Debian package coturn) was not found: install it for the call tests.');
-    process.exit(1);
+    return;
   }
+  console.error(`${command} was not found: install Debian's ${packages} ${why}.`);
+  if (command === 'chromium') console.error('Or set CHROMIUM_PATH to its executable.');
+  process.exit(1);
+}
+
+if (process.argv.includes('--browser')) {
+  need('chromium', 'chromium fonts-noto-cjk', 'for the browser tests');
+  need('turnserver', 'coturn', 'for the call tests');
+  need('redis-server', 'redis-server', 'for the tests of several processes');
+  need('postgres', 'postgresql', 'for the tests of several processes');
+  need('nginx', 'nginx-light', 'for the tests of several processes');
 }

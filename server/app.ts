@@ -18,7 +18,7 @@ import { fileRoutes } from './routes/files.js';
 import { handleProtocols, socketRoutes } from './routes/socket.js';
 import { OutboundBudget, type OutboundStats } from './shedding.js';
 import { turnRoutes } from './routes/turn.js';
-import { Store } from './store.js';
+import { openState } from './state.js';
 import { loadTls } from './tls.js';
 
 export type { ServerOptions } from './options.js';
@@ -73,9 +73,18 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   // The folder holds every message and every token digest: its owner's only.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await loadTls(options.dataDir, options.cert, options.key);
-  const store = new Store(path.join(options.dataDir, 'chat.db'), { synchronous: options.synchronous });
+  // Redis's troubles are logged once the server's logger exists; before that they fail the start.
+  let sharedTrouble: (error: Error) => void = () => {};
+  const state = await openState(options, (error) => sharedTrouble(error));
+  const store = state.repository;
   const fanout = new InProcessFanout<ChatLink>();
-  const chat = new Chat(store, fanout, options);
+  const chat = new Chat(store, fanout, options, Date.now, state.shared);
+  try {
+    await chat.load();
+  } catch (error) {
+    await state.close();
+    throw error;
+  }
   const budget = new OutboundBudget({
     perSocket: options.maxSocketQueueBytes,
     overall: options.maxQueuedBytes,
@@ -186,7 +195,6 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   });
   await app.register(socketRoutes, {
     chat,
-    fanout,
     maxFrameBytes: options.maxFrameBytes,
     rates,
     budget,
@@ -198,12 +206,13 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   }
 
   chat.onStoreError = (error) => app.log.error({ err: error }, 'storing messages failed');
+  sharedTrouble = (error) => app.log.warn({ err: error }, 'redis');
 
   budget.start();
   app.addHook('onClose', async () => {
     budget.stop();
-    chat.stop();
-    await store.close();
+    await chat.stop();
+    await state.close();
   });
 
   try {
@@ -224,12 +233,13 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     stats: () => {
       let sockets = 0;
       for (const _link of fanout.all()) sockets++;
+      const storage = store.storageStats();
       return {
         ...budget.stats(),
         sockets,
-        chatters: chat.directory().length,
-        synchronous: store.synchronous(),
-        freePages: store.freePages(),
+        chatters: chat.size,
+        synchronous: storage?.synchronous ?? 2,
+        freePages: storage?.freePages ?? 0,
         sweepMs: [...chat.sweeps],
       };
     },

@@ -10,11 +10,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { ChatError } from './errors.js';
 import { storedName } from './files.js';
-import type { Store } from './store.js';
+import type { Repository } from './repository.js';
 
 export interface AvatarOptions {
   filesDir: string;
-  store: Store;
+  store: Repository;
   maxBytes: number;
   maxPixels: number;
   /** Lets fetches reach private and loopback addresses (tests, which have only loopback). */
@@ -83,7 +83,7 @@ export class Avatars {
       const picture = await this.normalise(bytes);
       const name = storedName('webp');
       await writeFile(path.join(this.options.filesDir, name), picture, { mode: 0o600 });
-      this.options.store.addFile(
+      await this.options.store.addFile(
         { name, originalName: 'avatar.webp', picture: true, size: picture.length, sessionId: '' },
         Date.now(),
       );

@@ -6,7 +6,7 @@ export type BusMessage =
   /** A frame for the sockets the target names, wherever they are. */
   | { kind: 'frame'; target: Target; frame: string }
   /** A chatter's stored record changed (or it was removed): read it again from the repository. */
-  | { kind: 'chatter'; id: string; removed: boolean }
+  | { kind: 'chatter'; id: string; removed: boolean; from?: string }
   /** A heartbeat that reached another process than the one holding the device's socket. */
   | { kind: 'beat'; chatterId: string; deviceId: string }
   /** A device opened a socket on `process`: any older socket of that device elsewhere gives way. */

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Fanout, Link } from './fanout.js';
+import { InProcessBus, type Bus, type BusMessage } from './bus.js';
+import type { Fanout, Link, Target } from './fanout.js';
 import type { ServerOptions } from './options.js';
+import { LocalPresence, type CreationCounter, type DeviceState, type Presence } from './presence.js';
 import {
   COMMON_SESSION_ID,
   FrameCode,
@@ -13,7 +15,7 @@ import {
 } from './protocol.js';
 import { ChatError, Refusal } from './errors.js';
 import { CreationLimiter, DailyQuota } from './limits.js';
-import type { Store, StoredChatter } from './store.js';
+import type { Commit, Repository, StoredChatter } from './repository.js';
 import { nameRefusal, wellFormed } from './text.js';
 import { hashToken, newToken, tokenMatches } from './tokens.js';
 import { ListStream, type Published } from './list-stream.js';
@@ -50,6 +52,9 @@ const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
 /** Shown for an id the server no longer holds (expired), so that a history row still names something. */
 const FORGOTTEN_NAME = '已失效的chatter';
 
+/** How often a process that shares its chatters with others reads them all again. */
+const RELOAD_INTERVAL_MS = 60_000;
+
 const PROFILE_LIMITS = { name: 64, signature: 256, imgUrl: 2048 } as const;
 const PROFILE_LABELS = { name: '昵称', signature: '签名', imgUrl: '头像地址' } as const;
 
@@ -85,11 +90,39 @@ function checkProfile(profile: Profile): Profile {
   };
 }
 
+/** What several processes serving one address share; one process needs none of it. */
+export interface Shared {
+  bus: Bus;
+  presence: Presence;
+  creations: CreationCounter;
+}
+
+/** Creations counted in this process alone. */
+class LocalCreations implements CreationCounter {
+  constructor(private readonly limiter: CreationLimiter) {}
+
+  async admit(address: string, now: number): Promise<boolean> {
+    return this.limiter.admit(address, now);
+  }
+}
+
+interface Pending {
+  message: MessageRecord;
+  members: readonly string[] | undefined;
+  files: Commit['files'];
+  /** Told whether the message was stored. */
+  settle?: (stored: boolean) => void;
+}
+
+const byAge = (a: StoredChatter, b: StoredChatter) =>
+  a.createTime - b.createTime || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
 /** The chat service: chatters, presence, sessions and delivery, independent of HTTP. */
 export class Chat {
-  private readonly chatters = new Map<string, StoredChatter>();
+  /** Every chatter, oldest first: the same order on every process. */
+  private chatters = new Map<string, StoredChatter>();
   private readonly reportedStatus = new Map<string, number>();
-  private readonly creations: CreationLimiter;
+  private readonly localCreations: CreationLimiter;
   private readonly quota: DailyQuota;
   /** Sessions that got messages since the last sweep: the only ones that can need a trim. */
   private readonly grown = new Set<string>();
@@ -101,8 +134,10 @@ export class Chat {
   private readonly timers: NodeJS.Timeout[] = [];
   private stopped = false;
   private readonly members = new Map<string, readonly [string, string]>();
-  private pending: Array<{ message: MessageRecord; members: readonly string[] | undefined }> = [];
+  private pending: Pending[] = [];
   private flushScheduled = false;
+  /** Commits run one after the other, so that messages are stored and delivered in the order sent. */
+  private flushing: Promise<boolean> = Promise.resolve(true);
   // A socket whose list frame was dropped (it is behind) gets the whole list at the next push.
   private readonly listStream = new ListStream<ChatLink>(() => this.scheduleList());
   private statusChecks: Spread<ChatLink> | undefined;
@@ -111,43 +146,164 @@ export class Chat {
   private outboxScheduled = false;
   /** Presence times not yet written: they share the turn's commit with the messages. */
   private seen = new Map<string, number>();
+  private readonly bus: Bus;
+  private readonly presence: Presence;
+  private readonly creations: CreationCounter;
+  /** Other processes serve the same chatters: the repository, not this process's memory, is the truth. */
+  private readonly shared: boolean;
+  /** The state last reported to presence for each of this process's sockets. */
+  private readonly reported = new WeakMap<ChatLink, DeviceState>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Repository,
     private readonly fanout: Fanout<ChatLink>,
     private readonly options: ServerOptions,
     private readonly now: Clock = Date.now,
+    shared?: Shared,
   ) {
-    for (const chatter of store.chatters()) this.chatters.set(chatter.id, chatter);
-    this.creations = new CreationLimiter(options.createPerMinute, options.createPerPrefixPerMinute);
+    this.localCreations = new CreationLimiter(options.createPerMinute, options.createPerPrefixPerMinute);
     this.quota = new DailyQuota(options.messagesPerDay, options.storedBytesPerDay);
+    this.shared = shared !== undefined;
+    this.bus = shared?.bus ?? new InProcessBus();
+    this.presence = shared?.presence ?? new LocalPresence();
+    this.creations = shared?.creations ?? new LocalCreations(this.localCreations);
+    this.bus.subscribe((message) => this.onBus(message));
+    this.presence.onChange((id) => this.checkStatus(id));
+  }
+
+  /** Reads the chatters held; before `start`. */
+  async load(): Promise<void> {
+    const all = await this.store.chatters();
+    this.chatters = new Map(all.map((c) => [c.id, c]));
   }
 
   start(): void {
-    this.sweep(true); // chatters may have expired while the server was down
+    // Chatters may have expired while the server was down: the first sweep looks at every session.
+    void this.sweepOnce(true);
     // Each socket is looked at once per interval, a slice of them at a time: its chatter's status, and
     // whether it has been held long enough to count its chatter as settled.
     this.statusChecks = spreadOver(this.options.statusCheckMs, (link) => {
+      this.reportState(link);
       this.checkStatus(link.chatterId);
       this.settleIfLong(link);
     });
     for (const link of this.fanout.all()) this.statusChecks.add(link);
-    this.timers.push(setInterval(() => this.creations.forgetOld(this.now()), this.options.statusCheckMs));
-    this.timers.push(setInterval(() => this.sweep(), this.options.sweepIntervalMs));
+    this.timers.push(
+      setInterval(() => this.localCreations.forgetOld(this.now()), this.options.statusCheckMs),
+    );
+    this.timers.push(setInterval(() => void this.sweepOnce(), this.options.sweepIntervalMs));
+    // Another process's changes come over the bus; a change missed while it was away is caught here.
+    if (this.shared) this.timers.push(setInterval(() => void this.reload(), RELOAD_INTERVAL_MS));
     for (const timer of this.timers) timer.unref();
   }
 
   /** Records the presence of everyone still connected; afterwards closing sockets no longer touch the store. */
-  stop(): void {
+  async stop(): Promise<void> {
     for (const link of this.fanout.all()) this.touch(link.chatterId);
-    this.flush();
-    this.deliverAll();
     this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
     this.statusChecks?.stop();
     clearTimeout(this.listTimer);
     this.listTimer = undefined;
+    await this.flush();
+    this.deliverAll();
+  }
+
+  // ---- the other processes --------------------------------------------------------------------
+
+  private onBus(message: BusMessage): void {
+    switch (message.kind) {
+      case 'frame':
+        this.fanout.deliver(message.target, message.frame);
+        return;
+      case 'chatter':
+        if (message.from !== this.bus.process) void this.refresh(message.id, message.removed);
+        return;
+      case 'beat': {
+        const link = this.fanout.linksOf(message.chatterId).find((l) => l.deviceId === message.deviceId);
+        if (link) this.beatLink(link);
+        return;
+      }
+      case 'opened': {
+        if (message.process === this.bus.process) return;
+        // The device opened a socket on another process: this one is left over from before.
+        const link = this.fanout.linksOf(message.chatterId).find((l) => l.deviceId === message.deviceId);
+        if (!link) return;
+        this.detach(link);
+        link.close(4000, 'replaced');
+        return;
+      }
+    }
+  }
+
+  /** Tells the other processes that a chatter's stored record changed. */
+  private announce(id: string, removed = false): void {
+    if (this.shared) this.bus.publish({ kind: 'chatter', id, removed, from: this.bus.process });
+  }
+
+  /** Reads a chatter again after another process changed or removed it. */
+  private async refresh(id: string, removed: boolean): Promise<void> {
+    const chatter = removed ? undefined : await this.store.chatter(id).catch(() => undefined);
+    if (chatter) this.remember(chatter);
+    else if (removed && this.chatters.delete(id)) this.members.clear();
+    this.listChanged(id);
+  }
+
+  /** Reads every chatter again: what the bus may have missed shows up in the next list. */
+  private async reload(): Promise<void> {
+    let all: StoredChatter[];
+    try {
+      all = await this.store.chatters();
+    } catch {
+      return;
+    }
+    const ids = new Set(all.map((c) => c.id));
+    for (const id of this.chatters.keys()) {
+      if (!ids.has(id)) {
+        this.chatters.delete(id);
+        this.members.clear();
+        this.listChanged(id);
+      }
+    }
+    for (const chatter of all) {
+      const held = this.chatters.get(chatter.id);
+      if (
+        !held ||
+        held.name !== chatter.name ||
+        held.imgUrl !== chatter.imgUrl ||
+        held.signature !== chatter.signature
+      ) {
+        this.remember(chatter);
+        this.listChanged(chatter.id);
+      }
+    }
+  }
+
+  /** Holds a chatter in its place by age, so that every process lists the chatters in one order. */
+  private remember(chatter: StoredChatter): void {
+    const held = this.chatters.get(chatter.id);
+    if (held) {
+      Object.assign(held, chatter);
+      return;
+    }
+    let last: StoredChatter | undefined;
+    for (last of this.chatters.values());
+    this.chatters.set(chatter.id, chatter);
+    // Made in the same millisecond: kept in the order they came, as before a restart.
+    if (last && last.createTime > chatter.createTime) {
+      this.chatters = new Map([...this.chatters.values()].sort(byAge).map((c) => [c.id, c]));
+      this.listChanged();
+    }
+  }
+
+  /** The chatter, from memory or, when other processes may have made it since, from the repository. */
+  private async find(id: string): Promise<StoredChatter | undefined> {
+    const held = this.chatters.get(id);
+    if (held || !this.shared) return held;
+    const stored = await this.store.chatter(id);
+    if (stored) this.remember(stored);
+    return stored;
   }
 
   // ---- chatters -------------------------------------------------------------------------------
@@ -168,7 +324,7 @@ export class Chat {
   private nextToGo(): StoredChatter | undefined {
     let best: StoredChatter | undefined;
     for (const chatter of this.chatters.values()) {
-      if (this.fanout.linksOf(chatter.id).length > 0) continue;
+      if (this.connected(chatter.id)) continue;
       if (
         !best ||
         (best.settled && !chatter.settled) ||
@@ -181,45 +337,47 @@ export class Chat {
   }
 
   /** True when a new chatter can be held, forgetting one that gave way if need be. */
-  private makeRoom(): boolean {
-    while (this.isFull()) {
+  private async makeRoom(): Promise<boolean> {
+    // Bounded: each round forgets one chatter, and there are no more rounds than chatters.
+    for (let rounds = this.chatters.size + 1; this.isFull() && rounds > 0; rounds--) {
       const leaving = this.nextToGo();
       if (!leaving) return false;
-      this.forget(leaving.id);
+      await this.forget(leaving.id);
     }
-    return true;
+    return !this.isFull();
   }
 
-  private forget(id: string): void {
-    this.store.removeChatter(id);
+  private async forget(id: string): Promise<void> {
+    await this.store.removeChatter(id);
     this.chatters.delete(id);
     this.members.clear();
     this.listChanged(id);
+    this.announce(id, true);
   }
 
   /**
    * The checks of a creation that come before any costly work (fetching an avatar): a valid profile,
    * a place that can be had, and the creation limits of the address, which it counts.
    */
-  admitCreation(profile: Profile, ip: string): Profile {
+  async admitCreation(profile: Profile, ip: string): Promise<Profile> {
     const checked = checkProfile(profile);
     if (this.isFull() && !this.nextToGo()) throw Refusal.full();
-    if (!this.creations.admit(ip, this.now())) throw Refusal.tooMany();
+    if (!(await this.creations.admit(ip, this.now()))) throw Refusal.tooMany();
     return checked;
   }
 
   /** The chatter whose token this is, or the refusal that explains why not. */
-  authenticate(id: unknown, token: unknown): StoredChatter {
-    const chatter = typeof id === 'string' && id !== '' ? this.chatters.get(id) : undefined;
+  async authenticate(id: unknown, token: unknown): Promise<StoredChatter> {
+    const chatter = typeof id === 'string' && id !== '' ? await this.find(id) : undefined;
     if (!chatter) throw Refusal.unknownChatter();
     if (!tokenMatches(token, chatter.tokenHash)) throw Refusal.badToken();
     return chatter;
   }
 
   /** A new chatter; `admitted` when `admitCreation` has already passed (and counted) it. */
-  create(profile: Profile, ip: string, admitted = false): OwnChatterRecord {
-    const checked = admitted ? checkProfile(profile) : this.admitCreation(profile, ip);
-    if (!this.makeRoom()) throw Refusal.full();
+  async create(profile: Profile, ip: string, admitted = false): Promise<OwnChatterRecord> {
+    const checked = admitted ? checkProfile(profile) : await this.admitCreation(profile, ip);
+    if (!(await this.makeRoom())) throw Refusal.full();
     const token = newToken();
     const now = this.now();
     const chatter: StoredChatter = {
@@ -231,44 +389,63 @@ export class Chat {
       lastSeen: now,
       settled: false,
     };
-    this.store.insertChatter(chatter);
-    this.chatters.set(chatter.id, chatter);
+    await this.store.insertChatter(chatter);
+    this.remember(chatter);
     this.listChanged(chatter.id);
+    this.announce(chatter.id);
     return { ...this.publicRecord(chatter), ip, token };
   }
 
   /** Recovery and reconnection: the caller proved the token, so its own record carries it back. */
-  reconnect(id: unknown, token: unknown, ip: string): OwnChatterRecord {
+  async reconnect(id: unknown, token: unknown, ip: string): Promise<OwnChatterRecord> {
     let chatter: StoredChatter;
     try {
-      chatter = this.authenticate(id, token);
+      chatter = await this.authenticate(id, token);
     } catch (error) {
       // A full server says so, so that the client does not go on to a creation bound to fail.
       if (this.isFull() && !this.nextToGo()) throw Refusal.full();
       throw error;
     }
+    const moved = chatter.ip !== ip;
     chatter.ip = ip;
     chatter.lastSeen = this.now();
-    this.store.recordSeen(chatter.id, ip, chatter.lastSeen);
+    await this.store.recordSeen(chatter.id, ip, chatter.lastSeen);
+    // The heartbeat compares the address on whichever process it reaches.
+    if (moved) this.announce(chatter.id);
     return { ...this.publicRecord(chatter), ip, token: token as string };
   }
 
-  updateProfile(chatter: StoredChatter, change: Partial<Profile>): void {
+  async updateProfile(chatter: StoredChatter, change: Partial<Profile>): Promise<void> {
     const checked: Partial<Profile> = {};
     for (const field of ['name', 'signature', 'imgUrl'] as const) {
       const value = change[field];
       if (value !== undefined) checked[field] = checkProfileField(field, value);
     }
+    await this.store.updateProfile({ ...chatter, ...checked });
     Object.assign(chatter, checked);
-    this.store.updateProfile(chatter);
     this.listChanged(chatter.id);
+    this.announce(chatter.id);
+  }
+
+  /** Whether the chatter (or one device of it) has a socket on any process. */
+  connected(chatterId: string, deviceId?: string): boolean {
+    const links = this.fanout.linksOf(chatterId);
+    if (deviceId === undefined ? links.length > 0 : links.some((l) => l.deviceId === deviceId)) return true;
+    const remote = this.presence.remote(chatterId);
+    return remote !== undefined && (deviceId === undefined ? remote.size > 0 : remote.has(deviceId));
   }
 
   status(id: string): number {
     const links = this.fanout.linksOf(id);
-    if (links.length === 0) return Status.OFFLINE;
-    const fresh = links.some((link) => this.now() - link.lastBeat <= this.options.heartbeatWindowMs);
-    return fresh ? Status.ONLINE : Status.LOST;
+    const remote = this.presence.remote(id);
+    if (links.length === 0 && !remote?.size) return Status.OFFLINE;
+    if (links.some((link) => this.fresh(link))) return Status.ONLINE;
+    if (remote) for (const state of remote.values()) if (state === 'online') return Status.ONLINE;
+    return Status.LOST;
+  }
+
+  private fresh(link: ChatLink): boolean {
+    return this.now() - link.lastBeat <= this.options.heartbeatWindowMs;
   }
 
   /** What anyone may see of a chatter: no token, and no network address of somebody else. */
@@ -286,6 +463,11 @@ export class Chat {
 
   directory(): ChatterRecord[] {
     return [...this.chatters.values()].map((c) => this.publicRecord(c));
+  }
+
+  /** How many chatters are held. */
+  get size(): number {
+    return this.chatters.size;
   }
 
   /** One record per id asked, in the order asked; an id the server does not hold keeps its place. */
@@ -313,11 +495,19 @@ export class Chat {
     replaced?.close(4000, 'replaced');
     this.statusChecks?.add(link);
     if (link.followsChanges) this.listStream.follow(link);
+    this.reportState(link);
+    this.bus.publish({
+      kind: 'opened',
+      chatterId: link.chatterId,
+      deviceId: link.deviceId,
+      process: this.bus.process,
+    });
     // Sockets beyond the chatter's allowance: the oldest gives way, as a device left open elsewhere.
     const links = this.fanout.linksOf(link.chatterId);
     for (const old of links.slice(0, Math.max(0, links.length - this.options.maxSocketsPerChatter))) {
       this.fanout.remove(old);
       this.release(old);
+      this.presence.report(old.chatterId, old.deviceId, undefined);
       old.close(4001, 'too many sockets');
     }
     this.touch(link.chatterId);
@@ -328,9 +518,19 @@ export class Chat {
     this.release(link);
     this.settleIfLong(link);
     if (this.fanout.remove(link)) {
+      this.presence.report(link.chatterId, link.deviceId, undefined);
       this.touch(link.chatterId);
       this.listChanged(link.chatterId);
     }
+  }
+
+  /** Tells the other processes when one of this process's sockets went quiet or beats again. */
+  private reportState(link: ChatLink): void {
+    if (!this.shared) return;
+    const state: DeviceState = this.fresh(link) ? 'online' : 'lost';
+    if (this.reported.get(link) === state) return;
+    this.reported.set(link, state);
+    this.presence.report(link.chatterId, link.deviceId, state);
   }
 
   /** The socket's upkeep and its place in the list stream end with it. */
@@ -350,17 +550,27 @@ export class Chat {
     if (!chatter || chatter.settled || this.stopped) return;
     if (link.openedAt === undefined || this.now() - link.openedAt < this.options.settleMs) return;
     chatter.settled = true;
-    this.store.markSettled(chatter.id);
+    this.store.markSettled(chatter.id).catch((error: unknown) => this.onStoreError?.(error));
   }
 
-  /** A heartbeat for one device; false when the server holds no socket for it. */
+  /** A heartbeat for one device; false when no process holds a socket for it. */
   beat(chatterId: string, deviceId: string): boolean {
     const link = this.fanout.linksOf(chatterId).find((l) => l.deviceId === deviceId);
-    if (!link) return false;
-    const wasLost = this.status(chatterId) === Status.LOST;
-    link.lastBeat = this.now();
-    if (wasLost) this.checkStatus(chatterId);
+    if (link) {
+      this.beatLink(link);
+      return true;
+    }
+    if (!this.presence.remote(chatterId)?.has(deviceId)) return false;
+    // The socket is on another process: the beat goes there.
+    this.bus.publish({ kind: 'beat', chatterId, deviceId });
     return true;
+  }
+
+  private beatLink(link: ChatLink): void {
+    const wasLost = this.status(link.chatterId) === Status.LOST;
+    link.lastBeat = this.now();
+    this.reportState(link);
+    if (wasLost) this.checkStatus(link.chatterId);
   }
 
   private touch(id: string): void {
@@ -437,36 +647,39 @@ export class Chat {
   // ---- sessions and messages ------------------------------------------------------------------
 
   /** The session a chatter asks for: "own;other" or the public room. */
-  openSession(requester: string, request: string): SessionRecord {
-    this.flush();
+  async openSession(requester: string, request: string): Promise<SessionRecord> {
+    await this.flush();
     if (request === COMMON_SESSION_ID) {
-      return { sessionId: COMMON_SESSION_ID, messageList: this.history(COMMON_SESSION_ID) };
+      return { sessionId: COMMON_SESSION_ID, messageList: await this.history(COMMON_SESSION_ID) };
     }
     const parts = request.split(';');
     if (parts.length !== 2) throw Refusal.invalid('会话请求格式应为 自己的id;对方的id');
     const [self, other] = parts as [string, string];
     if (self !== requester) throw Refusal.notYours();
-    if (other === requester || !this.chatters.has(other)) throw Refusal.unknownChatter();
-    const sessionId = this.store.sessionFor(self, other);
-    return { sessionId, messageList: this.history(sessionId) };
+    if (other === requester || other === '' || !(await this.find(other))) throw Refusal.unknownChatter();
+    const sessionId = await this.store.sessionFor(self, other);
+    return { sessionId, messageList: await this.history(sessionId) };
   }
 
   /**
    * A session's latest messages as the requester has them after this answer: the stored ones not
    * yet handed to the sockets are left out, as they arrive as messages of their own right after.
    */
-  private history(sessionId: string): MessageRecord[] {
-    const coming = this.outbox.filter((m) => m.message.sessionId === sessionId).length;
-    const list = this.store.latestMessages(sessionId, this.options.historyLength + coming);
-    return list.slice(0, Math.max(0, list.length - coming)).slice(-this.options.historyLength);
+  private async history(sessionId: string): Promise<MessageRecord[]> {
+    const coming = () => this.outbox.filter((m) => m.message.sessionId === sessionId).length;
+    const asked = coming();
+    const list = await this.store.latestMessages(sessionId, this.options.historyLength + asked);
+    // Messages handed out while the read was under way are in the answer and no longer coming.
+    const left = Math.min(asked, coming());
+    return list.slice(0, Math.max(0, list.length - left)).slice(-this.options.historyLength);
   }
 
   /** Members of a session, or all chatters (`undefined`) for the public room; refuses outsiders. */
-  membersFor(chatterId: string, sessionId: string): readonly string[] | undefined {
+  async membersFor(chatterId: string, sessionId: string): Promise<readonly string[] | undefined> {
     if (sessionId === COMMON_SESSION_ID) return undefined;
     let members = this.members.get(sessionId);
     if (!members) {
-      members = this.store.sessionMembers(sessionId);
+      members = await this.store.sessionMembers(sessionId);
       if (!members) throw Refusal.unknownSession();
       this.members.set(sessionId, members);
     }
@@ -474,19 +687,25 @@ export class Chat {
     return members;
   }
 
-  sendText(chatterId: string, sessionId: string, raw: string, clientId?: string): MessageRecord {
+  async sendText(
+    chatterId: string,
+    sessionId: string,
+    raw: string,
+    clientId?: string,
+  ): Promise<MessageRecord> {
     const content = wellFormed(raw);
     if (content.length === 0) throw Refusal.invalid('消息为空');
     if (content.length > this.options.maxMessageLength) throw Refusal.invalid('消息过长');
-    const members = this.membersFor(chatterId, sessionId);
-    const repeat = clientId === undefined ? undefined : this.sentBefore(chatterId, clientId);
+    const members = await this.membersFor(chatterId, sessionId);
+    const repeat = clientId === undefined ? undefined : await this.sentBefore(chatterId, clientId);
     if (repeat) {
       // Sent again after an outage: the sender hears it as delivered, the peer hears it once, and the
       // day's allowance counted it the first time only.
-      this.fanout.deliver(
-        { kind: 'chatters', chatterIds: [chatterId] },
-        frame(FrameCode.RECIEVE_MESSAGE, 'ok', repeat),
-      );
+      this.bus.publish({
+        kind: 'frame',
+        target: { kind: 'chatters', chatterIds: [chatterId] },
+        frame: frame(FrameCode.RECIEVE_MESSAGE, 'ok', repeat),
+      });
       return repeat;
     }
     this.chargeQuota(chatterId, Buffer.byteLength(content, 'utf8'));
@@ -498,26 +717,33 @@ export class Chat {
       common: sessionId === COMMON_SESSION_ID,
     };
     if (clientId !== undefined) message.clientId = clientId;
-    this.enqueue(message, members);
+    this.enqueue({ message, members, files: [] });
     return message;
   }
 
   /** The text a sender already sent under this client id: stored, or waiting to be stored this turn. */
-  private sentBefore(chatterId: string, clientId: string): MessageRecord | undefined {
-    const waiting = this.pending.find(
-      ({ message }) => message.chatterId === chatterId && message.clientId === clientId,
-    );
-    return waiting?.message ?? this.store.messageByClientId(chatterId, clientId);
+  private async sentBefore(chatterId: string, clientId: string): Promise<MessageRecord | undefined> {
+    const matches = (message: MessageRecord) =>
+      message.chatterId === chatterId && message.clientId === clientId;
+    const waiting = this.pending.find(({ message }) => matches(message));
+    if (waiting) return waiting.message;
+    const stored = await this.store.messageByClientId(chatterId, clientId);
+    // It may have been queued while the store was read.
+    return stored ?? this.pending.find(({ message }) => matches(message))?.message;
   }
 
-  /** Stores a file message and delivers it; the membership was checked before the file was kept. */
-  sendFile(
+  /**
+   * Stores a file message with the rows of its files, in one transaction, and delivers it; the
+   * membership was checked before the file was kept. Answers once the message is stored.
+   */
+  async sendFile(
     chatterId: string,
     sessionId: string,
     file: { fileName: string; url: string; snapshotUrl: string },
     size: number,
-  ) {
-    const members = this.membersFor(chatterId, sessionId);
+    files: Commit['files'] = [],
+  ): Promise<MessageRecord> {
+    const members = await this.membersFor(chatterId, sessionId);
     this.chargeQuota(chatterId, size);
     const message: MessageRecord = {
       chatterId,
@@ -526,9 +752,8 @@ export class Chat {
       common: sessionId === COMMON_SESSION_ID,
       ...file,
     };
-    this.enqueue(message, members);
-    // The upload is answered only once its message is stored.
-    if (!this.flush()) {
+    const stored = new Promise<boolean>((settle) => this.enqueue({ message, members, files, settle }));
+    if (!(await stored)) {
       this.quota.refund(chatterId, size);
       throw new ChatError(500, '文件消息保存失败');
     }
@@ -556,21 +781,30 @@ export class Chat {
    * Messages are stored, then delivered. Those that arrive within one turn of the event loop share
    * one transaction, so that a busy server commits once per turn instead of once per message.
    */
-  private enqueue(message: MessageRecord, members: readonly string[] | undefined): void {
+  private enqueue(pending: Pending): void {
     if (this.stopped) throw new ChatError(503, '服务器正在关闭');
-    this.pending.push({ message, members });
+    this.pending.push(pending);
     this.scheduleFlush();
   }
 
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => void this.flush());
   }
 
-  /** False when the pending messages could not be stored (and were therefore not delivered). */
-  private flush(): boolean {
+  /**
+   * Stores what is pending, after the commit under way; false when it could not be stored (and was
+   * therefore not delivered).
+   */
+  private flush(): Promise<boolean> {
     this.flushScheduled = false;
+    const next = this.flushing.then(() => this.commitPending());
+    this.flushing = next;
+    return next;
+  }
+
+  private async commitPending(): Promise<boolean> {
     if (this.pending.length === 0 && this.seen.size === 0) return true;
     const batch = this.pending;
     this.pending = [];
@@ -578,17 +812,21 @@ export class Chat {
     this.seen = new Map();
     for (const { message } of batch) this.grown.add(message.sessionId);
     try {
-      this.store.commit(
-        batch.map((b) => b.message),
+      await this.store.commit({
+        messages: batch.map((b) => b.message),
         seen,
-      );
+        files: batch.flatMap((b) => b.files),
+      });
     } catch (error) {
       // Not stored means not delivered: the senders learn it instead of their peers seeing a ghost.
-      for (const { message } of batch) {
-        this.fanout.deliver(
-          { kind: 'chatters', chatterIds: [message.chatterId] },
-          frame(FrameCode.EXCEPTION, 'error', '消息保存失败，请重试'),
-        );
+      for (const { message, settle } of batch) {
+        if (settle) settle(false);
+        else
+          this.bus.publish({
+            kind: 'frame',
+            target: { kind: 'chatters', chatterIds: [message.chatterId] },
+            frame: frame(FrameCode.EXCEPTION, 'error', '消息保存失败，请重试'),
+          });
       }
       this.onStoreError?.(error);
       return false;
@@ -598,6 +836,7 @@ export class Chat {
       // The first slice goes at once; only what exceeds it waits for the next turns.
       this.deliverSlice();
     }
+    for (const { settle } of batch) settle?.(true);
     return true;
   }
 
@@ -629,39 +868,60 @@ export class Chat {
   private deliver(members: readonly string[] | undefined, message: MessageRecord): number {
     const target = members ? { kind: 'chatters' as const, chatterIds: members } : { kind: 'all' as const };
     const text = frame(FrameCode.RECIEVE_MESSAGE, 'ok', message);
-    this.fanout.deliver(target, text);
+    this.bus.publish({ kind: 'frame', target, frame: text });
     return text.length;
   }
 
+  /** Sends a frame to the sockets the target names, on whichever process holds them. */
+  publish(target: Target, text: string): void {
+    this.bus.publish({ kind: 'frame', target, frame: text });
+  }
+
   // ---- upkeep ---------------------------------------------------------------------------------
+
+  /**
+   * Trims the sessions that grew here; and, on one process per interval, forgets chatters that stayed
+   * away past the retention period and removes files nothing refers to. A failure is logged and
+   * the next interval tries again.
+   */
+  private async sweepOnce(everything = false): Promise<void> {
+    try {
+      const mine = await this.bus.claim('sweep', Math.max(1000, this.options.sweepIntervalMs - 1000));
+      await this.sweep(everything, mine);
+    } catch (error) {
+      this.onStoreError?.(error);
+    }
+  }
 
   /**
    * Forgets chatters that stayed away past the retention period and trims histories: every session
    * on the first run, afterwards only those that got messages since. Its work is indexed, so that a
    * run costs the serving thread little whatever the size of the data.
    */
-  sweep(everything = false): string[] {
+  async sweep(everything = false, expire = true): Promise<string[]> {
     const started = performance.now();
-    const cutoff = this.now() - this.options.retentionMs;
     const removed: string[] = [];
-    for (const id of this.store.expiredChatters(cutoff)) {
-      if (this.fanout.linksOf(id).length > 0) continue;
-      this.forget(id);
-      removed.push(id);
+    if (expire) {
+      const cutoff = this.now() - this.options.retentionMs;
+      for (const id of await this.store.expiredChatters(cutoff)) {
+        if (this.connected(id)) continue;
+        await this.forget(id);
+        removed.push(id);
+      }
     }
     const sessions = everything ? undefined : [...this.grown];
     this.grown.clear();
-    this.store.trimHistories(this.options.historyLength, sessions);
-    this.onSweep?.();
-    this.store.reclaimFreePages();
+    await this.store.trimHistories(this.options.historyLength, sessions);
+    if (expire) await this.onSweep?.();
+    this.store.afterSweep();
     this.sweeps.push(performance.now() - started);
     if (this.sweeps.length > 10) this.sweeps.shift();
     return removed;
   }
 
-  /** How long the latest sweeps held the serving thread, in milliseconds, oldest first. */
+  /** How long the latest sweeps took, in milliseconds, oldest first. */
   readonly sweeps: number[] = [];
 
   /** Set by the file service to remove files no message refers to any more. */
-  onSweep: (() => void) | undefined;
+  onSweep: (() => Promise<void>) | undefined;
 }

@@ -44,6 +44,12 @@ Usage: tsx server/main.ts [options]
   --turn-secret <text>  the same secret given directly (visible to other users of the machine)
   --turn-ttl <s>        seconds a TURN credential stays valid (default ${defaultOptions.turnTtlSeconds})
   --turn-relay-only     callers send media through the relay only and never learn each other's addresses
+  --redis <url>         Redis for the bus and presence of several processes serving one address
+                        (redis://host:port; or the CHAT_REDIS_URL environment variable)
+  --redis-prefix <text>  prefix of every Redis key and channel (default ${defaultOptions.redisPrefix})
+  --database <url>      PostgreSQL in place of the SQLite file (postgres://user@host:port/name;
+                        or CHAT_DATABASE_URL; a password is best left to PGPASSWORD or ~/.pgpass)
+  --status-check <s>    seconds between the checks of each socket's status (default ${defaultOptions.statusCheckMs / 1000})
   --whole-lists         send every socket the whole chatter list at each change, never
                         the changes alone (answers chat.v1 to clients that offer chat.v2)
   --quiet               no log output
@@ -92,6 +98,10 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       'turn-ttl': { type: 'string' },
       'turn-relay-only': { type: 'boolean' },
       'whole-lists': { type: 'boolean' },
+      redis: { type: 'string' },
+      'redis-prefix': { type: 'string' },
+      database: { type: 'string' },
+      'status-check': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -115,6 +125,13 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
   }
   if (turnUrls && turnSecret === undefined) throw new Error('--turn-url needs --turn-secret-file');
   const ttl = positiveNumber('turn-ttl', values['turn-ttl']);
+  const redis = values.redis ?? (process.env.CHAT_REDIS_URL || undefined);
+  if (redis !== undefined && !/^rediss?:\/\//.test(redis))
+    throw new Error('--redis needs a redis:// address');
+  const database = values.database ?? (process.env.CHAT_DATABASE_URL || undefined);
+  if (database !== undefined && !/^postgres(ql)?:\/\//.test(database))
+    throw new Error('--database needs a postgres:// address');
+  const statusCheckS = positiveNumber('status-check', values['status-check']);
   return {
     port: positiveNumber('port', values.port, true),
     host: values.host,
@@ -146,6 +163,10 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     turnTtlSeconds: ttl === undefined ? undefined : Math.floor(ttl),
     turnRelayOnly: values['turn-relay-only'],
     listChanges: values['whole-lists'] ? false : undefined,
+    redis,
+    redisPrefix: values['redis-prefix'],
+    database,
+    statusCheckMs: statusCheckS === undefined ? undefined : statusCheckS * 1000,
     quiet: values.quiet,
   };
 }

@@ -82,6 +82,12 @@ export interface ServerOptions {
   turnTtlSeconds: number;
   /** Asks clients to send media through the relay only. */
   turnRelayOnly: boolean;
+  /** Redis address: the bus and presence shared by several processes serving one address. */
+  redis?: string;
+  /** Prefix of every Redis key and channel: several deployments can share one Redis. */
+  redisPrefix: string;
+  /** PostgreSQL address in place of the SQLite file in the data folder. */
+  database?: string;
   quiet: boolean;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
@@ -128,6 +134,7 @@ export const defaultOptions: ServerOptions = {
   turnUrls: [],
   turnTtlSeconds: 4 * 3600,
   turnRelayOnly: false,
+  redisPrefix: 'chat:',
   quiet: false,
 };
 

@@ -4,27 +4,9 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { MessageRecord } from './protocol.js';
+import type { Commit, Repository, StoredChatter, StoredFile } from './repository.js';
 
-export interface StoredChatter {
-  id: string;
-  name: string;
-  imgUrl: string;
-  signature: string;
-  tokenHash: Buffer;
-  createTime: number;
-  ip: string;
-  lastSeen: number;
-  /** Held a socket for longer than a moment once: a real user, who gives way last when full. */
-  settled: boolean;
-}
-
-export interface StoredFile {
-  name: string;
-  originalName: string;
-  picture: boolean;
-  size: number;
-  sessionId: string;
-}
+export type { StoredChatter, StoredFile } from './repository.js';
 
 interface ChatterRow {
   id: string;
@@ -168,14 +150,12 @@ export interface StoreOptions {
 }
 
 /** Everything the server keeps: one SQLite file in the data folder, WAL mode. */
-export class Store {
+export class Store implements Repository {
+  readonly kind = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly statements;
   private checkpointer: Worker | undefined;
-  private readonly insertMany: (
-    messages: readonly MessageRecord[],
-    seen: ReadonlyMap<string, number>,
-  ) => void;
+  private readonly insertMany: (change: Commit) => void;
   private reclaiming = false;
 
   constructor(file: string, { synchronous = 'full' }: StoreOptions = {}) {
@@ -199,6 +179,7 @@ export class Store {
     const db = this.db;
     this.statements = {
       allChatters: db.prepare<[], ChatterRow>('SELECT * FROM chatters ORDER BY create_time, id'),
+      chatterById: db.prepare<[string], ChatterRow>('SELECT * FROM chatters WHERE id = ?'),
       insertChatter: db.prepare(
         `INSERT INTO chatters (id, name, img_url, signature, token_hash, create_time, ip, last_seen, settled)
          VALUES (@id, @name, @imgUrl, @signature, @tokenHash, @createTime, @ip, @lastSeen, @settledFlag)`,
@@ -216,13 +197,13 @@ export class Store {
       sessionById: db.prepare<[string], { member_a: string; member_b: string }>(
         'SELECT member_a, member_b FROM sessions WHERE id = ?',
       ),
-      insertSession: db.prepare('INSERT INTO sessions (id, member_a, member_b) VALUES (?, ?, ?)'),
+      insertSession: db.prepare('INSERT OR IGNORE INTO sessions (id, member_a, member_b) VALUES (?, ?, ?)'),
       sessionsOf: db.prepare<[string, string], { id: string }>(
         'SELECT id FROM sessions WHERE member_a = ? OR member_b = ?',
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
       insertMessage: db.prepare(
-        `INSERT INTO messages (session_id, chatter_id, content, create_time, common, file_name, url, snapshot_url, client_id)
+        `INSERT OR IGNORE INTO messages (session_id, chatter_id, content, create_time, common, file_name, url, snapshot_url, client_id)
          VALUES (@sessionId, @chatterId, @content, @createTime, @common, @fileName, @url, @snapshotUrl, @clientId)`,
       ),
       messageByClientId: db.prepare<[string, string], MessageRow>(
@@ -258,12 +239,11 @@ export class Store {
       countChatters: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chatters'),
       expired: db.prepare<[number], { id: string }>('SELECT id FROM chatters WHERE last_seen < ?'),
     };
-    this.insertMany = this.db.transaction(
-      (messages: readonly MessageRecord[], seen: ReadonlyMap<string, number>) => {
-        for (const message of messages) this.addMessage(message);
-        for (const [id, lastSeen] of seen) this.statements.touch.run({ id, lastSeen });
-      },
-    );
+    this.insertMany = this.db.transaction((change: Commit) => {
+      for (const { file, createTime } of change.files) this.insertFile(file, createTime);
+      for (const message of change.messages) this.insertMessage(message);
+      for (const [id, lastSeen] of change.seen) this.statements.touch.run({ id, lastSeen });
+    });
   }
 
   private migrate(): void {
@@ -343,61 +323,60 @@ export class Store {
     this.db.close();
   }
 
-  chatters(): StoredChatter[] {
+  async chatters(): Promise<StoredChatter[]> {
     return this.statements.allChatters.all().map(toChatter);
   }
 
-  countChatters(): number {
+  async chatter(id: string): Promise<StoredChatter | undefined> {
+    const row = this.statements.chatterById.get(id);
+    return row ? toChatter(row) : undefined;
+  }
+
+  async countChatters(): Promise<number> {
     return this.statements.countChatters.get()?.n ?? 0;
   }
 
-  insertChatter(chatter: StoredChatter): void {
+  async insertChatter(chatter: StoredChatter): Promise<void> {
     this.statements.insertChatter.run({ ...chatter, settledFlag: chatter.settled ? 1 : 0 });
   }
 
-  markSettled(id: string): void {
+  async markSettled(id: string): Promise<void> {
     this.statements.markSettled.run(id);
   }
 
-  updateProfile(chatter: Pick<StoredChatter, 'id' | 'name' | 'imgUrl' | 'signature'>): void {
+  async updateProfile(chatter: Pick<StoredChatter, 'id' | 'name' | 'imgUrl' | 'signature'>): Promise<void> {
     this.statements.updateProfile.run(chatter);
   }
 
-  recordSeen(id: string, ip: string, lastSeen: number): void {
+  async recordSeen(id: string, ip: string, lastSeen: number): Promise<void> {
     this.statements.updateSeen.run({ id, ip, lastSeen });
   }
 
-  touch(id: string, lastSeen: number): void {
-    this.statements.touch.run({ id, lastSeen });
-  }
-
   /** One session per pair, whatever the order in which the pair is named. */
-  sessionFor(first: string, second: string): string {
+  async sessionFor(first: string, second: string): Promise<string> {
     const [a, b] = first < second ? [first, second] : [second, first];
-    const found = this.statements.findSession.get(a, b);
-    if (found) return found.id;
-    const id = randomUUID();
-    this.statements.insertSession.run(id, a, b);
-    return id;
+    this.statements.insertSession.run(randomUUID(), a, b);
+    return this.statements.findSession.get(a, b)!.id;
   }
 
-  sessionMembers(sessionId: string): [string, string] | undefined {
+  async sessionMembers(sessionId: string): Promise<[string, string] | undefined> {
     const row = this.statements.sessionById.get(sessionId);
     return row ? [row.member_a, row.member_b] : undefined;
   }
 
   /** Several messages in one transaction: one commit for all that arrived in the same turn. */
-  addMessages(messages: readonly MessageRecord[]): void {
-    this.commit(messages, new Map());
+  async addMessages(messages: readonly MessageRecord[]): Promise<void> {
+    await this.commit({ messages, seen: new Map(), files: [] });
   }
 
-  /** Messages and presence times of one turn, in one transaction: one sync for all of them. */
-  commit(messages: readonly MessageRecord[], seen: ReadonlyMap<string, number>): void {
-    if (messages.length === 1 && seen.size === 0) this.addMessage(messages[0]!);
-    else this.insertMany(messages, seen);
+  /** Messages, file rows and presence times of one turn, in one transaction: one sync for all of them. */
+  async commit(change: Commit): Promise<void> {
+    if (change.messages.length === 1 && change.seen.size === 0 && change.files.length === 0)
+      this.insertMessage(change.messages[0]!);
+    else this.insertMany(change);
   }
 
-  addMessage(message: MessageRecord): void {
+  private insertMessage(message: MessageRecord): void {
     this.statements.insertMessage.run({
       sessionId: message.sessionId,
       chatterId: message.chatterId,
@@ -412,20 +391,24 @@ export class Store {
   }
 
   /** The stored text this sender sent under this client id, if any. */
-  messageByClientId(chatterId: string, clientId: string): MessageRecord | undefined {
+  async messageByClientId(chatterId: string, clientId: string): Promise<MessageRecord | undefined> {
     const row = this.statements.messageByClientId.get(chatterId, clientId);
     return row ? toMessage(row) : undefined;
   }
 
-  latestMessages(sessionId: string, limit: number): MessageRecord[] {
+  async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     return this.statements.latestMessages.all(sessionId, limit).map(toMessage);
   }
 
-  addFile(file: StoredFile, createTime: number): void {
+  private insertFile(file: StoredFile, createTime: number): void {
     this.statements.insertFile.run({ ...file, picture: file.picture ? 1 : 0, createTime });
   }
 
-  file(name: string): StoredFile | undefined {
+  async addFile(file: StoredFile, createTime: number): Promise<void> {
+    this.insertFile(file, createTime);
+  }
+
+  async file(name: string): Promise<StoredFile | undefined> {
     const row = this.statements.fileByName.get(name);
     if (!row) return undefined;
     return {
@@ -438,12 +421,12 @@ export class Store {
   }
 
   /** Chatters whose last presence is older than `before`. */
-  expiredChatters(before: number): string[] {
+  async expiredChatters(before: number): Promise<string[]> {
     return this.statements.expired.all(before).map((r) => r.id);
   }
 
   /** Drops a chatter with its private sessions; their messages can no longer be reached by anyone. */
-  removeChatter(id: string): void {
+  async removeChatter(id: string): Promise<void> {
     this.db.transaction(() => {
       for (const { id: sessionId } of this.statements.sessionsOf.all(id, id)) {
         this.statements.deleteMessagesOf.run(sessionId);
@@ -454,7 +437,7 @@ export class Store {
   }
 
   /** Keeps only the messages a session answer can still show: in the sessions named, or in all. */
-  trimHistories(keep: number, sessionIds?: readonly string[]): void {
+  async trimHistories(keep: number, sessionIds?: readonly string[]): Promise<void> {
     this.db.transaction(() => {
       if (sessionIds) {
         // Each trim is two look-ups in the session's index; one with fewer messages deletes nothing.
@@ -468,11 +451,19 @@ export class Store {
   }
 
   /** Files no message points at any more; the caller removes them from disk, then calls `forgetFile`. */
-  unreferencedFiles(): string[] {
+  async unreferencedFiles(): Promise<string[]> {
     return this.statements.unreferencedFiles.all().map((r) => r.name);
   }
 
-  forgetFile(name: string): void {
+  async forgetFile(name: string): Promise<void> {
     this.statements.deleteFile.run(name);
+  }
+
+  afterSweep(): void {
+    this.reclaimFreePages();
+  }
+
+  storageStats(): { synchronous: number; freePages: number } {
+    return { synchronous: this.synchronous(), freePages: this.freePages() };
   }
 }

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 
@@ -43,27 +44,21 @@ export async function loadTls(dataDir: string, certFile?: string, keyFile?: stri
       },
     ],
   });
-  // Several processes may start at once on a new data folder: the pair is made whole in a folder of its
-  // own and renamed into place in one step. The first rename wins; the others read the winner's pair.
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const staging = await mkdtemp(path.join(dataDir, '.tls-'));
+  // Written beside the folder and moved in whole: processes starting at once on one data folder end
+  // with one pair, never one's certificate with another's key.
+  const staging = `${dir}.${process.pid}.${randomUUID()}`;
+  await mkdir(staging, { recursive: true, mode: 0o700 });
+  await writeFile(path.join(staging, 'key.pem'), pems.private, { mode: 0o600 });
+  await chmod(path.join(staging, 'key.pem'), 0o600);
+  await writeFile(path.join(staging, 'cert.pem'), pems.cert, { mode: 0o600 });
   try {
-    await writeFile(path.join(staging, 'key.pem'), pems.private, { mode: 0o600 });
-    await writeFile(path.join(staging, 'cert.pem'), pems.cert, { mode: 0o600 });
     await rename(staging, dir);
-    return { cert: pems.cert, key: pems.private };
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
-  } finally {
     await rm(staging, { recursive: true, force: true });
-  }
-  if (existsSync(certPath) && existsSync(keyPath)) {
+    const code = (error as { code?: string }).code;
+    if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw error;
+    // Another process made its pair first: that one is the pair.
     return { cert: await readFile(certPath, 'utf8'), key: await readFile(keyPath, 'utf8') };
   }
-  // A folder left half-written by an earlier version: the pair is written into it.
-  await writeFile(keyPath, pems.private, { mode: 0o600 });
-  await chmod(keyPath, 0o600);
-  await writeFile(certPath, pems.cert, { mode: 0o600 });
   return { cert: pems.cert, key: pems.private };
 }

@@ -116,7 +116,7 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
     '/chat/chatter/reconnect',
     { schema: reconnectSchema },
     async (request) =>
-      action(200, 'ok', chat.reconnect(request.body.chatterId, request.body.token, request.ip)),
+      action(200, 'ok', await chat.reconnect(request.body.chatterId, request.body.token, request.ip)),
   );
 
   // The request carries no proof of ownership, so it must not delete anything; chatters that stay
@@ -129,11 +129,11 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
     async (request) => {
       const { chatterName = '', signature = '', imgUrl = '' } = request.body ?? {};
       const profile = { name: chatterName, signature, imgUrl };
-      if (!isRemoteAvatar(imgUrl)) return action(200, 'ok', chat.create(profile, request.ip));
+      if (!isRemoteAvatar(imgUrl)) return action(200, 'ok', await chat.create(profile, request.ip));
       // The limits are passed before the server fetches anything on the creator's behalf.
-      const admitted = chat.admitCreation(profile, request.ip);
+      const admitted = await chat.admitCreation(profile, request.ip);
       admitted.imgUrl = await avatars.adopt(admitted.imgUrl);
-      return action(200, 'ok', chat.create(admitted, request.ip, true));
+      return action(200, 'ok', await chat.create(admitted, request.ip, true));
     },
   );
 
@@ -142,7 +142,7 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
     { schema: updateSchema },
     async (request) => {
       const { id: chatterId, token: proof, name, signature, imgUrl } = request.body;
-      const chatter = chat.authenticate(chatterId, proof);
+      const chatter = await chat.authenticate(chatterId, proof);
       if (name === undefined && signature === undefined && imgUrl === undefined) {
         throw Refusal.invalid('缺少name、signature或imgUrl');
       }
@@ -150,7 +150,7 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
       if (imgUrl !== undefined && isRemoteAvatar(imgUrl)) {
         change.imgUrl = await avatars.adopt(checkProfileField('imgUrl', imgUrl));
       }
-      chat.updateProfile(chatter, change);
+      await chat.updateProfile(chatter, change);
       return action(200, 'ok', chat.publicRecord(chatter));
     },
   );
@@ -160,7 +160,7 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
     { schema: heartBeatSchema },
     async (request) => {
       const { chatterId, token: proof, deviceId } = request.query;
-      const chatter = chat.authenticate(chatterId, proof);
+      const chatter = await chat.authenticate(chatterId, proof);
       if (!chat.beat(chatter.id, deviceId)) return action(200, HEARTBEAT_NO_SERVER, null);
       if (chatter.ip !== request.ip) return action(200, HEARTBEAT_RECONNECT, null);
       return action(200, 'alive', null);
@@ -171,7 +171,7 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
     '/chat/chatter/getChatterListById',
     { schema: listByIdSchema },
     async (request) => {
-      chat.authenticate(request.body.chatterId, request.body.token);
+      await chat.authenticate(request.body.chatterId, request.body.token);
       return action(200, 'ok', chat.lookup(parseIdList(request.body.chatterIdList)));
     },
   );

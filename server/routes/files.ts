@@ -17,11 +17,11 @@ import {
   storedName,
 } from '../files.js';
 import { action, type MessageRecord } from '../protocol.js';
-import type { Store, StoredChatter } from '../store.js';
+import type { Repository, StoredChatter } from '../repository.js';
 
 export interface FileDeps {
   chat: Chat;
-  store: Store;
+  store: Repository;
   dataDir: string;
   uploadLimitBytes: number;
   unprovenPerAddress: number;
@@ -78,6 +78,17 @@ const serveSchema = {
   },
 } as const;
 
+/** Removes the entries of a folder last changed before `cutoff`, a few hundred per turn. */
+async function removeOld(dir: string, cutoff: number): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const [i, name] of names.entries()) {
+    if (i % 256 === 255) await new Promise((resolve) => setImmediate(resolve));
+    const full = path.join(dir, name);
+    const info = await stat(full).catch(() => undefined);
+    if (info && info.mtimeMs < cutoff) await rm(full, { recursive: true, force: true });
+  }
+}
+
 /** File upload into a session, and the uploaded files themselves. */
 export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
   app,
@@ -87,8 +98,9 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
   const tempDir = path.join(dataDir, 'tmp');
   await mkdir(filesDir, { recursive: true, mode: 0o700 });
   await chmod(filesDir, 0o700);
-  await rm(tempDir, { recursive: true, force: true });
   await mkdir(tempDir, { recursive: true, mode: 0o700 });
+  // Other processes may be writing uploads into the same folder: only old leftovers are removed.
+  await removeOld(tempDir, Date.now() - STRAY_AGE_MS);
 
   await app.register(multipart, {
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 8, fieldSize: 4096, parts: 10 },
@@ -99,12 +111,14 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
       app.log.warn({ err: error }, 'removing an unreferenced file failed'),
     );
 
-  chat.onSweep = () => {
-    for (const name of store.unreferencedFiles()) {
-      void remove(name);
-      store.forgetFile(name);
+  chat.onSweep = async () => {
+    for (const name of await store.unreferencedFiles()) {
+      await remove(name);
+      await store.forgetFile(name);
     }
-    void removeStrays();
+    void removeStrays().catch((error: unknown) =>
+      app.log.warn({ err: error }, 'removing stray files failed'),
+    );
   };
 
   let closing = false;
@@ -120,10 +134,11 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
       // A few hundred look-ups at a time, so that many files never hold the serving thread for long.
       if (i % 256 === 255) await new Promise((resolve) => setImmediate(resolve));
       if (closing) return;
-      if (store.file(name)) continue;
+      if (await store.file(name)) continue;
       const info = await stat(path.join(filesDir, name)).catch(() => undefined);
-      if (info && info.mtimeMs < cutoff && !store.file(name)) await remove(name);
+      if (info && info.mtimeMs < cutoff && !(await store.file(name))) await remove(name);
     }
+    await removeOld(tempDir, cutoff);
   }
 
   /**
@@ -166,7 +181,7 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
     let sender: StoredChatter | undefined;
     let release: (() => void) | undefined;
     try {
-      if (headerToken !== undefined) sender = chat.authenticate(headerId, headerToken);
+      if (headerToken !== undefined) sender = await chat.authenticate(headerId, headerToken);
       else release = takeSlot(request.ip);
     } catch (error) {
       throw refuseEarly(error as Error);
@@ -176,14 +191,14 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
     let temp: string | undefined;
     let originalName = '';
     /** The sender once proven, by header or by fields that came before the file. */
-    const prove = (): StoredChatter | undefined => {
+    const prove = async (): Promise<StoredChatter | undefined> => {
       if (!sender && fields.token !== undefined && fields.chatterId !== undefined) {
-        sender = chat.authenticate(fields.chatterId, fields.token);
+        sender = await chat.authenticate(fields.chatterId, fields.token);
         release?.();
       }
       if (sender && fields.chatterId !== undefined && fields.chatterId !== sender.id)
         throw Refusal.notYours();
-      if (sender && fields.sessionId !== undefined) chat.membersFor(sender.id, fields.sessionId);
+      if (sender && fields.sessionId !== undefined) await chat.membersFor(sender.id, fields.sessionId);
       return sender;
     };
     try {
@@ -198,7 +213,7 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
             part.file.resume();
             continue;
           }
-          prove();
+          await prove();
           temp = path.join(tempDir, storedName(''));
           originalName = part.filename ?? '';
           const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
@@ -214,15 +229,15 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
         } else if (typeof part.value === 'string') {
           fields[part.fieldname] = part.value;
           // Fields before the file: a wrong proof is refused before the file is written.
-          if (!temp) prove();
+          if (!temp) await prove();
         }
       }
       if (!temp) throw Refusal.invalid('缺少文件');
       if (!sender && (fields.chatterId === undefined || fields.token === undefined))
         throw Refusal.invalid('缺少chatterId或token');
-      const chatter = prove() ?? chat.authenticate(fields.chatterId, fields.token);
+      const chatter = (await prove()) ?? (await chat.authenticate(fields.chatterId, fields.token));
       const sessionId = fields.sessionId ?? '';
-      chat.membersFor(chatter.id, sessionId);
+      await chat.membersFor(chatter.id, sessionId);
 
       const fileName = displayName(originalName);
       const extension = extensionOf(fileName);
@@ -239,22 +254,24 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
       const kept = [name, ...(preview ? [preview] : [])];
       let message: MessageRecord;
       try {
-        // Rows and message in one synchronous step, so that the sweep never sees a file without its message.
-        const now = Date.now();
-        store.addFile({ name, originalName: fileName, picture, size, sessionId }, now);
+        // Rows and message in one transaction, so that no sweep sees a file without its message.
+        const createTime = Date.now();
+        const rows = [{ file: { name, originalName: fileName, picture, size, sessionId }, createTime }];
         if (preview)
-          store.addFile({ name: preview, originalName: fileName, picture: true, size: 0, sessionId }, now);
-        message = chat.sendFile(
+          rows.push({
+            file: { name: preview, originalName: fileName, picture: true, size: 0, sessionId },
+            createTime,
+          });
+        message = await chat.sendFile(
           chatter.id,
           sessionId,
           { fileName, url: `files/${name}`, snapshotUrl: `files/${preview ?? name}` },
           size,
+          rows,
         );
       } catch (error) {
-        for (const file of kept) {
-          store.forgetFile(file);
-          await rm(path.join(filesDir, file), { force: true });
-        }
+        // Nothing was recorded: the files on disk go too.
+        for (const file of kept) await rm(path.join(filesDir, file), { force: true });
         throw error;
       }
       return action(200, 'ok', message);
@@ -274,7 +291,7 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
     { schema: serveSchema },
     async (request, reply) => {
       const { name } = request.params;
-      const file = store.file(name);
+      const file = await store.file(name);
       if (!file) throw new ChatError(404, '文件不存在');
       const full = path.join(filesDir, name);
       try {

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Chat, ChatLink } from '../chat.js';
 import { ChatError, Refusal } from '../errors.js';
-import type { Fanout } from '../fanout.js';
 import type { ChatterRateLimiter } from '../limits.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
 import { SOCKET_PROTOCOL, SOCKET_PROTOCOL_CHANGES, offeredToken } from '../../protocol/frames.js';
@@ -13,7 +12,6 @@ import { spreadOver } from '../spread.js';
 
 export interface SocketDeps {
   chat: Chat;
-  fanout: Fanout<ChatLink>;
   maxFrameBytes: number;
   rates: ChatterRateLimiter;
   budget: OutboundBudget;
@@ -55,6 +53,8 @@ class SocketLink implements ChatLink {
   lastBeat: number;
   readonly openedAt = Date.now();
   alive = true;
+  /** The frames of this socket still being handled, in order. */
+  queue: Promise<void> = Promise.resolve();
   private lastRateWarning = 0;
   private readonly outbound: OutboundQueue;
   readonly followsChanges: boolean;
@@ -121,13 +121,7 @@ function exception(text: string): string {
 type Payload = Record<string, unknown>;
 
 /** Call messages: renamed action code, the inviter's name added, delivered to the addressee only. */
-function relayVideo(
-  chat: Chat,
-  fanout: Fanout<ChatLink>,
-  link: SocketLink,
-  code: number,
-  data: unknown,
-): void {
+function relayVideo(chat: Chat, link: SocketLink, code: number, data: unknown): void {
   // Checked by the frame rules: an object from the socket's own chatter with an integer action code.
   const signal = data as Payload & {
     videoActionCode: number;
@@ -145,18 +139,22 @@ function relayVideo(
     name: chat.get(link.chatterId)?.name ?? '',
   });
 
-  let delivered = 0;
+  // Whether the addressee is online is presence's answer: its socket may be on another process.
+  let delivered = false;
   if (typeof toChatterId === 'string' && toChatterId !== '') {
-    const target =
-      typeof toDeviceId === 'string' && toDeviceId !== ''
-        ? { kind: 'device' as const, chatterId: toChatterId, deviceId: toDeviceId }
+    const device = typeof toDeviceId === 'string' && toDeviceId !== '' ? toDeviceId : undefined;
+    if (chat.connected(toChatterId, device)) {
+      const target = device
+        ? { kind: 'device' as const, chatterId: toChatterId, deviceId: device }
         : { kind: 'chatters' as const, chatterIds: [toChatterId] };
-    delivered = fanout.deliver(target, frame(code, relayedText(actionCode), payload));
+      chat.publish(target, frame(code, relayedText(actionCode), payload));
+      delivered = true;
+    }
   }
   // Ending a call or withdrawing an invitation towards someone who left needs no answer.
   const quiet =
     isRequest && (actionCode === VideoCode.REQUEST_VIDEO_OFF || actionCode === VideoCode.REQUEST_CANCEL);
-  if (delivered === 0 && !quiet) {
+  if (!delivered && !quiet) {
     link.send(
       frame(FrameCode.VIDEO_RESPONSE, 'request_video', {
         videoResponseType: VideoCode.RESPONSE_FAILED,
@@ -168,7 +166,7 @@ function relayVideo(
   }
 }
 
-function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, text: string): void {
+async function handleFrame(chat: Chat, link: SocketLink, text: string): Promise<void> {
   const envelope = readEnvelope(text);
   if (!envelope) return; // not an envelope: dropped
   const { code, data } = envelope;
@@ -182,15 +180,17 @@ function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, tex
       return;
     case FrameCode.SEND_MESSAGE: {
       const message = data as { sessionId: string; content: string; clientId?: string };
-      chat.sendText(link.chatterId, message.sessionId, message.content, message.clientId);
+      await chat.sendText(link.chatterId, message.sessionId, message.content, message.clientId);
       return;
     }
     case FrameCode.REQUEST_SESSION:
-      link.send(frame(FrameCode.CREATE_SESSION, 'ok', chat.openSession(link.chatterId, data as string)));
+      link.send(
+        frame(FrameCode.CREATE_SESSION, 'ok', await chat.openSession(link.chatterId, data as string)),
+      );
       return;
     case FrameCode.VIDEO_REQUEST:
     case FrameCode.VIDEO_RESPONSE:
-      relayVideo(chat, fanout, link, code, data);
+      relayVideo(chat, link, code, data);
       return;
     case FrameCode.LIST_REQUEST:
       chat.requestWholeList(link);
@@ -202,7 +202,7 @@ function handleFrame(chat: Chat, fanout: Fanout<ChatLink>, link: SocketLink, tex
 
 /** The chat socket at "/chat/server/" + chatter id + "," + device id, authenticated by its token. */
 export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) => {
-  const { chat, fanout, maxFrameBytes, rates, budget } = deps;
+  const { chat, maxFrameBytes, rates, budget } = deps;
 
   // Every socket is pinged once per interval, a slice at a time, so that pings and pongs never come in
   // one wave; a socket that did not answer the last ping, or whose queue has not emptied, is cut then.
@@ -230,7 +230,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         try {
           if (!address) throw Refusal.invalid('地址应为 /chat/server/chatterId,deviceId');
           if (!protocols.includes(SUBPROTOCOL)) throw Refusal.badToken();
-          chat.authenticate(address.chatterId, token);
+          await chat.authenticate(address.chatterId, token);
         } catch (error) {
           const refusal = error instanceof ChatError ? error : Refusal.badToken();
           return reply.code(refusal.status).send({ code: refusal.status, msg: refusal.message, data: {} });
@@ -265,18 +265,20 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
           link.send(exception(`消息过长(上限${Math.floor(maxFrameBytes / 1024)}KB)，已丢弃`));
           return;
         }
-        try {
-          handleFrame(chat, fanout, link, bytes.toString('utf8'));
-        } catch (error) {
-          if (error instanceof ChatError) {
-            // The client's own doing: worth a line, not a stack.
-            log.warn({ code: error.status, reason: error.message }, 'frame refused');
-            link.send(exception(error.message));
-          } else {
-            log.error({ err: error }, 'frame handling failed');
-            link.send(exception('服务器处理消息失败'));
-          }
-        }
+        // One frame after the other: a frame that waits for the store never lets a later one overtake it.
+        const text = bytes.toString('utf8');
+        link.queue = link.queue
+          .then(() => handleFrame(chat, link, text))
+          .catch((error: unknown) => {
+            if (error instanceof ChatError) {
+              // The client's own doing: worth a line, not a stack.
+              log.warn({ code: error.status, reason: error.message }, 'frame refused');
+              link.send(exception(error.message));
+            } else {
+              log.error({ err: error }, 'frame handling failed');
+              link.send(exception('服务器处理消息失败'));
+            }
+          });
       });
       socket.on('close', () => {
         pings.delete(link);

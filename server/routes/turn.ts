@@ -75,7 +75,7 @@ export const turnRoutes: FastifyPluginAsync<TurnDeps> = async (app, deps) => {
     '/chat/turn/credential',
     { schema: credentialSchema },
     async (request) => {
-      const chatter = deps.chat.authenticate(request.body.chatterId, request.body.token);
+      const chatter = await deps.chat.authenticate(request.body.chatterId, request.body.token);
       if (!deps.secret || deps.urls.length === 0) {
         return action(200, 'no-relay', { iceServers: [], iceTransportPolicy: 'all', expiresAt: 0 });
       }

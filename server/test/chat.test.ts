@@ -39,7 +39,7 @@ describe('presence and list pushes (fake clock)', () => {
     chat.start();
   });
   afterEach(async () => {
-    chat.stop();
+    await chat.stop();
     await store.close();
     vi.useRealTimers();
     await rm(dir, { recursive: true, force: true });
@@ -51,61 +51,61 @@ describe('presence and list pushes (fake clock)', () => {
       .at(-1)
       ?.data.find((c) => c.id === id)?.status;
 
-  it('sends one list for a burst of changes, after the coalescing window', () => {
-    const a = chat.create({ name: 'a', signature: '', imgUrl: '' }, '127.0.0.1');
+  it('sends one list for a burst of changes, after the coalescing window', async () => {
+    const a = await chat.create({ name: 'a', signature: '', imgUrl: '' }, '127.0.0.1');
     const link = new FakeLink(a.id, 'd');
     chat.attach(link);
-    for (const name of ['n1', 'n2', 'n3', 'n4']) chat.updateProfile(chat.get(a.id)!, { name });
-    vi.advanceTimersByTime(199);
+    for (const name of ['n1', 'n2', 'n3', 'n4']) await chat.updateProfile(chat.get(a.id)!, { name });
+    await vi.advanceTimersByTimeAsync(199);
     expect(link.lists()).toHaveLength(0);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(link.lists()).toHaveLength(1);
     expect(link.lists()[0]!.data.find((c) => c.id === a.id)?.name).toBe('n4');
-    vi.advanceTimersByTime(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(link.lists()).toHaveLength(1);
   });
 
-  it('shows 1 while heartbeats come, 0 once the window passes without one, 1 again on a beat, -1 without socket', () => {
-    const a = chat.create({ name: 'a', signature: '', imgUrl: '' }, '127.0.0.1');
-    const b = chat.create({ name: 'b', signature: '', imgUrl: '' }, '127.0.0.1');
+  it('shows 1 while heartbeats come, 0 once the window passes without one, 1 again on a beat, -1 without socket', async () => {
+    const a = await chat.create({ name: 'a', signature: '', imgUrl: '' }, '127.0.0.1');
+    const b = await chat.create({ name: 'b', signature: '', imgUrl: '' }, '127.0.0.1');
     const watcher = new FakeLink(b.id, 'd');
     const silent = new FakeLink(a.id, 'd');
     chat.attach(watcher);
     chat.attach(silent);
     const beatWatcher = setInterval(() => chat.beat(b.id, 'd'), 10_000);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(statusIn(watcher, a.id)).toBe(1);
 
-    vi.advanceTimersByTime(24_000); // 24.2 s since the socket opened: still inside the window
+    await vi.advanceTimersByTimeAsync(24_000); // 24.2 s since the socket opened: still inside the window
     expect(statusIn(watcher, a.id)).toBe(1);
-    vi.advanceTimersByTime(6_000); // the next status check after 25 s
+    await vi.advanceTimersByTimeAsync(6_000); // the next status check after 25 s
     expect(statusIn(watcher, a.id)).toBe(0);
     expect(statusIn(watcher, b.id)).toBe(1);
 
     expect(chat.beat(a.id, 'd')).toBe(true);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(statusIn(watcher, a.id)).toBe(1);
 
     chat.detach(silent);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(statusIn(watcher, a.id)).toBe(-1);
     expect(chat.beat(a.id, 'd')).toBe(false);
     clearInterval(beatWatcher);
   });
 
-  it('forgets a chatter without socket after the retention period, and keeps a connected one', () => {
+  it('forgets a chatter without socket after the retention period, and keeps a connected one', async () => {
     const retention = resolveOptions({ retentionMs: 60_000, sweepIntervalMs: 10_000 });
-    chat.stop();
+    await chat.stop();
     chat = new Chat(store, new InProcessFanout<ChatLink>(), retention, () => Date.now());
     chat.start();
-    const away = chat.create({ name: 'away', signature: '', imgUrl: '' }, '127.0.0.1');
-    const here = chat.create({ name: 'here', signature: '', imgUrl: '' }, '127.0.0.1');
+    const away = await chat.create({ name: 'away', signature: '', imgUrl: '' }, '127.0.0.1');
+    const here = await chat.create({ name: 'here', signature: '', imgUrl: '' }, '127.0.0.1');
     chat.attach(new FakeLink(here.id, 'd'));
-    vi.advanceTimersByTime(59_000);
+    await vi.advanceTimersByTimeAsync(59_000);
     expect(chat.get(away.id)).toBeDefined();
-    vi.advanceTimersByTime(11_000);
+    await vi.advanceTimersByTimeAsync(11_000);
     expect(chat.get(away.id)).toBeUndefined();
     expect(chat.get(here.id)).toBeDefined();
-    expect(store.chatters().map((c) => c.id)).toEqual([here.id]);
+    expect((await store.chatters()).map((c) => c.id)).toEqual([here.id]);
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from '../app.js';
 import type { Action } from '../protocol.js';
+import { newDatabase, newPrefix, providedServices } from './shared-services.js';
 
 /** A frame or answer as tests read it: the payload is whatever the case looks at. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -21,7 +22,14 @@ export interface TestServer {
 /** The real server on an ephemeral loopback port, with quick timings for list pushes. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'chat-server-test-')));
+  // In the shared run every server keeps its state in Redis and a PostgreSQL database of its own.
+  const services = providedServices();
+  const sharedState: Partial<ServerOptions> =
+    services && options.database === undefined && options.redis === undefined
+      ? { redis: services.redis, redisPrefix: newPrefix(), database: await newDatabase(services.admin) }
+      : {};
   const full: Partial<ServerOptions> = {
+    ...sharedState,
     host: '127.0.0.1',
     port: 0,
     quiet: true,

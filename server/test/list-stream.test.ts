@@ -222,9 +222,9 @@ describe('list frames through the outgoing queue', () => {
     const profile = (name: string) => ({ name, signature: '', imgUrl: '' });
     try {
       chat.start();
-      const a = chat.create(profile('a'), '127.0.0.1');
+      const a = await chat.create(profile('a'), '127.0.0.1');
       const slow = new QueuedLink(a.id, budget);
-      const b = chat.create(profile('b'), '127.0.0.1');
+      const b = await chat.create(profile('b'), '127.0.0.1');
       const fast = new QueuedLink(b.id, budget);
       chat.attach(slow);
       chat.attach(fast);
@@ -237,7 +237,7 @@ describe('list frames through the outgoing queue', () => {
       expect(slow.socket.taken).toEqual([]); // its whole list still waits in the queue
 
       for (const name of ['c', 'd']) {
-        chat.create(profile(name), '127.0.0.1');
+        await chat.create(profile(name), '127.0.0.1');
         await push();
       }
       expect(budget.stats().framesDropped).toBe(2);
@@ -248,7 +248,7 @@ describe('list frames through the outgoing queue', () => {
       slow.socket.take();
       await push();
       slow.socket.take();
-      chat.updateProfile(chat.get(b.id)!, { name: 'b2' });
+      await chat.updateProfile(chat.get(b.id)!, { name: 'b2' });
       await push();
       slow.socket.take();
 
@@ -266,7 +266,7 @@ describe('list frames through the outgoing queue', () => {
       expect(seen(slow.socket)).toEqual(['a:1', 'b2:1', 'c:-1', 'd:-1']);
       expect(seen(fast.socket)).toEqual(seen(slow.socket));
     } finally {
-      chat.stop();
+      await chat.stop();
       await store.close();
     }
   });

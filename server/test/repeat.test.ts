@@ -13,6 +13,7 @@ import {
   type TestServer,
   type TestSocket,
 } from './helpers.js';
+import { providedServices } from './shared-services.js';
 
 describe('a repeated client id', () => {
   let server: TestServer;
@@ -117,23 +118,27 @@ describe('a repeated client id', () => {
     expect((await history()).map((m: { clientId: string }) => m.clientId)).toEqual(['c-1', 'c-2', 'c-3']);
   });
 
-  it('a data folder made before texts carried client ids gets them on the next start', async () => {
-    await a.close();
-    await b.close();
-    await server.server.close();
-    // As the previous version left the file: the first change applied, no client id column.
-    const db = new Database(path.join(server.dataDir, 'chat.db'));
-    db.exec('DROP INDEX messages_client');
-    db.exec('ALTER TABLE messages DROP COLUMN client_id');
-    db.pragma('user_version = 1');
-    db.close();
-    server.server = await startServer(server.options);
-    a = await connect(server.server, alice);
-    b = await connect(server.server, bob);
-    await sessionWith(a, alice, bob);
-    a.send(text('迁移后', 'c-5'));
-    a.send(text('迁移后', 'c-5'));
-    await a.barrier();
-    expect((await history()).filter((m: { clientId?: string }) => m.clientId === 'c-5')).toHaveLength(1);
-  });
+  // The SQLite file's own migration; PostgreSQL's are tested with its repository.
+  it.skipIf(providedServices() !== undefined)(
+    'a data folder made before texts carried client ids gets them on the next start',
+    async () => {
+      await a.close();
+      await b.close();
+      await server.server.close();
+      // As the previous version left the file: the first change applied, no client id column.
+      const db = new Database(path.join(server.dataDir, 'chat.db'));
+      db.exec('DROP INDEX messages_client');
+      db.exec('ALTER TABLE messages DROP COLUMN client_id');
+      db.pragma('user_version = 1');
+      db.close();
+      server.server = await startServer(server.options);
+      a = await connect(server.server, alice);
+      b = await connect(server.server, bob);
+      await sessionWith(a, alice, bob);
+      a.send(text('迁移后', 'c-5'));
+      a.send(text('迁移后', 'c-5'));
+      await a.barrier();
+      expect((await history()).filter((m: { clientId?: string }) => m.clientId === 'c-5')).toHaveLength(1);
+    },
+  );
 });

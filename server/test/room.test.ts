@@ -2,6 +2,7 @@
 // room's history is kept, trimmed and retained like any session's.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connect,
@@ -13,6 +14,7 @@ import {
   type TestServer,
   type TestSocket,
 } from './helpers.js';
+import { providedServices } from './shared-services.js';
 
 const ROOM = 'common-session';
 
@@ -86,12 +88,27 @@ describe("the room's history", () => {
   let a: Identity;
 
   beforeAll(async () => {
-    t = await startTestServer({ historyLength: 3, retentionMs: 200 });
+    // With several processes the expiry runs once per interval over all of them, not at every start.
+    const interval = providedServices() ? { sweepIntervalMs: 1000 } : {};
+    t = await startTestServer({ historyLength: 3, retentionMs: 200, ...interval });
     a = await createChatter(t.server, 'a');
   });
   afterAll(() => t.stop());
 
-  const roomRows = (): number => {
+  /** The room's stored rows, read from whichever database the server keeps. */
+  const roomRows = async (): Promise<number> => {
+    if (t.options.database) {
+      const client = new pg.Client({ connectionString: t.options.database });
+      await client.connect();
+      try {
+        const { rows } = await client.query('SELECT COUNT(*) AS n FROM messages WHERE session_id = $1', [
+          ROOM,
+        ]);
+        return Number(rows[0].n);
+      } finally {
+        await client.end();
+      }
+    }
     const db = new Database(path.join(t.dataDir, 'chat.db'), { readonly: true, fileMustExist: true });
     try {
       return (
@@ -114,7 +131,7 @@ describe("the room's history", () => {
 
     // The sweep at start keeps only what an answer can show.
     await t.restart();
-    expect(roomRows()).toBe(3);
+    expect(await roomRows()).toBe(3);
     // Read by a chatter made now: with this short retention the sweep forgets chatters without a socket.
     const reader = await createChatter(t.server, 'reader');
     const sb = await connect(t.server, reader, 'r-1');

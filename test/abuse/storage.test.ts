@@ -15,6 +15,7 @@ import {
   type TestSocket,
 } from '../../server/test/helpers.js';
 import { ROOM, inParallel, mb, roomMessage, until } from './helpers.js';
+import { providedServices } from '../../server/test/shared-services.js';
 
 let t: TestServer | undefined;
 const open: TestSocket[] = [];
@@ -46,38 +47,43 @@ describe('what a chatter can store', () => {
     expect((await socket.code(122)).data.messageList).toHaveLength(50);
   });
 
-  it('brings chat.db back near its working size after a flood and a trim', async () => {
-    // Scaled: 20 MB of flood and a history of 50 instead of gigabytes and 500.
-    t = await startTestServer({ ...UNLIMITED_RATE, historyLength: 50 });
-    const db = path.join(t.dataDir, 'chat.db');
-    const size = async () => (await stat(db)).size;
-    const senders = await inParallel(5, 5, (i) => createChatter(t!.server, `s${i}`));
-    const sockets = await inParallel(5, 5, (i) => connect(t!.server, senders[i]!, 'd'));
-    open.push(...sockets);
-    const text = 'x'.repeat(15_000);
-    for (let round = 0; round < 8; round++) {
-      for (const [i, socket] of sockets.entries()) {
-        for (let n = 0; n < 35; n++) socket.send(roomMessage(senders[i]!, text));
+  // What SQLite's file keeps of a flood; PostgreSQL reclaims its space with its own vacuum.
+  it.skipIf(providedServices() !== undefined)(
+    'brings chat.db back near its working size after a flood and a trim',
+    async () => {
+      // Scaled: 20 MB of flood and a history of 50 instead of gigabytes and 500.
+      t = await startTestServer({ ...UNLIMITED_RATE, historyLength: 50 });
+      const db = path.join(t.dataDir, 'chat.db');
+      const size = async () => (await stat(db)).size;
+      const senders = await inParallel(5, 5, (i) => createChatter(t!.server, `s${i}`));
+      const sockets = await inParallel(5, 5, (i) => connect(t!.server, senders[i]!, 'd'));
+      open.push(...sockets);
+      const text = 'x'.repeat(15_000);
+      for (let round = 0; round < 8; round++) {
+        for (const [i, socket] of sockets.entries()) {
+          for (let n = 0; n < 35; n++) socket.send(roomMessage(senders[i]!, text));
+        }
+        await Promise.all(sockets.map((s) => s.barrier()));
       }
-      await Promise.all(sockets.map((s) => s.barrier()));
-    }
-    for (const s of open.splice(0)) s.ws.terminate();
-    // The log is checkpointed into the file within a second or so.
-    await until(async () => (await size()) > 15 * 1024 * 1024, 15_000, 'the flood in chat.db');
-    const flooded = await size();
-    // The sweep at start trims to 50 messages and hands the free pages back; then a checkpoint.
-    await t.restart();
-    await until(
-      async () => (await size()) < 3 * 1024 * 1024 && t!.server.stats().freePages === 0,
-      15_000,
-      'shrink',
-    );
-    const after = await size();
-    console.log(
-      `chat.db: ${mb(flooded)} MB after the flood, ${mb(after)} MB after the trim (50 messages of 15 KB)`,
-    );
-    expect(after).toBeLessThan(3 * 1024 * 1024);
-  }, 40_000);
+      for (const s of open.splice(0)) s.ws.terminate();
+      // The log is checkpointed into the file within a second or so.
+      await until(async () => (await size()) > 15 * 1024 * 1024, 15_000, 'the flood in chat.db');
+      const flooded = await size();
+      // The sweep at start trims to 50 messages and hands the free pages back; then a checkpoint.
+      await t.restart();
+      await until(
+        async () => (await size()) < 3 * 1024 * 1024 && t!.server.stats().freePages === 0,
+        15_000,
+        'shrink',
+      );
+      const after = await size();
+      console.log(
+        `chat.db: ${mb(flooded)} MB after the flood, ${mb(after)} MB after the trim (50 messages of 15 KB)`,
+      );
+      expect(after).toBeLessThan(3 * 1024 * 1024);
+    },
+    40_000,
+  );
 });
 
 describe('the sweep at 100,000 messages and 10,000 files', () => {
@@ -103,13 +109,13 @@ describe('the sweep at 100,000 messages and 10,000 files', () => {
               : { content: `m${n}` }),
           });
           if (withFile)
-            store.addFile(
+            void store.addFile(
               { name, originalName: 'f.bin', picture: false, size: 1, sessionId: `session-${s}` },
               now,
             );
         }
       }
-      store.addMessages(messages);
+      await store.addMessages(messages);
       await store.close();
       await inParallel(10_000, 64, (i) =>
         writeFile(
@@ -169,10 +175,11 @@ describe('durability and privacy of the data folder', () => {
       expect((await request(t.server, 'POST', '/chat/files/upload', form)).status).toBe(200);
       const message = (await socket.code(65)).data;
       const mode = async (file: string) => ((await stat(path.join(dataDir, file))).mode & 0o777).toString(8);
+      const sqlite = !t.options.database;
       const modes = {
         folder: await mode('.'),
-        'chat.db': await mode('chat.db'),
-        'chat.db-wal': await mode('chat.db-wal'),
+        // With PostgreSQL there is no database file in the folder.
+        ...(sqlite && { 'chat.db': await mode('chat.db'), 'chat.db-wal': await mode('chat.db-wal') }),
         files: await mode('files'),
         tmp: await mode('tmp'),
         tls: await mode('tls'),
@@ -183,8 +190,7 @@ describe('durability and privacy of the data folder', () => {
       };
       expect(modes).toEqual({
         folder: '700',
-        'chat.db': '600',
-        'chat.db-wal': '600',
+        ...(sqlite && { 'chat.db': '600', 'chat.db-wal': '600' }),
         files: '700',
         tmp: '700',
         tls: '700',

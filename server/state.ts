@@ -1,0 +1,84 @@
+// Where the server's state lives: the embedded default (SQLite in the data folder, everything else in
+// this process), or the parts several processes share.
+import path from 'node:path';
+import type { Shared } from './chat.js';
+import type { ServerOptions } from './options.js';
+import type { Repository } from './repository.js';
+import { Store } from './store.js';
+
+export interface State {
+  repository: Repository;
+  /** Absent for one process on its own. */
+  shared?: Shared;
+  close(): Promise<void>;
+}
+
+async function openRepository(options: ServerOptions): Promise<Repository> {
+  if (!options.database)
+    return new Store(path.join(options.dataDir, 'chat.db'), { synchronous: options.synchronous });
+  // Loaded only when asked for: the embedded default needs none of it.
+  const { PgRepository } = await import('./pg-store.js');
+  return PgRepository.open(options.database);
+}
+
+/** What Redis carries between processes; undefined for one process on its own. */
+async function openShared(
+  options: ServerOptions,
+  onError: (error: Error) => void,
+): Promise<Shared & { close(): Promise<void> }> {
+  const { RedisBus, RedisPresence, RedisCreationCounter } = await import('./redis-bus.js');
+  const url = options.redis!;
+  const prefix = options.redisPrefix;
+  const bus = await RedisBus.open(url, { prefix, onError });
+  // A process that died shows its chatters offline well within one heartbeat window.
+  const deadAfterMs = Math.max(1000, Math.min(10_000, Math.floor(options.heartbeatWindowMs / 2)));
+  let presence;
+  try {
+    presence = await RedisPresence.open(url, {
+      prefix,
+      process: bus.process,
+      pulseMs: Math.max(200, Math.floor(deadAfterMs / 4)),
+      deadAfterMs,
+      onError,
+    });
+  } catch (error) {
+    await bus.close();
+    throw error;
+  }
+  const creations = new RedisCreationCounter(bus.connection, {
+    prefix,
+    perAddress: options.createPerMinute,
+    perPrefix: options.createPerPrefixPerMinute,
+    onError,
+  });
+  return {
+    bus,
+    presence,
+    creations,
+    close: async () => {
+      await presence.close();
+      await bus.close();
+    },
+  };
+}
+
+export async function openState(options: ServerOptions, onError: (error: Error) => void): Promise<State> {
+  const repository = await openRepository(options);
+  if (!options.redis) return { repository, close: () => repository.close() };
+  let shared;
+  try {
+    shared = await openShared(options, onError);
+  } catch (error) {
+    await repository.close();
+    throw error;
+  }
+  return {
+    repository,
+    shared,
+    close: async () => {
+      // Presence says goodbye before the store goes, so that the others show this process's chatters offline at once.
+      await shared.close();
+      await repository.close();
+    },
+  };
+}

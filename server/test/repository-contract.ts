@@ -1,0 +1,409 @@
+// What every repository must do, whatever keeps the data: called once per store by its own test file,
+// each case on a fresh, empty repository.
+//
+//   repositoryContract('postgres', async () => { const repo = ...; return { repo, close } });
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { MessageRecord } from '../protocol.js';
+import type { Repository, StoredChatter, StoredFile } from '../repository.js';
+
+export interface OpenedRepository {
+  repo: Repository;
+  close(): Promise<void>;
+}
+
+/** A time past 2^32 ms, as real ones are: it must come back as the same number. */
+const T0 = 1_760_000_000_000;
+
+function chatter(id: string, fields: Partial<StoredChatter> = {}): StoredChatter {
+  return {
+    id,
+    name: `name of ${id}`,
+    imgUrl: 'img/avatar-1.png',
+    signature: `signature of ${id}`,
+    tokenHash: Buffer.from(`hash of ${id}`.padEnd(32, '.')),
+    createTime: T0,
+    ip: '127.0.0.1',
+    lastSeen: T0,
+    settled: false,
+    ...fields,
+  };
+}
+
+function text(sessionId: string, chatterId: string, content: string, fields: Partial<MessageRecord> = {}) {
+  return { sessionId, chatterId, content, createTime: T0, common: false, ...fields } as MessageRecord;
+}
+
+function storedFile(name: string, sessionId: string, fields: Partial<StoredFile> = {}): StoredFile {
+  return { name, originalName: `${name}.bin`, picture: false, size: 1234, sessionId, ...fields };
+}
+
+const NOTHING_SEEN: ReadonlyMap<string, number> = new Map();
+
+export function repositoryContract(name: string, open: () => Promise<OpenedRepository>): void {
+  describe(`repository contract: ${name}`, () => {
+    let opened: OpenedRepository;
+    let repo: Repository;
+
+    beforeEach(async () => {
+      opened = await open();
+      repo = opened.repo;
+    });
+    afterEach(async () => {
+      await opened.close();
+    });
+
+    async function commitTexts(...messages: MessageRecord[]): Promise<void> {
+      await repo.commit({ messages, seen: NOTHING_SEEN, files: [] });
+    }
+
+    async function contents(sessionId: string, limit = 1000): Promise<Array<string | undefined>> {
+      return (await repo.latestMessages(sessionId, limit)).map((m) => m.content);
+    }
+
+    describe('chatters', () => {
+      it('lists chatters oldest first, then by id compared byte by byte, and reads each back whole', async () => {
+        // 'B' sorts before 'a' by code point, after it in a linguistic collation.
+        const stored = [
+          chatter('a', { createTime: T0 + 5 }),
+          chatter('B', { createTime: T0 + 5 }),
+          chatter('c', { createTime: T0, settled: true, lastSeen: 2 ** 40 }),
+          chatter('Ä', { createTime: T0 + 5 }),
+        ];
+        for (const c of stored) await repo.insertChatter(c);
+
+        expect((await repo.chatters()).map((c) => c.id)).toEqual(['c', 'B', 'a', 'Ä']);
+        expect(await repo.countChatters()).toBe(4);
+        for (const c of stored) expect(await repo.chatter(c.id)).toStrictEqual(c);
+        expect(await repo.chatter('missing')).toBeUndefined();
+      });
+
+      it('starts empty', async () => {
+        expect(await repo.chatters()).toEqual([]);
+        expect(await repo.countChatters()).toBe(0);
+      });
+
+      it('refuses a second chatter under a stored id and keeps the first', async () => {
+        await repo.insertChatter(chatter('x'));
+        await expect(repo.insertChatter(chatter('x', { name: 'other' }))).rejects.toThrow();
+        expect(await repo.chatter('x')).toStrictEqual(chatter('x'));
+        expect(await repo.countChatters()).toBe(1);
+      });
+
+      it.each([
+        {
+          change: 'updateProfile',
+          apply: (r: Repository) =>
+            r.updateProfile({ id: 'x', name: '新名字', imgUrl: 'chat/files/new.png', signature: '你好' }),
+          expected: { name: '新名字', imgUrl: 'chat/files/new.png', signature: '你好' },
+        },
+        { change: 'markSettled', apply: (r: Repository) => r.markSettled('x'), expected: { settled: true } },
+        {
+          change: 'recordSeen',
+          apply: (r: Repository) => r.recordSeen('x', '10.0.0.7', T0 + 60_000),
+          expected: { ip: '10.0.0.7', lastSeen: T0 + 60_000 },
+        },
+        {
+          change: 'a commit with a presence time',
+          apply: (r: Repository) => r.commit({ messages: [], seen: new Map([['x', T0 + 99]]), files: [] }),
+          expected: { lastSeen: T0 + 99 },
+        },
+      ])('$change changes only its own fields of its own chatter', async ({ apply, expected }) => {
+        await repo.insertChatter(chatter('x'));
+        await repo.insertChatter(chatter('y'));
+        await apply(repo);
+        expect(await repo.chatter('x')).toStrictEqual({ ...chatter('x'), ...expected });
+        expect(await repo.chatter('y')).toStrictEqual(chatter('y'));
+      });
+
+      it.each([
+        { after: 0, expired: [] },
+        { after: 1, expired: ['old'] },
+        { after: 100, expired: ['old'] },
+        { after: 101, expired: ['old', 'recent'] },
+        { after: 1001, expired: ['now', 'old', 'recent'] },
+      ])(
+        'expiredChatters(T0 + $after) names those last seen strictly earlier',
+        async ({ after, expired }) => {
+          const before = T0 + after;
+          await repo.insertChatter(chatter('old', { lastSeen: T0 }));
+          await repo.insertChatter(chatter('recent', { lastSeen: T0 + 100 }));
+          await repo.insertChatter(chatter('now', { lastSeen: T0 + 1000 }));
+          expect((await repo.expiredChatters(before)).sort()).toEqual(expired);
+        },
+      );
+    });
+
+    describe('sessions', () => {
+      it('gives one session per pair, whatever the order the pair is named in', async () => {
+        const ab = await repo.sessionFor('a', 'b');
+        expect(await repo.sessionFor('b', 'a')).toBe(ab);
+        expect(await repo.sessionFor('a', 'b')).toBe(ab);
+        const ac = await repo.sessionFor('c', 'a');
+        expect(ac).not.toBe(ab);
+        expect(await repo.sessionFor('b', 'c')).not.toBe(ac);
+        expect(await repo.sessionMembers(ab)).toEqual(['a', 'b']);
+        expect(await repo.sessionMembers(ac)).toEqual(['a', 'c']);
+        expect(await repo.sessionMembers('missing')).toBeUndefined();
+      });
+
+      it('makes one session when many ask for the same new pair at once', async () => {
+        const ids = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            i % 2 ? repo.sessionFor('p', 'q') : repo.sessionFor('q', 'p'),
+          ),
+        );
+        expect(new Set(ids).size).toBe(1);
+        expect(await repo.sessionMembers(ids[0]!)).toEqual(['p', 'q']);
+      });
+    });
+
+    describe('messages', () => {
+      it('reads back each kind of message with exactly the fields it was stored with', async () => {
+        const s = await repo.sessionFor('a', 'b');
+        const messages: MessageRecord[] = [
+          { sessionId: s, chatterId: 'a', content: '你好 **markdown**', createTime: T0, common: false },
+          {
+            sessionId: s,
+            chatterId: 'b',
+            content: 'typed',
+            createTime: T0 + 1,
+            common: false,
+            clientId: 'c-1',
+          },
+          {
+            sessionId: s,
+            chatterId: 'a',
+            createTime: T0 + 2,
+            common: true,
+            fileName: 'a.zip',
+            url: 'files/f1',
+          },
+          {
+            sessionId: s,
+            chatterId: 'b',
+            createTime: T0 + 3,
+            common: true,
+            fileName: 'p.png',
+            url: 'files/f2',
+            snapshotUrl: 'files/f2s',
+          },
+          { sessionId: s, chatterId: 'a', content: '', createTime: T0 + 4, common: false },
+        ];
+        await commitTexts(...messages);
+        expect(await repo.latestMessages(s, 10)).toStrictEqual(messages);
+      });
+
+      it.each([
+        { limit: 0, expected: [] },
+        { limit: 1, expected: ['5'] },
+        { limit: 3, expected: ['3', '4', '5'] },
+        { limit: 5, expected: ['1', '2', '3', '4', '5'] },
+        { limit: 50, expected: ['1', '2', '3', '4', '5'] },
+      ])('latestMessages(limit $limit) gives the latest, oldest first, of that session only', async (c) => {
+        const s = await repo.sessionFor('a', 'b');
+        const other = await repo.sessionFor('a', 'c');
+        // Stored order decides, not the create time a client may have got wrong.
+        for (const n of [1, 2, 3, 4, 5]) {
+          await commitTexts(text(s, 'a', String(n), { createTime: T0 - n }));
+          await commitTexts(text(other, 'c', `other ${n}`));
+        }
+        expect(await contents(s, c.limit)).toEqual(c.expected);
+        expect(await repo.latestMessages('missing', 10)).toEqual([]);
+      });
+
+      it('stores a turn whole: messages in order, presence times and file rows', async () => {
+        await repo.insertChatter(chatter('a'));
+        await repo.insertChatter(chatter('b'));
+        const s = await repo.sessionFor('a', 'b');
+        const file = storedFile('f1', s, { picture: true, size: 5 * 2 ** 30 });
+        await repo.commit({
+          messages: [text(s, 'a', 'one'), text(s, 'b', 'two', { url: 'files/f1' }), text(s, 'a', 'three')],
+          seen: new Map([
+            ['b', T0 + 20],
+            ['a', T0 + 10],
+          ]),
+          files: [{ file, createTime: T0 }],
+        });
+        expect(await contents(s)).toEqual(['one', 'two', 'three']);
+        expect((await repo.chatter('a'))?.lastSeen).toBe(T0 + 10);
+        expect((await repo.chatter('b'))?.lastSeen).toBe(T0 + 20);
+        expect(await repo.file('f1')).toStrictEqual(file);
+      });
+
+      it('stores nothing of a turn when one of its file rows cannot be stored', async () => {
+        await repo.insertChatter(chatter('a'));
+        const s = await repo.sessionFor('a', 'b');
+        await repo.addFile(storedFile('taken', s), T0);
+        await expect(
+          repo.commit({
+            messages: [text(s, 'a', 'one'), text(s, 'a', 'two', { url: 'files/taken' })],
+            seen: new Map([['a', T0 + 50]]),
+            files: [
+              { file: storedFile('fresh', s), createTime: T0 },
+              { file: storedFile('taken', s, { size: 1 }), createTime: T0 },
+            ],
+          }),
+        ).rejects.toThrow();
+        expect(await repo.latestMessages(s, 10)).toEqual([]);
+        expect((await repo.chatter('a'))?.lastSeen).toBe(T0);
+        expect(await repo.file('fresh')).toBeUndefined();
+        expect(await repo.file('taken')).toStrictEqual(storedFile('taken', s));
+        // The repository is still usable after the failed turn.
+        await commitTexts(text(s, 'a', 'after'));
+        expect(await contents(s)).toEqual(['after']);
+      });
+
+      it('leaves out a repeat of a client id its sender already stored, and stores the rest', async () => {
+        const s = await repo.sessionFor('a', 'b');
+        await commitTexts(text(s, 'a', 'first', { clientId: 'k1' }));
+        await commitTexts(
+          text(s, 'a', 'repeat', { clientId: 'k1' }),
+          text(s, 'a', 'new', { clientId: 'k2' }),
+          text(s, 'a', 'new again in the same turn', { clientId: 'k2' }),
+          // The same client id from another sender is another text.
+          text(s, 'b', 'from b', { clientId: 'k1' }),
+          text(s, 'a', 'no id'),
+          text(s, 'a', 'no id'),
+        );
+        expect(await contents(s)).toEqual(['first', 'new', 'from b', 'no id', 'no id']);
+        expect(await repo.messageByClientId('a', 'k1')).toStrictEqual(
+          text(s, 'a', 'first', { clientId: 'k1' }),
+        );
+        expect((await repo.messageByClientId('b', 'k1'))?.content).toBe('from b');
+        expect(await repo.messageByClientId('a', 'k3')).toBeUndefined();
+        expect(await repo.messageByClientId('c', 'k1')).toBeUndefined();
+      });
+    });
+
+    describe('trims', () => {
+      const SIZES = { s1: 5, s2: 3, s3: 1 } as const;
+      type Name = keyof typeof SIZES;
+
+      it.each<{ keep: number; names?: Name[]; left: Record<Name, string[]> }>([
+        { keep: 2, names: ['s1'], left: { s1: ['4', '5'], s2: ['1', '2', '3'], s3: ['1'] } },
+        { keep: 2, names: ['s1', 's3'], left: { s1: ['4', '5'], s2: ['1', '2', '3'], s3: ['1'] } },
+        { keep: 2, names: [], left: { s1: ['1', '2', '3', '4', '5'], s2: ['1', '2', '3'], s3: ['1'] } },
+        { keep: 2, left: { s1: ['4', '5'], s2: ['2', '3'], s3: ['1'] } },
+        { keep: 3, left: { s1: ['3', '4', '5'], s2: ['1', '2', '3'], s3: ['1'] } },
+        { keep: 10, left: { s1: ['1', '2', '3', '4', '5'], s2: ['1', '2', '3'], s3: ['1'] } },
+        { keep: 0, names: ['s2'], left: { s1: ['1', '2', '3', '4', '5'], s2: [], s3: ['1'] } },
+      ])('trimHistories($keep, $names) keeps the latest of the sessions named, or of all', async (c) => {
+        const ids = {
+          s1: await repo.sessionFor('a', 'b'),
+          s2: await repo.sessionFor('a', 'c'),
+          s3: await repo.sessionFor('b', 'c'),
+        };
+        // Interleaved, so that the numbers of one session are not those of the table.
+        for (let n = 1; n <= 5; n++)
+          for (const name of Object.keys(SIZES) as Name[])
+            if (n <= SIZES[name]) await commitTexts(text(ids[name], 'a', String(n)));
+
+        await repo.trimHistories(
+          c.keep,
+          c.names?.map((name) => ids[name]),
+        );
+        for (const name of Object.keys(SIZES) as Name[])
+          expect(await contents(ids[name])).toEqual(c.left[name]);
+      });
+    });
+
+    describe('removing a chatter', () => {
+      it('drops the chatter, its sessions and their messages, and nobody else’s', async () => {
+        for (const id of ['a', 'b', 'c']) await repo.insertChatter(chatter(id));
+        const ab = await repo.sessionFor('a', 'b');
+        const ca = await repo.sessionFor('c', 'a');
+        const bc = await repo.sessionFor('b', 'c');
+        await commitTexts(
+          text(ab, 'a', 'ab'),
+          text(ca, 'c', 'ca'),
+          text(bc, 'b', 'bc'),
+          text(ab, 'b', 'ab2'),
+        );
+
+        await repo.removeChatter('a');
+
+        expect(await repo.chatter('a')).toBeUndefined();
+        expect((await repo.chatters()).map((c) => c.id)).toEqual(['b', 'c']);
+        expect(await repo.sessionMembers(ab)).toBeUndefined();
+        expect(await repo.sessionMembers(ca)).toBeUndefined();
+        expect(await repo.latestMessages(ab, 10)).toEqual([]);
+        expect(await repo.latestMessages(ca, 10)).toEqual([]);
+        expect(await repo.sessionMembers(bc)).toEqual(['b', 'c']);
+        expect(await contents(bc)).toEqual(['bc']);
+        // A pair met again gets a new, empty session.
+        const again = await repo.sessionFor('a', 'b');
+        expect(again).not.toBe(ab);
+        expect(await repo.latestMessages(again, 10)).toEqual([]);
+      });
+
+      it('does nothing for an unknown chatter', async () => {
+        await repo.insertChatter(chatter('a'));
+        const s = await repo.sessionFor('a', 'b');
+        await commitTexts(text(s, 'a', 'kept'));
+        await repo.removeChatter('missing');
+        expect(await repo.countChatters()).toBe(1);
+        expect(await contents(s)).toEqual(['kept']);
+      });
+    });
+
+    describe('files', () => {
+      it('reads a file row back, forgets it, and refuses a second row under a stored name', async () => {
+        const file = storedFile('f', 's', { picture: true, originalName: '照片 1.png' });
+        await repo.addFile(file, T0);
+        expect(await repo.file('f')).toStrictEqual(file);
+        await expect(repo.addFile(storedFile('f', 'other'), T0)).rejects.toThrow();
+        expect(await repo.file('f')).toStrictEqual(file);
+        await repo.forgetFile('f');
+        expect(await repo.file('f')).toBeUndefined();
+        await repo.forgetFile('f');
+      });
+
+      it('names as unreferenced only files that no message or avatar points at', async () => {
+        await repo.insertChatter(chatter('a', { imgUrl: 'chat/files/avatar' }));
+        // An avatar address is only "chat/files/<name>"; "files/<name>" in a profile keeps nothing.
+        await repo.insertChatter(chatter('b', { imgUrl: 'files/not-an-avatar' }));
+        const ab = await repo.sessionFor('a', 'b');
+        const ac = await repo.sessionFor('a', 'c');
+        await commitTexts(
+          text(ab, 'a', '', { content: undefined, fileName: 'x.zip', url: 'files/by-url' }),
+          text(ab, 'a', '', { content: undefined, url: 'files/big', snapshotUrl: 'files/by-snapshot' }),
+          // A text that merely mentions a file keeps nothing.
+          text(ab, 'b', 'files/mentioned'),
+          text(ac, 'c', '', { content: undefined, url: 'files/in-removed-session' }),
+        );
+        for (const name of [
+          'by-url',
+          'big',
+          'by-snapshot',
+          'avatar',
+          'not-an-avatar',
+          'mentioned',
+          'in-removed-session',
+          'orphan',
+          'by',
+        ])
+          await repo.addFile(storedFile(name, ab), T0);
+        await repo.removeChatter('c');
+
+        expect((await repo.unreferencedFiles()).sort()).toEqual([
+          'by',
+          'in-removed-session',
+          'mentioned',
+          'not-an-avatar',
+          'orphan',
+        ]);
+        await repo.removeChatter('b');
+        expect((await repo.unreferencedFiles()).sort()).toEqual([
+          'big',
+          'by',
+          'by-snapshot',
+          'by-url',
+          'in-removed-session',
+          'mentioned',
+          'not-an-avatar',
+          'orphan',
+        ]);
+      });
+    });
+  });
+}

@@ -1,0 +1,17 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Store } from '../store.js';
+import { repositoryContract } from './repository-contract.js';
+
+repositoryContract('SQLite', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'chat-store-'));
+  const repo = new Store(path.join(dir, 'chat.db'), { synchronous: 'normal' });
+  return {
+    repo,
+    close: async () => {
+      await repo.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+});
