@@ -4,12 +4,9 @@
 // in two browsers, each held on a process of its own by a pinned listener, chat, send a file and call
 // each other; the first user's process is killed mid-conversation and both carry on through the others.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -31,64 +28,50 @@ import { startCluster, type Cluster } from './helpers/cluster';
 import { sampleConfig, type AccessLine } from './helpers/nginx';
 import { recordFrames } from './helpers/frames';
 import { loginAsNew, passWelcome } from './helpers/login';
-import { repoRoot } from './helpers/server';
+import { startPostgres, type Postgres } from './helpers/postgres';
+import { startRedis, type RedisServer } from './helpers/redis';
 
 const HEARTBEAT_MS = 10_000;
 const CREATE_PER_MINUTE = 4;
 const DEVICE = '00000000-0000-4000-8000-000000000000';
 
-interface Started {
-  url: string;
-  stop(): Promise<void>;
-}
-interface SharedState {
-  startRedis(): Promise<Started>;
-  startPostgres(): Promise<Started & { newDatabase(): Promise<string> }>;
-}
-
-// Redis and PostgreSQL, which the processes share, come with their helpers; until then the processes
-// run on their own state, and only what needs no shared state is checked.
-const sharedStateHelpers = ['redis', 'postgres'].map((name) =>
-  path.join(repoRoot, 'test', 'helpers', `${name}.ts`),
-);
-const sharedState = sharedStateHelpers.every((file) => existsSync(file));
-
-async function loadSharedState(): Promise<SharedState> {
-  const [redis, postgres] = await Promise.all(
-    sharedStateHelpers.map((file) => import(/* @vite-ignore */ pathToFileURL(file).href)),
-  );
-  return { startRedis: redis.startRedis, startPostgres: postgres.startPostgres };
-}
-
 let client: BuiltClient | undefined;
 let cluster: Cluster | undefined;
 let browser: Browser | undefined;
-const services: Started[] = [];
+let redis: RedisServer | undefined;
+let postgres: Postgres | undefined;
 
 beforeAll(async () => {
-  const shared: string[] = [];
-  if (sharedState) {
-    const { startRedis, startPostgres } = await loadSharedState();
-    const [redis, postgres] = await Promise.all([startRedis(), startPostgres()]);
-    services.push(redis, postgres);
-    shared.push('--redis', redis.url, '--database', await postgres.newDatabase());
-  }
-  client = await buildClient();
+  const [builtClient, startedRedis, startedPostgres] = await Promise.allSettled([
+    buildClient(),
+    startRedis(),
+    startPostgres(),
+  ]);
+  if (builtClient.status === 'fulfilled') client = builtClient.value;
+  if (startedRedis.status === 'fulfilled') redis = startedRedis.value;
+  if (startedPostgres.status === 'fulfilled') postgres = startedPostgres.value;
+  const notStarted = [builtClient, startedRedis, startedPostgres].find((r) => r.status === 'rejected');
+  if (notStarted) throw (notStarted as PromiseRejectedResult).reason;
+  const database = await postgres!.newDatabase();
   const [started, launched] = await Promise.allSettled([
     startCluster({
-      clientDir: client.dir,
+      clientDir: client!.dir,
       args: [
         '--trust-proxy',
         '127.0.0.1',
         '--create-per-minute',
         String(CREATE_PER_MINUTE),
+        // A dead process's chatters turn offline within half the window; statuses are checked every second.
         '--heartbeat-window',
         '15',
-        ...shared,
+        '--status-check',
+        '1',
+        '--redis',
+        redis!.url,
+        '--database',
+        database,
       ],
       pinned: [0, 1],
-      // Processes that keep their chatters in SQLite each need a database file of their own.
-      shareData: sharedState,
     }),
     launchCallBrowser(),
   ]);
@@ -101,7 +84,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await cluster?.stop();
-  await Promise.all(services.map((service) => service.stop()));
+  await Promise.all([redis?.stop(), postgres?.stop()]);
   await client?.dispose();
 });
 
@@ -195,9 +178,8 @@ async function logged(from: string, count: number): Promise<AccessLine[]> {
 
 describe('nginx in front of four processes', () => {
   it('serves the page over HTTP/2 with HSTS, and a user logs in through it with a chat socket', async () => {
-    // Until the processes share their state, a chatter lives on one process: the pinned listener keeps
-    // all of this user's requests there.
-    const entry = sharedState ? cluster!.origin : cluster!.pinned[0]!;
+    // Every request of this login may land on another process.
+    const entry = cluster!.origin;
     const context = await newContext(browser!);
     try {
       const page = await context.newPage();
@@ -334,19 +316,21 @@ describe('nginx in front of four processes', () => {
   });
 
   it("counts creations by the client's address that nginx saw, whatever the client claims", async () => {
-    // One process behind the pinned listener, so that its own count is the one that binds.
-    const origin = cluster!.pinned[1]!;
+    // Through the balanced listener: the creations land on several processes, which count them together.
+    const origin = cluster!.origin;
     for (let i = 0; i < CREATE_PER_MINUTE; i++) {
       chatterOf(await create(origin, '127.0.0.5', { 'X-Forwarded-For': `198.51.100.${i + 1}` }));
     }
     const refused = await create(origin, '127.0.0.5', { 'X-Forwarded-For': '198.51.100.99' });
     expect(refused.status).toBe(429);
+    const served = new Set((await logged('127.0.0.5', CREATE_PER_MINUTE + 1)).map((l) => l.tried.at(-1)));
+    expect(served.size).toBeGreaterThan(1);
     // Another client's address is not held back by the first one's creations.
     chatterOf(await create(origin, '127.0.0.6'));
   });
 });
 
-describe.runIf(sharedState)('two users on two processes, and one process killed', () => {
+describe('two users on two processes, and one process killed', () => {
   const TEXTS = {
     hello: '你好，我在第一个进程上',
     answer: '我在第二个进程上，收到',
@@ -523,7 +507,8 @@ describe('a process that dies', () => {
       const line = (await logged(from, ++count)).at(-1)!;
       expect(line.path).toBe('/chat/chatter/heartBeat');
       expect(line.tried.at(-1)).not.toBe(dead);
-      met = line.tried[0] === dead;
+      // The process killed earlier may come before it, once nginx tries that one again.
+      met = line.tried.includes(dead);
     }
     expect(met).toBe(true);
     expect(await cluster!.nginx.errorLog()).not.toContain(peer.token);
