@@ -32,6 +32,8 @@ import { startPostgres, type Postgres } from './helpers/postgres';
 import { startRedis, type RedisServer } from './helpers/redis';
 
 const HEARTBEAT_MS = 10_000;
+/** The processes' heartbeat window: a dead process's chatters must show offline within it. */
+const WINDOW_MS = 15_000;
 const CREATE_PER_MINUTE = 4;
 const DEVICE = '00000000-0000-4000-8000-000000000000';
 
@@ -63,7 +65,7 @@ beforeAll(async () => {
         String(CREATE_PER_MINUTE),
         // A dead process's chatters turn offline within half the window; statuses are checked every second.
         '--heartbeat-window',
-        '15',
+        String(WINDOW_MS / 1000),
         '--status-check',
         '1',
         '--redis',
@@ -341,6 +343,7 @@ describe('two users on two processes, and one process killed', () => {
   };
   let a: CallUser;
   let b: CallUser;
+  let bystander: WebSocket | undefined;
   const sockets: Array<{ url: string; closed: boolean; received: number }> = [];
 
   const input = (page: Page) => page.locator('.chat__input-row .chat__input');
@@ -356,11 +359,40 @@ describe('two users on two processes, and one process killed', () => {
     await page.locator('.chat__messages .chat__message', { hasText: text }).waitFor({ timeout: 15_000 });
   };
   const unsent = (page: Page) => page.locator('.chat__messages .chat__unsent').count();
-  const online = (page: Page, name: string) =>
-    page
+  /** What `page`'s list says of `name`: "在线", "网络异常" (no heartbeat) or "离线". */
+  const presence = async (page: Page, name: string): Promise<string | undefined> => {
+    const label = await page
       .locator('#sidebar .contact', { hasText: name })
-      .locator('.contact__photo:not(.contact__photo__gray)')
-      .count();
+      .getAttribute('data-label', { timeout: 1000 })
+      .catch(() => null);
+    return label?.split('，').at(-1);
+  };
+
+  /**
+   * C: a chatter whose one socket goes through A's listener, so to A's process, and is never linked
+   * again once that process dies.
+   */
+  async function linkBystander(): Promise<string> {
+    const origin = cluster!.pinned[0]!;
+    const name = '只连第一个进程';
+    const answer = await call(origin, '/chat/chatter', {
+      method: 'POST',
+      from: '127.0.0.10',
+      form: { chatterName: name, signature: 'nginx', imgUrl: 'img/header/4.jpeg', preId: '' },
+    });
+    const c = chatterOf(answer);
+    bystander = new WebSocket(
+      `${origin.replace('https:', 'wss:')}/chat/server/${c.id},${DEVICE}`,
+      ['chat.v2', 'chat.v1', 'token.' + c.token],
+      { rejectUnauthorized: false },
+    );
+    // Its end when the process dies is expected.
+    bystander.on('error', () => {});
+    await new Promise<void>((resolve, reject) => bystander!.once('open', resolve).once('close', reject));
+    return name;
+  }
+
+  afterAll(() => bystander?.close());
 
   beforeAll(async () => {
     // A's page runs on an installed clock, so that its heartbeat, which notices the lost socket, can be
@@ -383,8 +415,8 @@ describe('two users on two processes, and one process killed', () => {
   });
 
   it('each sees the other online, and they exchange texts both ways', async () => {
-    await expect.poll(() => online(a.page, b.name), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => online(b.page, a.name), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => presence(a.page, b.name), { timeout: 15_000 }).toBe('在线');
+    await expect.poll(() => presence(b.page, a.name), { timeout: 15_000 }).toBe('在线');
     await openConversation(a.page, b.name);
     await openConversation(b.page, a.name);
     await say(a.page, TEXTS.hello);
@@ -437,7 +469,10 @@ describe('two users on two processes, and one process killed', () => {
     await expect.poll(() => unsent(a.page)).toBe(0);
     const ownId = await a.page.evaluate(() => localStorage.getItem('preId'));
     const linked = sockets.length;
+    const c = await linkBystander();
+    await expect.poll(() => presence(b.page, c), { timeout: 15_000 }).toBe('在线');
 
+    const killed = Date.now();
     await cluster!.kill(0);
     await expect.poll(() => sockets.every((s) => s.closed), { timeout: 5000 }).toBe(true);
     // Both go on typing while A has no link: A's text waits, B's is stored for A.
@@ -460,11 +495,15 @@ describe('two users on two processes, and one process killed', () => {
     await say(a.page, TEXTS.after);
     await seen(b.page, TEXTS.after);
 
-    // The end state, whether or not B ever saw A offline: both online to each other.
-    await expect.poll(() => online(b.page, a.name), { timeout: 30_000 }).toBe(1);
-    await expect.poll(() => online(a.page, b.name), { timeout: 30_000 }).toBe(1);
+    // C, whose only socket was on the process killed, turns offline within the heartbeat window: the
+    // others have given up that process. A, linked again elsewhere, stays online to B all the same.
+    await expect
+      .poll(() => presence(b.page, c), { timeout: Math.max(0, killed + WINDOW_MS - Date.now()) })
+      .toBe('离线');
+    expect(await presence(b.page, a.name)).toBe('在线');
+    expect(await presence(a.page, b.name)).toBe('在线');
 
-    // Pinned as meant: A's first socket went to the process killed, the new one to another.
+    // Pinned as meant: A's first socket went to the process killed.
     const dead = cluster!.processes[0]!.port;
     const own = (await cluster!.nginx.accessLog()).filter((l) => l.path.startsWith(`/chat/server/${ownId},`));
     expect(own[0]).toMatchObject({ status: 101, tried: [dead] });
