@@ -171,6 +171,61 @@ describe('uploads', () => {
     expect((await request(t.server, 'GET', `/chat/${message.url}`)).text).toBe('payload');
   });
 
+  // A proxy hands the body on as it arrives: the last pieces, with the fields after the file, can all
+  // have reached the server while the file is still being written. They must not be lost with the end of
+  // the request (every case lost them once, with a parser that ended its parts there).
+  it.each([
+    { size: 100_000, piece: 1500 },
+    { size: 100_000, piece: 2048 },
+    { size: 150_000, piece: 1500 },
+    { size: 150_000, piece: 2048 },
+  ])(
+    'takes the fields after a file of $size bytes that comes in pieces of $piece',
+    async ({ size, piece }) => {
+      const name = `pieces-${size}-${piece}.bin`;
+      const bytes = Buffer.alloc(size, piece % 251);
+      const form = uploadForm({ name, bytes }, { sessionId: session });
+      // The file in pieces, then the fields in a piece of their own.
+      const fields = form.body.indexOf('\r\n--', form.body.indexOf(bytes) + size);
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = https.request(
+          {
+            host: '127.0.0.1',
+            port: t.server.port,
+            method: 'POST',
+            path: '/chat/files/upload',
+            headers: {
+              ...form.headers,
+              'content-length': String(form.body.length),
+              'x-chatter-id': a.id,
+              'x-chatter-token': a.token,
+            },
+            rejectUnauthorized: false,
+            agent: false,
+            timeout: 10_000,
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('timeout', () => req.destroy(new Error('no answer to the upload')));
+        req.on('error', reject);
+        void (async () => {
+          for (let at = 0; at < fields; at += piece) {
+            req.write(form.body.subarray(at, Math.min(at + piece, fields)));
+            await new Promise((next) => setImmediate(next));
+          }
+          req.end(form.body.subarray(fields));
+        })();
+      });
+      expect(status).toBe(200);
+      for (const s of [sa, sb]) {
+        expect((await s.code(65)).data).toMatchObject({ sessionId: session, fileName: name });
+      }
+    },
+  );
+
   it('refuses an upload over the size limit with 413 and keeps nothing of it', async () => {
     const before = await storedFiles();
     const answer = await upload({ name: 'big.bin', bytes: Buffer.alloc(limit + 1000, 7) });
