@@ -29,13 +29,18 @@ export interface CallUser {
   name: string;
 }
 
-/** A new user logged in on its own context; its peer connections and sent frames are kept in the page. */
+/**
+ * A new user logged in on its own context; its peer connections and sent frames are kept in the page.
+ * `setUp` runs on the context before its page opens (a clock to install, for example).
+ */
 export async function callUser(
   browser: Browser,
   origin: string,
   viewport = { width: 1280, height: 800 },
+  setUp?: (context: BrowserContext) => Promise<void>,
 ): Promise<CallUser> {
   const context = await newContext(browser, { viewport });
+  await setUp?.(context);
   await context.addInitScript(() => {
     window.__pcs = [];
     window.__sent = [];

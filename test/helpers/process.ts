@@ -4,7 +4,12 @@
 //   const server = await startServerProcess(client.dir);
 //   await page.goto(server.origin + '/');
 //   await server.stop();      // ends the process; the data folder stays
+//   await server.kill();      // ends it at once (SIGKILL), as a crash would
 //   await server.dispose();   // stops it if needed and removes the data folder
+//
+// Several processes on one data folder, with further options:
+//
+//   await startServerProcess(client.dir, { dataDir, args: ['--trust-proxy', '127.0.0.1'] });
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -22,7 +27,17 @@ export interface ServerProcess {
   address: string;
   pid: number;
   stop(): Promise<void>;
+  /** SIGKILL, and waits until the process is gone. */
+  kill(): Promise<void>;
+  /** Stops the process and removes the data folder, unless the caller gave it. */
   dispose(): Promise<void>;
+}
+
+export interface ProcessOptions {
+  /** A data folder the caller owns, for example one that several processes share; kept by `dispose`. */
+  dataDir?: string;
+  /** Further server options, as on the command line. */
+  args?: string[];
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -30,8 +45,13 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startServerProcess(clientDir: string): Promise<ServerProcess> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-process-'));
+export async function startServerProcess(
+  clientDir: string,
+  options: ProcessOptions = {},
+): Promise<ServerProcess> {
+  const ownData = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'chat-process-')));
+  const removeData = () => (ownData ? rm(dataDir, { recursive: true, force: true }) : Promise.resolve());
   const child = spawn(
     process.execPath,
     [
@@ -47,6 +67,7 @@ export async function startServerProcess(clientDir: string): Promise<ServerProce
       '--client',
       clientDir,
       '--quiet',
+      ...(options.args ?? []),
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -57,6 +78,11 @@ export async function startServerProcess(clientDir: string): Promise<ServerProce
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
     await exited(child);
     clearTimeout(timer);
+  };
+  const kill = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGKILL');
+    await exited(child);
   };
   try {
     const origin = await new Promise<string>((resolve, reject) => {
@@ -86,14 +112,15 @@ export async function startServerProcess(clientDir: string): Promise<ServerProce
       address: `127.0.0.1:${port}`,
       pid: child.pid!,
       stop,
+      kill,
       dispose: async () => {
         await stop();
-        await rm(dataDir, { recursive: true, force: true });
+        await removeData();
       },
     };
   } catch (error) {
     await stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await removeData();
     throw error;
   }
 }
