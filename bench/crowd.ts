@@ -7,6 +7,7 @@
 // them has a deadline. A pair's two sockets sit in one load process, so that the latency of a message is
 // read on the clock that stamped it.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
@@ -55,11 +56,19 @@ export interface ServerStats {
   heapMb: number;
   loopP99Ms: number;
   loopMaxMs: number;
+  /** The chat server's: sockets it holds, and those it cut for falling behind. */
+  sockets?: number;
+  socketsCut?: number;
 }
 
 // ---- server side (children) -----------------------------------------------------------------
 
-function serveUntilStopped(port: number, close: () => Promise<void>, onMark?: () => void): void {
+function serveUntilStopped(
+  port: number,
+  close: () => Promise<void>,
+  onMark?: () => void,
+  held?: () => { sockets: number; socketsCut: number },
+): void {
   let baseline = process.cpuUsage();
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
@@ -82,6 +91,7 @@ function serveUntilStopped(port: number, close: () => Promise<void>, onMark?: ()
         heapMb: memory.heapUsed / 2 ** 20,
         loopP99Ms: loop.percentile(99) / 1e6,
         loopMaxMs: loop.max / 1e6,
+        ...held?.(),
       };
       process.send?.({ type: message.type, stats });
     } else if (message.type === 'stop') {
@@ -98,10 +108,18 @@ export async function serveChat(options: Partial<ServerOptions>): Promise<void> 
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'chat-bench-')));
   const server = await startServer({ clientDir: path.join(dataDir, 'no-client'), ...options, dataDir });
-  serveUntilStopped(server.port, async () => {
-    await server.close();
-    if (ownData) await rm(dataDir, { recursive: true, force: true });
-  });
+  serveUntilStopped(
+    server.port,
+    async () => {
+      await server.close();
+      if (ownData) await rm(dataDir, { recursive: true, force: true });
+    },
+    undefined,
+    () => {
+      const { sockets, socketsCut } = server.stats();
+      return { sockets, socketsCut };
+    },
+  );
 }
 
 /**
@@ -180,6 +198,8 @@ export interface WorkerSetup {
   chat: boolean;
   /** Where the sockets and requests go, on 127.0.0.1. */
   port: number;
+  /** Server processes behind `port`: each numbers its chatter list stream on its own. */
+  processes: number;
   /**
    * The loopback address this worker's connections come from: one address has only the ephemeral
    * ports for tens of thousands of connections to one listener.
@@ -282,54 +302,99 @@ export async function runWorker(): Promise<void> {
   });
   process.send?.({ type: 'created', ids: Object.fromEntries([...who].map(([i, w]) => [i, w.id])) });
 
-  // The list as this worker has seen it, once per sequence number: how many chatters are online at each.
-  const onlineAt = new Map<number, number>();
-  const eventsAt = new Map<number, string[]>();
-  const status = new Map<string, number>();
-  let refSeq = -1;
-  let online = 0;
-  const setStatus = (id: string, value: number | undefined) => {
-    const before = status.get(id);
-    if (before === 1) online--;
-    if (value === undefined) status.delete(id);
-    else {
-      status.set(id, value);
-      if (value === 1) online++;
-    }
+  // Every list frame is read once per worker, not once per socket: frames with the same key are the same.
+  // One server process numbers one stream, so its sequence number is the key; several processes number
+  // theirs each on its own, and the key adds the frame's digest.
+  const keyOf = (code: number, seq: number, raw: Buffer) =>
+    setup.processes === 1
+      ? `${code}:${seq}`
+      : `${code}:${seq}:${createHash('sha1').update(raw).digest('base64')}`;
+  // What each socket lists, as a client holds it: a status per chatter (a slot each, shared by the
+  // worker's sockets), applied change by change in the order of its own stream.
+  const slotOf = new Map<string, number>();
+  const slot = (id: string) => {
+    let found = slotOf.get(id);
+    if (found === undefined) slotOf.set(id, (found = slotOf.size));
+    return found;
   };
-  const readList = (raw: Buffer, code: number): number => {
+  interface ListFrame {
+    seq: number;
+    /** A whole list: the status in each slot (ABSENT where none), and how many are online. */
+    whole?: { statuses: Int8Array; online: number };
+    /** Changes: slot and new status (ABSENT: removed). */
+    changes?: Array<[number, number]>;
+    /** Status events ("id:status") this frame tells. */
+    events: string[];
+  }
+  interface View {
+    seq: number;
+    statuses: Int8Array;
+    online: number;
+  }
+  const ABSENT = -2;
+  const frames = new Map<string, ListFrame>();
+  const views = new Map<number, View>();
+  const readList = (raw: Buffer, code: number): ListFrame => {
     const seq = Number(SEQ.exec(raw.subarray(0, 64).toString())?.[1] ?? -1);
-    if (onlineAt.has(seq) || eventsAt.has(seq)) return seq;
+    const key = keyOf(code, seq, raw);
+    const known = frames.get(key);
+    if (known) return known;
     const data = (JSON.parse(raw.toString()) as { data: never }).data as {
       list?: Array<{ id: string; status: number }>;
       removed?: string[];
       added?: Array<[number, { id: string; status: number }]>;
       changed?: Array<{ id: string; status?: number }>;
     };
+    let read: ListFrame;
     if (code === 811) {
-      let count = 0;
-      for (const r of data.list!) if (r.status === 1) count++;
-      onlineAt.set(seq, count);
-      if (seq > refSeq) {
-        status.clear();
-        online = 0;
-        for (const r of data.list!) setStatus(r.id, r.status);
-        refSeq = seq;
+      const slots = data.list!.map((r) => slot(r.id));
+      const statuses = new Int8Array(slotOf.size).fill(ABSENT);
+      let online = 0;
+      data.list!.forEach((r, k) => {
+        statuses[slots[k]!] = r.status;
+        if (r.status === 1) online++;
+      });
+      read = { seq, whole: { statuses, online }, events: [] };
+    } else {
+      const changes: Array<[number, number]> = [];
+      const events: string[] = [];
+      for (const id of data.removed ?? []) changes.push([slot(id), ABSENT]);
+      for (const [, r] of data.added ?? []) {
+        changes.push([slot(r.id), r.status]);
+        events.push(`${r.id}:${r.status}`);
       }
-      return seq;
+      for (const c of data.changed ?? []) {
+        if (c.status === undefined) continue;
+        changes.push([slot(c.id), c.status]);
+        events.push(`${c.id}:${c.status}`);
+      }
+      read = { seq, changes, events };
     }
-    const events: string[] = [];
-    for (const [, r] of data.added ?? []) events.push(`${r.id}:${r.status}`);
-    for (const c of data.changed ?? []) if (c.status !== undefined) events.push(`${c.id}:${c.status}`);
-    if (seq === refSeq + 1 && chat) {
-      for (const id of data.removed ?? []) setStatus(id, undefined);
-      for (const [, r] of data.added ?? []) setStatus(r.id, r.status);
-      for (const c of data.changed ?? []) if (c.status !== undefined) setStatus(c.id, c.status);
-      refSeq = seq;
-      onlineAt.set(seq, online);
+    frames.set(key, read);
+    return read;
+  };
+  /** Applies a list frame to a socket's view; the number of chatters it lists online then. */
+  const follow = (i: number, list: ListFrame): number | undefined => {
+    if (list.whole) {
+      const view = { seq: list.seq, statuses: list.whole.statuses.slice(), online: list.whole.online };
+      views.set(i, view);
+      return view.online;
     }
-    eventsAt.set(seq, events);
-    return seq;
+    const view = views.get(i);
+    // Before its whole list, or after a gap: this socket waits for the next whole list.
+    if (!view || list.seq !== view.seq + 1) return undefined;
+    for (const [at, status] of list.changes!) {
+      if (at >= view.statuses.length) {
+        const grown = new Int8Array(slotOf.size).fill(ABSENT);
+        grown.set(view.statuses);
+        view.statuses = grown;
+      }
+      if (view.statuses[at] === 1) view.online--;
+      view.statuses[at] = status;
+      if (status === 1) view.online++;
+    }
+    view.seq = list.seq;
+    return view.online;
   };
 
   let phase: PhaseReport | undefined;
@@ -358,9 +423,9 @@ export async function runWorker(): Promise<void> {
         const code = head.startsWith('{"code":81') ? Number(head.slice(8, 11)) : 0;
         if (code === 809 || code === 810 || code === 811) {
           if (phase) phase.listBytes += raw.length;
-          const seq = readList(raw, code);
-          if (settling && !settledAt.has(i) && onlineAt.get(seq) === total) settledAt.set(i, at);
-          if (phase) for (const key of eventsAt.get(seq) ?? []) (phase.seen[key] ??= []).push(at);
+          const list = readList(raw, code);
+          if (settling && follow(i, list) === total && !settledAt.has(i)) settledAt.set(i, at);
+          if (phase) for (const key of list.events) (phase.seen[key] ??= []).push(at);
           return;
         }
         const frame = JSON.parse(raw.toString()) as { code: number; data: Record<string, string> };
@@ -440,6 +505,9 @@ export async function runWorker(): Promise<void> {
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
           settling = false;
+          // Only settling needs the views and the frames read so far.
+          views.clear();
+          frames.clear();
           process.send?.({
             type: 'settled',
             // -1: not all settled in time (NaN does not survive the message).
@@ -560,6 +628,8 @@ export function percentile(sorted: number[], p: number): number {
 export interface CrowdOptions {
   chat: boolean;
   port: number;
+  /** Server processes behind `port` (1 when absent). */
+  processes?: number;
   total: number;
   workers: number;
   /** The source address of each worker's connections; 127.0.0.1 (the system's choice) when absent. */
@@ -610,6 +680,7 @@ export class Crowd {
         const setup: WorkerSetup = {
           chat: options.chat,
           port: options.port,
+          processes: options.processes ?? 1,
           sourceAddress: options.sourceAddress?.(w),
           total,
           ...share(w),
