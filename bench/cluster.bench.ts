@@ -17,6 +17,8 @@
 //   npm run bench -- cluster                          10,000 sockets in all setups, then 20k, 30k, 40k
 //   CLUSTER_BENCH_SOCKETS=1000,2000 npm run bench -- cluster
 //   CLUSTER_BENCH_SETUPS=cluster,relay ...            only these setups at the first size
+//   CLUSTER_BENCH_ALL=1 ...                           on past a size over the p99 bound (not past one that
+//                                                     does not settle)
 //   CLUSTER_BENCH_PROFILE=/some/folder ...            CPU profiles of the server processes
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -62,6 +64,13 @@ const SOCKETS_PER_LOAD_PROCESS = 4000;
 const P99_LIMIT = 1.5;
 /** A window that lost more than this share of its messages fails, whatever its latencies. */
 const LOSS_LIMIT = 0.01;
+/**
+ * The bound on bytes queued over all of a process's sockets (`--queue-mb`, 256 MB by default). Every
+ * socket that opens is owed the whole chatter list (about 120 bytes a chatter: 1.2 MB at 10,000), and
+ * the crowd opens 40 sockets per load process at once; under the default bound the process cuts the
+ * sockets furthest behind while the crowd connects, and a crowd of 10,000 never settles.
+ */
+const QUEUED_BYTES = 4096 * 2 ** 20;
 /** How long the access log may take to show every closed socket. */
 const LOG_WAIT_MS = 15_000;
 
@@ -231,7 +240,7 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
   const redis = kind === 'cluster' ? new Redis(shared.redis.url, { lazyConnect: true }) : undefined;
   const postgres = kind === 'cluster' ? new pg.Client({ connectionString: shared.postgres.url }) : undefined;
   try {
-    let options: Record<string, unknown> = { ...benchServerOptions(total) };
+    let options: Record<string, unknown> = { ...benchServerOptions(total), maxQueuedBytes: QUEUED_BYTES };
     if (kind === 'cluster') {
       dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-cluster-bench-'));
       options = {
@@ -255,6 +264,13 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
         workerConnections: Math.max(1024, fileLimit().soft - 500),
       });
     }
+    const steps: string[] = [];
+    let stepAt = Date.now();
+    const step = (what: string) => {
+      steps.push(`${what} ${f((Date.now() - stepAt) / 1000, 1)} s`);
+      stepAt = Date.now();
+    };
+    step('processes started');
     crowd = await Crowd.start({
       chat: kind !== 'relay',
       port: nginx?.port ?? ports[0]!,
@@ -263,10 +279,17 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
       workers: loadProcesses(total),
       sourceAddress: (w) => `127.0.0.${10 + w}`,
     });
+    step(kind === 'relay' ? 'load processes started' : 'chatters created');
     const lastOpen = await crowd.connect();
+    step('sockets opened');
     const settleS = await crowd.settle(lastOpen);
+    step('settled');
     await sleep(2000);
     await crowd.sessions();
+    step('sessions opened');
+    const { creations, sockets } = crowd.retried;
+    if (creations + sockets > 0) steps.push(`tried again: ${creations} creations, ${sockets} sockets`);
+    console.log(`  ${LABEL[kind]}, ${thousands(total)} sockets: ${steps.join(', ')}`);
 
     const groups: Record<string, Group> = {};
     servers.forEach((server, i) => (groups[`server ${i + 1}`] = { roots: [server.pid!] }));
@@ -521,7 +544,8 @@ async function main(): Promise<void> {
   console.log(
     `cluster benchmark: ${SIZES.map(thousands).join(', ')} sockets; heartbeat every ${HEARTBEAT_MS / 1000} s, ` +
       `one message a second per socket to its pair; a steady window of ${WINDOW_MS / 1000} s (pings every ` +
-      `${PING_MS / 1000} s, status checks every ${STATUS_CHECK_MS / 1000} s); nginx with ${NGINX_WORKERS} workers; ` +
+      `${PING_MS / 1000} s, status checks every ${STATUS_CHECK_MS / 1000} s); queued bytes bound ` +
+      `${QUEUED_BYTES / 2 ** 20} MB per process; nginx with ${NGINX_WORKERS} workers; ` +
       `file limit of every process started ${limit.soft} (hard ${limit.hard})`,
   );
   const shared: Shared = { ...(await startShared()), runs: 0 };
@@ -602,7 +626,11 @@ async function main(): Promise<void> {
       );
     search.push({ row: cluster });
     let held = verdict(cluster, floor) === undefined ? first : undefined;
-    if (held !== undefined) {
+    // CLUSTER_BENCH_ALL=1: on past a size over the p99 bound, to see how the figures grow; a size that
+    // does not settle or does not run still ends the search.
+    const all = process.env.CLUSTER_BENCH_ALL === '1';
+    const goOn = (row: Row) => (all ? Number.isFinite(row.settleS) : verdict(row, floor) === undefined);
+    if (goOn(cluster)) {
       for (const size of larger) {
         const over = overLimit('cluster', size);
         if (over) {
@@ -612,8 +640,8 @@ async function main(): Promise<void> {
         try {
           const row = await measure('cluster', size, shared);
           search.push({ row });
-          if (verdict(row, floor) !== undefined) break;
-          held = size;
+          if (verdict(row, floor) === undefined && held === SIZES[search.length - 2]) held = size;
+          if (!goOn(row)) break;
         } catch (error) {
           search.push({ failed: error instanceof Error ? error.message : String(error) });
           break;

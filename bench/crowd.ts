@@ -30,6 +30,17 @@ export const CHURN_EVERY_MS = 1000;
 /** Sockets that come and go in the churn window; they send no messages. */
 export const CHURN_POOL = 16;
 export const SETTLE_LIMIT_MS = 120_000;
+/** Attempts at a creation or a socket that the server's side refused, and the pause between them. */
+const ATTEMPTS = 5;
+const RETRY_MS = 1000;
+/**
+ * How long the parent waits for the crowd's creations and for its sockets to open: every socket that
+ * opens is owed the whole chatter list, so opening a crowd costs the square of its size.
+ */
+const CREATE_LIMIT_MS = 300_000;
+const CONNECT_LIMIT_MS = 600_000;
+/** How long a pair waits for its session. */
+const SESSION_LIMIT_MS = 60_000;
 /** Requests or sockets one load process has under way at once while the crowd is made. */
 const CONCURRENCY = 40;
 
@@ -281,6 +292,7 @@ export async function runWorker(): Promise<void> {
     httpsRequest(agent, port, sourceAddress, method, pathname, form);
   const indexes = [...setup.pairs, ...setup.churn];
   const who = new Map<number, { id: string; token: string }>();
+  const retried = { creations: 0, sockets: 0 };
   await inBatches(indexes.length, async (k) => {
     const i = indexes[k]!;
     if (!chat) {
@@ -288,19 +300,32 @@ export async function runWorker(): Promise<void> {
       return;
     }
     const form = new URLSearchParams({ chatterName: `bench${i}`, signature: '', imgUrl: '', preId: '' });
-    const body = await request('POST', '/chat/chatter', form.toString());
-    let answer: { data?: { id?: string; token?: string } } | undefined;
-    try {
-      answer = JSON.parse(body);
-    } catch {
-      // Said below with what came instead.
+    // A proxy in front may answer for a process that was too busy to take the connection in time; a
+    // client tries again, and so does the crowd (a few times, counted).
+    for (let attempt = 1; ; attempt++) {
+      const body = await request('POST', '/chat/chatter', form.toString());
+      let answer: { data?: { id?: string; token?: string } } | undefined;
+      try {
+        answer = JSON.parse(body);
+      } catch {
+        // Said below with what came instead.
+      }
+      if (typeof answer?.data?.id === 'string' && typeof answer.data.token === 'string') {
+        who.set(i, { id: answer.data.id, token: answer.data.token });
+        return;
+      }
+      if (attempt >= ATTEMPTS || !/^<html>[\s\S]*\b50[234]\b/.test(body)) {
+        throw new Error(`creating a chatter was answered: ${body.slice(0, 200)}`);
+      }
+      retried.creations++;
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
     }
-    if (typeof answer?.data?.id !== 'string' || typeof answer.data.token !== 'string') {
-      throw new Error(`creating a chatter was answered: ${body.slice(0, 200)}`);
-    }
-    who.set(i, { id: answer.data.id, token: answer.data.token });
   });
-  process.send?.({ type: 'created', ids: Object.fromEntries([...who].map(([i, w]) => [i, w.id])) });
+  process.send?.({
+    type: 'created',
+    ids: Object.fromEntries([...who].map(([i, w]) => [i, w.id])),
+    retried: retried.creations,
+  });
 
   // Every list frame is read once per worker, not once per socket: frames with the same key are the same.
   // One server process numbers one stream, so its sequence number is the key; several processes number
@@ -403,6 +428,9 @@ export async function runWorker(): Promise<void> {
   const sockets = new Map<number, WebSocket>();
   const sessionOf = new Map<number, string>();
   const sessionWaiters = new Map<number, () => void>();
+  /** Sockets that closed other than by this worker's own hand (the churn's and the stop). */
+  const closes = { count: 0, last: '' };
+  let stopping = false;
 
   const open = (i: number) =>
     new Promise<number>((resolve, reject) => {
@@ -436,9 +464,28 @@ export async function runWorker(): Promise<void> {
           phase.latencies.push(performance.now() - Number(frame.data.content));
         }
       });
-      ws.once('open', () => resolve(now()));
+      ws.once('open', () => {
+        ws.on('close', (code: number, reason: Buffer) => {
+          if (stopping) return;
+          closes.count++;
+          closes.last = `${code} ${reason.toString()}`;
+        });
+        resolve(now());
+      });
       ws.once('error', reject);
     });
+  /** Opens a socket as a client does: a refused or failed opening is tried again a few times, counted. */
+  const openWithRetries = async (i: number): Promise<number> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await open(i);
+      } catch (error) {
+        if (attempt >= ATTEMPTS) throw error;
+        retried.sockets++;
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      }
+    }
+  };
 
   const timers: NodeJS.Timeout[] = [];
   const stopLoad = () => {
@@ -489,12 +536,13 @@ export async function runWorker(): Promise<void> {
         case 'connect': {
           startBeats();
           // A socket that cannot open is said, not waited for: the parent gives up on the crowd.
-          const times = await inBatches(indexes.length, (k) => open(indexes[k]!).catch(() => NaN));
+          const times = await inBatches(indexes.length, (k) => openWithRetries(indexes[k]!).catch(() => NaN));
           const failed = times.filter((t) => Number.isNaN(t)).length;
           process.send?.({
             type: 'connect',
             lastOpen: Math.max(...times.filter((t) => !Number.isNaN(t))),
             failed,
+            retried: retried.sockets,
           });
           break;
         }
@@ -516,11 +564,22 @@ export async function runWorker(): Promise<void> {
           break;
         }
         case 'sessions': {
+          // Bounded: the pairs whose answers have not come by the deadline are counted, not waited for.
+          let missing = 0;
+          const deadline = now() + SESSION_LIMIT_MS;
           await inBatches(setup.pairs.length / 2, (p) => {
             const i = setup.pairs[p * 2]!;
             const j = setup.pairs[p * 2 + 1]!;
             return new Promise<void>((resolve) => {
+              const timer = setTimeout(
+                () => {
+                  missing++;
+                  resolve();
+                },
+                Math.max(0, deadline - now()),
+              );
               sessionWaiters.set(i, () => {
+                clearTimeout(timer);
                 sessionOf.set(j, sessionOf.get(i)!);
                 resolve();
               });
@@ -529,8 +588,8 @@ export async function runWorker(): Promise<void> {
                 .send(JSON.stringify({ code: 220, msg: 'ok', data: `${who.get(i)!.id};${who.get(j)!.id}` }));
             });
           });
-          startMessages();
-          process.send?.({ type: 'sessions' });
+          if (missing === 0) startMessages();
+          process.send?.({ type: 'sessions', missing, closed: closes.count, lastClose: closes.last });
           break;
         }
         case 'phase':
@@ -548,6 +607,7 @@ export async function runWorker(): Promise<void> {
           const ws = sockets.get(i);
           if (m.going && ws) {
             const at = now();
+            ws.removeAllListeners('close');
             ws.close();
             process.send?.({ type: 'toggled', at });
           } else {
@@ -558,6 +618,7 @@ export async function runWorker(): Promise<void> {
           break;
         }
         case 'stop':
+          stopping = true;
           stopLoad();
           phase = undefined;
           for (const ws of sockets.values()) ws.terminate();
@@ -653,6 +714,8 @@ export interface Delivery {
 export class Crowd {
   /** Socket index → chatter id. */
   readonly idOf = new Map<number, string>();
+  /** Creations and socket openings tried again after the server's side refused them. */
+  readonly retried = { creations: 0, sockets: 0 };
   readonly pairs: number;
 
   private constructor(
@@ -688,8 +751,13 @@ export class Crowd {
         worker.send({ type: 'setup', setup });
       }
       for (const worker of crowd.workers) {
-        const { ids } = await childMessage<{ ids: Record<string, string> }>(worker, 'created');
+        const { ids, retried } = await childMessage<{ ids: Record<string, string>; retried: number }>(
+          worker,
+          'created',
+          CREATE_LIMIT_MS,
+        );
         for (const [i, id] of Object.entries(ids)) crowd.idOf.set(Number(i), id);
+        crowd.retried.creations += retried;
       }
     } catch (error) {
       await crowd.stop();
@@ -703,14 +771,23 @@ export class Crowd {
     return this.workers.flatMap((w) => (w.pid === undefined ? [] : [w.pid]));
   }
 
-  private async everyone<T>(type: string, extra: object = {}): Promise<T[]> {
+  private async everyone<T>(
+    type: string,
+    extra: object = {},
+    timeoutMs = SETTLE_LIMIT_MS + 60_000,
+  ): Promise<T[]> {
     for (const worker of this.workers) worker.send({ type, ...extra });
-    return Promise.all(this.workers.map((worker) => childMessage<T>(worker, type, SETTLE_LIMIT_MS + 60_000)));
+    return Promise.all(this.workers.map((worker) => childMessage<T>(worker, type, timeoutMs)));
   }
 
   /** Opens every socket (heartbeats start as each opens); the time the last one opened. */
   async connect(): Promise<number> {
-    const opened = await this.everyone<{ lastOpen: number; failed: number }>('connect');
+    const opened = await this.everyone<{ lastOpen: number; failed: number; retried: number }>(
+      'connect',
+      {},
+      CONNECT_LIMIT_MS,
+    );
+    this.retried.sockets += opened.reduce((n, o) => n + o.retried, 0);
     const failed = opened.reduce((n, o) => n + o.failed, 0);
     if (failed > 0) throw new Error(`${failed} of ${this.options.total} sockets did not open`);
     return Math.max(...opened.map((o) => o.lastOpen));
@@ -726,7 +803,16 @@ export class Crowd {
 
   /** Each pair opens its session; then the messages start (counted from the next window). */
   async sessions(): Promise<void> {
-    await this.everyone('sessions');
+    const answers = await this.everyone<{ missing: number; closed: number; lastClose: string }>('sessions');
+    const missing = answers.reduce((n, a) => n + a.missing, 0);
+    if (missing > 0) {
+      const closed = answers.reduce((n, a) => n + a.closed, 0);
+      const last = answers.find((a) => a.lastClose)?.lastClose;
+      throw new Error(
+        `${missing} of ${this.pairs / 2} sessions were not answered in ${SESSION_LIMIT_MS / 1000} s; ` +
+          `${closed} sockets had closed${last ? ` (one with ${last})` : ''}`,
+      );
+    }
   }
 
   /**
