@@ -44,6 +44,7 @@ import {
 } from './crowd.js';
 import {
   CpuMeter,
+  availableMb,
   childrenOf,
   commandOf,
   fileLimit,
@@ -70,7 +71,17 @@ const LOSS_LIMIT = 0.01;
  * the crowd opens 40 sockets per load process at once; under the default bound the process cuts the
  * sockets furthest behind while the crowd connects, and a crowd of 10,000 never settles.
  */
-const QUEUED_BYTES = 4096 * 2 ** 20;
+const QUEUED_BYTES = 1024 * 2 ** 20;
+/**
+ * Whole lists under way at once while the crowd connects: a socket counts as open once its list has
+ * come, and the load processes open only so many at once that their lists together stay about this
+ * size (a list is about 120 bytes a chatter). Unbounded, a crowd of 30,000 ran this machine out of
+ * memory in the kernel's socket buffers and the processes' queues.
+ */
+const LISTS_UNDER_WAY_BYTES = 512 * 2 ** 20;
+const LIST_BYTES_PER_CHATTER = 120;
+/** A larger crowd runs only when the memory it is expected to need (from the last size's) is free. */
+const MEMORY_MARGIN = 1.3;
 /** How long the access log may take to show every closed socket. */
 const LOG_WAIT_MS = 15_000;
 
@@ -139,6 +150,17 @@ function loadProcesses(total: number): number {
   return Math.max(MIN_LOAD_PROCESSES, Math.ceil(total / SOCKETS_PER_LOAD_PROCESS));
 }
 
+/** Sockets each load process opens at once. */
+function openConcurrency(total: number): number {
+  const lists = LISTS_UNDER_WAY_BYTES / (total * LIST_BYTES_PER_CHATTER);
+  return Math.max(4, Math.min(40, Math.floor(lists / loadProcesses(total))));
+}
+
+/** Memory in MB over every process of a run, at the end of its window. */
+function memoryOf(row: Row): number {
+  return row.usage.reduce((sum, u) => sum + u.memMb, 0);
+}
+
 /**
  * Why a setup cannot hold `total` sockets in this machine's file limit, if it cannot: every process the
  * bench starts inherits the limit, which (without the right to raise it) stays the hard one.
@@ -171,7 +193,7 @@ function redisFigures(stats: Map<string, { calls: number; usec: number }>, secon
   let calls = 0;
   for (const s of stats.values()) calls += s.calls;
   const top = [...stats]
-    .filter(([name]) => name !== 'config' && name !== 'info')
+    .filter(([name]) => !/^(config|info)\b/.test(name))
     .sort((a, b) => b[1].usec - a[1].usec)
     .slice(0, 4)
     .map(([name, s]) => ({ name, perS: s.calls / seconds, usecPerCall: s.usec / Math.max(1, s.calls) }));
@@ -277,6 +299,8 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
       processes: ports.length,
       total,
       workers: loadProcesses(total),
+      awaitList: kind !== 'relay',
+      openConcurrency: kind === 'relay' ? undefined : openConcurrency(total),
       sourceAddress: (w) => `127.0.0.${10 + w}`,
     });
     step(kind === 'relay' ? 'load processes started' : 'chatters created');
@@ -633,8 +657,15 @@ async function main(): Promise<void> {
     if (goOn(cluster)) {
       for (const size of larger) {
         const over = overLimit('cluster', size);
-        if (over) {
-          search.push({ failed: `not run, ${over}` });
+        const last = search.at(-1)!.row!;
+        const needMb = (memoryOf(last) / last.sockets) * size * MEMORY_MARGIN;
+        const freeMb = availableMb();
+        const short =
+          needMb > freeMb
+            ? `not run: it would need about ${f(needMb / 1024, 1)} GB, ${f(freeMb / 1024, 1)} GB are free`
+            : undefined;
+        if (over || short) {
+          search.push({ failed: over ? `not run, ${over}` : short });
           break;
         }
         try {

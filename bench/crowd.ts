@@ -217,6 +217,12 @@ export interface WorkerSetup {
    */
   sourceAddress?: string;
   total: number;
+  /**
+   * A socket counts as open once its whole chatter list has come (it is owed one on opening), so that
+   * the sockets opening at once bound the lists under way; and how many open at once.
+   */
+  awaitList?: boolean;
+  openConcurrency?: number;
   /** Indexes of the sockets this worker holds: whole pairs, and some of the churn pool. */
   pairs: number[];
   churn: number[];
@@ -230,11 +236,15 @@ export interface PhaseReport {
   seen: Record<string, number[]>;
 }
 
-async function inBatches<T>(count: number, work: (i: number) => Promise<T>): Promise<T[]> {
+async function inBatches<T>(
+  count: number,
+  work: (i: number) => Promise<T>,
+  concurrency = CONCURRENCY,
+): Promise<T[]> {
   const results: T[] = new Array(count);
   let next = 0;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    Array.from({ length: concurrency }, async () => {
       while (next < count) {
         const i = next++;
         results[i] = await work(i);
@@ -334,29 +344,31 @@ export async function runWorker(): Promise<void> {
     setup.processes === 1
       ? `${code}:${seq}`
       : `${code}:${seq}:${createHash('sha1').update(raw).digest('base64')}`;
-  // What each socket lists, as a client holds it: a status per chatter (a slot each, shared by the
-  // worker's sockets), applied change by change in the order of its own stream.
+  // What each socket lists, as far as settling needs it: which chatters it shows online (a bit per
+  // chatter, in slots shared by the worker's sockets), changed frame by frame in the order of its own
+  // stream.
   const slotOf = new Map<string, number>();
   const slot = (id: string) => {
     let found = slotOf.get(id);
     if (found === undefined) slotOf.set(id, (found = slotOf.size));
     return found;
   };
+  const bitsFor = (slots: number) => new Uint8Array(Math.ceil(Math.max(slots, total) / 8) + 1);
+  const isSet = (bits: Uint8Array, at: number) => ((bits[at >> 3] ?? 0) & (1 << (at & 7))) !== 0;
   interface ListFrame {
     seq: number;
-    /** A whole list: the status in each slot (ABSENT where none), and how many are online. */
-    whole?: { statuses: Int8Array; online: number };
-    /** Changes: slot and new status (ABSENT: removed). */
-    changes?: Array<[number, number]>;
+    /** A whole list: who is online in it, and how many. */
+    whole?: { online: Uint8Array; count: number };
+    /** Changes: slot, and whether it is online now. */
+    changes?: Array<[number, boolean]>;
     /** Status events ("id:status") this frame tells. */
     events: string[];
   }
   interface View {
     seq: number;
-    statuses: Int8Array;
-    online: number;
+    online: Uint8Array;
+    count: number;
   }
-  const ABSENT = -2;
   const frames = new Map<string, ListFrame>();
   const views = new Map<number, View>();
   const readList = (raw: Buffer, code: number): ListFrame => {
@@ -373,24 +385,25 @@ export async function runWorker(): Promise<void> {
     let read: ListFrame;
     if (code === 811) {
       const slots = data.list!.map((r) => slot(r.id));
-      const statuses = new Int8Array(slotOf.size).fill(ABSENT);
-      let online = 0;
+      const online = bitsFor(slotOf.size);
+      let count = 0;
       data.list!.forEach((r, k) => {
-        statuses[slots[k]!] = r.status;
-        if (r.status === 1) online++;
+        if (r.status !== 1) return;
+        online[slots[k]! >> 3]! |= 1 << (slots[k]! & 7);
+        count++;
       });
-      read = { seq, whole: { statuses, online }, events: [] };
+      read = { seq, whole: { online, count }, events: [] };
     } else {
-      const changes: Array<[number, number]> = [];
+      const changes: Array<[number, boolean]> = [];
       const events: string[] = [];
-      for (const id of data.removed ?? []) changes.push([slot(id), ABSENT]);
+      for (const id of data.removed ?? []) changes.push([slot(id), false]);
       for (const [, r] of data.added ?? []) {
-        changes.push([slot(r.id), r.status]);
+        changes.push([slot(r.id), r.status === 1]);
         events.push(`${r.id}:${r.status}`);
       }
       for (const c of data.changed ?? []) {
         if (c.status === undefined) continue;
-        changes.push([slot(c.id), c.status]);
+        changes.push([slot(c.id), c.status === 1]);
         events.push(`${c.id}:${c.status}`);
       }
       read = { seq, changes, events };
@@ -401,25 +414,26 @@ export async function runWorker(): Promise<void> {
   /** Applies a list frame to a socket's view; the number of chatters it lists online then. */
   const follow = (i: number, list: ListFrame): number | undefined => {
     if (list.whole) {
-      const view = { seq: list.seq, statuses: list.whole.statuses.slice(), online: list.whole.online };
+      const view = { seq: list.seq, online: list.whole.online.slice(), count: list.whole.count };
       views.set(i, view);
-      return view.online;
+      return view.count;
     }
     const view = views.get(i);
     // Before its whole list, or after a gap: this socket waits for the next whole list.
     if (!view || list.seq !== view.seq + 1) return undefined;
-    for (const [at, status] of list.changes!) {
-      if (at >= view.statuses.length) {
-        const grown = new Int8Array(slotOf.size).fill(ABSENT);
-        grown.set(view.statuses);
-        view.statuses = grown;
+    for (const [at, online] of list.changes!) {
+      if (at >> 3 >= view.online.length) {
+        const grown = bitsFor(slotOf.size);
+        grown.set(view.online);
+        view.online = grown;
       }
-      if (view.statuses[at] === 1) view.online--;
-      view.statuses[at] = status;
-      if (status === 1) view.online++;
+      const was = isSet(view.online, at);
+      if (was === online) continue;
+      view.online[at >> 3]! ^= 1 << (at & 7);
+      view.count += online ? 1 : -1;
     }
     view.seq = list.seq;
-    return view.online;
+    return view.count;
   };
 
   let phase: PhaseReport | undefined;
@@ -428,6 +442,8 @@ export async function runWorker(): Promise<void> {
   const sockets = new Map<number, WebSocket>();
   const sessionOf = new Map<number, string>();
   const sessionWaiters = new Map<number, () => void>();
+  /** Sockets opened that wait for their first whole list (with `awaitList`). */
+  const listWaiters = new Map<number, () => void>();
   /** Sockets that closed other than by this worker's own hand (the churn's and the stop). */
   const closes = { count: 0, last: '' };
   let stopping = false;
@@ -453,6 +469,10 @@ export async function runWorker(): Promise<void> {
           if (phase) phase.listBytes += raw.length;
           const list = readList(raw, code);
           if (settling && follow(i, list) === total && !settledAt.has(i)) settledAt.set(i, at);
+          if (list.whole) {
+            listWaiters.get(i)?.();
+            listWaiters.delete(i);
+          }
           if (phase) for (const key of list.events) (phase.seen[key] ??= []).push(at);
           return;
         }
@@ -470,7 +490,10 @@ export async function runWorker(): Promise<void> {
           closes.count++;
           closes.last = `${code} ${reason.toString()}`;
         });
-        resolve(now());
+        // The time it opened, even when the caller waits for its list too.
+        const openedAt = now();
+        if (setup.awaitList) listWaiters.set(i, () => resolve(openedAt));
+        else resolve(openedAt);
       });
       ws.once('error', reject);
     });
@@ -536,7 +559,11 @@ export async function runWorker(): Promise<void> {
         case 'connect': {
           startBeats();
           // A socket that cannot open is said, not waited for: the parent gives up on the crowd.
-          const times = await inBatches(indexes.length, (k) => openWithRetries(indexes[k]!).catch(() => NaN));
+          const times = await inBatches(
+            indexes.length,
+            (k) => openWithRetries(indexes[k]!).catch(() => NaN),
+            setup.openConcurrency ?? CONCURRENCY,
+          );
           const failed = times.filter((t) => Number.isNaN(t)).length;
           process.send?.({
             type: 'connect',
@@ -553,9 +580,11 @@ export async function runWorker(): Promise<void> {
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
           settling = false;
-          // Only settling needs the views and the frames read so far.
+          // Only settling needs the views and the frames read so far; what they held goes now, not in
+          // the measured window.
           views.clear();
           frames.clear();
+          (globalThis as { gc?: () => void }).gc?.();
           process.send?.({
             type: 'settled',
             // -1: not all settled in time (NaN does not survive the message).
@@ -693,6 +722,9 @@ export interface CrowdOptions {
   processes?: number;
   total: number;
   workers: number;
+  /** See `WorkerSetup`. */
+  awaitList?: boolean;
+  openConcurrency?: number;
   /** The source address of each worker's connections; 127.0.0.1 (the system's choice) when absent. */
   sourceAddress?: (worker: number) => string;
 }
@@ -737,13 +769,15 @@ export class Crowd {
         churn: Array.from({ length: CHURN_POOL }, (_, k) => crowd.pairs + k).filter((i) => i % count === w),
       });
       for (let w = 0; w < count; w++) {
-        const worker = forkRole('worker');
+        const worker = forkRole('worker', [], ['--expose-gc']);
         crowd.workers.push(worker);
         await childMessage(worker, 'ready');
         const setup: WorkerSetup = {
           chat: options.chat,
           port: options.port,
           processes: options.processes ?? 1,
+          awaitList: options.awaitList,
+          openConcurrency: options.openConcurrency,
           sourceAddress: options.sourceAddress?.(w),
           total,
           ...share(w),

@@ -83,6 +83,12 @@ export function openFiles(pid: number): number {
   }
 }
 
+/** Memory the system could give without swapping, in MB. */
+export function availableMb(): number {
+  const match = /^MemAvailable:\s+(\d+) kB/m.exec(read('/proc/meminfo') ?? '');
+  return match ? Number(match[1]) / 1024 : 0;
+}
+
 /** This process's limit on open files (children inherit it). */
 export function fileLimit(): { soft: number; hard: number } {
   const line = /^Max open files\s+(\S+)\s+(\S+)/m.exec(read('/proc/self/limits') ?? '');
