@@ -312,7 +312,9 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
     await crowd.sessions();
     step('sessions opened');
     const { creations, sockets } = crowd.retried;
-    if (creations + sockets > 0) steps.push(`tried again: ${creations} creations, ${sockets} sockets`);
+    if (creations + sockets > 0) {
+      steps.push(`tried again: ${creations} creations, ${sockets} sockets (${crowd.failuresText()})`);
+    }
     console.log(`  ${LABEL[kind]}, ${thousands(total)} sockets: ${steps.join(', ')}`);
 
     const groups: Record<string, Group> = {};

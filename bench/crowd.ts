@@ -31,7 +31,7 @@ export const CHURN_EVERY_MS = 1000;
 export const CHURN_POOL = 16;
 export const SETTLE_LIMIT_MS = 120_000;
 /** Attempts at a creation or a socket that the server's side refused, and the pause between them. */
-const ATTEMPTS = 5;
+const ATTEMPTS = 8;
 const RETRY_MS = 1000;
 /**
  * How long the parent waits for the crowd's creations and for its sockets to open: every socket that
@@ -303,6 +303,8 @@ export async function runWorker(): Promise<void> {
   const indexes = [...setup.pairs, ...setup.churn];
   const who = new Map<number, { id: string; token: string }>();
   const retried = { creations: 0, sockets: 0 };
+  /** Why openings failed, and how often. */
+  const failures = new Map<string, number>();
   await inBatches(indexes.length, async (k) => {
     const i = indexes[k]!;
     if (!chat) {
@@ -489,6 +491,7 @@ export async function runWorker(): Promise<void> {
           if (stopping) return;
           closes.count++;
           closes.last = `${code} ${reason.toString()}`;
+          if (listWaiters.delete(i)) reject(new Error(`closed before its list came (${closes.last})`));
         });
         // The time it opened, even when the caller waits for its list too.
         const openedAt = now();
@@ -503,9 +506,12 @@ export async function runWorker(): Promise<void> {
       try {
         return await open(i);
       } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        failures.set(why, (failures.get(why) ?? 0) + 1);
         if (attempt >= ATTEMPTS) throw error;
         retried.sockets++;
-        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+        // As the client does: a pause that grows, up to a few seconds.
+        await new Promise((resolve) => setTimeout(resolve, Math.min(RETRY_MS * attempt, 5000)));
       }
     }
   };
@@ -570,6 +576,7 @@ export async function runWorker(): Promise<void> {
             lastOpen: Math.max(...times.filter((t) => !Number.isNaN(t))),
             failed,
             retried: retried.sockets,
+            failures: Object.fromEntries(failures),
           });
           break;
         }
@@ -748,6 +755,12 @@ export class Crowd {
   readonly idOf = new Map<number, string>();
   /** Creations and socket openings tried again after the server's side refused them. */
   readonly retried = { creations: 0, sockets: 0 };
+  /** Why openings failed, and how often (retried or not). */
+  readonly failures = new Map<string, number>();
+
+  failuresText(): string {
+    return [...this.failures].map(([why, count]) => `${count}× ${why}`).join('; ');
+  }
   readonly pairs: number;
 
   private constructor(
@@ -816,14 +829,24 @@ export class Crowd {
 
   /** Opens every socket (heartbeats start as each opens); the time the last one opened. */
   async connect(): Promise<number> {
-    const opened = await this.everyone<{ lastOpen: number; failed: number; retried: number }>(
-      'connect',
-      {},
-      CONNECT_LIMIT_MS,
-    );
+    const opened = await this.everyone<{
+      lastOpen: number;
+      failed: number;
+      retried: number;
+      failures: Record<string, number>;
+    }>('connect', {}, CONNECT_LIMIT_MS);
     this.retried.sockets += opened.reduce((n, o) => n + o.retried, 0);
+    for (const o of opened) {
+      for (const [why, count] of Object.entries(o.failures)) {
+        this.failures.set(why, (this.failures.get(why) ?? 0) + count);
+      }
+    }
     const failed = opened.reduce((n, o) => n + o.failed, 0);
-    if (failed > 0) throw new Error(`${failed} of ${this.options.total} sockets did not open`);
+    if (failed > 0) {
+      throw new Error(
+        `${failed} of ${this.options.total} sockets did not open in ${ATTEMPTS} attempts (${this.failuresText()})`,
+      );
+    }
     return Math.max(...opened.map((o) => o.lastOpen));
   }
 
