@@ -1,8 +1,9 @@
-// Four server processes on one data folder behind nginx, configured by docs/nginx.conf itself: the page,
-// the API and the chat socket through it, requests spread over every process, the client's address seen
-// through the proxy, and a process killed with SIGKILL whose requests go to the others. Then two users
-// in two browsers, each held on a process of its own by a pinned listener, chat, send a file and call
-// each other; the first user's process is killed mid-conversation and both carry on through the others.
+// Four server processes on one data folder, one Redis and one PostgreSQL (all the test's own) behind nginx,
+// configured by docs/nginx.conf itself: the page, the API and the chat socket through it, requests spread
+// over every process, the client's address seen through the proxy, and a process killed with SIGKILL whose
+// requests go to the others. Then two users in two browsers, each held on a process of its own by a pinned
+// listener, chat, send a file and call each other; the first user's process is killed mid-conversation and
+// both carry on through the others.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
@@ -474,6 +475,18 @@ describe('two users on two processes, and one process killed', () => {
 
     const killed = Date.now();
     await cluster!.kill(0);
+    // Watched from now on, beside what follows: when B's list first shows C offline.
+    const cOffline = b.page
+      .waitForFunction(
+        (label) =>
+          [...document.querySelectorAll('#sidebar .contact')].some(
+            (e) => e.getAttribute('data-label') === label,
+          ),
+        `${c}，离线`,
+        { timeout: 2 * WINDOW_MS },
+      )
+      .then(() => Date.now());
+    cOffline.catch(() => {});
     await expect.poll(() => sockets.every((s) => s.closed), { timeout: 5000 }).toBe(true);
     // Both go on typing while A has no link: A's text waits, B's is stored for A.
     await say(a.page, TEXTS.during);
@@ -497,9 +510,7 @@ describe('two users on two processes, and one process killed', () => {
 
     // C, whose only socket was on the process killed, turns offline within the heartbeat window: the
     // others have given up that process. A, linked again elsewhere, stays online to B all the same.
-    await expect
-      .poll(() => presence(b.page, c), { timeout: Math.max(0, killed + WINDOW_MS - Date.now()) })
-      .toBe('离线');
+    expect((await cOffline) - killed).toBeLessThanOrEqual(WINDOW_MS);
     expect(await presence(b.page, a.name)).toBe('在线');
     expect(await presence(a.page, b.name)).toBe('在线');
 
