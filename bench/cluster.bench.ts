@@ -45,6 +45,7 @@ import {
 import {
   CpuMeter,
   availableMb,
+  loadAverage,
   childrenOf,
   commandOf,
   fileLimit,
@@ -124,6 +125,8 @@ interface RedisFigures {
 
 interface PostgresFigures {
   commitsPerS: number;
+  /** A transaction's time in the server, from its first statement to its commit. */
+  transactionMs: number;
   walSyncsPerS: number;
   syncMs: number;
 }
@@ -140,6 +143,10 @@ interface Row {
   redis?: RedisFigures;
   postgres?: PostgresFigures;
   problems: string[];
+  /** The machine's load average (1 min) at the window's end, this run's own processes included. */
+  load: number;
+  /** nginx's error lines over the whole run (the crowd connecting included), by what they say. */
+  nginxErrors: Map<string, number>;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -205,14 +212,20 @@ function redisFigures(stats: Map<string, { calls: number; usec: number }>, secon
 }
 
 async function postgresCounters(client: pg.Client) {
-  const commits = await client.query<{ commits: string }>(
-    'SELECT sum(xact_commit)::bigint AS commits FROM pg_stat_database',
+  // Active and idle-in-transaction time of all sessions: together, how long transactions held the
+  // server, the waits for the next statement from node included.
+  const database = await client.query<{ commits: string; active: number; idle: number }>(
+    `SELECT sum(xact_commit)::bigint AS commits, sum(active_time) AS active,
+            sum(idle_in_transaction_time) AS idle
+       FROM pg_stat_database`,
   );
   const wal = await client.query<{ wal_sync: string; wal_sync_time: number }>(
     'SELECT wal_sync, wal_sync_time FROM pg_stat_wal',
   );
+  const row = database.rows[0]!;
   return {
-    commits: Number(commits.rows[0]!.commits),
+    commits: Number(row.commits),
+    busyMs: Number(row.active) + Number(row.idle),
     syncs: Number(wal.rows[0]!.wal_sync),
     syncMs: Number(wal.rows[0]!.wal_sync_time),
   };
@@ -337,10 +350,12 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
     let cpu: Record<string, number> = {};
     let stats: ServerStats[] = [];
     let seconds = WINDOW_MS / 1000;
+    let load = NaN;
     let redisStats: Map<string, { calls: number; usec: number }> | undefined;
     let pgAfter: typeof pgBefore;
     const delivery = await crowd.window(false, async () => {
       cpu = meter.stop();
+      load = loadAverage();
       seconds = (Date.now() - started) / 1000;
       for (const server of servers) server.send({ type: 'stats' });
       stats = await Promise.all(
@@ -391,12 +406,18 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
 
     await crowd.stop();
     const split = kind === 'cluster' && nginx ? await splitOf(nginx, crowd, ports) : undefined;
+    const nginxErrors = new Map<string, number>();
     if (nginx) {
-      const alerts = (await nginx.errorLog())
-        .split('\n')
-        .filter((line) =>
-          /\[(alert|crit|emerg)\]|worker_connections are not enough|Too many open files/.test(line),
-        );
+      const log = (await nginx.errorLog()).split('\n');
+      // What nginx said about the processes, by kind: "upstream timed out (110: ...) while SSL
+      // handshaking to upstream", "no live upstreams while connecting to upstream", ...
+      for (const line of log) {
+        const said = /\[error\] \d+#\d+: \*\d+ (.+?)(?:, client:|$)/.exec(line)?.[1];
+        if (said) nginxErrors.set(said, (nginxErrors.get(said) ?? 0) + 1);
+      }
+      const alerts = log.filter((line) =>
+        /\[(alert|crit|emerg)\]|worker_connections are not enough|Too many open files/.test(line),
+      );
       if (alerts.length > 0)
         problems.push(`nginx: ${alerts.length} alerts, the first: ${alerts[0]!.slice(0, 200)}`);
     }
@@ -413,11 +434,15 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
         pgBefore && pgAfter
           ? {
               commitsPerS: (pgAfter.commits - pgBefore.commits) / seconds,
+              transactionMs:
+                (pgAfter.busyMs - pgBefore.busyMs) / Math.max(1, pgAfter.commits - pgBefore.commits),
               walSyncsPerS: (pgAfter.syncs - pgBefore.syncs) / seconds,
               syncMs: (pgAfter.syncMs - pgBefore.syncMs) / Math.max(1, pgAfter.syncs - pgBefore.syncs),
             }
           : undefined,
       problems,
+      load,
+      nginxErrors,
     };
   } finally {
     redis?.disconnect();
@@ -450,6 +475,7 @@ function latencyTable(rows: Row[], floor: Row | undefined): string {
       'messages/s',
       'pairs split',
       'settle s',
+      'load avg',
     ],
     rows.map((r) => [
       LABEL[r.kind],
@@ -464,6 +490,7 @@ function latencyTable(rows: Row[], floor: Row | undefined): string {
         ? `${thousands(r.split.split)}/${thousands(r.split.pairs)} (${r.split.perProcess.map(thousands).join(' / ')} sockets)`
         : '',
       r.kind === 'relay' ? '' : f(r.settleS, 2),
+      f(r.load, 1),
     ]),
   );
 }
@@ -496,6 +523,12 @@ function verdict(row: Row, floor: Row): string | undefined {
   return undefined;
 }
 
+function printNginxErrors(row: Row): void {
+  if (row.nginxErrors.size === 0) return;
+  const said = [...row.nginxErrors].sort((a, b) => b[1] - a[1]).map(([what, n]) => `${n}× "${what}"`);
+  console.log(`${LABEL[row.kind]}, ${thousands(row.sockets)} sockets, nginx's errors: ${said.join('; ')}`);
+}
+
 function whereTheTimeGoes(rows: Row[]): string[] {
   const lines: string[] = [];
   const of = (kind: Kind) => rows.find((r) => r.kind === kind);
@@ -523,7 +556,8 @@ function whereTheTimeGoes(rows: Row[]): string[] {
     }
     if (cluster.postgres) {
       lines.push(
-        `PostgreSQL: ${thousands(Math.round(cluster.postgres.commitsPerS))} commits/s, ` +
+        `PostgreSQL: ${thousands(Math.round(cluster.postgres.commitsPerS))} commits/s of ` +
+          `${f(cluster.postgres.transactionMs, 2)} ms each (first statement to commit), ` +
           `${thousands(Math.round(cluster.postgres.walSyncsPerS))} WAL syncs/s of ${f(cluster.postgres.syncMs, 2)} ms each.`,
       );
     }
@@ -597,6 +631,7 @@ async function main(): Promise<void> {
     console.log(latencyTable(rows, floor));
     console.log(usageTable(rows));
     for (const row of rows) for (const problem of row.problems) console.log(`${LABEL[row.kind]}: ${problem}`);
+    for (const row of rows) printNginxErrors(row);
     for (const line of whereTheTimeGoes(rows)) console.log(line);
 
     const cluster = rows.find((r) => r.kind === 'cluster');
@@ -619,11 +654,12 @@ async function main(): Promise<void> {
             'messages/s',
             'settle s',
             'CPU s servers / nginx / Redis / PostgreSQL',
+            'load avg',
             'holds',
           ],
           search.map(({ row, failed }, i) => {
             const size = row?.sockets ?? SIZES[i]!;
-            if (!row) return [thousands(size), '', '', '', '', '', '', '', '', `no: ${failed}`];
+            if (!row) return [thousands(size), '', '', '', '', '', '', '', '', '', `no: ${failed}`];
             const cpu = (name: (u: Usage) => boolean) =>
               f(
                 row.usage.filter(name).reduce((s, u) => s + u.cpuS, 0),
@@ -645,6 +681,7 @@ async function main(): Promise<void> {
                 cpu((u) => u.name === 'redis'),
                 cpu((u) => u.name === 'postgres'),
               ].join(' / '),
+              f(row.load, 1),
               why ? `no: ${why}` : 'yes',
             ];
           }),
@@ -684,6 +721,7 @@ async function main(): Promise<void> {
     show();
     for (const { row } of search.slice(1)) {
       if (row) console.log(usageTable([row]));
+      if (row) printNginxErrors(row);
     }
     console.log(
       held === undefined

@@ -8,7 +8,8 @@
 // read on the clock that stamped it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import inspector from 'node:inspector';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,8 +86,10 @@ function serveUntilStopped(
   loop.enable();
   const collect = () => (globalThis as { gc?: () => void }).gc?.();
   process.send?.({ type: 'ready', port });
+  const profile = windowProfiler();
   process.on('message', (message: { type: string }) => {
     if (message.type === 'mark') {
+      profile?.start();
       onMark?.();
       baseline = process.cpuUsage();
       loop.reset();
@@ -105,6 +108,7 @@ function serveUntilStopped(
         ...held?.(),
       };
       process.send?.({ type: message.type, stats });
+      if (message.type === 'stats') profile?.stop();
     } else if (message.type === 'stop') {
       close().then(
         () => process.exit(0),
@@ -112,6 +116,36 @@ function serveUntilStopped(
       );
     }
   });
+}
+
+/**
+ * BENCH_WINDOW_PROFILE=<folder>: a CPU profile of each server over the measured windows only (from
+ * `mark` to `stats`), one file per window, which a whole-run `--cpu-prof` would bury under the crowd's
+ * connecting.
+ */
+function windowProfiler(): { start(): void; stop(): void } | undefined {
+  const folder = process.env.BENCH_WINDOW_PROFILE;
+  if (!folder) return undefined;
+  const session = new inspector.Session();
+  session.connect();
+  let running = false;
+  let windows = 0;
+  return {
+    start() {
+      if (running) return;
+      running = true;
+      session.post('Profiler.enable', () => session.post('Profiler.start'));
+    },
+    stop() {
+      if (!running) return;
+      running = false;
+      session.post('Profiler.stop', (error, result) => {
+        if (error) return;
+        const file = path.join(folder, `window-${process.pid}-${++windows}.cpuprofile`);
+        writeFile(file, JSON.stringify(result.profile)).catch(() => undefined);
+      });
+    },
+  };
 }
 
 /** The chat server with these options; without a `dataDir` it makes one of its own and removes it at the end. */

@@ -83,6 +83,11 @@ export function openFiles(pid: number): number {
   }
 }
 
+/** The system's load average over the last minute: how busy the machine was besides. */
+export function loadAverage(): number {
+  return Number((read('/proc/loadavg') ?? '').split(' ')[0]);
+}
+
 /** Memory the system could give without swapping, in MB. */
 export function availableMb(): number {
   const match = /^MemAvailable:\s+(\d+) kB/m.exec(read('/proc/meminfo') ?? '');
