@@ -6,8 +6,10 @@
 //   - one process holding the same crowd on its defaults (SQLite, in-process bus), directly and behind
 //     the same nginx, so that the proxy's share shows;
 //   - the bare `ws` relay, the floor.
-// Then the largest crowd that the four processes hold with p99 within 1.5 times the floor's: the sizes
-// after the first, in order, until one fails or does not settle.
+// Then the largest crowd that the four processes hold with p99 within 1.5 times the floor's (the relay's
+// better of two windows at the first size): the sizes after the first, in order, until one fails, does
+// not settle, or would not fit in the memory that is free or in the time left (CLUSTER_BENCH_BUDGET_S,
+// 840 s by default: the bench runner stops a bench at 900 s).
 //
 // Redis, PostgreSQL and nginx are Debian's, started here on loopback in temporary folders
 // (test/helpers/) and stopped by their pids; each run of the four gets its own database, Redis prefix
@@ -56,6 +58,9 @@ import {
   type Group,
 } from './processes.js';
 
+const benchStarted = Date.now();
+/** The search tries a larger size only when it is expected to end within this many seconds of the start (the runner stops a bench at 900 s). */
+const BUDGET_S = Number(process.env.CLUSTER_BENCH_BUDGET_S ?? 840);
 const SIZES = (process.env.CLUSTER_BENCH_SOCKETS ?? '10000,20000,30000,40000').split(',').map(Number);
 const PROCESSES = 4;
 /** nginx's workers: enough that each holds its share of twice the crowd (client and process sides) in its file limit. */
@@ -147,6 +152,10 @@ interface Row {
   load: number;
   /** nginx's error lines over the whole run (the crowd connecting included), by what they say. */
   nginxErrors: Map<string, number>;
+  /** The relay's: p99 of each of its windows (the lower one counts). */
+  floorWindows: number[];
+  /** Seconds the whole run of this setup took, from starting its processes to stopping them. */
+  tookS: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -266,6 +275,7 @@ async function splitOf(nginx: Nginx, crowd: Crowd, ports: number[]): Promise<Row
 }
 
 async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> {
+  const began = Date.now();
   const problems: string[] = [];
   const behindNginx = kind === 'cluster' || kind === 'single-nginx';
   let dataDir: string | undefined;
@@ -326,7 +336,8 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
     step('sessions opened');
     const { creations, sockets } = crowd.retried;
     if (creations + sockets > 0) {
-      steps.push(`tried again: ${creations} creations, ${sockets} sockets (${crowd.failuresText()})`);
+      const why = crowd.failuresText();
+      steps.push(`tried again: ${creations} creations, ${sockets} sockets${why ? ` (${why})` : ''}`);
     }
     console.log(`  ${LABEL[kind]}, ${thousands(total)} sockets: ${steps.join(', ')}`);
 
@@ -341,29 +352,42 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
     const meter = new CpuMeter(groups);
     await redis?.connect();
     await postgres?.connect();
-    await redis?.config('RESETSTAT');
-    const pgBefore = postgres && (await postgresCounters(postgres));
-    for (const server of servers) server.send({ type: 'mark' });
-    await Promise.all(servers.map((server) => childMessage(server, 'marked')));
-    meter.start();
-    const started = Date.now();
-    let cpu: Record<string, number> = {};
-    let stats: ServerStats[] = [];
-    let seconds = WINDOW_MS / 1000;
-    let load = NaN;
-    let redisStats: Map<string, { calls: number; usec: number }> | undefined;
-    let pgAfter: typeof pgBefore;
-    const delivery = await crowd.window(false, async () => {
-      cpu = meter.stop();
-      load = loadAverage();
-      seconds = (Date.now() - started) / 1000;
-      for (const server of servers) server.send({ type: 'stats' });
-      stats = await Promise.all(
-        servers.map(async (server) => (await childMessage<{ stats: ServerStats }>(server, 'stats')).stats),
-      );
-      redisStats = redis && (await redisCommandStats(redis));
-      pgAfter = postgres && (await postgresCounters(postgres));
-    });
+    const measureWindow = async () => {
+      await redis?.config('RESETSTAT');
+      const pgBefore = postgres && (await postgresCounters(postgres));
+      for (const server of servers) server.send({ type: 'mark' });
+      await Promise.all(servers.map((server) => childMessage(server, 'marked')));
+      meter.start();
+      const started = Date.now();
+      let cpu: Record<string, number> = {};
+      let stats: ServerStats[] = [];
+      let seconds = WINDOW_MS / 1000;
+      let load = NaN;
+      let redisStats: Map<string, { calls: number; usec: number }> | undefined;
+      let pgAfter: typeof pgBefore;
+      const delivery = await crowd!.window(false, async () => {
+        cpu = meter.stop();
+        load = loadAverage();
+        seconds = (Date.now() - started) / 1000;
+        for (const server of servers) server.send({ type: 'stats' });
+        stats = await Promise.all(
+          servers.map(async (server) => (await childMessage<{ stats: ServerStats }>(server, 'stats')).stats),
+        );
+        redisStats = redis && (await redisCommandStats(redis));
+        pgAfter = postgres && (await postgresCounters(postgres));
+      });
+      return { delivery, cpu, stats, seconds, load, redisStats, pgBefore, pgAfter };
+    };
+    // The floor is what this machine does at best: of two windows, the one with the lower p99 (a
+    // single process's p99 takes any stall of the machine's in full).
+    let measured = await measureWindow();
+    const floorWindows: number[] = [];
+    if (kind === 'relay') {
+      const second = await measureWindow();
+      floorWindows.push(measured.delivery.p99, second.delivery.p99);
+      if (second.delivery.p99 < measured.delivery.p99) measured = second;
+    }
+    const { delivery, cpu, stats, seconds, load, redisStats, pgBefore, pgAfter } = measured;
 
     const usage: Usage[] = servers.map((server, i) => ({
       name: kind === 'relay' ? 'relay' : `server ${i + 1}`,
@@ -443,6 +467,8 @@ async function measure(kind: Kind, total: number, shared: Shared): Promise<Row> 
       problems,
       load,
       nginxErrors,
+      floorWindows,
+      tookS: (Date.now() - began) / 1000,
     };
   } finally {
     redis?.disconnect();
@@ -632,93 +658,106 @@ async function main(): Promise<void> {
     console.log(usageTable(rows));
     for (const row of rows) for (const problem of row.problems) console.log(`${LABEL[row.kind]}: ${problem}`);
     for (const row of rows) printNginxErrors(row);
+    if (floor) {
+      console.log(
+        `The floor's p99 in its two windows: ${floor.floorWindows.map((p) => f(p, 2)).join(' and ')} ms; ` +
+          'the lower counts.',
+      );
+    }
     for (const line of whereTheTimeGoes(rows)) console.log(line);
 
     const cluster = rows.find((r) => r.kind === 'cluster');
     if (!floor || !cluster) return;
-    console.log(
-      `\nLargest crowd that ${PROCESSES} processes hold with p99 within ${P99_LIMIT}x the floor's ` +
-        `(${f(floor.delivery.p99, 2)} ms at ${thousands(first)}):`,
-    );
-    const search: Array<{ row?: Row; failed?: string }> = [];
-    const show = () =>
-      console.log(
-        render(
-          [
-            'sockets',
-            'p50 ms',
-            'p99 ms',
-            'max ms',
-            'p99 / floor',
-            'delivered/sent',
-            'messages/s',
-            'settle s',
-            'CPU s servers / nginx / Redis / PostgreSQL',
-            'load avg',
-            'holds',
-          ],
-          search.map(({ row, failed }, i) => {
-            const size = row?.sockets ?? SIZES[i]!;
-            if (!row) return [thousands(size), '', '', '', '', '', '', '', '', '', `no: ${failed}`];
-            const cpu = (name: (u: Usage) => boolean) =>
-              f(
-                row.usage.filter(name).reduce((s, u) => s + u.cpuS, 0),
-                1,
-              );
-            const why = verdict(row, floor);
-            return [
-              thousands(size),
-              f(row.delivery.p50, 2),
-              f(row.delivery.p99, 2),
-              f(row.delivery.max, 1),
-              `${f(row.delivery.p99 / floor.delivery.p99, 2)}x`,
-              `${thousands(row.delivery.delivered)}/${thousands(row.delivery.sent)}`,
-              thousands(Math.round(row.perS)),
-              f(row.settleS, 2),
-              [
-                cpu((u) => u.name.startsWith('server')),
-                cpu((u) => u.name === 'nginx'),
-                cpu((u) => u.name === 'redis'),
-                cpu((u) => u.name === 'postgres'),
-              ].join(' / '),
-              f(row.load, 1),
-              why ? `no: ${why}` : 'yes',
-            ];
-          }),
-        ),
+    const search: Array<{ size: number; row?: Row; failed?: string }> = [];
+    const searchTable = (entries: typeof search) =>
+      render(
+        [
+          'sockets',
+          'p50 ms',
+          'p99 ms',
+          'max ms',
+          'p99 / floor',
+          'delivered/sent',
+          'messages/s',
+          'settle s',
+          'CPU s servers / nginx / Redis / PostgreSQL',
+          'load avg',
+          'holds',
+        ],
+        entries.map(({ size, row, failed }) => {
+          if (!row) return [thousands(size), '', '', '', '', '', '', '', '', '', `no: ${failed}`];
+          const cpu = (name: (u: Usage) => boolean) =>
+            f(
+              row.usage.filter(name).reduce((sum, u) => sum + u.cpuS, 0),
+              1,
+            );
+          const why = verdict(row, floor);
+          return [
+            thousands(size),
+            f(row.delivery.p50, 2),
+            f(row.delivery.p99, 2),
+            f(row.delivery.max, 1),
+            `${f(row.delivery.p99 / floor.delivery.p99, 2)}x`,
+            `${thousands(row.delivery.delivered)}/${thousands(row.delivery.sent)}`,
+            thousands(Math.round(row.perS)),
+            f(row.settleS, 2),
+            [
+              cpu((u) => u.name.startsWith('server')),
+              cpu((u) => u.name === 'nginx'),
+              cpu((u) => u.name === 'redis'),
+              cpu((u) => u.name === 'postgres'),
+            ].join(' / '),
+            f(row.load, 1),
+            why ? `no: ${why}` : 'yes',
+          ];
+        }),
       );
-    search.push({ row: cluster });
+    search.push({ size: first, row: cluster });
     let held = verdict(cluster, floor) === undefined ? first : undefined;
     // CLUSTER_BENCH_ALL=1: on past a size over the p99 bound, to see how the figures grow; a size that
     // does not settle or does not run still ends the search.
     const all = process.env.CLUSTER_BENCH_ALL === '1';
     const goOn = (row: Row) => (all ? Number.isFinite(row.settleS) : verdict(row, floor) === undefined);
+    let lastTookS = cluster.tookS;
     if (goOn(cluster)) {
       for (const size of larger) {
-        const over = overLimit('cluster', size);
-        const last = search.at(-1)!.row!;
-        const needMb = (memoryOf(last) / last.sockets) * size * MEMORY_MARGIN;
+        const last = search.at(-1)!;
+        // What the next size needs, from the last one's: memory in proportion to the crowd; time with
+        // its square (every socket that opens is owed the whole list).
+        const needMb = (memoryOf(last.row!) / last.size) * size * MEMORY_MARGIN;
         const freeMb = availableMb();
-        const short =
-          needMb > freeMb
-            ? `not run: it would need about ${f(needMb / 1024, 1)} GB, ${f(freeMb / 1024, 1)} GB are free`
-            : undefined;
-        if (over || short) {
-          search.push({ failed: over ? `not run, ${over}` : short });
+        const needS = lastTookS * (size / last.size) ** 2;
+        const leftS = BUDGET_S - (Date.now() - benchStarted) / 1000;
+        const skip =
+          overLimit('cluster', size) ??
+          (needMb > freeMb
+            ? `it would need about ${f(needMb / 1024, 1)} GB of memory, ${f(freeMb / 1024, 1)} GB are free`
+            : needS > leftS
+              ? `it would take about ${f(needS / 60, 0)} min, ${f(Math.max(0, leftS) / 60, 0)} min are left ` +
+                `(CLUSTER_BENCH_BUDGET_S; with tsx bench/cluster.bench.ts no runner's limit applies)`
+              : undefined);
+        if (skip) {
+          search.push({ size, failed: `not run: ${skip}` });
           break;
         }
         try {
           const row = await measure('cluster', size, shared);
-          search.push({ row });
-          if (verdict(row, floor) === undefined && held === SIZES[search.length - 2]) held = size;
+          lastTookS = row.tookS;
+          search.push({ size, row });
+          console.log(searchTable(search.slice(-1)));
+          if (verdict(row, floor) === undefined && held === last.size) held = size;
           if (!goOn(row)) break;
         } catch (error) {
-          search.push({ failed: error instanceof Error ? error.message : String(error) });
+          search.push({ size, failed: error instanceof Error ? error.message : String(error) });
           break;
         }
       }
     }
-    show();
+    console.log(
+      `\nLargest crowd that ${PROCESSES} processes hold with p99 within ${P99_LIMIT}x the floor's ` +
+        `(${f(floor.delivery.p99, 2)} ms at ${thousands(first)}):`,
+    );
+    console.log(searchTable(search));
     for (const { row } of search.slice(1)) {
       if (row) console.log(usageTable([row]));
       if (row) printNginxErrors(row);
@@ -737,7 +776,7 @@ async function main(): Promise<void> {
     'CPU over the window, from /proc (threads included; PostgreSQL with the backends that ended); memory at ' +
       "the window's end: RSS, summed PSS for nginx's and PostgreSQL's processes. Settle: from the last socket " +
       'opening until every socket lists every chatter online. Pairs split: pairs whose sockets sit on ' +
-      "different processes (from nginx's log). The floor is the relay at the first size.",
+      "different processes (from nginx's log). The floor is the relay at the first size, the better of two windows.",
   );
 }
 
