@@ -17,11 +17,14 @@
 // one source address has about 28,000 ephemeral ports towards nginx's one listener.
 //
 //   npm run bench -- cluster                          10,000 sockets in all setups, then 20k, 30k, 40k
+//                                                     on the four processes while they hold
 //   CLUSTER_BENCH_SOCKETS=1000,2000 npm run bench -- cluster
 //   CLUSTER_BENCH_SETUPS=cluster,relay ...            only these setups at the first size
 //   CLUSTER_BENCH_ALL=1 ...                           on past a size over the p99 bound (not past one that
 //                                                     does not settle)
-//   CLUSTER_BENCH_PROFILE=/some/folder ...            CPU profiles of the server processes
+//   CLUSTER_BENCH_PROFILE=/some/folder ...            CPU profiles of the server processes, whole runs
+//   BENCH_WINDOW_PROFILE=/some/folder ...             the same over the measured windows only
+//   CLUSTER_BENCH_BUDGET_S=<s>, CLUSTER_BENCH_NGINX_WORKERS=<n>
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -59,11 +62,17 @@ import {
 } from './processes.js';
 
 const benchStarted = Date.now();
-/** The search tries a larger size only when it is expected to end within this many seconds of the start (the runner stops a bench at 900 s). */
+/**
+ * The search tries a larger size only when it is expected to end within this many seconds of the start
+ * (the bench runner stops a bench at 900 s).
+ */
 const BUDGET_S = Number(process.env.CLUSTER_BENCH_BUDGET_S ?? 840);
 const SIZES = (process.env.CLUSTER_BENCH_SOCKETS ?? '10000,20000,30000,40000').split(',').map(Number);
 const PROCESSES = 4;
-/** nginx's workers: enough that each holds its share of twice the crowd (client and process sides) in its file limit. */
+/**
+ * nginx's workers: enough that each holds its share of twice the crowd (the client's side and the
+ * process's) within its file limit.
+ */
 const NGINX_WORKERS = Number(process.env.CLUSTER_BENCH_NGINX_WORKERS ?? 8);
 /** Load processes: at least as many as the server bench's, and at most this many sockets in each. */
 const MIN_LOAD_PROCESSES = 6;
@@ -591,21 +600,14 @@ function whereTheTimeGoes(rows: Row[]): string[] {
   const single = of('single');
   const behind = of('single-nginx');
   if (single && behind) {
+    const proxy = perMessage(behind, (u) => u.name === 'nginx');
+    const direct = perMessage(single, (u) => u.name.startsWith('server'));
+    const proxied = perMessage(behind, (u) => u.name.startsWith('server'));
     lines.push(
       `The proxy's share (one process, direct and behind nginx): p50 ${f(single.delivery.p50, 2)} → ` +
         `${f(behind.delivery.p50, 2)} ms, p99 ${f(single.delivery.p99, 2)} → ${f(behind.delivery.p99, 2)} ms; ` +
-        `nginx ${f(
-          perMessage(behind, (u) => u.name === 'nginx'),
-          0,
-        )} µs CPU per message (TLS ended and begun again, ` +
-        `both ways), the process ${f(
-          perMessage(single, (u) => u.name.startsWith('server')),
-          0,
-        )} → ` +
-        `${f(
-          perMessage(behind, (u) => u.name.startsWith('server')),
-          0,
-        )} µs.`,
+        `nginx ${f(proxy, 0)} µs CPU per message (TLS ended and begun again, both ways), the process ` +
+        `${f(direct, 0)} → ${f(proxied, 0)} µs.`,
     );
   }
   return lines;

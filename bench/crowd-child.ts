@@ -3,8 +3,10 @@
 import { runWorker, serveChat, serveRelay } from './crowd.js';
 
 const [role, options] = process.argv.slice(2);
-// A child whose parent is gone (stopped by the bench runner's time limit) stops too.
+// A child whose parent is gone (stopped by the bench runner's time limit) stops too, and so does one
+// told to by a signal; either way through `exit`, whose handlers remove what the child made.
 process.on('disconnect', () => process.exit(1));
+process.on('SIGTERM', () => process.exit(1));
 
 const run =
   role === 'worker'

@@ -7,6 +7,7 @@
 // them has a deadline. A pair's two sockets sit in one load process, so that the latency of a message is
 // read on the clock that stamped it.
 import { fork, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import inspector from 'node:inspector';
@@ -152,6 +153,8 @@ function windowProfiler(): { start(): void; stop(): void } | undefined {
 export async function serveChat(options: Partial<ServerOptions>): Promise<void> {
   const ownData = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'chat-bench-')));
+  // A child that ends otherwise than by `stop` (its parent gone, a signal) still removes its own folder.
+  if (ownData) process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   const server = await startServer({ clientDir: path.join(dataDir, 'no-client'), ...options, dataDir });
   serveUntilStopped(
     server.port,
@@ -708,13 +711,22 @@ const childEntry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'crow
 
 /** A child of bench/crowd-child.ts in `role` ("worker", "relay", or "chat" with its options as JSON). */
 export function forkRole(role: string, args: string[] = [], execArgv: string[] = []): ChildProcess {
-  return fork(childEntry, [role, ...args], {
+  const child = fork(childEntry, [role, ...args], {
     execArgv: ['--import', 'tsx', ...execArgv],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  // A message to a child that has ended fails here; the wait for its answer fails on its exit, and the
+  // bench stops the rest in order instead of falling over.
+  child.on('error', () => undefined);
+  return child;
 }
 
 export function childMessage<T>(child: ChildProcess, type: string, timeoutMs = 180_000): Promise<T> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.reject(
+      new Error(`child ${child.pid} ended (${child.exitCode ?? child.signalCode}) before "${type}"`),
+    );
+  }
   return new Promise((resolve, reject) => {
     const cleanUp = () => {
       clearTimeout(timer);
