@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,4 +15,18 @@ repositoryContract('SQLite', async () => {
       await rm(dir, { recursive: true, force: true });
     },
   };
+});
+
+describe('the SQLite store', () => {
+  it('names itself as such, so that the shared run can tell which store it holds', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'chat-store-'));
+    const store = new Store(path.join(dir, 'chat.db'));
+    try {
+      expect(store.kind).toBe('sqlite');
+      expect(store.storageStats()).toEqual({ synchronous: 2, freePages: 0 });
+    } finally {
+      await store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
