@@ -9,6 +9,7 @@
 //   npm run bench -- server                      all three sizes
 //   SERVER_BENCH_SOCKETS=1000 npm run bench -- server
 //   SERVER_BENCH_PROFILE=/some/folder ...        CPU profiles of the servers
+//   SERVER_BENCH_FLAGS='--max-semi-space-size=32' ...   Node flags for the servers under test
 //   SERVER_BENCH_NORMAL=1 ...                    also the chat server with synchronous=NORMAL, to show
 //                                                what durable commits (synchronous=FULL) cost
 import type { ChildProcess } from 'node:child_process';
@@ -54,7 +55,8 @@ interface Result {
 function forkServer(mode: Mode, total: number): ChildProcess {
   // SERVER_BENCH_PROFILE=<folder>: each server writes a CPU profile there when it stops.
   const profile = process.env.SERVER_BENCH_PROFILE;
-  const execArgv = ['--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
+  const flags = process.env.SERVER_BENCH_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const execArgv = ['--expose-gc', ...flags, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
   if (!isChat(mode)) return forkRole('relay', [], execArgv);
   const options = { ...benchServerOptions(total), synchronous: mode === 'chat' ? 'full' : 'normal' };
   return forkRole('chat', [JSON.stringify(options)], execArgv);

@@ -40,11 +40,13 @@ export interface Profile {
 type Clock = () => number;
 
 /**
- * Message bytes handed to the sockets per turn of the event loop; the rest follow in the next turns.
- * Between turns the network takes what it can, so a socket that reads keeps a short queue while one
- * that does not shows a growing one, however large the burst.
+ * Time one turn of the event loop spends handing stored messages to the sockets; the rest follow in the
+ * next turns. Between turns the network takes what it can, so a socket that reads keeps a short queue
+ * while one that does not shows a growing one, however large the burst. Bounded by time, not bytes:
+ * when other work (a list change for every socket) makes the turns long, a byte bound per turn would
+ * deliver less per second than arrives, and messages would queue for as long as that work lasts.
  */
-const DELIVERY_SLICE_BYTES = 64 * 1024;
+const DELIVERY_SLICE_MS = 10;
 
 /** Chatter-list bytes written per second at most, over all sockets, when changes keep coming. */
 const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
@@ -845,11 +847,11 @@ export class Chat {
 
   /** Hands stored messages to the sockets, one slice per turn of the event loop. */
   private deliverSlice(): void {
-    let bytes = 0;
+    const start = performance.now();
     let sent = 0;
-    while (sent < this.outbox.length && bytes < DELIVERY_SLICE_BYTES) {
+    while (sent < this.outbox.length && (sent === 0 || performance.now() - start < DELIVERY_SLICE_MS)) {
       const { members, message } = this.outbox[sent++]!;
-      bytes += this.deliver(members, message);
+      this.deliver(members, message);
     }
     this.outbox.splice(0, sent);
     // Marked for this turn even when all went: a second flush in the same turn waits for the next.
@@ -867,12 +869,9 @@ export class Chat {
   /** Set by the server to log storage failures. */
   onStoreError: ((error: unknown) => void) | undefined;
 
-  /** Returns the frame's length. */
-  private deliver(members: readonly string[] | undefined, message: MessageRecord): number {
+  private deliver(members: readonly string[] | undefined, message: MessageRecord): void {
     const target = members ? { kind: 'chatters' as const, chatterIds: members } : { kind: 'all' as const };
-    const text = frame(FrameCode.RECIEVE_MESSAGE, 'ok', message);
-    this.bus.publish({ kind: 'frame', target, frame: text });
-    return text.length;
+    this.bus.publish({ kind: 'frame', target, frame: frame(FrameCode.RECIEVE_MESSAGE, 'ok', message) });
   }
 
   /** Sends a frame to the sockets the target names, on whichever process holds them. */
