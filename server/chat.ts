@@ -40,13 +40,11 @@ export interface Profile {
 type Clock = () => number;
 
 /**
- * Time one turn of the event loop spends handing stored messages to the sockets; the rest follow in the
- * next turns. Between turns the network takes what it can, so a socket that reads keeps a short queue
- * while one that does not shows a growing one, however large the burst. Bounded by time, not bytes:
- * when other work (a list change for every socket) makes the turns long, a byte bound per turn would
- * deliver less per second than arrives, and messages would queue for as long as that work lasts.
+ * Message bytes handed to the sockets per turn of the event loop; the rest follow in the next turns.
+ * Between turns the network takes what it can, so a socket that reads keeps a short queue while one
+ * that does not shows a growing one, however large the burst.
  */
-const DELIVERY_SLICE_MS = 10;
+const DELIVERY_SLICE_BYTES = 64 * 1024;
 
 /** Chatter-list bytes written per second at most, over all sockets, when changes keep coming. */
 const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
@@ -847,11 +845,11 @@ export class Chat {
 
   /** Hands stored messages to the sockets, one slice per turn of the event loop. */
   private deliverSlice(): void {
-    const start = performance.now();
+    let bytes = 0;
     let sent = 0;
-    while (sent < this.outbox.length && (sent === 0 || performance.now() - start < DELIVERY_SLICE_MS)) {
+    while (sent < this.outbox.length && bytes < DELIVERY_SLICE_BYTES) {
       const { members, message } = this.outbox[sent++]!;
-      this.deliver(members, message);
+      bytes += this.deliver(members, message);
     }
     this.outbox.splice(0, sent);
     // Marked for this turn even when all went: a second flush in the same turn waits for the next.
@@ -869,9 +867,12 @@ export class Chat {
   /** Set by the server to log storage failures. */
   onStoreError: ((error: unknown) => void) | undefined;
 
-  private deliver(members: readonly string[] | undefined, message: MessageRecord): void {
+  /** Returns the frame's length. */
+  private deliver(members: readonly string[] | undefined, message: MessageRecord): number {
     const target = members ? { kind: 'chatters' as const, chatterIds: members } : { kind: 'all' as const };
-    this.bus.publish({ kind: 'frame', target, frame: frame(FrameCode.RECIEVE_MESSAGE, 'ok', message) });
+    const text = frame(FrameCode.RECIEVE_MESSAGE, 'ok', message);
+    this.bus.publish({ kind: 'frame', target, frame: text });
+    return text.length;
   }
 
   /** Sends a frame to the sockets the target names, on whichever process holds them. */
