@@ -44,14 +44,8 @@ export function listChanges(
   return { removed, added, changed };
 }
 
-/**
- * Time one turn of the event loop spends writing a push to sockets. A change for ten thousand sockets
- * is ten thousand TLS writes (a tenth of a second of work or more): in slices of this size, the messages
- * that arrive meanwhile are delivered between them instead of behind the whole push.
- */
-const SLICE_MS = 4;
-/** Whole lists handed to sockets per turn at most (each starts with one record's worth of writing). */
-const WHOLE_PER_TURN = 500;
+/** Sockets written per turn of the event loop while a push goes out. */
+const SENDS_PER_TURN = 500;
 /**
  * Bytes of whole lists handed to sockets and not yet written. A crowd that opens at once (a restart)
  * takes its whole lists a few at a time, each the list of the moment it is sent: queued all at once,
@@ -99,7 +93,6 @@ export class ListStream<L extends Link = Link> {
   constructor(
     private readonly onMissed?: () => void,
     private readonly inFlightBytes = WHOLE_IN_FLIGHT_BYTES,
-    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   get size(): number {
@@ -231,13 +224,13 @@ export class ListStream<L extends Link = Link> {
    * so that it never holds a list with a gap it does not know about.
    */
   private drain(): void {
-    const start = this.clock();
+    let budget = SENDS_PER_TURN;
     let missed = false;
-    while (this.outgoing.length > 0) {
+    while (budget > 0 && this.outgoing.length > 0) {
       const job = this.outgoing[0]!;
-      while (job.next < job.links.length) {
-        if (this.clock() - start >= SLICE_MS) break;
-        const link = job.links[job.next++]!;
+      const end = Math.min(job.links.length, job.next + budget);
+      for (let i = job.next; i < end; i++) {
+        const link = job.links[i]!;
         // A socket that closed meanwhile is skipped; one that reopened is a new follower.
         const follower = this.followers.get(link);
         if (!follower) continue;
@@ -249,8 +242,9 @@ export class ListStream<L extends Link = Link> {
           missed = true;
         }
       }
-      if (job.next < job.links.length) break;
-      this.outgoing.shift();
+      budget -= end - job.next;
+      job.next = end;
+      if (job.next === job.links.length) this.outgoing.shift();
     }
     if (this.outgoing.length > 0) setImmediate(() => this.drain());
     if (missed) this.onMissed?.();
@@ -280,10 +274,9 @@ export class ListStream<L extends Link = Link> {
     this.pumping = true;
     let missed = false;
     try {
-      const start = this.clock();
-      let sends = WHOLE_PER_TURN;
+      let sends = SENDS_PER_TURN;
       for (const link of this.waiting) {
-        if (this.inFlight >= this.inFlightBytes || sends-- === 0 || this.clock() - start >= SLICE_MS) break;
+        if (this.inFlight >= this.inFlightBytes || sends-- === 0) break;
         this.waiting.delete(link);
         const follower = this.followers.get(link);
         if (!follower?.whole) continue;

@@ -300,18 +300,6 @@ export class OutboundQueue {
   }
 
   private round(): void {
-    // The frames of one round leave in one write: one TLS record and one system call for all of them,
-    // instead of one each. A socket that is behind (a burst, a change for everyone) costs less per frame.
-    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    raw?.cork();
-    try {
-      this.fill();
-    } finally {
-      raw?.uncork();
-    }
-  }
-
-  private fill(): void {
     let room = ROUND_BYTES;
     while (this.waiting.length > 0) {
       if (this.closed || this.socket.readyState !== this.socket.OPEN) {

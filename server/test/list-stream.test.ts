@@ -241,42 +241,6 @@ describe('whole lists under the bound of bytes on their way', () => {
     expect(codes(link)).toEqual(['811@1', '811@3', '810@4']);
     expect(link.list).toEqual(stream.current());
   });
-
-  it('writes a change for many sockets a slice of time per turn, in order, each socket once', async () => {
-    // Once the whole lists are out, every write takes a millisecond of the clock: a turn holds four,
-    // whatever the turns cost otherwise.
-    let clock = 0;
-    let ticking = false;
-    const stream = new ListStream<HeldLink>(undefined, undefined, () => clock);
-    const links = Array.from({ length: 10 }, (_, i) => new HeldLink(`s${i}`));
-    for (const link of links) {
-      const send = link.send.bind(link);
-      link.send = (bytes, onWritten) => {
-        if (ticking) clock += 1;
-        return send(bytes, onWritten);
-      };
-      stream.follow(link);
-    }
-    stream.publish([rec('a')]);
-    for (const link of links) link.take();
-    ticking = true;
-    stream.publishSome(new Map([['a', rec('a', { status: 0 })]]));
-    stream.publishSome(new Map([['b', rec('b')]]));
-    const changed = () => links.filter((link) => link.frames.length > 1).length;
-    const perTurn: number[] = [];
-    for (let i = 0; i < 10 && links.some((link) => link.frames.length < 3); i++) {
-      const before = links.reduce((n, link) => n + link.frames.length, 0);
-      await turn();
-      perTurn.push(links.reduce((n, link) => n + link.frames.length, 0) - before);
-    }
-    // Twenty writes in slices of four; the second change starts where the first ended, in the same turn.
-    expect(perTurn).toEqual([4, 4, 4, 4, 4]);
-    expect(changed()).toBe(10);
-    for (const link of links) {
-      expect(codes(link)).toEqual(['811@1', '810@2', '810@3']);
-      expect(link.list).toEqual(stream.current());
-    }
-  });
 });
 
 /** A socket whose network takes nothing until told to; what it took is read as frames, in order. */

@@ -10,23 +10,7 @@ class FakeSocket {
   /** Bytes of each write handed over and not yet taken, and whether it ends its message. */
   readonly handed: Array<{ bytes: number; fin: boolean }> = [];
   private readonly pending: Array<(error?: Error) => void> = [];
-  /** Writes the network was handed at once: those between a cork and its uncork count as one. */
-  readonly writes: number[] = [];
-  private corked = 0;
-  private inCork = 0;
-  readonly _socket = {
-    cork: () => {
-      this.corked++;
-    },
-    uncork: () => {
-      if (--this.corked > 0) return;
-      if (this.inCork > 0) this.writes.push(this.inCork);
-      this.inCork = 0;
-    },
-  };
   send(data: string | Buffer, options: { fin?: boolean }, callback: (error?: Error) => void): void {
-    if (this.corked > 0) this.inCork++;
-    else this.writes.push(1);
     this.handed.push({ bytes: Buffer.byteLength(data), fin: options.fin !== false });
     this.pending.push((error) => {
       this.handed.shift();
@@ -119,8 +103,6 @@ describe('outgoing queues', () => {
       [5],
     ]);
     expect(rounds.slice(4, 7).map((round) => round[0]!.fin)).toEqual([false, false, true]);
-    // Each round reaches the network as one write: one TLS record and one system call, not one a frame.
-    expect(socket.writes).toEqual(sizes.map((round) => round.length));
     for (const round of sizes) expect(round.reduce((n, b) => n + b + 14, 0)).toBeLessThan(16 * KB);
     expect(budget.stats().queuedBytes).toBe(0);
   });
