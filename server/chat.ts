@@ -136,6 +136,8 @@ export class Chat {
   private stopped = false;
   private readonly members = new Map<string, readonly [string, string]>();
   private pending: Pending[] = [];
+  /** Batches handed to the store and not yet answered: a repeat may still find its first sending there. */
+  private committing = new Set<Pending[]>();
   private flushScheduled = false;
   /** Commits run one after the other, so that messages are stored and delivered in the order sent. */
   private flushing: Promise<boolean> = Promise.resolve(true);
@@ -728,11 +730,21 @@ export class Chat {
   private async sentBefore(chatterId: string, clientId: string): Promise<MessageRecord | undefined> {
     const matches = (message: MessageRecord) =>
       message.chatterId === chatterId && message.clientId === clientId;
-    const waiting = this.pending.find(({ message }) => matches(message));
-    if (waiting) return waiting.message;
+    const waiting = this.waitingToBeStored(matches);
+    if (waiting) return waiting;
     const stored = await this.store.messageByClientId(chatterId, clientId);
     // It may have been queued while the store was read.
-    return stored ?? this.pending.find(({ message }) => matches(message))?.message;
+    return stored ?? this.waitingToBeStored(matches);
+  }
+
+  private waitingToBeStored(matches: (message: MessageRecord) => boolean): MessageRecord | undefined {
+    const queued = this.pending.find(({ message }) => matches(message));
+    if (queued) return queued.message;
+    for (const batch of this.committing) {
+      const sent = batch.find(({ message }) => matches(message));
+      if (sent) return sent.message;
+    }
+    return undefined;
   }
 
   /**
@@ -802,25 +814,38 @@ export class Chat {
    */
   private flush(): Promise<boolean> {
     this.flushScheduled = false;
-    const next = this.flushing.then(() => this.commitPending());
+    const next = this.flushing.then(() => {
+      const taken = this.takePending();
+      return taken ? this.afterCommit(taken, this.startCommit(taken)) : true;
+    });
     this.flushing = next;
     return next;
   }
 
-  private async commitPending(): Promise<boolean> {
-    if (this.pending.length === 0 && this.seen.size === 0) return true;
-    const batch = this.pending;
+  private takePending(): { batch: Pending[]; seen: Map<string, number> } | undefined {
+    if (this.pending.length === 0 && this.seen.size === 0) return undefined;
+    const taken = { batch: this.pending, seen: this.seen };
     this.pending = [];
-    const seen = this.seen;
     this.seen = new Map();
-    for (const { message } of batch) this.grown.add(message.sessionId);
-    try {
-      await this.store.commit({
-        messages: batch.map((b) => b.message),
-        seen,
-        files: batch.flatMap((b) => b.files),
-      });
-    } catch (error) {
+    this.committing.add(taken.batch);
+    for (const { message } of taken.batch) this.grown.add(message.sessionId);
+    return taken;
+  }
+
+  /** The commit's outcome, never a rejection: an error is the reason it failed. */
+  private startCommit({ batch, seen }: { batch: Pending[]; seen: Map<string, number> }): Promise<unknown> {
+    return this.store
+      .commit({ messages: batch.map((b) => b.message), seen, files: batch.flatMap((b) => b.files) })
+      .then(
+        () => undefined,
+        (error: unknown) => error ?? new Error('commit failed'),
+      );
+  }
+
+  private async afterCommit({ batch }: { batch: Pending[] }, stored: Promise<unknown>): Promise<boolean> {
+    const error = await stored;
+    this.committing.delete(batch);
+    if (error !== undefined) {
       // Not stored means not delivered: the senders learn it instead of their peers seeing a ghost.
       for (const { message, settle } of batch) {
         if (settle) settle(false);
@@ -835,16 +860,22 @@ export class Chat {
       return false;
     }
     for (const { message, members } of batch) this.outbox.push({ members, message });
-    if (!this.outboxScheduled) {
-      // The first slice goes at once; only what exceeds it waits for the next turns.
-      this.deliverSlice();
-    }
+    // Delivered from the next turn on, not here: the messages that came meanwhile are handed to the
+    // store first, so that their commit runs while these go out.
+    this.scheduleDelivery();
     for (const { settle } of batch) settle?.(true);
     return true;
   }
 
+  private scheduleDelivery(): void {
+    if (this.outboxScheduled) return;
+    this.outboxScheduled = true;
+    setImmediate(() => this.deliverSlice());
+  }
+
   /** Hands stored messages to the sockets, one slice per turn of the event loop. */
   private deliverSlice(): void {
+    this.outboxScheduled = false;
     let bytes = 0;
     let sent = 0;
     while (sent < this.outbox.length && bytes < DELIVERY_SLICE_BYTES) {
@@ -852,12 +883,7 @@ export class Chat {
       bytes += this.deliver(members, message);
     }
     this.outbox.splice(0, sent);
-    // Marked for this turn even when all went: a second flush in the same turn waits for the next.
-    this.outboxScheduled = true;
-    setImmediate(() => {
-      this.outboxScheduled = false;
-      if (this.outbox.length > 0) this.deliverSlice();
-    });
+    if (this.outbox.length > 0) this.scheduleDelivery();
   }
 
   private deliverAll(): void {

@@ -112,3 +112,87 @@ describe('presence and list pushes (fake clock)', () => {
     expect((await store.chatters()).map((c) => c.id)).toEqual([here.id]);
   });
 });
+
+describe('messages stored while earlier commits are under way', () => {
+  /** The real store, with the answers to chosen commits held back or turned into failures. */
+  class HeldStore extends Store {
+    asked: string[][] = [];
+    hold: Promise<void> | undefined;
+    failing = new Set<string>();
+    override commit(change: Parameters<Store['commit']>[0]): Promise<void> {
+      const contents = change.messages.map((m) => m.content ?? '');
+      if (contents.length > 0) this.asked.push(contents);
+      if (contents.some((c) => this.failing.has(c))) return Promise.reject(new Error('disk full'));
+      const stored = super.commit(change);
+      const held = this.hold;
+      return held ? stored.then(() => held) : stored;
+    }
+  }
+
+  let dir: string;
+  let store: HeldStore;
+  let chat: Chat;
+  let sender: FakeLink;
+  let peer: FakeLink;
+  let sessionId: string;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'chat-commits-'));
+    store = new HeldStore(path.join(dir, 'chat.db'));
+    chat = new Chat(store, new InProcessFanout<ChatLink>(), resolveOptions({}), () => Date.now());
+    await chat.start();
+    const a = await chat.create({ name: 'a', signature: '', imgUrl: '' }, '127.0.0.1');
+    const b = await chat.create({ name: 'b', signature: '', imgUrl: '' }, '127.0.0.1');
+    sender = new FakeLink(a.id, 'd');
+    peer = new FakeLink(b.id, 'd');
+    chat.attach(sender);
+    chat.attach(peer);
+    sessionId = (await chat.openSession(a.id, `${a.id};${b.id}`)).sessionId;
+  });
+  afterEach(async () => {
+    store.hold = undefined;
+    await chat.stop();
+    await store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const received = (link: FakeLink) =>
+    (link.frames as Array<{ code: number; data: unknown }>)
+      .filter((f) => f.code === 65)
+      .map((f) => (f.data as { content: string }).content);
+  const send = (content: string, clientId?: string) =>
+    chat.sendText(sender.chatterId, sessionId, content, clientId);
+  async function until(done: () => boolean): Promise<void> {
+    const deadline = performance.now() + 5000;
+    while (!done() && performance.now() < deadline) await turn();
+    expect(done()).toBe(true);
+  }
+
+  it('delivers once a text sent again while its first sending is being stored', async () => {
+    let release!: () => void;
+    store.hold = new Promise((resolve) => (release = resolve));
+    await send('你好', 'c-1');
+    await until(() => store.asked.length === 1);
+    await send('你好', 'c-1');
+    await send('然后', 'c-2');
+    await turn();
+    release();
+    await until(() => received(peer).includes('然后'));
+    expect(received(peer)).toEqual(['你好', '然后']);
+  });
+
+  it('tells the sender of a batch that failed and delivers none of it; the next batch goes', async () => {
+    store.failing.add('bad');
+    const errors = () =>
+      (sender.frames as Array<{ code: number; data: unknown }>).filter((f) => f.code === 368);
+    await send('before');
+    await until(() => received(peer).length === 1);
+    await send('bad');
+    await until(() => errors().length === 1);
+    await send('after');
+    await until(() => received(peer).includes('after'));
+    expect(received(peer)).toEqual(['before', 'after']);
+    expect(errors().map((f) => f.data)).toEqual(['消息保存失败，请重试']);
+  });
+});

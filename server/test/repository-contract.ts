@@ -253,6 +253,31 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
         expect(await contents(s)).toEqual(['after']);
       });
 
+      it('answers commits asked for together each on its own: a bad one fails alone', async () => {
+        await repo.insertChatter(chatter('a'));
+        const s = await repo.sessionFor('a', 'b');
+        await repo.addFile(storedFile('taken', s), T0);
+        const asked = Array.from({ length: 12 }, (_, n) =>
+          n === 5
+            ? repo.commit({
+                messages: [text(s, 'a', 'bad')],
+                seen: NOTHING_SEEN,
+                files: [{ file: storedFile('taken', s, { size: 1 }), createTime: T0 }],
+              })
+            : repo.commit({
+                messages: [text(s, 'a', `m${n}`)],
+                seen: new Map([['a', T0 + n]]),
+                files: [],
+              }),
+        );
+        const outcomes = await Promise.allSettled(asked);
+        expect(outcomes.map((o) => o.status)).toEqual(
+          asked.map((_, n) => (n === 5 ? 'rejected' : 'fulfilled')),
+        );
+        const stored = Array.from({ length: 12 }, (_, n) => `m${n}`).filter((m) => m !== 'm5');
+        expect([...(await contents(s))].sort()).toEqual(stored.sort());
+      });
+
       it('leaves out a repeat of a client id its sender already stored, and stores the rest', async () => {
         const s = await repo.sessionFor('a', 'b');
         await commitTexts(text(s, 'a', 'first', { clientId: 'k1' }));
