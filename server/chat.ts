@@ -654,6 +654,8 @@ export class Chat {
   /** The session a chatter asks for: "own;other" or the public room. */
   async openSession(requester: string, request: string): Promise<SessionRecord> {
     await this.flush();
+    // The first slice of what is stored goes out before the history is read, so that the history holds it.
+    if (this.outbox.length > 0) this.deliverSlice();
     if (request === COMMON_SESSION_ID) {
       return { sessionId: COMMON_SESSION_ID, messageList: await this.history(COMMON_SESSION_ID) };
     }
