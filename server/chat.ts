@@ -139,6 +139,8 @@ export class Chat {
   /** Batches handed to the store and not yet answered: a repeat may still find its first sending there. */
   private committing = new Set<Pending[]>();
   private flushScheduled = false;
+  /** Flushes asked for whose turn to commit has not come. */
+  private flushesWaiting = 0;
   /** Commits run one after the other, so that messages are stored and delivered in the order sent. */
   private flushing: Promise<boolean> = Promise.resolve(true);
   // A socket whose list frame was dropped (it is behind) gets the whole list at the next push.
@@ -654,8 +656,6 @@ export class Chat {
   /** The session a chatter asks for: "own;other" or the public room. */
   async openSession(requester: string, request: string): Promise<SessionRecord> {
     await this.flush();
-    // The first slice of what is stored goes out before the history is read, so that the history holds it.
-    if (this.outbox.length > 0) this.deliverSlice();
     if (request === COMMON_SESSION_ID) {
       return { sessionId: COMMON_SESSION_ID, messageList: await this.history(COMMON_SESSION_ID) };
     }
@@ -816,12 +816,22 @@ export class Chat {
    */
   private flush(): Promise<boolean> {
     this.flushScheduled = false;
+    this.flushesWaiting++;
     const next = this.flushing.then(() => {
+      this.flushesWaiting--;
       const taken = this.takePending();
-      return taken ? this.afterCommit(taken, this.startCommit(taken)) : true;
+      const stored = taken ? this.startCommit(taken) : undefined;
+      // The last commit's messages go out now that the next commit is on its way, not before it.
+      this.deliverDue();
+      return taken ? this.afterCommit(taken, stored!) : true;
     });
     this.flushing = next;
     return next;
+  }
+
+  /** The first slice of what is stored, unless a slice already went this turn. */
+  private deliverDue(): void {
+    if (!this.outboxScheduled && this.outbox.length > 0) this.deliverSlice();
   }
 
   private takePending(): { batch: Pending[]; seen: Map<string, number> } | undefined {
@@ -862,22 +872,15 @@ export class Chat {
       return false;
     }
     for (const { message, members } of batch) this.outbox.push({ members, message });
-    // Delivered from the next turn on, not here: the messages that came meanwhile are handed to the
-    // store first, so that their commit runs while these go out.
-    this.scheduleDelivery();
+    // Messages that came meanwhile are handed to the store first, so that their commit runs while these
+    // go out: the flush that takes them delivers these. With none coming, these go at once.
+    if (this.flushesWaiting === 0 && !this.flushScheduled) this.deliverDue();
     for (const { settle } of batch) settle?.(true);
     return true;
   }
 
-  private scheduleDelivery(): void {
-    if (this.outboxScheduled) return;
-    this.outboxScheduled = true;
-    setImmediate(() => this.deliverSlice());
-  }
-
   /** Hands stored messages to the sockets, one slice per turn of the event loop. */
   private deliverSlice(): void {
-    this.outboxScheduled = false;
     let bytes = 0;
     let sent = 0;
     while (sent < this.outbox.length && bytes < DELIVERY_SLICE_BYTES) {
@@ -885,7 +888,12 @@ export class Chat {
       bytes += this.deliver(members, message);
     }
     this.outbox.splice(0, sent);
-    if (this.outbox.length > 0) this.scheduleDelivery();
+    // Marked for this turn even when all went: a second flush in the same turn waits for the next.
+    this.outboxScheduled = true;
+    setImmediate(() => {
+      this.outboxScheduled = false;
+      if (this.outbox.length > 0) this.deliverSlice();
+    });
   }
 
   private deliverAll(): void {
