@@ -137,7 +137,7 @@ export class Chat {
   private readonly members = new Map<string, readonly [string, string]>();
   private pending: Pending[] = [];
   /** Batches handed to the store and not yet answered: a repeat may still find its first sending there. */
-  private committing = new Set<Pending[]>();
+  private readonly committing = new Set<Pending[]>();
   private flushScheduled = false;
   /** Flushes asked for whose turn to commit has not come. */
   private flushesWaiting = 0;
