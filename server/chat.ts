@@ -820,10 +820,10 @@ export class Chat {
     const next = this.flushing.then(() => {
       this.flushesWaiting--;
       const taken = this.takePending();
-      const stored = taken ? this.startCommit(taken) : undefined;
+      const stored = taken && this.startCommit(taken);
       // The last commit's messages go out now that the next commit is on its way, not before it.
       this.deliverDue();
-      return taken ? this.afterCommit(taken, stored!) : true;
+      return taken && stored ? this.afterCommit(taken.batch, stored) : true;
     });
     this.flushing = next;
     return next;
@@ -854,7 +854,7 @@ export class Chat {
       );
   }
 
-  private async afterCommit({ batch }: { batch: Pending[] }, stored: Promise<unknown>): Promise<boolean> {
+  private async afterCommit(batch: Pending[], stored: Promise<unknown>): Promise<boolean> {
     const error = await stored;
     this.committing.delete(batch);
     if (error !== undefined) {
