@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Avatars } from './avatar.js';
 import { Chat, type ChatLink } from './chat.js';
+import { holdDataFolder, type DataLock } from './data-lock.js';
 import { addSecurityHeaders, clientRoutes } from './delivery.js';
 import { ChatError } from './errors.js';
 import { InProcessFanout } from './fanout.js';
@@ -72,6 +73,17 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   const options = resolveOptions(partial);
   // The folder holds every message and every token digest: its owner's only.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  // The SQLite file is one process's; with PostgreSQL several processes share the folder's uploads.
+  const lock = options.database ? undefined : holdDataFolder(options.dataDir);
+  try {
+    return await startHolding(options, lock);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function startHolding(options: ServerOptions, lock: DataLock | undefined): Promise<RunningServer> {
   const tls = await loadTls(options.dataDir, options.cert, options.key);
   // Redis's troubles are logged once the server's logger exists; before that they fail the start.
   let sharedTrouble: (error: Error) => void = () => {};
@@ -211,8 +223,12 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   budget.start();
   app.addHook('onClose', async () => {
     budget.stop();
-    await chat.stop();
-    await state.close();
+    try {
+      await chat.stop();
+      await state.close();
+    } finally {
+      lock?.release();
+    }
   });
 
   try {
