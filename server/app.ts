@@ -9,7 +9,7 @@ import { Avatars } from './avatar.js';
 import { Chat, type ChatLink } from './chat.js';
 import { holdDataFolder, type DataLock } from './data-lock.js';
 import { addSecurityHeaders, clientRoutes } from './delivery.js';
-import { ChatError } from './errors.js';
+import { ChatError, Refusal, isStorageFull } from './errors.js';
 import { InProcessFanout } from './fanout.js';
 import { ChatterRateLimiter } from './limits.js';
 import { resolveOptions, type ServerOptions } from './options.js';
@@ -155,6 +155,10 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
   );
 
   app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'storage full');
+      error = Refusal.storageFull();
+    }
     if (error instanceof ChatError) {
       return reply.code(error.status).send(errorBody(error.status, error.message, error.overflow));
     }
