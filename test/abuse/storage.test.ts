@@ -346,6 +346,7 @@ describe('a full disk', () => {
           const { stored, refusal } = await attempt(a, socket, n);
           if (!stored) {
             last = refusal!;
+            if (n > 0) console.log(`${what}: ${n} stored on the full disk before the refusal`);
             break;
           }
           if (!onDisk) {
@@ -364,8 +365,12 @@ describe('a full disk', () => {
           ]),
         ),
       );
-      // Room again: every acknowledged message is there after a restart, and writes work again.
+      // Room again: writes work at once, and every acknowledged message is there after a restart.
       await rm(filler);
+      const writesAgain = await Promise.all(
+        needsRoom.map(async ({ attempt }, n) => (await attempt(a, socket, 1000 + n)).stored),
+      );
+      expect(writesAgain).toEqual(needsRoom.map(() => true));
       for (const s of open.splice(0)) s.ws.terminate();
       await t.restart();
       for (const who of made) {
@@ -380,7 +385,6 @@ describe('a full disk', () => {
       const history = (await again.code(122)).data.messageList as Array<{ content?: string }>;
       const contents = new Set(history.map((m) => m.content));
       expect(acknowledged.filter((c) => !contents.has(c))).toEqual([]);
-      expect((await needsRoom[2]!.attempt(a, again, 0)).stored).toBe(true);
     } finally {
       for (const s of open.splice(0)) s.ws.terminate();
       await t?.server.close();
