@@ -184,7 +184,11 @@ describe('durability and privacy of the data folder', () => {
       const modes = {
         folder: await mode('.'),
         // With PostgreSQL there is no database file in the folder.
-        ...(sqlite && { 'chat.db': await mode('chat.db'), 'chat.db-wal': await mode('chat.db-wal') }),
+        ...(sqlite && {
+          'chat.db': await mode('chat.db'),
+          'chat.db-wal': await mode('chat.db-wal'),
+          lock: await mode('lock'),
+        }),
         files: await mode('files'),
         tmp: await mode('tmp'),
         tls: await mode('tls'),
@@ -195,7 +199,7 @@ describe('durability and privacy of the data folder', () => {
       };
       expect(modes).toEqual({
         folder: '700',
-        ...(sqlite && { 'chat.db': '600', 'chat.db-wal': '600' }),
+        ...(sqlite && { 'chat.db': '600', 'chat.db-wal': '600', lock: '600' }),
         files: '700',
         tmp: '700',
         tls: '700',
