@@ -1,7 +1,7 @@
 // The disk: what one chatter can store, the file shrinking back after trims, the sweep's cost at
 // scale, durable commits, and who may read the data folder.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, open as openFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open as openFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -396,4 +396,35 @@ describe('a full disk', () => {
       await unmount(mountPoint);
     }
   }, 60_000);
+
+  it('refuses an upload whose preview finds no room, and keeps none of its files', async (ctx) => {
+    const mountPoint = await smallDisk(24);
+    if (!mountPoint) return ctx.skip();
+    try {
+      t = await startTestServer({ dataDir: path.join(mountPoint, 'data') });
+      const a = await createChatter(t.server, 'a');
+      const filler = await fillDisk(mountPoint);
+      // One page back: room for the uploaded picture (a page), none for its preview.
+      const { size } = await stat(filler);
+      await truncate(filler, (Math.ceil(size / 4096) - 1) * 4096);
+      const form = uploadForm(
+        { name: 'p.png', bytes: png, type: 'image/png' },
+        { sessionId: ROOM, chatterId: a.id, token: a.token },
+      );
+      const answer = await request(t.server, 'POST', '/chat/files/upload', form);
+      const left = [
+        ...(await readdir(path.join(t.dataDir, 'files'))),
+        ...(await readdir(path.join(t.dataDir, 'tmp'))),
+      ];
+      expect({ status: answer.status, msg: answer.json.msg, left }).toEqual({
+        status: 507,
+        msg: FULL,
+        left: [],
+      });
+    } finally {
+      await t?.server.close();
+      t = undefined;
+      await unmount(mountPoint);
+    }
+  });
 });
