@@ -61,7 +61,10 @@ export function holdDataFolder(dataDir: string): DataLock {
       }
     }
     db.close();
-    throw isBusy(error) ? new DataFolderInUse(dataDir, holder) : error;
+    if (isBusy(error)) throw new DataFolderInUse(dataDir, holder);
+    if ((error as { code?: string }).code === 'SQLITE_NOTADB')
+      throw new Error(`${file} is not this server's lock: move it away, then start again`);
+    throw error;
   }
   let held = true;
   return {
