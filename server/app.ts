@@ -7,8 +7,9 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Avatars } from './avatar.js';
 import { Chat, type ChatLink } from './chat.js';
+import { holdDataFolder, type DataLock } from './data-lock.js';
 import { addSecurityHeaders, clientRoutes } from './delivery.js';
-import { ChatError } from './errors.js';
+import { ChatError, Refusal, isStorageFull } from './errors.js';
 import { InProcessFanout } from './fanout.js';
 import { ChatterRateLimiter } from './limits.js';
 import { resolveOptions, type ServerOptions } from './options.js';
@@ -72,6 +73,17 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   const options = resolveOptions(partial);
   // The folder holds every message and every token digest: its owner's only.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  // The SQLite file is one process's; with PostgreSQL several processes share the folder's uploads.
+  const lock = options.database ? undefined : holdDataFolder(options.dataDir);
+  try {
+    return await startHolding(options, lock);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function startHolding(options: ServerOptions, lock: DataLock | undefined): Promise<RunningServer> {
   const tls = await loadTls(options.dataDir, options.cert, options.key);
   // Redis's troubles are logged once the server's logger exists; before that they fail the start.
   let sharedTrouble: (error: Error) => void = () => {};
@@ -143,6 +155,10 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   );
 
   app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'storage full');
+      error = Refusal.storageFull();
+    }
     if (error instanceof ChatError) {
       return reply.code(error.status).send(errorBody(error.status, error.message, error.overflow));
     }
@@ -211,8 +227,12 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   budget.start();
   app.addHook('onClose', async () => {
     budget.stop();
-    await chat.stop();
-    await state.close();
+    try {
+      await chat.stop();
+      await state.close();
+    } finally {
+      lock?.release();
+    }
   });
 
   try {

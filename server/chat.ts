@@ -13,7 +13,7 @@ import {
   type OwnChatterRecord,
   type SessionRecord,
 } from './protocol.js';
-import { ChatError, Refusal } from './errors.js';
+import { ChatError, Refusal, isStorageFull } from './errors.js';
 import { CreationLimiter, DailyQuota, type QuotaCounter } from './limits.js';
 import type { Commit, Repository, StoredChatter } from './repository.js';
 import { nameRefusal, wellFormed } from './text.js';
@@ -111,8 +111,8 @@ interface Pending {
   message: MessageRecord;
   members: readonly string[] | undefined;
   files: Commit['files'];
-  /** Told whether the message was stored. */
-  settle?: (stored: boolean) => void;
+  /** Told whether the message was stored, and if not, why. */
+  settle?: (stored: boolean, failure?: unknown) => void;
 }
 
 const byAge = (a: StoredChatter, b: StoredChatter) =>
@@ -769,10 +769,21 @@ export class Chat {
       common: sessionId === COMMON_SESSION_ID,
       ...file,
     };
-    const stored = new Promise<boolean>((settle) => this.enqueue({ message, members, files, settle }));
+    let failure: unknown;
+    const stored = new Promise<boolean>((settle) =>
+      this.enqueue({
+        message,
+        members,
+        files,
+        settle: (ok, why) => {
+          failure = why;
+          settle(ok);
+        },
+      }),
+    );
     if (!(await stored)) {
       await this.quota.refund(chatterId, size, this.now());
-      throw new ChatError(500, '文件消息保存失败');
+      throw isStorageFull(failure) ? Refusal.storageFull() : new ChatError(500, '文件消息保存失败');
     }
     return message;
   }
@@ -859,13 +870,14 @@ export class Chat {
     this.committing.delete(batch);
     if (error !== undefined) {
       // Not stored means not delivered: the senders learn it instead of their peers seeing a ghost.
+      const why = isStorageFull(error) ? Refusal.storageFull().message : '消息保存失败，请重试';
       for (const { message, settle } of batch) {
-        if (settle) settle(false);
+        if (settle) settle(false, error);
         else
           this.bus.publish({
             kind: 'frame',
             target: { kind: 'chatters', chatterIds: [message.chatterId] },
-            frame: frame(FrameCode.EXCEPTION, 'error', '消息保存失败，请重试'),
+            frame: frame(FrameCode.EXCEPTION, 'error', why),
           });
       }
       this.onStoreError?.(error);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, rm } from 'node:fs/promises';
+import { chmod, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 
@@ -62,32 +62,45 @@ export function storedName(extension: string): string {
   return extension ? `${stem}.${extension}` : stem;
 }
 
+/**
+ * Writes a preview with the file system's own error codes (the picture library's messages carry none),
+ * so that a full disk is told apart from a picture that cannot be read; nothing is left half-written.
+ */
+async function writePreview(dir: string, name: string, bytes: Buffer): Promise<string> {
+  try {
+    await writeFile(path.join(dir, name), bytes, { mode: 0o600 });
+    await chmod(path.join(dir, name), 0o600);
+    return name;
+  } catch (error) {
+    await rm(path.join(dir, name), { force: true });
+    throw error;
+  }
+}
+
 /** Writes a small preview next to the file; undefined when the picture cannot be read. */
 export async function makePreview(dir: string, file: string, extension: string): Promise<string | undefined> {
   if (!PREVIEWABLE.has(extension)) return undefined;
   const name = `${path.basename(file).split('.')[0]}-preview.webp`;
+  let bytes: Buffer;
   try {
-    await sharp(path.join(dir, file), { limitInputPixels: PREVIEW_PIXEL_LIMIT, animated: false })
+    bytes = await sharp(path.join(dir, file), { limitInputPixels: PREVIEW_PIXEL_LIMIT, animated: false })
       .rotate()
       .resize({ width: PREVIEW_SIZE, height: PREVIEW_SIZE, fit: 'inside', withoutEnlargement: true })
       .webp({ quality: 80 })
-      .toFile(path.join(dir, name));
-    await chmod(path.join(dir, name), 0o600);
-    return name;
+      .toBuffer();
   } catch {
-    await rm(path.join(dir, name), { force: true });
     return undefined;
   }
+  return writePreview(dir, name, bytes);
 }
 
 /** A plain grey square standing in as the preview of a picture that has none of its own. */
 export async function makePlaceholder(dir: string, file: string): Promise<string> {
   const name = `${path.basename(file).split('.')[0]}-preview.webp`;
-  await sharp({ create: { width: 160, height: 160, channels: 3, background: '#9e9e9e' } })
+  const bytes = await sharp({ create: { width: 160, height: 160, channels: 3, background: '#9e9e9e' } })
     .webp({ quality: 60 })
-    .toFile(path.join(dir, name));
-  await chmod(path.join(dir, name), 0o600);
-  return name;
+    .toBuffer();
+  return writePreview(dir, name, bytes);
 }
 
 /** RFC 5987 form of a name for Content-Disposition. */

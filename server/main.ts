@@ -9,7 +9,8 @@ Usage: tsx server/main.ts [options]
 
   --port <n>            port to listen on (default ${defaultOptions.port}; 0 picks a free one)
   --host <address>      address to bind (default ${defaultOptions.host})
-  --data <dir>          data folder: database, uploads, certificate (default ${defaultOptions.dataDir})
+  --data <dir>          data folder: database, uploads, certificate (default ${defaultOptions.dataDir});
+                        without --database, one process at a time holds it
   --cert <file>         TLS certificate (PEM); with --key. Without both, a self-signed
                         certificate for localhost is made once and kept in the data folder
   --key <file>          TLS private key (PEM)

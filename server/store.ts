@@ -239,6 +239,24 @@ const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
   },
 ];
 
+/**
+ * How long the opening waits for a lock on chat.db held by another connection: long enough for a
+ * backup's or another tool's brief transaction, short enough that a file held for good stops the start
+ * at once rather than after a wait that looks like a hang.
+ */
+const OPEN_BUSY_TIMEOUT_MS = 2000;
+/** The serving thread's wait for a lock once open (the driver's default). */
+const READ_BUSY_TIMEOUT_MS = 5000;
+
+const isLocked = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((error as { code?: string }).code ?? '');
+
+function lockedFile(file: string): Error {
+  return new Error(
+    `${file} is locked by another program (no write lock within ${OPEN_BUSY_TIMEOUT_MS / 1000} s): ` +
+      'stop the program that holds it, then start again',
+  );
+}
+
 /** Pages handed back to the file system per step of the incremental vacuum (4 MB of 4 KB pages). */
 const VACUUM_STEP_PAGES = 1024;
 
@@ -268,20 +286,15 @@ export class Store implements Repository {
     // Messages are private: the file (and the log and index SQLite derives from it) is the owner's only.
     if (existsSync(file)) chmodSync(file, 0o600);
     else closeSync(openSync(file, 'a', 0o600));
-    this.db = new Database(file);
-    const fresh = (this.db.pragma('page_count', { simple: true }) as number) === 0;
-    // Pages freed by trims go back to the file system in small steps instead of staying in the file.
-    if (fresh) this.db.pragma('auto_vacuum = INCREMENTAL');
-    this.db.pragma('journal_mode = WAL');
-    // FULL in WAL mode syncs the log at every commit: an acknowledged message survives power loss.
-    // Messages of one event-loop turn share one commit, so one sync serves many.
+    this.db = new Database(file, { timeout: OPEN_BUSY_TIMEOUT_MS });
     const level = synchronous === 'full' ? 'FULL' : 'NORMAL';
-    this.db.pragma(`synchronous = ${level}`);
-    // A log that grew under a burst is cut back once it has been checkpointed.
-    this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    this.migrate();
+    try {
+      this.prepareFile(level);
+    } catch (error) {
+      this.db.close();
+      throw isLocked(error) ? lockedFile(file) : error;
+    }
+    this.db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.db.pragma('wal_autocheckpoint = 0');
     this.writer = new Worker(WRITER, {
@@ -331,6 +344,26 @@ export class Store implements Repository {
       countChatters: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chatters'),
       expired: db.prepare<[number], { id: string }>('SELECT id FROM chatters WHERE last_seen < ?'),
     };
+  }
+
+  /** Settings, tables and migrations; then a write lock taken and given back, proving writes can be made. */
+  private prepareFile(level: 'FULL' | 'NORMAL'): void {
+    const fresh = (this.db.pragma('page_count', { simple: true }) as number) === 0;
+    // Pages freed by trims go back to the file system in small steps instead of staying in the file.
+    if (fresh) this.db.pragma('auto_vacuum = INCREMENTAL');
+    this.db.pragma('journal_mode = WAL');
+    // FULL in WAL mode syncs the log at every commit: an acknowledged message survives power loss.
+    // Messages of one event-loop turn share one commit, so one sync serves many.
+    this.db.pragma(`synchronous = ${level}`);
+    // A log that grew under a burst is cut back once it has been checkpointed.
+    this.db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    this.migrate();
+    // Reads pass another program's write lock in WAL mode: without this the server would start, then
+    // fail every write once the writer's wait runs out.
+    this.db.exec('BEGIN IMMEDIATE');
+    this.db.exec('ROLLBACK');
   }
 
   /** A write, done by the writer thread; resolves once it is committed. */

@@ -246,11 +246,19 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
       await rename(temp, path.join(filesDir, name));
       temp = undefined;
       const looksLikePicture = isPicture(extension);
-      let preview = looksLikePicture ? await makePreview(filesDir, name, extension) : undefined;
-      // A picture without a preview of its own (too many pixels, not readable, not a kind we read) is
-      // never shown inline: it is served as an attachment, with a neutral stand-in as its preview.
-      const picture = looksLikePicture && preview !== undefined;
-      if (looksLikePicture && !preview) preview = await makePlaceholder(filesDir, name);
+      let preview: string | undefined;
+      let picture: boolean;
+      try {
+        preview = looksLikePicture ? await makePreview(filesDir, name, extension) : undefined;
+        // A picture without a preview of its own (too many pixels, not readable, not a kind we read) is
+        // never shown inline: it is served as an attachment, with a neutral stand-in as its preview.
+        picture = looksLikePicture && preview !== undefined;
+        if (looksLikePicture && !preview) preview = await makePlaceholder(filesDir, name);
+      } catch (error) {
+        // No room for the preview (a full disk): the file, not yet recorded, goes too.
+        await rm(path.join(filesDir, name), { force: true });
+        throw error;
+      }
       const kept = [name, ...(preview ? [preview] : [])];
       let message: MessageRecord;
       try {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Chat, ChatLink } from '../chat.js';
-import { ChatError, Refusal } from '../errors.js';
+import { ChatError, Refusal, refusalForStorage } from '../errors.js';
 import type { ChatterRateLimiter } from '../limits.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
 import { SOCKET_PROTOCOL, SOCKET_PROTOCOL_CHANGES, offeredToken } from '../../protocol/frames.js';
@@ -270,7 +270,8 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         const text = bytes.toString('utf8');
         link.queue = link.queue
           .then(() => handleFrame(chat, link, text))
-          .catch((error: unknown) => {
+          .catch((thrown: unknown) => {
+            const error = refusalForStorage(thrown);
             if (error instanceof ChatError) {
               // The client's own doing: worth a line, not a stack.
               log.warn(

@@ -1,8 +1,10 @@
 // The disk: what one chatter can store, the file shrinking back after trims, the sweep's cost at
 // scale, durable commits, and who may read the data folder.
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, open as openFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../../server/store.js';
 import {
@@ -11,11 +13,14 @@ import {
   request,
   startTestServer,
   uploadForm,
+  type Identity,
   type TestServer,
   type TestSocket,
 } from '../../server/test/helpers.js';
 import { ROOM, inParallel, mb, roomMessage, until } from './helpers.js';
 import { providedServices } from '../../server/test/shared-services.js';
+
+const run = promisify(execFile);
 
 let t: TestServer | undefined;
 const open: TestSocket[] = [];
@@ -179,7 +184,11 @@ describe('durability and privacy of the data folder', () => {
       const modes = {
         folder: await mode('.'),
         // With PostgreSQL there is no database file in the folder.
-        ...(sqlite && { 'chat.db': await mode('chat.db'), 'chat.db-wal': await mode('chat.db-wal') }),
+        ...(sqlite && {
+          'chat.db': await mode('chat.db'),
+          'chat.db-wal': await mode('chat.db-wal'),
+          lock: await mode('lock'),
+        }),
         files: await mode('files'),
         tmp: await mode('tmp'),
         tls: await mode('tls'),
@@ -190,7 +199,7 @@ describe('durability and privacy of the data folder', () => {
       };
       expect(modes).toEqual({
         folder: '700',
-        ...(sqlite && { 'chat.db': '600', 'chat.db-wal': '600' }),
+        ...(sqlite && { 'chat.db': '600', 'chat.db-wal': '600', lock: '600' }),
         files: '700',
         tmp: '700',
         tls: '700',
@@ -204,6 +213,218 @@ describe('durability and privacy of the data folder', () => {
       await t?.stop();
       t = undefined;
       await rm(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Fills the file system of `dir` to the last byte; the filler is removed to give the space back. */
+async function fillDisk(dir: string): Promise<string> {
+  const filler = path.join(dir, 'filler');
+  const handle = await openFile(filler, 'w');
+  try {
+    // Large blocks first, then smaller ones, so that not even a page is left (bounded: the disk is small).
+    for (const size of [1024 * 1024, 64 * 1024, 4096, 512, 1]) {
+      const block = Buffer.alloc(size);
+      for (let n = 0; n < 1_000_000; n++) {
+        try {
+          await handle.write(block);
+        } catch (error) {
+          if ((error as { code?: string }).code === 'ENOSPC') break;
+          throw error;
+        }
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+  return filler;
+}
+
+/** A small file system of its own, or undefined where this machine lets no test mount one. */
+async function smallDisk(megabytes: number): Promise<string | undefined> {
+  const mountPoint = await mkdtemp(path.join(os.tmpdir(), 'chat-small-disk-'));
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m,mode=700`, 'tmpfs', mountPoint]);
+    return mountPoint;
+  } catch {
+    await rm(mountPoint, { recursive: true, force: true });
+    return undefined;
+  }
+}
+
+async function unmount(mountPoint: string): Promise<void> {
+  await run('umount', [mountPoint]);
+  await rm(mountPoint, { recursive: true, force: true });
+}
+
+describe('a full disk', () => {
+  const sqlite = providedServices() === undefined;
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const FULL = '存储空间不足，请稍后再试';
+  /** Chatters made and messages acknowledged, each of which must be there after the disk has room again. */
+  const made: Identity[] = [];
+  const acknowledged: string[] = [];
+
+  /**
+   * What needs room, each tried until it is refused: the log of SQLite may still hold room for a few
+   * writes after the disk is full, and those are stored for good. With PostgreSQL only the uploads
+   * need the folder's disk. Each try answers what happened: stored, or the refusal's status and text.
+   */
+  const needsRoom: Array<{
+    what: string;
+    onDisk: boolean;
+    attempt: (a: Identity, socket: TestSocket, n: number) => Promise<{ stored: boolean; refusal?: string }>;
+  }> = [
+    {
+      what: 'creation',
+      onDisk: sqlite,
+      attempt: async () => {
+        const answer = await request(t!.server, 'POST', '/chat/chatter', {
+          form: { chatterName: 'late', signature: 's', imgUrl: 'img/header/1.jpeg', preId: '' },
+        });
+        if (answer.status === 200)
+          made.push({ id: answer.json.data.id, token: answer.json.data.token, name: 'late' });
+        return { stored: answer.status === 200, refusal: `${answer.status} ${answer.json.msg}` };
+      },
+    },
+    {
+      what: 'profile change',
+      onDisk: sqlite,
+      attempt: async (a, _socket, n) => {
+        const answer = await request(t!.server, 'PUT', '/chat/chatter', {
+          form: { id: a.id, token: a.token, signature: `s${n}` },
+        });
+        return { stored: answer.status === 200, refusal: `${answer.status} ${answer.json.msg}` };
+      },
+    },
+    {
+      what: 'upload',
+      onDisk: true,
+      attempt: async (a) => {
+        const form = uploadForm(
+          { name: 'p.png', bytes: png, type: 'image/png' },
+          { sessionId: ROOM, chatterId: a.id, token: a.token },
+        );
+        const answer = await request(t!.server, 'POST', '/chat/files/upload', form);
+        return { stored: answer.status === 200, refusal: `${answer.status} ${answer.json.msg}` };
+      },
+    },
+    {
+      what: 'message',
+      onDisk: sqlite,
+      attempt: async (a, socket, n) => {
+        const content = `full-${n}`;
+        socket.send(roomMessage(a, content));
+        const answer = await socket.next(
+          (f) => (f.code === 65 && f.data.content === content) || f.code === 368,
+          10_000,
+        );
+        if (answer.code === 65) acknowledged.push(content);
+        return { stored: answer.code === 65, refusal: `368 ${answer.data}` };
+      },
+    },
+  ];
+
+  it('refuses with a clear reason what needs room, and loses nothing acknowledged', async (ctx) => {
+    const mountPoint = await smallDisk(24);
+    if (!mountPoint) return ctx.skip();
+    try {
+      t = await startTestServer({ ...UNLIMITED_RATE, dataDir: path.join(mountPoint, 'data') });
+      const a = await createChatter(t.server, 'a');
+      const socket = await connect(t.server, a, 'a');
+      open.push(socket);
+      made.push(a);
+      for (let n = 0; n < 20; n++) {
+        socket.send(roomMessage(a, `before-${n}`));
+        await socket.next((f) => f.code === 65 && f.data.content === `before-${n}`);
+        acknowledged.push(`before-${n}`);
+      }
+      const filler = await fillDisk(mountPoint);
+      const outcomes: Record<string, string> = {};
+      for (const { what, onDisk, attempt } of needsRoom) {
+        let last = 'never refused';
+        for (let n = 0; n < 500; n++) {
+          const { stored, refusal } = await attempt(a, socket, n);
+          if (!stored) {
+            last = refusal!;
+            if (n > 0) console.log(`${what}: ${n} stored on the full disk before the refusal`);
+            break;
+          }
+          if (!onDisk) {
+            last = 'stored';
+            break;
+          }
+        }
+        outcomes[what] = last;
+      }
+      console.log(`on a full disk: ${JSON.stringify(outcomes)}`);
+      expect(outcomes).toEqual(
+        Object.fromEntries(
+          needsRoom.map(({ what, onDisk }) => [
+            what,
+            onDisk ? `${what === 'message' ? 368 : 507} ${FULL}` : 'stored',
+          ]),
+        ),
+      );
+      // Room again: writes work at once, and every acknowledged message is there after a restart.
+      await rm(filler);
+      const writesAgain = await Promise.all(
+        needsRoom.map(async ({ attempt }, n) => (await attempt(a, socket, 1000 + n)).stored),
+      );
+      expect(writesAgain).toEqual(needsRoom.map(() => true));
+      for (const s of open.splice(0)) s.ws.terminate();
+      await t.restart();
+      for (const who of made) {
+        const back = await request(t.server, 'POST', '/chat/chatter/reconnect', {
+          form: { chatterId: who.id, token: who.token },
+        });
+        expect(back.status).toBe(200);
+      }
+      const again = await connect(t.server, a, 'a2');
+      open.push(again);
+      again.send({ code: 220, msg: 'ok', data: ROOM });
+      const history = (await again.code(122)).data.messageList as Array<{ content?: string }>;
+      const contents = new Set(history.map((m) => m.content));
+      expect(acknowledged.filter((c) => !contents.has(c))).toEqual([]);
+    } finally {
+      for (const s of open.splice(0)) s.ws.terminate();
+      await t?.server.close();
+      t = undefined;
+      await unmount(mountPoint);
+    }
+  }, 60_000);
+
+  it('refuses an upload whose preview finds no room, and keeps none of its files', async (ctx) => {
+    const mountPoint = await smallDisk(24);
+    if (!mountPoint) return ctx.skip();
+    try {
+      t = await startTestServer({ dataDir: path.join(mountPoint, 'data') });
+      const a = await createChatter(t.server, 'a');
+      const filler = await fillDisk(mountPoint);
+      // One page back: room for the uploaded picture (a page), none for its preview.
+      const { size } = await stat(filler);
+      await truncate(filler, (Math.ceil(size / 4096) - 1) * 4096);
+      const form = uploadForm(
+        { name: 'p.png', bytes: png, type: 'image/png' },
+        { sessionId: ROOM, chatterId: a.id, token: a.token },
+      );
+      const answer = await request(t.server, 'POST', '/chat/files/upload', form);
+      const left = [
+        ...(await readdir(path.join(t.dataDir, 'files'))),
+        ...(await readdir(path.join(t.dataDir, 'tmp'))),
+      ];
+      expect({ status: answer.status, msg: answer.json.msg, left }).toEqual({
+        status: 507,
+        msg: FULL,
+        left: [],
+      });
+    } finally {
+      await t?.server.close();
+      t = undefined;
+      await unmount(mountPoint);
     }
   });
 });
