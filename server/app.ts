@@ -104,6 +104,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     maxBytes: options.avatarMaxBytes,
     maxPixels: options.avatarMaxPixels,
     allowPrivate: options.avatarAllowPrivate,
+    changesPerMinute: options.avatarChangesPerMinute,
   });
 
   const app = Fastify({
