@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Avatars } from '../avatar.js';
 import { checkAvatarField, checkProfileField, type Chat } from '../chat.js';
-import { Refusal } from '../errors.js';
+import { ChatError, Refusal } from '../errors.js';
 import { HEARTBEAT_NO_SERVER, HEARTBEAT_RECONNECT, action } from '../protocol.js';
 
 export interface ChatterDeps {
@@ -156,6 +156,9 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
         if (signature !== undefined) checkProfileField('signature', signature);
         const avatar = checkAvatarField(imgUrl);
         avatars.admitChange(chatter.id);
+        // Nothing is fetched for a chatter whose day's allowance is used up.
+        if (avatar.kind === 'fetch' && (await chat.quotaLeft(chatter.id)) === 0)
+          throw new ChatError(429, '今天保存的内容已达上限，请明天再换头像');
         change.imgUrl =
           avatar.kind === 'kept'
             ? avatar.value

@@ -55,13 +55,13 @@ function origin(shown: string, page: string): string {
 const pageOrigin = (page: string) => origin('.', page);
 
 describe("chatters' pictures", () => {
-  it.each([
+  it.each<[string | undefined, string]>([
     ['img/header/3.jpeg', 'img/header/3.jpeg'],
     [FILE, `${SERVER}/${FILE}`],
     ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
     ['', FALLBACK],
     [undefined, FALLBACK],
-    ...OUTSIDE.filter((a) => !a.startsWith('/.') && !a.startsWith('img/')).map((a) => [a, FALLBACK]),
+    ...OUTSIDE.map((a): [string, string] => [a, FALLBACK]),
   ])("a peer's %j loads from %s", (imgUrl, shown) => {
     expect(pictureAddress(imgUrl, FALLBACK)).toBe(shown);
   });
