@@ -8,7 +8,8 @@ import { getPrefix } from '../app/setting';
 // Two bases that share nothing: an address that resolves to each base's own origin names no host of
 // its own, whatever page it is read against.
 const BASES = ['https://a.invalid/', 'http://b.invalid/'] as const;
-const SERVER_FILE = /^\/chat\/files\/[0-9a-f]{32}\.[a-z0-9]{1,10}$/;
+/** One of the server's files, as the parser leaves its path: always below the server's own root. */
+const SERVER_FILE = /^\/chat\/files\/[^/]+$/;
 
 function parse(value: string, base: string): URL | undefined {
   try {
