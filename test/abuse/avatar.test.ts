@@ -192,17 +192,36 @@ describe('avatars typed as an address', () => {
     expect(isPrivateAddress(address)).toBe(expected);
   });
 
-  it.each([
-    ['http://[::7f00:1]:1/a.png', /内部网络/],
-    ['http://[::ffff:0:7f00:1]:1/a.png', /内部网络/],
-    ['http://[2002:7f00:1::]:1/a.png', /内部网络/],
-    ['http://[fe80::1%25lo]:1/a.png', /头像地址不合法/],
-    ['http://0x7f.1:1/a.png', /内部网络/],
-  ])('refuses %s with 400 and a reason', async (url, reason) => {
-    t ??= await startTestServer();
-    const answer = await create(t, url);
-    expect(answer.status).toBe(400);
-    expect(answer.json.msg).toMatch(reason);
+  it('refuses every spelling of a loopback address with 400 and a reason, and never reaches it', async () => {
+    t = await startTestServer();
+    const port = new URL(outsideUrl).port;
+    const forms: Array<[string, RegExp]> = [
+      ['http://127.1:PORT/avatar.png', /内部网络/],
+      ['http://0x7f.1:PORT/avatar.png', /内部网络/],
+      ['http://2130706433:PORT/avatar.png', /内部网络/],
+      ['http://0177.0.0.1:PORT/avatar.png', /内部网络/],
+      ['http://127.0.0.1.:PORT/avatar.png', /内部网络/],
+      ['http://LOCALHOST:PORT/avatar.png', /内部网络/],
+      ['http://0:PORT/avatar.png', /内部网络/],
+      ['http://[::]:PORT/avatar.png', /内部网络/],
+      ['http://[::ffff:7f00:1]:PORT/avatar.png', /内部网络/],
+      ['http://[0:0:0:0:0:ffff:127.0.0.1]:PORT/avatar.png', /内部网络/],
+      ['http://[::7f00:1]:PORT/avatar.png', /内部网络/],
+      ['http://[::127.0.0.1]:PORT/avatar.png', /内部网络/],
+      ['http://[::ffff:0:7f00:1]:PORT/avatar.png', /内部网络/],
+      ['http://[2002:7f00:1::]:PORT/avatar.png', /内部网络/],
+      ['http://[64:ff9b::7f00:1]:PORT/avatar.png', /内部网络/],
+      ['http://[fe80::1%25lo]:PORT/avatar.png', /头像地址不合法/],
+      ['http://[fe80::1%lo]:PORT/avatar.png', /头像地址不合法/],
+    ];
+    for (const [form, reason] of forms) {
+      const url = form.replace('PORT', port);
+      const answer = await create(t, url);
+      expect(answer.status, url).toBe(400);
+      expect(answer.json.msg, url).toMatch(reason);
+    }
+    expect(hits).toEqual([]);
+    expect(t.server.stats().chatters).toBe(0);
   });
 
   it.skipIf(!interfaceAddress)(
