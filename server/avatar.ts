@@ -31,7 +31,7 @@ export interface AvatarOptions {
   timeoutMs?: number;
 }
 
-/** Who a fetch is made for: its slots are counted per network and per chatter. */
+/** Who a fetch is made for: its slots are counted per network and per chatter, its changes per chatter. */
 export interface Asker {
   address: string;
   chatterId?: string;
@@ -189,6 +189,13 @@ export class Avatars {
     const keys = [`net ${networkPrefix(asker.address)}`];
     if (asker.chatterId !== undefined) keys.push(`chatter ${asker.chatterId}`);
     if (!this.askers.take(keys)) throw new ChatError(429, '上一个头像还在获取中，请稍后再试');
+    // A change is counted once its fetch starts: a request turned away as busy costs nothing.
+    try {
+      if (asker.chatterId !== undefined) this.admitChange(asker.chatterId);
+    } catch (error) {
+      this.askers.give(keys);
+      throw error;
+    }
     this.running++;
     const timeoutMs = this.options.timeoutMs ?? 5000;
     const deadline = AbortSignal.timeout(timeoutMs);

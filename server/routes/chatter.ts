@@ -155,18 +155,19 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
         if (name !== undefined) checkProfileField('name', name);
         if (signature !== undefined) checkProfileField('signature', signature);
         const avatar = checkAvatarField(imgUrl);
-        avatars.admitChange(chatter.id);
-        // Nothing is fetched for a chatter whose day's allowance is used up.
-        if (avatar.kind === 'fetch' && (await chat.quotaLeft(chatter.id)) === 0)
-          throw new ChatError(429, '今天保存的内容已达上限，请明天再换头像');
-        change.imgUrl =
-          avatar.kind === 'kept'
-            ? avatar.value
-            : await avatars.adopt(avatar.url, {
-                address: request.ip,
-                chatterId: chatter.id,
-                charge: (bytes) => chat.chargeAvatar(chatter.id, bytes),
-              });
+        if (avatar.kind === 'kept') {
+          avatars.admitChange(chatter.id);
+          change.imgUrl = avatar.value;
+        } else {
+          // Nothing is fetched for a chatter whose day's allowance is used up.
+          if ((await chat.quotaLeft(chatter.id)) === 0)
+            throw new ChatError(429, '今天保存的内容已达上限，请明天再换头像');
+          change.imgUrl = await avatars.adopt(avatar.url, {
+            address: request.ip,
+            chatterId: chatter.id,
+            charge: (bytes) => chat.chargeAvatar(chatter.id, bytes),
+          });
+        }
       }
       await chat.updateProfile(chatter, change);
       return action(200, 'ok', chat.publicRecord(chatter));
