@@ -170,6 +170,7 @@ export class Avatars {
   private readonly askers = new Slots(PER_ASKER);
   private readonly targets = new Slots(PER_TARGET);
   private readonly changes: PerMinute;
+  private forgotten = 0;
 
   constructor(private readonly options: AvatarOptions) {
     this.changes = new PerMinute(options.changesPerMinute);
@@ -177,7 +178,11 @@ export class Avatars {
 
   /** Counts one avatar change of the chatter; refused beyond the limit per minute. */
   admitChange(chatterId: string, now = Date.now()): void {
-    this.changes.forgetOld(now);
+    // Chatters that changed nothing for a minute are forgotten, once a minute.
+    if (now - this.forgotten >= 60_000) {
+      this.changes.forgetOld(now);
+      this.forgotten = now;
+    }
     if (this.changes.wouldExceed(chatterId, now))
       throw new ChatError(429, `头像修改过于频繁(每分钟最多${this.options.changesPerMinute}次)，请稍后再试`);
     this.changes.record(chatterId, now);
