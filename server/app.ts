@@ -116,6 +116,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     maxBytes: options.avatarMaxBytes,
     maxPixels: options.avatarMaxPixels,
     allowPrivate: options.avatarAllowPrivate,
+    changesPerMinute: options.avatarChangesPerMinute,
   });
 
   const app = Fastify({

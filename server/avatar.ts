@@ -6,10 +6,13 @@ import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { AVATAR_PREFIX } from './avatar-address.js';
 import { ChatError } from './errors.js';
 import { storedName } from './files.js';
+import { networkPrefix, PerMinute } from './limits.js';
 import type { Repository } from './repository.js';
 
 export interface AvatarOptions {
@@ -17,18 +20,36 @@ export interface AvatarOptions {
   store: Repository;
   maxBytes: number;
   maxPixels: number;
-  /** Lets fetches reach private and loopback addresses (tests, which have only loopback). */
+  /**
+   * Lets fetches reach private and loopback addresses (tests, which have only loopback). This
+   * machine's other interface addresses stay refused.
+   */
   allowPrivate: boolean;
+  /** Avatar changes one chatter may make per minute. */
+  changesPerMinute: number;
+  /** The whole fetch: connection, redirects and body. */
   timeoutMs?: number;
 }
 
-/** Address of an avatar kept here, as chatter records carry it (relative to the server's root). */
-export const AVATAR_PREFIX = 'chat/files/';
+/** Who a fetch is made for: its slots are counted per network and per chatter, its changes per chatter. */
+export interface Asker {
+  address: string;
+  chatterId?: string;
+  /** Counts the kept picture's bytes before it is written; throws to refuse it. */
+  charge?: (bytes: number) => Promise<void>;
+}
+
+export { AVATAR_PREFIX };
 
 const SIZE = 256;
 const MAX_REDIRECTS = 3;
-const MAX_RUNNING = 4;
 const FORMATS = new Set(['png', 'jpeg', 'gif', 'webp']);
+// A fetch holds a slot for at most its deadline. Fetches at once in all, then per asker (one /24 or
+// /64 network, and one chatter) and per outside address: whoever drips its answers slowly holds its
+// own slots only, never those of the other chatters' avatars.
+const MAX_RUNNING = 16;
+const PER_ASKER = 1;
+const PER_TARGET = 2;
 
 /** Networks a fetch on a chatter's behalf must never reach: this machine, its networks, and the like. */
 function privateNetworks(): BlockList {
@@ -47,10 +68,18 @@ function privateNetworks(): BlockList {
   ] as const)
     list.addSubnet(net, bits, 'ipv4');
   for (const [net, bits] of [
-    ['::', 127],
+    // IPv4-compatible (::a.b.c.d, ::1 and :: among them) and IPv4-translated (::ffff:0:a.b.c.d):
+    // nothing honest uses them, and a host may route them to the IPv4 address inside.
+    ['::', 96],
+    ['::ffff:0:0:0', 96],
+    // NAT64 (both prefixes) and Teredo reach IPv4 addresses through a translator.
     ['64:ff9b::', 96],
+    ['64:ff9b:1::', 48],
+    ['2001::', 32],
+    ['100::', 64],
     ['fc00::', 7],
     ['fe80::', 10],
+    ['fec0::', 10],
     ['ff00::', 8],
   ] as const)
     list.addSubnet(net, bits, 'ipv6');
@@ -59,28 +88,126 @@ function privateNetworks(): BlockList {
 
 const BLOCKED = privateNetworks();
 
+/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail included). */
+function ipv6Groups(address: string): number[] {
+  let text = address;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
+  const missing = 8 - headGroups.length - tailGroups.length;
+  return [...headGroups, ...Array<string>(Math.max(0, missing)).fill('0'), ...tailGroups].map((g) =>
+    parseInt(g, 16),
+  );
+}
+
+/** The IPv4 address an IPv6 address carries and leads to: IPv4-mapped (::ffff:a.b.c.d) and 6to4. */
+function embeddedIPv4(groups: number[]): string | undefined {
+  const v4 = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return v4(groups[6]!, groups[7]!);
+  if (groups[0] === 0x2002) return v4(groups[1]!, groups[2]!);
+  return undefined;
+}
+
+/** One spelling per address, so that this machine's addresses compare with any form of them. */
+function canonical(address: string): string {
+  if (isIP(address) !== 6) return address;
+  const groups = ipv6Groups(address);
+  return embeddedIPv4(groups) ?? groups.map((g) => g.toString(16)).join(':');
+}
+
 export function isPrivateAddress(address: string): boolean {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return BLOCKED.check(mapped[1]!, 'ipv4');
+  // A zone (fe80::1%eth0) picks an interface of this machine.
+  if (address.includes('%')) return true;
   const family = isIP(address);
   if (family === 0) return true;
-  return BLOCKED.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  if (family === 4) return BLOCKED.check(address, 'ipv4');
+  const groups = ipv6Groups(address);
+  const inside = embeddedIPv4(groups);
+  if (inside !== undefined && BLOCKED.check(inside, 'ipv4')) return true;
+  return BLOCKED.check(address, 'ipv6');
+}
+
+/** Whether the address is one of this machine's own (any interface, read at each fetch). */
+export function isOwnAddress(address: string): boolean {
+  const wanted = canonical(address);
+  return Object.values(networkInterfaces()).some((list) =>
+    (list ?? []).some((own) => canonical(own.address.replace(/%.*$/, '')) === wanted),
+  );
 }
 
 const refuse = (why: string) => new ChatError(400, `头像无法获取: ${why}`);
 
+/** Holders per key; a key at its limit takes no more. */
+class Slots {
+  private readonly held = new Map<string, number>();
+
+  constructor(private readonly limit: number) {}
+
+  take(keys: string[]): boolean {
+    if (keys.some((key) => (this.held.get(key) ?? 0) >= this.limit)) return false;
+    for (const key of keys) this.held.set(key, (this.held.get(key) ?? 0) + 1);
+    return true;
+  }
+
+  give(keys: string[]): void {
+    for (const key of keys) {
+      const left = (this.held.get(key) ?? 1) - 1;
+      if (left > 0) this.held.set(key, left);
+      else this.held.delete(key);
+    }
+  }
+}
+
+type Hop = { redirect: URL } | { body: Buffer };
+
 export class Avatars {
   private running = 0;
+  private readonly askers = new Slots(PER_ASKER);
+  private readonly targets = new Slots(PER_TARGET);
+  private readonly changes: PerMinute;
+  private forgotten = 0;
 
-  constructor(private readonly options: AvatarOptions) {}
+  constructor(private readonly options: AvatarOptions) {
+    this.changes = new PerMinute(options.changesPerMinute);
+  }
+
+  /** Counts one avatar change of the chatter; refused beyond the limit per minute. */
+  admitChange(chatterId: string, now = Date.now()): void {
+    // Chatters that changed nothing for a minute are forgotten, once a minute.
+    if (now - this.forgotten >= 60_000) {
+      this.changes.forgetOld(now);
+      this.forgotten = now;
+    }
+    if (this.changes.wouldExceed(chatterId, now))
+      throw new ChatError(429, `头像修改过于频繁(每分钟最多${this.options.changesPerMinute}次)，请稍后再试`);
+    this.changes.record(chatterId, now);
+  }
 
   /** Fetches the picture behind `url` and keeps it; returns the address it is served at here. */
-  async adopt(url: string): Promise<string> {
+  async adopt(url: URL, asker: Asker): Promise<string> {
     if (this.running >= MAX_RUNNING) throw new ChatError(503, '头像服务繁忙，请稍后再试');
-    this.running++;
+    const keys = [`net ${networkPrefix(asker.address)}`];
+    if (asker.chatterId !== undefined) keys.push(`chatter ${asker.chatterId}`);
+    if (!this.askers.take(keys)) throw new ChatError(429, '上一个头像还在获取中，请稍后再试');
+    // A change is counted once its fetch starts: a request turned away as busy costs nothing.
     try {
-      const bytes = await this.fetch(new URL(url), MAX_REDIRECTS);
+      if (asker.chatterId !== undefined) this.admitChange(asker.chatterId);
+    } catch (error) {
+      this.askers.give(keys);
+      throw error;
+    }
+    this.running++;
+    const timeoutMs = this.options.timeoutMs ?? 5000;
+    const deadline = AbortSignal.timeout(timeoutMs);
+    try {
+      const bytes = await this.fetch(url, deadline);
       const picture = await this.normalise(bytes);
+      await asker.charge?.(picture.length);
       const name = storedName('webp');
       await writeFile(path.join(this.options.filesDir, name), picture, { mode: 0o600 });
       await this.options.store.addFile(
@@ -90,62 +217,93 @@ export class Avatars {
       return AVATAR_PREFIX + name;
     } finally {
       this.running--;
+      this.askers.give(keys);
+    }
+  }
+
+  /** Follows redirects, each checked, until a picture or a refusal; all within one deadline. */
+  private async fetch(first: URL, deadline: AbortSignal): Promise<Buffer> {
+    let url = first;
+    for (let redirects = 0; ; redirects++) {
+      const hop = await this.hop(url, deadline);
+      if ('body' in hop) return hop.body;
+      if (redirects === MAX_REDIRECTS) throw refuse('重定向过多');
+      url = hop.redirect;
     }
   }
 
   /** The address a host name stands for, refused when it is one that must not be reached. */
-  private async resolve(hostname: string): Promise<{ address: string; family: number }> {
+  private async resolve(
+    hostname: string,
+    deadline: AbortSignal,
+  ): Promise<{ address: string; family: number }> {
     const host = hostname.replace(/^\[|\]$/g, '');
+    if (host.includes('%')) throw refuse('地址带有网络接口标识');
     let found: { address: string; family: number };
     try {
-      found = isIP(host) ? { address: host, family: isIP(host) } : await lookup(host);
-    } catch {
+      found = isIP(host)
+        ? { address: host, family: isIP(host) }
+        : await beforeDeadline(lookup(host), deadline);
+    } catch (error) {
+      if (error instanceof ChatError) throw error;
       throw refuse('找不到该主机');
     }
     if (!this.options.allowPrivate && isPrivateAddress(found.address)) throw refuse('地址指向内部网络');
+    // Loopback is what tests stand for the outside with; this machine's other addresses never are.
+    const loopback =
+      /^127\./.test(canonical(found.address)) || canonical(found.address) === '0:0:0:0:0:0:0:1';
+    if (isOwnAddress(found.address) && !(this.options.allowPrivate && loopback)) throw refuse('地址属于本机');
     return found;
   }
 
-  private async fetch(url: URL, redirectsLeft: number): Promise<Buffer> {
+  private async hop(url: URL, deadline: AbortSignal): Promise<Hop> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refuse('只支持http(s)地址');
-    const target = await this.resolve(url.hostname);
+    const target = await this.resolve(url.hostname, deadline);
+    const slot = [target.address];
+    if (!this.targets.take(slot)) throw new ChatError(503, '该头像地址正忙，请稍后再试');
+    try {
+      return await this.get(url, target, deadline);
+    } finally {
+      this.targets.give(slot);
+    }
+  }
+
+  private get(url: URL, target: { address: string; family: number }, deadline: AbortSignal): Promise<Hop> {
     // The connection goes to the address just checked, never to a second answer of the name server.
     const pinned: LookupFunction = (_host, options, callback) => {
       if (options.all) callback(null, [target]);
       else callback(null, target.address, target.family);
     };
     const client = url.protocol === 'https:' ? https : http;
-    const timeoutMs = this.options.timeoutMs ?? 5000;
-    return new Promise<Buffer>((resolve, reject) => {
+    const tooLarge = () => refuse(`图片超过${Math.floor(this.options.maxBytes / 1024)}KB`);
+    return new Promise<Hop>((resolve, reject) => {
+      if (deadline.aborted) return reject(timedOut());
       const request = client.get(
         url,
-        { lookup: pinned, timeout: timeoutMs, headers: { accept: 'image/*' }, agent: false },
+        { lookup: pinned, headers: { accept: 'image/*' }, agent: false },
         (response) => {
           const status = response.statusCode ?? 0;
           if (status >= 300 && status < 400 && response.headers.location) {
-            response.resume();
-            if (redirectsLeft === 0) return reject(refuse('重定向过多'));
-            let next: URL;
+            response.destroy();
             try {
-              next = new URL(response.headers.location, url);
+              return resolve({ redirect: new URL(response.headers.location, url) });
             } catch {
               return reject(refuse('重定向地址无效'));
             }
-            return this.fetch(next, redirectsLeft - 1).then(resolve, reject);
           }
           if (status !== 200) {
-            response.resume();
+            response.destroy();
             return reject(refuse(`对方回答${status}`));
           }
           const type = String(response.headers['content-type'] ?? '');
           if (!/^image\/(png|jpeg|gif|webp)\b/i.test(type)) {
-            response.resume();
+            response.destroy();
             return reject(refuse('不是图片'));
           }
           const declared = Number(response.headers['content-length'] ?? 0);
           if (declared > this.options.maxBytes) {
             response.destroy();
-            return reject(refuse(`图片超过${Math.floor(this.options.maxBytes / 1024)}KB`));
+            return reject(tooLarge());
           }
           const chunks: Buffer[] = [];
           let size = 0;
@@ -153,17 +311,27 @@ export class Avatars {
             size += chunk.length;
             if (size > this.options.maxBytes) {
               response.destroy();
-              reject(refuse(`图片超过${Math.floor(this.options.maxBytes / 1024)}KB`));
+              reject(tooLarge());
               return;
             }
             chunks.push(chunk);
           });
-          response.on('end', () => resolve(Buffer.concat(chunks)));
-          response.on('error', () => reject(refuse('传输中断')));
+          response.on('end', () => resolve({ body: Buffer.concat(chunks) }));
+          response.on('error', () => reject(deadline.aborted ? timedOut() : refuse('传输中断')));
+          response.on('close', () => {
+            if (!response.complete) reject(deadline.aborted ? timedOut() : refuse('传输中断'));
+          });
         },
       );
-      request.on('timeout', () => request.destroy(refuse('超时')));
-      request.on('error', (error) => reject(error instanceof ChatError ? error : refuse('无法连接')));
+      const cut = () => {
+        reject(timedOut());
+        request.destroy();
+      };
+      deadline.addEventListener('abort', cut, { once: true });
+      request.on('close', () => deadline.removeEventListener('abort', cut));
+      request.on('error', (error) =>
+        reject(error instanceof ChatError ? error : deadline.aborted ? timedOut() : refuse('无法连接')),
+      );
     });
   }
 
@@ -183,4 +351,16 @@ export class Avatars {
       throw refuse('图片无法读取或像素过多');
     }
   }
+}
+
+const timedOut = () => refuse('超时');
+
+/** The promise, or a refusal once the deadline has passed. */
+function beforeDeadline<T>(promise: Promise<T>, deadline: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cut = () => reject(timedOut());
+    if (deadline.aborted) return cut();
+    deadline.addEventListener('abort', cut, { once: true });
+    promise.then(resolve, reject).finally(() => deadline.removeEventListener('abort', cut));
+  });
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { keptAvatarAddress, readAvatarAddress, type AvatarAddress } from './avatar-address.js';
 import { InProcessBus, type Bus, type BusMessage } from './bus.js';
 import type { Fanout, Link, Target } from './fanout.js';
 import type { ServerOptions } from './options.js';
@@ -58,28 +59,27 @@ const RELOAD_INTERVAL_MS = 60_000;
 const PROFILE_LIMITS = { name: 64, signature: 256, imgUrl: 2048 } as const;
 const PROFILE_LABELS = { name: '昵称', signature: '签名', imgUrl: '头像地址' } as const;
 
-/** Avatars are a picture of the client's own (relative path) or an http(s)/data-image address. */
-function validImgUrl(url: string): boolean {
-  if (url === '') return true;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return /^(https?:|data:image\/)/i.test(url);
-  return !url.startsWith('//');
-}
-
-/** An avatar address the server fetches once and keeps as its own file. */
-export function isRemoteAvatar(url: string): boolean {
-  return /^https?:/i.test(url);
-}
-
-/** Checks a profile field; returns it in the one form it is kept and shown in. */
-export function checkProfileField(field: keyof Profile, raw: string): string {
+/** Checks a profile field's text: length and the characters no field may hold. */
+function checkedText(field: keyof Profile, raw: string): string {
   const value = wellFormed(raw);
   const label = PROFILE_LABELS[field];
   if (value.length > PROFILE_LIMITS[field])
     throw Refusal.invalid(`${label}过长(最多${PROFILE_LIMITS[field]}字)`);
   const refusal = nameRefusal(value);
   if (refusal) throw Refusal.invalid(`${label}${refusal}`);
-  if (field === 'imgUrl' && !validImgUrl(value)) throw Refusal.invalid('头像地址不合法');
   return value;
+}
+
+/** Checks a profile field; returns it in the one form it is kept and shown in. */
+export function checkProfileField(field: keyof Profile, raw: string): string {
+  const value = checkedText(field, raw);
+  // An outside address is never stored: the server fetches it and stores its own copy's address.
+  return field === 'imgUrl' ? keptAvatarAddress(value) : value;
+}
+
+/** Checks an avatar address a chatter typed: kept as it is, or to be fetched by the server. */
+export function checkAvatarField(raw: string): AvatarAddress {
+  return readAvatarAddress(checkedText('imgUrl', raw));
 }
 
 function checkProfile(profile: Profile): Profile {
@@ -798,6 +798,11 @@ export class Chat {
         429,
         `今天发送的内容已达上限(${Math.floor(this.options.storedBytesPerDay / 1024 / 1024)}MB)，请明天再发`,
       );
+  }
+
+  /** Counts a stored avatar against the chatter's daily allowance, refused like a message over it. */
+  chargeAvatar(chatterId: string, bytes: number): Promise<void> {
+    return this.chargeQuota(chatterId, bytes);
   }
 
   /** Whether the chatter may still store `bytes` today, without counting them. */

@@ -35,6 +35,8 @@ Usage: tsx server/main.ts [options]
   --messages-per-day <n>  messages one chatter may store per day (default ${defaultOptions.messagesPerDay})
   --stored-mb-per-day <MB>  megabytes (text and files) one chatter may store per day
                         (default ${defaultOptions.storedBytesPerDay / 1024 / 1024})
+  --avatar-changes-per-minute <n>  avatar changes one chatter may make per minute
+                        (default ${defaultOptions.avatarChangesPerMinute})
   --socket-queue-mb <MB>  unwritten megabytes after which one socket is cut
                         (default ${defaultOptions.maxSocketQueueBytes / 1024 / 1024})
   --queue-mb <MB>       unwritten megabytes over all sockets; the largest backlogs are cut
@@ -91,6 +93,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       'kb-per-second': { type: 'string' },
       'messages-per-day': { type: 'string' },
       'stored-mb-per-day': { type: 'string' },
+      'avatar-changes-per-minute': { type: 'string' },
       'socket-queue-mb': { type: 'string' },
       'queue-mb': { type: 'string' },
       'turn-url': { type: 'string', multiple: true },
@@ -157,6 +160,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     chatterBytesPerSecond: kbPerSecond === undefined ? undefined : Math.floor(kbPerSecond * 1024),
     messagesPerDay: positiveNumber('messages-per-day', values['messages-per-day']),
     storedBytesPerDay: mb('stored-mb-per-day'),
+    avatarChangesPerMinute: positiveNumber('avatar-changes-per-minute', values['avatar-changes-per-minute']),
     maxSocketQueueBytes: mb('socket-queue-mb'),
     maxQueuedBytes: mb('queue-mb'),
     turnSecret,

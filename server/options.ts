@@ -72,6 +72,8 @@ export interface ServerOptions {
   avatarMaxPixels: number;
   /** Fetches avatars from private and loopback addresses too (tests only: they have nothing else). */
   avatarAllowPrivate: boolean;
+  /** Avatar changes per minute per chatter: each fetched one writes a file and reaches an outside host. */
+  avatarChangesPerMinute: number;
   /** `full` (default): an acknowledged message survives power loss. `normal` only for measurements. */
   synchronous: 'full' | 'normal';
   /** Secret shared with the TURN server (`static-auth-secret`); without it clients get no relay. */
@@ -130,6 +132,7 @@ export const defaultOptions: ServerOptions = {
   avatarMaxBytes: 1024 * 1024,
   avatarMaxPixels: 16_000_000,
   avatarAllowPrivate: false,
+  avatarChangesPerMinute: 5,
   synchronous: 'full',
   turnUrls: [],
   turnTtlSeconds: 4 * 3600,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Avatars } from '../avatar.js';
-import { checkProfileField, isRemoteAvatar, type Chat } from '../chat.js';
-import { Refusal } from '../errors.js';
+import { checkAvatarField, checkProfileField, type Chat } from '../chat.js';
+import { ChatError, Refusal } from '../errors.js';
 import { HEARTBEAT_NO_SERVER, HEARTBEAT_RECONNECT, action } from '../protocol.js';
 
 export interface ChatterDeps {
@@ -128,11 +128,14 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
     { schema: createSchema },
     async (request) => {
       const { chatterName = '', signature = '', imgUrl = '' } = request.body ?? {};
-      const profile = { name: chatterName, signature, imgUrl };
-      if (!isRemoteAvatar(imgUrl)) return action(200, 'ok', await chat.create(profile, request.ip));
+      const avatar = checkAvatarField(imgUrl);
+      if (avatar.kind === 'kept') {
+        const profile = { name: chatterName, signature, imgUrl: avatar.value };
+        return action(200, 'ok', await chat.create(profile, request.ip));
+      }
       // The limits are passed before the server fetches anything on the creator's behalf.
-      const admitted = await chat.admitCreation(profile, request.ip);
-      admitted.imgUrl = await avatars.adopt(admitted.imgUrl);
+      const admitted = await chat.admitCreation({ name: chatterName, signature, imgUrl: '' }, request.ip);
+      admitted.imgUrl = await avatars.adopt(avatar.url, { address: request.ip });
       return action(200, 'ok', await chat.create(admitted, request.ip, true));
     },
   );
@@ -147,8 +150,24 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
         throw Refusal.invalid('缺少name、signature或imgUrl');
       }
       const change = { name, signature, imgUrl };
-      if (imgUrl !== undefined && isRemoteAvatar(imgUrl)) {
-        change.imgUrl = await avatars.adopt(checkProfileField('imgUrl', imgUrl));
+      if (imgUrl !== undefined) {
+        // The other fields are checked first, so that a change bound to fail fetches nothing.
+        if (name !== undefined) checkProfileField('name', name);
+        if (signature !== undefined) checkProfileField('signature', signature);
+        const avatar = checkAvatarField(imgUrl);
+        if (avatar.kind === 'kept') {
+          avatars.admitChange(chatter.id);
+          change.imgUrl = avatar.value;
+        } else {
+          // Nothing is fetched for a chatter whose day's allowance is used up.
+          if ((await chat.quotaLeft(chatter.id)) === 0)
+            throw new ChatError(429, '今天保存的内容已达上限，请明天再换头像');
+          change.imgUrl = await avatars.adopt(avatar.url, {
+            address: request.ip,
+            chatterId: chatter.id,
+            charge: (bytes) => chat.chargeAvatar(chatter.id, bytes),
+          });
+        }
       }
       await chat.updateProfile(chatter, change);
       return action(200, 'ok', chat.publicRecord(chatter));
