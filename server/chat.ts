@@ -14,7 +14,7 @@ import {
   type SessionRecord,
 } from './protocol.js';
 import { ChatError, Refusal } from './errors.js';
-import { CreationLimiter, DailyQuota, type QuotaCounter } from './limits.js';
+import { CreationLimiter, DailyQuota, QuotaUnavailable, type QuotaCounter } from './limits.js';
 import type { Commit, Repository, StoredChatter } from './repository.js';
 import { nameRefusal, wellFormed } from './text.js';
 import { hashToken, newToken, tokenMatches } from './tokens.js';
@@ -904,7 +904,13 @@ export class Chat {
 
   /** Refused once the chatter has stored its day's allowance of messages or bytes. */
   private async chargeQuota(chatterId: string, bytes: number): Promise<void> {
-    const verdict = await this.quota.charge(chatterId, bytes, this.now());
+    let verdict;
+    try {
+      verdict = await this.quota.charge(chatterId, bytes, this.now());
+    } catch (error) {
+      if (error instanceof QuotaUnavailable) throw new ChatError(503, BUS_AWAY);
+      throw error;
+    }
     if (verdict === 'messages')
       throw new ChatError(429, `今天的消息已达上限(${this.options.messagesPerDay}条)，请明天再发`);
     if (verdict === 'bytes')
@@ -917,7 +923,12 @@ export class Chat {
   /** Whether the chatter may still store `bytes` today, without counting them. */
   async quotaLeft(chatterId: string): Promise<number> {
     this.refuseWhileAway();
-    return this.quota.bytesLeft(chatterId, this.now());
+    try {
+      return await this.quota.bytesLeft(chatterId, this.now());
+    } catch (error) {
+      if (error instanceof QuotaUnavailable) throw new ChatError(503, BUS_AWAY);
+      throw error;
+    }
   }
 
   /**

@@ -78,6 +78,9 @@ export class ChatterRateLimiter {
 
 export type QuotaVerdict = 'ok' | 'messages' | 'bytes';
 
+/** The shared count could not be reached: nothing is known to be counted, and the send is refused. */
+export class QuotaUnavailable extends Error {}
+
 /** A chatter's daily allowance of stored messages and bytes, counted in this process or over all of them. */
 export interface QuotaCounter {
   /** Counts one stored message of `bytes` when it fits today's quota. */

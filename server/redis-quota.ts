@@ -3,7 +3,7 @@
 // message past the limit.
 import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { dayOf, type QuotaCounter, type QuotaVerdict } from './limits.js';
+import { dayOf, QuotaUnavailable, type QuotaCounter, type QuotaVerdict } from './limits.js';
 import { runScript } from './redis-bus.js';
 
 // KEYS[1]: the chatter's hash for the day. ARGV: bytes, messages allowed, bytes allowed, lifetime in ms.
@@ -40,34 +40,69 @@ export interface RedisQuotaOptions {
 }
 
 export class RedisQuota implements QuotaCounter {
+  /** Answers still awaited: a connection that closes fails them at once instead of at its return. */
+  private readonly waiting = new Set<(error: Error) => void>();
+
   constructor(
     private readonly redis: Redis,
     private readonly options: RedisQuotaOptions,
-  ) {}
+  ) {
+    redis.on('close', () => {
+      const error = new QuotaUnavailable('the connection to Redis closed before the quota answered');
+      for (const fail of [...this.waiting]) fail(error);
+    });
+  }
+
+  /**
+   * A command in flight when the connection breaks is neither sent again nor failed until Redis is
+   * back; the sender is answered now. It counted either before the break or not at all.
+   */
+  private answer<T>(command: Promise<T>): Promise<T> {
+    if (this.redis.status !== 'ready')
+      return Promise.reject(new QuotaUnavailable('Redis is away: the quota cannot be counted'));
+    return new Promise<T>((resolve, reject) => {
+      const fail = (error: Error) => {
+        this.waiting.delete(fail);
+        reject(error);
+      };
+      this.waiting.add(fail);
+      command.then(
+        (value) => {
+          this.waiting.delete(fail);
+          resolve(value);
+        },
+        (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+  }
 
   private key(chatterId: string, now: number): string {
     return `${this.options.prefix}quota:${dayOf(now)}:${chatterId}`;
   }
 
   async charge(chatterId: string, bytes: number, now: number): Promise<QuotaVerdict> {
-    const answer = await runScript(
-      this.redis,
-      CHARGE_SCRIPT,
-      CHARGE_SHA,
-      [this.key(chatterId, now)],
-      [
-        String(Math.max(0, Math.floor(bytes))),
-        String(this.options.messagesPerDay),
-        String(this.options.bytesPerDay),
-        String(KEY_LIFETIME_MS),
-      ],
+    const answer = await this.answer(
+      runScript(
+        this.redis,
+        CHARGE_SCRIPT,
+        CHARGE_SHA,
+        [this.key(chatterId, now)],
+        [
+          String(Math.max(0, Math.floor(bytes))),
+          String(this.options.messagesPerDay),
+          String(this.options.bytesPerDay),
+          String(KEY_LIFETIME_MS),
+        ],
+      ),
     );
     if (answer === 'ok' || answer === 'messages' || answer === 'bytes') return answer;
     throw new Error(`unexpected answer from the quota script: ${String(answer)}`);
   }
 
   async bytesLeft(chatterId: string, now: number): Promise<number> {
-    const [messages, bytes] = await this.redis.hmget(this.key(chatterId, now), 'messages', 'bytes');
+    const [messages, bytes] = await this.answer(
+      this.redis.hmget(this.key(chatterId, now), 'messages', 'bytes'),
+    );
     if (Number(messages ?? 0) >= this.options.messagesPerDay) return 0;
     return Math.max(0, this.options.bytesPerDay - Number(bytes ?? 0));
   }
