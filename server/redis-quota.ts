@@ -42,12 +42,15 @@ export interface RedisQuotaOptions {
 export class RedisQuota implements QuotaCounter {
   /** Answers still awaited: a connection that closes fails them at once instead of at its return. */
   private readonly waiting = new Set<(error: Error) => void>();
+  /** The connection broke once: until it is ready again, a command would wait for its return. */
+  private lost = false;
 
   constructor(
     private readonly redis: Redis,
     private readonly options: RedisQuotaOptions,
   ) {
     redis.on('close', () => {
+      this.lost = true;
       const error = new QuotaUnavailable('the connection to Redis closed before the quota answered');
       for (const fail of [...this.waiting]) fail(error);
     });
@@ -57,9 +60,11 @@ export class RedisQuota implements QuotaCounter {
    * A command in flight when the connection breaks is neither sent again nor failed until Redis is
    * back; the sender is answered now. It counted either before the break or not at all.
    */
-  private answer<T>(command: Promise<T>): Promise<T> {
-    if (this.redis.status !== 'ready')
+  private answer<T>(send: () => Promise<T>): Promise<T> {
+    if (this.redis.status === 'ready') this.lost = false;
+    else if (this.lost)
       return Promise.reject(new QuotaUnavailable('Redis is away: the quota cannot be counted'));
+    const command = send();
     return new Promise<T>((resolve, reject) => {
       const fail = (error: Error) => {
         this.waiting.delete(fail);
@@ -81,7 +86,7 @@ export class RedisQuota implements QuotaCounter {
   }
 
   async charge(chatterId: string, bytes: number, now: number): Promise<QuotaVerdict> {
-    const answer = await this.answer(
+    const answer = await this.answer(() =>
       runScript(
         this.redis,
         CHARGE_SCRIPT,
@@ -100,7 +105,7 @@ export class RedisQuota implements QuotaCounter {
   }
 
   async bytesLeft(chatterId: string, now: number): Promise<number> {
-    const [messages, bytes] = await this.answer(
+    const [messages, bytes] = await this.answer(() =>
       this.redis.hmget(this.key(chatterId, now), 'messages', 'bytes'),
     );
     if (Number(messages ?? 0) >= this.options.messagesPerDay) return 0;
