@@ -10,7 +10,6 @@ import { Chat, type ChatLink } from './chat.js';
 import { addSecurityHeaders, clientRoutes } from './delivery.js';
 import { ChatError } from './errors.js';
 import { InProcessFanout } from './fanout.js';
-import { ChatterRateLimiter } from './limits.js';
 import { resolveOptions, type ServerOptions } from './options.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
@@ -90,12 +89,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     overall: options.maxQueuedBytes,
     stalledMs: options.stalledSocketMs,
   });
-  const rates = new ChatterRateLimiter({
-    framesPerSecond: options.frameRatePerSecond,
-    frameBurst: options.frameBurst,
-    bytesPerSecond: options.chatterBytesPerSecond,
-    bytesBurst: options.chatterBytesBurst,
-  });
+  const rates = state.rates;
   const filesDir = path.join(options.dataDir, 'files');
   await mkdir(filesDir, { recursive: true, mode: 0o700 });
   const avatars = new Avatars({
