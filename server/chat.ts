@@ -218,7 +218,9 @@ export class Chat {
     this.creations = shared?.creations ?? new LocalCreations(this.localCreations);
     this.bus.subscribe((message) => this.onBus(message));
     this.bus.onReturn((awaySince) => {
-      this.replaying = this.replaying.then(() => this.afterOutage(awaySince));
+      this.replaying = this.replaying
+        .then(() => this.afterOutage(awaySince))
+        .catch((error: unknown) => this.onStoreError?.(error));
     });
     this.presence.onChange((id) => this.checkStatus(id));
   }
@@ -262,6 +264,12 @@ export class Chat {
     this.listTimer = undefined;
     await this.flush();
     this.deliverAll();
+    await this.replays();
+  }
+
+  /** Resolves once the replays begun after the bus's returns so far are done. */
+  replays(): Promise<void> {
+    return this.replaying;
   }
 
   // ---- the other processes --------------------------------------------------------------------
@@ -331,6 +339,8 @@ export class Chat {
     } catch (error) {
       this.onStoreError?.(error);
     }
+    let everyone: ChatLink[] | undefined;
+    let bytes = 0;
     for (const message of found.reverse()) {
       const key = deliveryKey(message);
       if (this.delivered.has(key)) continue;
@@ -338,7 +348,7 @@ export class Chat {
       // A socket opened after the message was sent read it with the session's history.
       const open = (link: ChatLink) => link.openedAt === undefined || link.openedAt <= message.createTime;
       let links: ChatLink[];
-      if (message.common) links = [...this.fanout.all()].filter(open);
+      if (message.common) links = (everyone ??= [...this.fanout.all()]).filter(open);
       else {
         const members = await this.membersFor(message.chatterId, message.sessionId).catch(() => undefined);
         links = (members ?? []).flatMap((id) => this.fanout.linksOf(id).filter(open));
@@ -346,6 +356,13 @@ export class Chat {
       // Looked at again: the message may have come live while the members were read.
       if (!this.firstDelivery(key)) continue;
       for (const link of links) link.send(text);
+      // A slice per turn, as live delivery goes: the network takes what it can in between.
+      bytes += text.length * links.length;
+      if (bytes >= DELIVERY_SLICE_BYTES) {
+        bytes = 0;
+        everyone = undefined;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
   }
 
