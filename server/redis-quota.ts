@@ -47,31 +47,27 @@ export interface RedisQuotaOptions {
   bytesPerDay: number;
 }
 
-export class RedisQuota implements QuotaCounter {
-  /** Answers still awaited: a connection that closes fails them at once instead of at its return. */
+/**
+ * Commands whose answer a sender waits for. One in flight when the connection breaks is neither sent
+ * again nor failed until Redis is back; it is failed at once instead, and so is any asked for before
+ * the connection is ready again. It took effect before the break or not at all.
+ */
+class Answers {
   private readonly waiting = new Set<(error: Error) => void>();
   /** The connection broke once: until it is ready again, a command would wait for its return. */
   private lost = false;
 
-  constructor(
-    private readonly redis: Redis,
-    private readonly options: RedisQuotaOptions,
-  ) {
+  constructor(private readonly redis: Redis) {
     redis.on('close', () => {
       this.lost = true;
-      const error = new QuotaUnavailable('the connection to Redis closed before the quota answered');
+      const error = new QuotaUnavailable('the connection to Redis closed before it answered');
       for (const fail of [...this.waiting]) fail(error);
     });
   }
 
-  /**
-   * A command in flight when the connection breaks is neither sent again nor failed until Redis is
-   * back; the sender is answered now. It counted either before the break or not at all.
-   */
-  private answer<T>(send: () => Promise<T>): Promise<T> {
+  ask<T>(send: () => Promise<T>): Promise<T> {
     if (this.redis.status === 'ready') this.lost = false;
-    else if (this.lost)
-      return Promise.reject(new QuotaUnavailable('Redis is away: the quota cannot be counted'));
+    else if (this.lost) return Promise.reject(new QuotaUnavailable('Redis is away: nothing can be counted'));
     const command = send();
     return new Promise<T>((resolve, reject) => {
       const fail = (error: Error) => {
@@ -87,6 +83,21 @@ export class RedisQuota implements QuotaCounter {
         (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
       );
     });
+  }
+}
+
+export class RedisQuota implements QuotaCounter {
+  private readonly answers: Answers;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly options: RedisQuotaOptions,
+  ) {
+    this.answers = new Answers(redis);
+  }
+
+  private answer<T>(send: () => Promise<T>): Promise<T> {
+    return this.answers.ask(send);
   }
 
   private key(chatterId: string, now: number): string {
@@ -190,6 +201,7 @@ export class RedisChatterRates implements FrameRates {
   private readonly leases = new Map<string, Lease>();
   private readonly leaseFrames: number;
   private readonly leaseBytes: number;
+  private readonly answers: Answers;
 
   /** `fallback` counts in this process while Redis is away: the rates still hold per process. */
   constructor(
@@ -201,6 +213,7 @@ export class RedisChatterRates implements FrameRates {
   ) {
     this.leaseFrames = Math.max(1, Math.ceil(rates.framesPerSecond * LEASE_SHARE));
     this.leaseBytes = Math.max(1, Math.ceil(rates.bytesPerSecond * LEASE_SHARE));
+    this.answers = new Answers(redis);
   }
 
   admit(chatterId: string, bytes: number, now: number): FrameVerdict | Promise<FrameVerdict> {
@@ -224,7 +237,9 @@ export class RedisChatterRates implements FrameRates {
       },
       (error: unknown) => {
         held.waiting--;
-        this.onError(new Error(`the shared rates did not answer: ${String(error)}`));
+        // Redis away is told once by the bus; anything else is worth a line.
+        if (!(error instanceof QuotaUnavailable))
+          this.onError(new Error(`the shared rates did not answer: ${String(error)}`));
         return this.fallback.admit(chatterId, bytes, now);
       },
     );
@@ -263,21 +278,23 @@ export class RedisChatterRates implements FrameRates {
   private async ask(chatterId: string, lease: Lease, cost: number): Promise<void> {
     const needFrames = Math.max(0, Math.ceil(1 - lease.frames));
     const needBytes = Math.max(0, Math.ceil(cost - lease.bytes));
-    const answer = await runScript(
-      this.redis,
-      LEASE_SCRIPT,
-      LEASE_SHA,
-      [`${this.prefix}rates:${chatterId}`],
-      [
-        this.rates.framesPerSecond,
-        this.rates.frameBurst,
-        Math.max(this.leaseFrames, needFrames),
-        needFrames,
-        this.rates.bytesPerSecond,
-        this.rates.bytesBurst,
-        Math.max(this.leaseBytes, needBytes),
-        needBytes,
-      ].map(String),
+    const answer = await this.answers.ask(() =>
+      runScript(
+        this.redis,
+        LEASE_SCRIPT,
+        LEASE_SHA,
+        [`${this.prefix}rates:${chatterId}`],
+        [
+          this.rates.framesPerSecond,
+          this.rates.frameBurst,
+          Math.max(this.leaseFrames, needFrames),
+          needFrames,
+          this.rates.bytesPerSecond,
+          this.rates.bytesBurst,
+          Math.max(this.leaseBytes, needBytes),
+          needBytes,
+        ].map(String),
+      ),
     );
     if (!Array.isArray(answer) || answer.length !== 2)
       throw new Error('unexpected answer from the rates script');
