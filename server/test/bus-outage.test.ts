@@ -10,8 +10,10 @@ import type { ServerOptions } from '../app.js';
 import {
   connect,
   createChatter,
+  request,
   sessionWith,
   startTestServer,
+  uploadForm,
   type TestServer,
   type TestSocket,
 } from './helpers.js';
@@ -140,6 +142,13 @@ describe.skipIf(!services)('the bus going away with two processes', () => {
           }
           expect(slowest.ms).toBeLessThan(REFUSAL_BOUND_MS);
           expect(refusals(sx).every((f) => /中断/.test(String(f.data)))).toBe(true);
+          // An upload meanwhile: refused with the same reason, nothing kept.
+          const form = uploadForm(
+            { name: 'note.txt', bytes: Buffer.from('hello') },
+            { chatterId: x.id, token: x.token, sessionId },
+          );
+          const upload = await request(a.server, 'POST', '/chat/files/upload', form);
+          expect([upload.status, upload.json.msg]).toEqual([503, expect.stringMatching(/中断/)]);
         }
         for (const i of cut) relays[i]!.restore();
         const acknowledged = texts(sx, x.id);
