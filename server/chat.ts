@@ -66,7 +66,7 @@ const REPLAY_MAX = 50_000;
 /**
  * How long, and for how many messages at most, a process remembers that its sockets got a stored
  * message, so that one that comes again (replayed, or sent again by a process that was away) is
- * handed on once. About 60 bytes a key: 200,000 keys are 12 MB, 20 s at 10,000 messages a second.
+ * handed on once. About 100 bytes a key: 200,000 keys are 20 MB, 20 s at 10,000 messages a second.
  */
 const DELIVERED_MEMORY_MS = 5 * 60_000;
 const DELIVERED_MEMORY_MAX = 200_000;
@@ -200,6 +200,7 @@ export class Chat {
   private readonly delivered = new Map<string, number>();
   /** Message frames that may not have reached the other processes: published again on the bus's return. */
   private unsent: Array<{ target: Target; frame: string; key: string }> = [];
+  private unsentOverflowed = false;
   /** Replays after the bus's returns, one after the other. */
   private replaying: Promise<void> = Promise.resolve();
 
@@ -320,6 +321,7 @@ export class Chat {
    * sockets; the delivery keys keep anything from reaching a socket twice.
    */
   private async afterOutage(awaySince: number): Promise<void> {
+    this.unsentOverflowed = false;
     for (const { target, frame: text, key } of this.unsent.splice(0)) this.publishMessage(target, text, key);
     const since = awaySince - REPLAY_MARGIN_MS;
     const found: MessageRecord[] = [];
@@ -375,7 +377,13 @@ export class Chat {
     }
     this.bus.publish({ kind: 'frame', target, frame: text, key }, () => {
       if (this.unsent.length < UNSENT_MAX) this.unsent.push({ target, frame: text, key });
-      else this.onStoreError?.(new Error('a message frame was lost on the bus beyond the bound kept'));
+      else if (!this.unsentOverflowed) {
+        // Told once per outage: a line per lost frame would be a flood of its own.
+        this.unsentOverflowed = true;
+        this.onStoreError?.(
+          new Error(`more than ${UNSENT_MAX} message frames missed the bus; the rest rely on the replay`),
+        );
+      }
     });
   }
 
