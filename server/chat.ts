@@ -89,8 +89,7 @@ export function deliveryKey(message: MessageRecord): string {
         message.content ?? null,
       ]),
     )
-    .digest('base64url')
-    .slice(0, 22);
+    .digest('base64url');
 }
 
 const PROFILE_LIMITS = { name: 64, signature: 256, imgUrl: 2048 } as const;
