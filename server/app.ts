@@ -11,7 +11,6 @@ import { holdDataFolder, type DataLock } from './data-lock.js';
 import { addSecurityHeaders, clientRoutes } from './delivery.js';
 import { ChatError, Refusal, isStorageFull } from './errors.js';
 import { InProcessFanout } from './fanout.js';
-import { ChatterRateLimiter } from './limits.js';
 import { resolveOptions, type ServerOptions } from './options.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
@@ -102,12 +101,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     overall: options.maxQueuedBytes,
     stalledMs: options.stalledSocketMs,
   });
-  const rates = new ChatterRateLimiter({
-    framesPerSecond: options.frameRatePerSecond,
-    frameBurst: options.frameBurst,
-    bytesPerSecond: options.chatterBytesPerSecond,
-    bytesBurst: options.chatterBytesBurst,
-  });
+  const rates = state.rates;
   const filesDir = path.join(options.dataDir, 'files');
   await mkdir(filesDir, { recursive: true, mode: 0o700 });
   const avatars = new Avatars({

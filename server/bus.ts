@@ -3,8 +3,11 @@
 import type { Target } from './fanout.js';
 
 export type BusMessage =
-  /** A frame for the sockets the target names, wherever they are. */
-  | { kind: 'frame'; target: Target; frame: string }
+  /**
+   * A frame for the sockets the target names, wherever they are. A stored message's frame carries
+   * `key` (`deliveryKey`), by which a process that gets it twice (live, then replayed) hands it on once.
+   */
+  | { kind: 'frame'; target: Target; frame: string; key?: string }
   /** A chatter's stored record changed (or it was removed): read it again from the repository. */
   | { kind: 'chatter'; id: string; removed: boolean; from?: string }
   /** A heartbeat that reached another process than the one holding the device's socket. */
@@ -15,9 +18,19 @@ export type BusMessage =
 export interface Bus {
   /** This process's id, unique among the processes on the bus. */
   readonly process: string;
-  /** Hands the message to every process's handlers; this process's own run at once, inside the call. */
-  publish(message: BusMessage): void;
+  /**
+   * False while what is published may not reach the other processes, or theirs this one: the
+   * connection to the bus is away or being made again.
+   */
+  readonly available: boolean;
+  /**
+   * Hands the message to every process's handlers; this process's own run at once, inside the call.
+   * `onLost` runs when the message surely or possibly did not reach the other processes.
+   */
+  publish(message: BusMessage, onLost?: () => void): void;
   subscribe(handler: (message: BusMessage) => void): void;
+  /** Runs each time the bus is back after being away, with the time it went away. */
+  onReturn(handler: (awaySince: number) => void): void;
   /**
    * True for one caller among all processes per `ttlMs`: upkeep such as the sweep runs once, not on
    * every process.
@@ -28,6 +41,7 @@ export interface Bus {
 
 export class InProcessBus implements Bus {
   readonly process = 'local';
+  readonly available = true;
   private readonly handlers: Array<(message: BusMessage) => void> = [];
 
   publish(message: BusMessage): void {
@@ -37,6 +51,9 @@ export class InProcessBus implements Bus {
   subscribe(handler: (message: BusMessage) => void): void {
     this.handlers.push(handler);
   }
+
+  /** Never away. */
+  onReturn(): void {}
 
   async claim(): Promise<boolean> {
     return true;

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { keptAvatarAddress, readAvatarAddress, type AvatarAddress } from './avatar-address.js';
 import { InProcessBus, type Bus, type BusMessage } from './bus.js';
 import type { Fanout, Link, Target } from './fanout.js';
@@ -15,7 +15,7 @@ import {
   type SessionRecord,
 } from './protocol.js';
 import { ChatError, Refusal, isStorageFull } from './errors.js';
-import { CreationLimiter, DailyQuota, type QuotaCounter } from './limits.js';
+import { CreationLimiter, DailyQuota, QuotaUnavailable, type QuotaCounter } from './limits.js';
 import type { Commit, Repository, StoredChatter } from './repository.js';
 import { nameRefusal, wellFormed } from './text.js';
 import { hashToken, newToken, tokenMatches } from './tokens.js';
@@ -55,6 +55,43 @@ const FORGOTTEN_NAME = '已失效的chatter';
 
 /** How often a process that shares its chatters with others reads them all again. */
 const RELOAD_INTERVAL_MS = 60_000;
+
+/**
+ * How far before the bus went away a replay looks: a message is stamped when it is sent and reaches
+ * the bus only after its commit, which under load can take seconds.
+ */
+const REPLAY_MARGIN_MS = 10_000;
+/** Stored messages read per page of a replay, newest first, and read at most by one replay. */
+const REPLAY_PAGE = 500;
+const REPLAY_MAX = 50_000;
+/**
+ * How long, and for how many messages at most, a process remembers that its sockets got a stored
+ * message, so that one that comes again (replayed, or sent again by a process that was away) is
+ * handed on once. About 100 bytes a key: 200,000 keys are 20 MB, 20 s at 10,000 messages a second.
+ */
+const DELIVERED_MEMORY_MS = 5 * 60_000;
+const DELIVERED_MEMORY_MAX = 200_000;
+/** Message frames whose publishing failed while the bus was away, kept to be published again. */
+const UNSENT_MAX = 10_000;
+
+/** The refusal of a send while the processes cannot reach each other. */
+const BUS_AWAY = '消息服务暂时中断，消息未发送，请稍后再试';
+
+/** One stored message's identity, the same whether built when it is sent or when it is read back. */
+export function deliveryKey(message: MessageRecord): string {
+  return createHash('sha1')
+    .update(
+      JSON.stringify([
+        message.chatterId,
+        message.sessionId,
+        message.createTime,
+        message.clientId ?? null,
+        message.url ?? null,
+        message.content ?? null,
+      ]),
+    )
+    .digest('base64url');
+}
 
 const PROFILE_LIMITS = { name: 64, signature: 256, imgUrl: 2048 } as const;
 const PROFILE_LABELS = { name: '昵称', signature: '签名', imgUrl: '头像地址' } as const;
@@ -158,6 +195,13 @@ export class Chat {
   private readonly shared: boolean;
   /** The state last reported to presence for each of this process's sockets. */
   private readonly reported = new WeakMap<ChatLink, DeviceState>();
+  /** Keys of the stored messages handed to this process's sockets lately → when, oldest first. */
+  private readonly delivered = new Map<string, number>();
+  /** Message frames that may not have reached the other processes: published again on the bus's return. */
+  private unsent: Array<{ target: Target; frame: string; key: string }> = [];
+  private unsentOverflowed = false;
+  /** Replays after the bus's returns, one after the other. */
+  private replaying: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: Repository,
@@ -173,6 +217,11 @@ export class Chat {
     this.presence = shared?.presence ?? new LocalPresence();
     this.creations = shared?.creations ?? new LocalCreations(this.localCreations);
     this.bus.subscribe((message) => this.onBus(message));
+    this.bus.onReturn((awaySince) => {
+      this.replaying = this.replaying
+        .then(() => this.afterOutage(awaySince))
+        .catch((error: unknown) => this.onStoreError?.(error));
+    });
     this.presence.onChange((id) => this.checkStatus(id));
   }
 
@@ -215,6 +264,12 @@ export class Chat {
     this.listTimer = undefined;
     await this.flush();
     this.deliverAll();
+    await this.replays();
+  }
+
+  /** Resolves once the replays begun after the bus's returns so far are done. */
+  replays(): Promise<void> {
+    return this.replaying;
   }
 
   // ---- the other processes --------------------------------------------------------------------
@@ -222,6 +277,7 @@ export class Chat {
   private onBus(message: BusMessage): void {
     switch (message.kind) {
       case 'frame':
+        if (message.key !== undefined && !this.firstDelivery(message.key)) return;
         this.fanout.deliver(message.target, message.frame);
         return;
       case 'chatter':
@@ -242,6 +298,97 @@ export class Chat {
         return;
       }
     }
+  }
+
+  /** Records that this process's sockets get a stored message now; false when they already got it. */
+  private firstDelivery(key: string): boolean {
+    if (this.delivered.has(key)) return false;
+    const now = this.now();
+    this.delivered.set(key, now);
+    // Oldest first: only the front is ever old enough, or beyond the bound.
+    for (const [old, at] of this.delivered) {
+      if (this.delivered.size <= DELIVERED_MEMORY_MAX && now - at < DELIVERED_MEMORY_MS) break;
+      this.delivered.delete(old);
+    }
+    return true;
+  }
+
+  /**
+   * After the bus was away: this process's message frames that may not have gone out are published
+   * again, and the stored messages its own sockets may have missed, from a little before the bus went
+   * away, are handed to them in the order they were stored. Each process does the same for its own
+   * sockets; the delivery keys keep anything from reaching a socket twice.
+   */
+  private async afterOutage(awaySince: number): Promise<void> {
+    this.unsentOverflowed = false;
+    for (const { target, frame: text, key } of this.unsent.splice(0)) this.publishMessage(target, text, key);
+    const since = awaySince - REPLAY_MARGIN_MS;
+    const found: MessageRecord[] = [];
+    let before: number | undefined;
+    try {
+      // Newest first, a page at a time, until a page holds nothing as recent: sequence numbers follow
+      // the commits, which may differ a little from the order of the stamps.
+      for (let read = 0; read < REPLAY_MAX;) {
+        const page = await this.store.messagesBefore(before, REPLAY_PAGE);
+        if (page.length === 0) break;
+        read += page.length;
+        before = page[page.length - 1]!.seq;
+        const recent = page.filter(({ message }) => message.createTime >= since);
+        for (const { message } of recent) found.push(message);
+        if (recent.length === 0) break;
+      }
+    } catch (error) {
+      this.onStoreError?.(error);
+    }
+    let everyone: ChatLink[] | undefined;
+    let bytes = 0;
+    for (const message of found.reverse()) {
+      const key = deliveryKey(message);
+      if (this.delivered.has(key)) continue;
+      const text = frame(FrameCode.RECIEVE_MESSAGE, 'ok', message);
+      // A socket opened after the message was sent read it with the session's history.
+      const open = (link: ChatLink) => link.openedAt === undefined || link.openedAt <= message.createTime;
+      let links: ChatLink[];
+      if (message.common) links = (everyone ??= [...this.fanout.all()]).filter(open);
+      else {
+        const members = await this.membersFor(message.chatterId, message.sessionId).catch(() => undefined);
+        links = (members ?? []).flatMap((id) => this.fanout.linksOf(id).filter(open));
+      }
+      // Looked at again: the message may have come live while the members were read.
+      if (!this.firstDelivery(key)) continue;
+      for (const link of links) link.send(text);
+      // A slice per turn, as live delivery goes: the network takes what it can in between.
+      bytes += text.length * links.length;
+      if (bytes >= DELIVERY_SLICE_BYTES) {
+        bytes = 0;
+        everyone = undefined;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+  }
+
+  /** Publishes a stored message's frame, kept to be published again if it may not have gone out. */
+  private publishMessage(target: Target, text: string, key: string | undefined): void {
+    // One process alone has nothing to replay: no key, nothing remembered.
+    if (key === undefined) {
+      this.bus.publish({ kind: 'frame', target, frame: text });
+      return;
+    }
+    this.bus.publish({ kind: 'frame', target, frame: text, key }, () => {
+      if (this.unsent.length < UNSENT_MAX) this.unsent.push({ target, frame: text, key });
+      else if (!this.unsentOverflowed) {
+        // Told once per outage: a line per lost frame would be a flood of its own.
+        this.unsentOverflowed = true;
+        this.onStoreError?.(
+          new Error(`more than ${UNSENT_MAX} message frames missed the bus; the rest rely on the replay`),
+        );
+      }
+    });
+  }
+
+  /** Sends wait for nothing while the bus is away: refused at once, as when the store fails. */
+  private refuseWhileAway(): void {
+    if (!this.bus.available) throw new ChatError(503, BUS_AWAY);
   }
 
   /** Tells the other processes that a chatter's stored record changed. */
@@ -704,6 +851,7 @@ export class Chat {
     if (content.length === 0) throw Refusal.invalid('消息为空');
     if (content.length > this.options.maxMessageLength) throw Refusal.invalid('消息过长');
     const members = await this.membersFor(chatterId, sessionId);
+    this.refuseWhileAway();
     const repeat = clientId === undefined ? undefined : await this.sentBefore(chatterId, clientId);
     if (repeat) {
       // Sent again after an outage: the sender hears it as delivered, the peer hears it once, and the
@@ -761,6 +909,7 @@ export class Chat {
     files: Commit['files'] = [],
   ): Promise<MessageRecord> {
     const members = await this.membersFor(chatterId, sessionId);
+    this.refuseWhileAway();
     await this.chargeQuota(chatterId, size);
     const message: MessageRecord = {
       chatterId,
@@ -790,7 +939,13 @@ export class Chat {
 
   /** Refused once the chatter has stored its day's allowance of messages or bytes. */
   private async chargeQuota(chatterId: string, bytes: number): Promise<void> {
-    const verdict = await this.quota.charge(chatterId, bytes, this.now());
+    let verdict;
+    try {
+      verdict = await this.quota.charge(chatterId, bytes, this.now());
+    } catch (error) {
+      if (error instanceof QuotaUnavailable) throw new ChatError(503, BUS_AWAY);
+      throw error;
+    }
     if (verdict === 'messages')
       throw new ChatError(429, `今天的消息已达上限(${this.options.messagesPerDay}条)，请明天再发`);
     if (verdict === 'bytes')
@@ -806,8 +961,14 @@ export class Chat {
   }
 
   /** Whether the chatter may still store `bytes` today, without counting them. */
-  quotaLeft(chatterId: string): Promise<number> {
-    return this.quota.bytesLeft(chatterId, this.now());
+  async quotaLeft(chatterId: string): Promise<number> {
+    this.refuseWhileAway();
+    try {
+      return await this.quota.bytesLeft(chatterId, this.now());
+    } catch (error) {
+      if (error instanceof QuotaUnavailable) throw new ChatError(503, BUS_AWAY);
+      throw error;
+    }
   }
 
   /**
@@ -924,7 +1085,7 @@ export class Chat {
   private deliver(members: readonly string[] | undefined, message: MessageRecord): number {
     const target = members ? { kind: 'chatters' as const, chatterIds: members } : { kind: 'all' as const };
     const text = frame(FrameCode.RECIEVE_MESSAGE, 'ok', message);
-    this.bus.publish({ kind: 'frame', target, frame: text });
+    this.publishMessage(target, text, this.shared ? deliveryKey(message) : undefined);
     return text.length;
   }
 

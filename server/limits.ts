@@ -47,8 +47,19 @@ export interface ChatterRates {
 
 export type FrameVerdict = 'ok' | 'frames' | 'bytes';
 
+/** The inbound rates of each chatter: in this process, or over all processes (`RedisChatterRates`). */
+export interface FrameRates {
+  /**
+   * Takes a frame of `bytes` from the chatter's allowance. The verdict comes at once, or, when the
+   * count shared by the processes must be asked first, once it answered.
+   */
+  admit(chatterId: string, bytes: number, now: number): FrameVerdict | Promise<FrameVerdict>;
+  /** Forgets what quiet chatters left behind. */
+  forgetIdle(now: number): void;
+}
+
 /** Inbound frames and bytes per second, one pair of buckets per chatter over all its sockets. */
-export class ChatterRateLimiter {
+export class ChatterRateLimiter implements FrameRates {
   private readonly buckets = new Map<string, { frames: TokenBucket; bytes: TokenBucket }>();
 
   constructor(private readonly rates: ChatterRates) {}
@@ -77,6 +88,9 @@ export class ChatterRateLimiter {
 }
 
 export type QuotaVerdict = 'ok' | 'messages' | 'bytes';
+
+/** The shared count could not be reached: nothing is known to be counted, and the send is refused. */
+export class QuotaUnavailable extends Error {}
 
 /** A chatter's daily allowance of stored messages and bytes, counted in this process or over all of them. */
 export interface QuotaCounter {

@@ -142,6 +142,7 @@ const SQL = {
   latestMessages: `SELECT ${MESSAGE_COLUMNS} FROM (
       SELECT * FROM messages WHERE session_id = $1 ORDER BY seq DESC LIMIT $2) latest
     ORDER BY seq`,
+  messagesBefore: `SELECT seq, ${MESSAGE_COLUMNS} FROM messages WHERE seq < $1 ORDER BY seq DESC LIMIT $2`,
   file: 'SELECT name, original_name, picture, size, session_id FROM files WHERE name = $1',
   forgetFile: 'DELETE FROM files WHERE name = $1',
   expiredChatters: 'SELECT id FROM chatters WHERE last_seen < $1',
@@ -346,6 +347,17 @@ export class PgRepository implements Repository {
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     const { rows } = await this.pool.query<MessageRow>(SQL.latestMessages, [sessionId, limit]);
     return rows.map(toMessage);
+  }
+
+  async messagesBefore(
+    before: number | undefined,
+    limit: number,
+  ): Promise<Array<{ seq: number; message: MessageRecord }>> {
+    const { rows } = await this.pool.query<MessageRow & { seq: string }>(SQL.messagesBefore, [
+      before ?? Number.MAX_SAFE_INTEGER,
+      limit,
+    ]);
+    return rows.map((row) => ({ seq: Number(row.seq), message: toMessage(row) }));
   }
 
   async addFile(file: StoredFile, createTime: number): Promise<void> {

@@ -1,6 +1,8 @@
 // The bus, presence and the creation counter over Redis, for several processes serving one address.
 // Pub/sub delivers at most once: a subscriber that is away misses what was published meanwhile. The
-// bus accepts that (its messages are of the moment); presence also keeps each process's devices in a
+// bus says when it is away and when it is back (`available`, `onReturn`); the chat service refuses
+// sends meanwhile and, on the return, replays the stored messages its sockets missed. Its other
+// messages are of the moment and are not replayed. Presence also keeps each process's devices in a
 // hash, which a process reads on start and after every reconnect, and writes again after its own.
 import { createHash, randomUUID } from 'node:crypto';
 import { Redis, type ChainableCommander, type RedisOptions } from 'ioredis';
@@ -120,8 +122,13 @@ export interface RedisBusOptions {
 export class RedisBus implements Bus {
   readonly process = randomUUID();
   private readonly handlers: Array<(message: BusMessage) => void> = [];
+  private readonly returnHandlers: Array<(awaySince: number) => void> = [];
   private readonly channel: string;
   private closing: Promise<void> | undefined;
+  /** The subscription is in place on the subscriber's current connection. */
+  private listening = false;
+  /** When the bus last went away; undefined while it is here. */
+  private awaySince: number | undefined;
 
   private constructor(
     private readonly publisher: Redis,
@@ -154,16 +161,61 @@ export class RedisBus implements Bus {
     return this.publisher;
   }
 
+  get available(): boolean {
+    return this.awaySince === undefined && !this.closing;
+  }
+
+  onReturn(handler: (awaySince: number) => void): void {
+    this.returnHandlers.push(handler);
+  }
+
   private async listen(): Promise<void> {
     this.subscriber.on('message', (channel: string, text: string) => {
       if (channel === this.channel) this.receive(text);
     });
     await this.subscriber.subscribe(this.channel);
-    // ioredis subscribes again by itself; what was published in between is not delivered.
+    this.listening = true;
+    // Either connection lost means messages lost one way or the other.
+    for (const connection of [this.publisher, this.subscriber]) {
+      connection.on('close', () => {
+        if (connection === this.subscriber) this.listening = false;
+        this.goneAway();
+      });
+    }
+    this.publisher.on('ready', () => this.maybeBack());
+    // ioredis subscribes again by itself; the bus counts as back once its own subscribe is answered
+    // on the new connection, so that nothing published after the return is missed.
     this.subscriber.on('ready', () => {
-      if (!this.closing)
-        this.onError(new Error('the bus is back on Redis; messages published while it was away were missed'));
+      this.subscriber.subscribe(this.channel).then(
+        () => {
+          this.listening = true;
+          this.maybeBack();
+        },
+        (error: unknown) =>
+          this.onError(new Error(`the bus could not subscribe again: ${asError(error).message}`)),
+      );
     });
+  }
+
+  private goneAway(): void {
+    if (this.closing || this.awaySince !== undefined) return;
+    this.awaySince = Date.now();
+    this.onError(new Error('the bus lost its connection to Redis; sends are refused until it is back'));
+  }
+
+  private maybeBack(): void {
+    const since = this.awaySince;
+    if (since === undefined || this.closing) return;
+    if (!this.listening || this.publisher.status !== 'ready' || this.subscriber.status !== 'ready') return;
+    this.awaySince = undefined;
+    this.onError(new Error('the bus is back on Redis; the messages missed meanwhile are replayed'));
+    for (const handler of this.returnHandlers) {
+      try {
+        handler(since);
+      } catch (error) {
+        this.onError(asError(error));
+      }
+    }
   }
 
   private receive(text: string): void {
@@ -189,16 +241,21 @@ export class RedisBus implements Bus {
     }
   }
 
-  publish(message: BusMessage): void {
+  publish(message: BusMessage, onLost?: () => void): void {
     // Encoded before the handlers run, so that what they do to the message stays here.
     const text = JSON.stringify({ from: this.process, message });
     if (this.closing) {
       this.onError(new Error(`a ${message.kind} message after the bus closed reached this process only`));
+      onLost?.();
+    } else if (!this.available || this.publisher.status !== 'ready') {
+      // Not queued for later: it would arrive after the replay of what it carries, a second time.
+      onLost?.();
     } else {
       this.publisher.publish(this.channel, text).catch((error: unknown) => {
         this.onError(
           new Error(`a ${message.kind} message did not reach the other processes: ${asError(error).message}`),
         );
+        onLost?.();
       });
     }
     for (const handler of this.handlers) handler(message);

@@ -55,6 +55,14 @@ export interface Repository {
   messageByClientId(chatterId: string, clientId: string): Promise<MessageRecord | undefined>;
   /** A session's latest `limit` messages, oldest first. */
   latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
+  /**
+   * Up to `limit` messages of every session stored before sequence number `before` (all when
+   * undefined), newest first, each with its number: the order in which they were stored.
+   */
+  messagesBefore(
+    before: number | undefined,
+    limit: number,
+  ): Promise<Array<{ seq: number; message: MessageRecord }>>;
   addFile(file: StoredFile, createTime: number): Promise<void>;
   file(name: string): Promise<StoredFile | undefined>;
   forgetFile(name: string): Promise<void>;

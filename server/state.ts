@@ -2,6 +2,7 @@
 // this process), or the parts several processes share.
 import path from 'node:path';
 import type { Shared } from './chat.js';
+import { ChatterRateLimiter, type ChatterRates, type FrameRates } from './limits.js';
 import type { ServerOptions } from './options.js';
 import type { Repository } from './repository.js';
 import { Store } from './store.js';
@@ -10,7 +11,22 @@ export interface State {
   repository: Repository;
   /** Absent for one process on its own. */
   shared?: Shared;
+  /** Each chatter's inbound rates: counted over all processes when several share the address. */
+  rates: FrameRates;
   close(): Promise<void>;
+}
+
+function localRates(options: ServerOptions): ChatterRateLimiter {
+  return new ChatterRateLimiter(chatterRates(options));
+}
+
+function chatterRates(options: ServerOptions): ChatterRates {
+  return {
+    framesPerSecond: options.frameRatePerSecond,
+    frameBurst: options.frameBurst,
+    bytesPerSecond: options.chatterBytesPerSecond,
+    bytesBurst: options.chatterBytesBurst,
+  };
 }
 
 async function openRepository(options: ServerOptions): Promise<Repository> {
@@ -25,9 +41,9 @@ async function openRepository(options: ServerOptions): Promise<Repository> {
 async function openShared(
   options: ServerOptions,
   onError: (error: Error) => void,
-): Promise<Shared & { close(): Promise<void> }> {
+): Promise<Shared & { rates: FrameRates; close(): Promise<void> }> {
   const { RedisBus, RedisPresence, RedisCreationCounter } = await import('./redis-bus.js');
-  const { RedisQuota } = await import('./redis-quota.js');
+  const { RedisQuota, RedisChatterRates } = await import('./redis-quota.js');
   const url = options.redis!;
   const prefix = options.redisPrefix;
   const bus = await RedisBus.open(url, { prefix, onError });
@@ -57,11 +73,19 @@ async function openShared(
     messagesPerDay: options.messagesPerDay,
     bytesPerDay: options.storedBytesPerDay,
   });
+  const rates = new RedisChatterRates(
+    bus.connection,
+    prefix,
+    chatterRates(options),
+    localRates(options),
+    onError,
+  );
   return {
     bus,
     presence,
     creations,
     quota,
+    rates,
     close: async () => {
       await presence.close();
       await bus.close();
@@ -71,7 +95,7 @@ async function openShared(
 
 export async function openState(options: ServerOptions, onError: (error: Error) => void): Promise<State> {
   const repository = await openRepository(options);
-  if (!options.redis) return { repository, close: () => repository.close() };
+  if (!options.redis) return { repository, rates: localRates(options), close: () => repository.close() };
   let shared;
   try {
     shared = await openShared(options, onError);
@@ -82,6 +106,7 @@ export async function openState(options: ServerOptions, onError: (error: Error) 
   return {
     repository,
     shared,
+    rates: shared.rates,
     close: async () => {
       // Presence says goodbye before the store goes, so that the others show this process's chatters offline at once.
       await shared.close();

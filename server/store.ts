@@ -330,6 +330,9 @@ export class Store implements Repository {
       latestMessages: db.prepare<[string, number], MessageRow>(
         `SELECT * FROM (SELECT * FROM messages WHERE session_id = ? ORDER BY seq DESC LIMIT ?) ORDER BY seq`,
       ),
+      messagesBefore: db.prepare<[number, number], MessageRow & { seq: number }>(
+        'SELECT * FROM messages WHERE seq < ? ORDER BY seq DESC LIMIT ?',
+      ),
       fileByName: db.prepare<
         [string],
         { name: string; original_name: string; picture: number; size: number; session_id: string }
@@ -516,6 +519,15 @@ export class Store implements Repository {
 
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     return this.statements.latestMessages.all(sessionId, limit).map(toMessage);
+  }
+
+  async messagesBefore(
+    before: number | undefined,
+    limit: number,
+  ): Promise<Array<{ seq: number; message: MessageRecord }>> {
+    return this.statements.messagesBefore
+      .all(before ?? Number.MAX_SAFE_INTEGER, limit)
+      .map((row) => ({ seq: row.seq, message: toMessage(row) }));
   }
 
   addFile(file: StoredFile, createTime: number): Promise<void> {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Chat, ChatLink } from '../chat.js';
 import { ChatError, Refusal, refusalForStorage } from '../errors.js';
-import type { ChatterRateLimiter } from '../limits.js';
+import type { FrameRates, FrameVerdict } from '../limits.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
 import { SOCKET_PROTOCOL, SOCKET_PROTOCOL_CHANGES, offeredToken } from '../../protocol/frames.js';
 import { checkFrame, readEnvelope } from '../frame-rules.js';
@@ -13,7 +13,7 @@ import { spreadOver } from '../spread.js';
 export interface SocketDeps {
   chat: Chat;
   maxFrameBytes: number;
-  rates: ChatterRateLimiter;
+  rates: FrameRates;
   budget: OutboundBudget;
   pingIntervalMs: number;
 }
@@ -257,19 +257,25 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         const now = Date.now();
         const bytes = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
         // Counted per chatter: more sockets buy no more frames or bytes.
-        if (rates.admit(link.chatterId, bytes.byteLength, now) !== 'ok') {
-          if (link.shouldWarn(now)) link.send(exception('发送过于频繁，消息已丢弃'));
-          return;
-        }
+        const verdict = rates.admit(link.chatterId, bytes.byteLength, now);
+        const refused = (answer: FrameVerdict) => {
+          if (answer === 'ok') return false;
+          if (link.shouldWarn(Date.now())) link.send(exception('发送过于频繁，消息已丢弃'));
+          return true;
+        };
+        if (typeof verdict === 'string' && refused(verdict)) return;
         if (isBinary) return;
         if (bytes.byteLength > maxFrameBytes) {
           link.send(exception(`消息过长(上限${Math.floor(maxFrameBytes / 1024)}KB)，已丢弃`));
           return;
         }
-        // One frame after the other: a frame that waits for the store never lets a later one overtake it.
+        // One frame after the other: a frame that waits for the store, or for the count of several
+        // processes, never lets a later one overtake it.
         const text = bytes.toString('utf8');
         link.queue = link.queue
-          .then(() => handleFrame(chat, link, text))
+          .then(async () => {
+            if (typeof verdict === 'string' || !refused(await verdict)) await handleFrame(chat, link, text);
+          })
           .catch((thrown: unknown) => {
             const error = refusalForStorage(thrown);
             if (error instanceof ChatError) {

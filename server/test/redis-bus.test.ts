@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { createServer, connect as connectTcp, type Server, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisServer } from '../../test/helpers/redis.js';
 import type { BusMessage } from '../bus.js';
 import { CreationLimiter } from '../limits.js';
 import type { DeviceState } from '../presence.js';
+import { startRelay } from './redis-relay.js';
 import { RedisBus, RedisCreationCounter, RedisPresence, type RedisPresenceOptions } from '../redis-bus.js';
 
 let redis: RedisServer;
@@ -74,52 +75,6 @@ function closedPort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
-}
-
-/** A TCP relay to Redis that can be cut, to take Redis away from one process only. */
-async function startRelay(port: number) {
-  const sockets = new Set<Socket>();
-  let down = false;
-  let refused = 0;
-  const server: Server = createServer((client) => {
-    if (down) {
-      refused++;
-      client.destroy();
-      return;
-    }
-    const upstream = connectTcp({ host: '127.0.0.1', port });
-    for (const [a, b] of [
-      [client, upstream],
-      [upstream, client],
-    ] as const) {
-      sockets.add(a);
-      a.pipe(b);
-      a.on('error', () => b.destroy());
-      a.on('close', () => {
-        sockets.delete(a);
-        b.destroy();
-      });
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const relayPort = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `redis://127.0.0.1:${relayPort}`,
-    refused: () => refused,
-    cut() {
-      down = true;
-      for (const socket of sockets) socket.destroy();
-    },
-    restore() {
-      down = false;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 describe('Redis bus', () => {
@@ -229,9 +184,41 @@ describe('Redis bus', () => {
       return got.length > 0;
     });
     expect(errors.map((e) => e.message)).toContain(
-      'the bus is back on Redis; messages published while it was away were missed',
+      'the bus is back on Redis; the messages missed meanwhile are replayed',
     );
     expect(await a.claim('after', 1000)).toBe(true);
+  });
+
+  it('says when it is away and when it is back; what is published meanwhile is reported lost, never sent late', async () => {
+    const prefix = newPrefix();
+    const relay = await startRelay(redis.port);
+    toClose.push(relay);
+    const [a, b] = [await openBus(prefix, [], relay.url), await openBus(prefix)];
+    const returns: number[] = [];
+    a.onReturn((since) => returns.push(since));
+    const got: string[] = [];
+    b.subscribe((m) => m.kind === 'chatter' && got.push(m.id));
+    expect(a.available).toBe(true);
+
+    const cutAt = Date.now();
+    relay.cut();
+    await until('A away', () => !a.available);
+    const lost: string[] = [];
+    const local: string[] = [];
+    a.subscribe((m) => m.kind === 'chatter' && local.push(m.id));
+    a.publish({ kind: 'chatter', id: 'while-away', removed: false }, () => lost.push('while-away'));
+    // Its own handlers still run at once; the others are told it may not have reached them.
+    expect(local).toEqual(['while-away']);
+    expect(lost).toEqual(['while-away']);
+
+    relay.restore();
+    await until('A back', () => a.available, 10_000);
+    expect(returns).toHaveLength(1);
+    expect(returns[0]).toBeGreaterThanOrEqual(cutAt);
+    // A fence after the return: everything A sent before it has reached B by then.
+    a.publish({ kind: 'chatter', id: 'fence', removed: false });
+    await until('B got the fence', () => got.includes('fence'));
+    expect(got).toEqual(['fence']);
   });
 });
 

@@ -2,8 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisServer } from '../../test/helpers/redis.js';
-import { DailyQuota, type QuotaCounter } from '../limits.js';
-import { RedisQuota } from '../redis-quota.js';
+import {
+  ChatterRateLimiter,
+  DailyQuota,
+  type ChatterRates,
+  type FrameRates,
+  type QuotaCounter,
+} from '../limits.js';
+import { RedisChatterRates, RedisQuota } from '../redis-quota.js';
+import { startRelay } from './redis-relay.js';
 
 let redis: RedisServer;
 let connections: Redis[];
@@ -60,5 +67,76 @@ describe('the daily allowance counted in Redis', () => {
       Array.from({ length: 20 }, (_, i) => shared[i % 2]!.charge('a', 1, 1000)),
     );
     expect(verdicts.filter((v) => v === 'ok')).toHaveLength(limits.messagesPerDay);
+  });
+});
+
+describe('the inbound rates counted in Redis', () => {
+  const rates: ChatterRates = {
+    framesPerSecond: 20,
+    frameBurst: 60,
+    bytesPerSecond: 10_000,
+    bytesBurst: 50_000,
+  };
+  const shared = (redis: Redis, prefix: string, errors: Error[] = []) =>
+    new RedisChatterRates(redis, prefix, rates, new ChatterRateLimiter(rates), (e) => errors.push(e));
+
+  /** Frames of `bytes` offered one after the other for `ms`, in turn to each limiter; those admitted. */
+  async function flood(limiters: FrameRates[], bytes: number, ms: number) {
+    const start = Date.now();
+    let admitted = 0;
+    let offered = 0;
+    while (Date.now() - start < ms) {
+      const verdict = await limiters[offered++ % limiters.length]!.admit('a', bytes, Date.now());
+      if (verdict === 'ok') admitted++;
+    }
+    return { admitted, offered, seconds: (Date.now() - start) / 1000 };
+  }
+
+  it.each([
+    { what: 'frames', bytes: 10, perSecond: rates.framesPerSecond, burst: rates.frameBurst },
+    { what: 'bytes', bytes: 1000, perSecond: rates.bytesPerSecond / 1000, burst: rates.bytesBurst / 1000 },
+  ])(
+    'admits over two processes what one admits, not twice as much, when $what run out',
+    async ({ bytes, perSecond, burst }) => {
+      const prefix = `t${randomUUID().slice(0, 8)}:`;
+      const errors: Error[] = [];
+      const { admitted, offered, seconds } = await flood(
+        connections.map((c) => shared(c, prefix, errors)),
+        bytes,
+        1500,
+      );
+      const allowed = burst + perSecond * seconds;
+      expect(offered).toBeGreaterThan(2 * allowed);
+      // Never more than the shared buckets hold; less by at most the lease each process keeps unspent.
+      expect(admitted).toBeLessThanOrEqual(Math.ceil(allowed) + 1);
+      expect(admitted).toBeGreaterThanOrEqual(Math.floor(allowed) - 2 * Math.ceil(perSecond * 0.1) - 2);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('counts in this process, without waiting, while Redis is away, and in Redis again once it is back', async () => {
+    const relay = await startRelay(redis.port);
+    const connection = new Redis(relay.url, { autoResendUnfulfilledCommands: false });
+    connection.on('error', () => {});
+    try {
+      const limiter = shared(connection, `t${randomUUID().slice(0, 8)}:`);
+      await connection.ping();
+      expect(await limiter.admit('a', 10, Date.now())).toBe('ok');
+      relay.cut();
+      for (let i = 0; i < 100 && connection.status === 'ready'; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      const verdicts = Array.from({ length: rates.frameBurst + 1 }, () => limiter.admit('a', 10, Date.now()));
+      // Answered at once, by the local buckets: the burst, then no more.
+      expect(verdicts.every((v) => typeof v === 'string')).toBe(true);
+      expect(verdicts.filter((v) => v === 'ok')).toHaveLength(rates.frameBurst);
+      relay.restore();
+      await connection.ping();
+      const back = limiter.admit('b', 10, Date.now());
+      expect(typeof back).not.toBe('string');
+      expect(await back).toBe('ok');
+    } finally {
+      connection.disconnect();
+      await relay.close();
+    }
   });
 });

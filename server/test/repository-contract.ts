@@ -211,6 +211,30 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
         expect(await repo.latestMessages('missing', 10)).toEqual([]);
       });
 
+      it('pages through every session newest stored first, each message with a number that grows as they are stored', async () => {
+        const s = await repo.sessionFor('a', 'b');
+        const other = await repo.sessionFor('a', 'c');
+        for (const n of [1, 2, 3]) {
+          // Stamped out of order on purpose: the store's order is what is paged.
+          await commitTexts(text(s, 'a', `s${n}`, { createTime: T0 - n }), text(other, 'c', `o${n}`));
+        }
+        const seen: Array<string | undefined> = [];
+        const numbers: number[] = [];
+        let before: number | undefined;
+        for (let pages = 0; pages < 10; pages++) {
+          const page = await repo.messagesBefore(before, 4);
+          if (page.length === 0) break;
+          for (const { seq, message } of page) {
+            seen.push(message.content);
+            numbers.push(seq);
+          }
+          before = page[page.length - 1]!.seq;
+        }
+        expect(seen).toEqual(['o3', 's3', 'o2', 's2', 'o1', 's1']);
+        expect(numbers).toEqual([...numbers].sort((x, y) => y - x));
+        expect(new Set(numbers).size).toBe(numbers.length);
+      });
+
       it('stores a turn whole: messages in order, presence times and file rows', async () => {
         await repo.insertChatter(chatter('a'));
         await repo.insertChatter(chatter('b'));
