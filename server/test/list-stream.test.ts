@@ -199,7 +199,7 @@ describe('whole lists under the bound of bytes on their way', () => {
 
   it('sends them one at a time when one fills the bound, each the list of the moment it leaves', async () => {
     // A bound of one byte: one whole list on its way at a time.
-    const stream = new ListStream<HeldLink>(undefined, 1);
+    const stream = new ListStream<HeldLink>(undefined, { inFlightBytes: 1 });
     stream.publish([rec('a'), rec('b')]);
     const [x, y, z] = ['x', 'y', 'z'].map((id) => new HeldLink(id)) as [HeldLink, HeldLink, HeldLink];
     for (const link of [x, y, z]) stream.follow(link);
@@ -230,6 +230,7 @@ describe('whole lists under the bound of bytes on their way', () => {
     stream.follow(link);
     stream.publish([rec('a')]);
     expect(codes(link)).toEqual(['811@1']);
+    link.take();
     // Change 2 waits for its turn; meanwhile the client asks for the whole list (it lost a frame), and
     // the next push sends it at once: change 2 is in it and must not follow it.
     stream.publishSome(new Map([['a', rec('a', { status: 0 })]]));
@@ -325,10 +326,12 @@ describe('list frames through the outgoing queue', () => {
         await create(name);
         await push();
       }
-      expect(budget.stats().framesDropped).toBe(2);
+      // The first change is dropped; the socket then waits for the whole list, and is sent neither the
+      // next change nor another whole list while its first one is still unwritten.
+      expect(budget.stats().framesDropped).toBe(1);
       expect(budget.stats().socketsCut).toBe(0);
 
-      // The socket reads again: the push that the drop asked for brings it the whole list, numbered
+      // The socket reads again: once its first list is written it is sent the whole list, numbered
       // as the changes the others had, so that the next change follows on without a gap.
       slow.socket.take();
       await push();
