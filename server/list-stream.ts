@@ -87,7 +87,7 @@ const LIMITS: ListLimits = {
 interface Follower {
   /** Waiting for the whole list (just opened, or asked for it after a gap). */
   whole: boolean;
-  /** The client asked for the whole list and it was not granted yet (its allowance, or a list on its way). */
+  /** The client asked for the whole list and its chatter's allowance had no room yet. */
   asked: boolean;
   /** The number of the whole list it was last sent: changes up to it are in that list already. */
   at: number;
@@ -182,8 +182,7 @@ export class ListStream<L extends Link = Link> {
 
   /**
    * The client missed a change and asks for the whole list; false for a socket on `chat.v1`. The list
-   * goes as soon as the socket has taken the one it was sent before and its chatter's allowance has
-   * room; asks meanwhile are one ask.
+   * goes at once if its chatter's allowance has room, else when it has; asks meanwhile are one ask.
    */
   requestWhole(link: L): boolean {
     const follower = this.followers.get(link);
@@ -195,12 +194,13 @@ export class ListStream<L extends Link = Link> {
 
   private grant(link: L, follower: Follower): void {
     if (!follower.asked) return;
-    // The whole list it waits for already answers the ask.
-    if (follower.whole) {
+    // The whole list it waits for answers the ask, and so does the one on its way: an ask that comes
+    // before that list is written was sent before the client had it, and the client starts over from it.
+    if (follower.whole || follower.onWay) {
       follower.asked = false;
       return;
     }
-    if (follower.onWay || !this.takeAsk(link)) return;
+    if (!this.takeAsk(link)) return;
     follower.asked = false;
     follower.whole = true;
     this.enqueue(link, follower);
@@ -447,6 +447,11 @@ export class ListStream<L extends Link = Link> {
           const { seq, bytes } = this.wholeFrame;
           follower.whole = false;
           follower.at = seq;
+          // It answers an ask still waiting for the allowance, too.
+          if (follower.asked) {
+            follower.asked = false;
+            this.allowances.get(link.chatterId)?.deferred.delete(link);
+          }
           const onWay: OnWay = { bytes: bytes.length, until: now + this.limits.holdMs, released: false };
           follower.onWay = onWay;
           this.inFlight += bytes.length;
@@ -462,7 +467,6 @@ export class ListStream<L extends Link = Link> {
               if (this.followers.get(link) === follower && follower.onWay === onWay) {
                 follower.onWay = undefined;
                 if (follower.whole) this.enqueue(link, follower);
-                this.grant(link, follower);
               }
               this.schedulePump();
             },

@@ -277,16 +277,22 @@ describe('whole lists for sockets that do not read, and asks for them', () => {
     vi.advanceTimersByTime(1);
     await turn();
     expect(wholes(newcomer)).toBe(1);
-    // The socket that does not read asks again and again: nothing more is handed to it.
+    // The socket that does not read asks again and again: no other whole list is handed to it (a change
+    // is, as to every socket: its own queue drops it when it is behind).
     for (let n = 0; n < 5; n++) s.requestWhole(deaf);
     s.publishSome(new Map([['c', rec('c')]]));
     vi.advanceTimersByTime(60_000);
     await turn();
-    expect(deaf.frames.map((f) => f.code)).toEqual([811]);
-    // Once it reads, it gets the whole list it asked for, once, and then the changes again.
+    expect(wholes(deaf)).toBe(1);
+    // Those asks came before it had its list, which answers them; once it reads, it follows the
+    // changes, and gets the whole list when it asks anew.
     deaf.take();
+    s.publishSome(new Map([['d', rec('d')]]));
     await turn();
-    expect(deaf.frames.map((f) => f.code)).toEqual([811, 811]);
+    expect(deaf.frames.map((f) => f.code)).toEqual([811, 810, 810]);
+    s.requestWhole(deaf);
+    await turn();
+    expect(wholes(deaf)).toBe(2);
     expect(deaf.list).toEqual(s.current());
   });
 
