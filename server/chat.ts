@@ -693,9 +693,12 @@ export class Chat {
     this.listStream.unfollow(link);
   }
 
-  /** A socket on `chat.v2` missed a change: it gets the whole list at the next push. */
+  /**
+   * A socket on `chat.v2` missed a change and asks for the whole list: the stream sends it when the
+   * socket and its chatter's allowance allow, without a push for everyone.
+   */
   requestWholeList(link: ChatLink): void {
-    if (this.listStream.requestWhole(link)) this.scheduleList();
+    this.listStream.requestWhole(link);
   }
 
   /** A chatter that held a socket for a while is a real user, not a squatter of places. */

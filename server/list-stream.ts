@@ -53,14 +53,60 @@ const SENDS_PER_TURN = 500;
  * that only wait their turn.
  */
 export const WHOLE_IN_FLIGHT_BYTES = 16 * 1024 * 1024;
+/**
+ * How long a whole list counts against that bound at most. One not written by then sits behind a socket
+ * that reads slowly or not at all: it still keeps its own socket from another whole list, and its bytes
+ * still count in that socket's outgoing queue (the shedder cuts a socket that does not take them), but it
+ * no longer keeps the lists of other sockets waiting. A quarter second leaves room, after the push's own
+ * coalescing, for a newcomer to have its list within a second whatever sockets that never read hold.
+ */
+export const WHOLE_HOLD_MS = 250;
+/**
+ * Whole lists a chatter may ask for (812), over all its sockets: a burst, then one every so often. A
+ * client asks only when it missed a change, which an honest one does seldom; each answer costs a whole
+ * list of the crowd. An ask beyond the allowance is answered once the allowance has room again, never
+ * dropped: the client waits for that list and ignores the changes meanwhile.
+ */
+export const WHOLE_ASKS_BURST = 2;
+export const WHOLE_ASK_EVERY_MS = 30_000;
+
+export interface ListLimits {
+  inFlightBytes: number;
+  holdMs: number;
+  asksBurst: number;
+  askEveryMs: number;
+}
+
+const LIMITS: ListLimits = {
+  inFlightBytes: WHOLE_IN_FLIGHT_BYTES,
+  holdMs: WHOLE_HOLD_MS,
+  asksBurst: WHOLE_ASKS_BURST,
+  askEveryMs: WHOLE_ASK_EVERY_MS,
+};
 
 interface Follower {
   /** Waiting for the whole list (just opened, or asked for it after a gap). */
   whole: boolean;
+  /** The client asked for the whole list and its chatter's allowance had no room yet. */
+  asked: boolean;
   /** The number of the whole list it was last sent: changes up to it are in that list already. */
   at: number;
-  /** Bytes of its whole list handed to its socket and not yet written. */
-  inFlight: number;
+  /** Its whole list handed to its socket and not yet written; a socket has one at most. */
+  onWay: OnWay | undefined;
+}
+
+/** A whole list on its way; it counts against the shared bound until written or until its hold ends. */
+interface OnWay {
+  bytes: number;
+  until: number;
+  /** Counted off the shared bound already. */
+  released: boolean;
+}
+
+/** A chatter's allowance of asked-for whole lists: a bucket that refills one ask per interval. */
+interface Allowance {
+  asks: number;
+  timer: NodeJS.Timeout | undefined;
 }
 
 export interface Published {
@@ -77,14 +123,25 @@ export class ListStream<L extends Link = Link> {
   private at = new Map<string, number>();
   private primed = false;
   private readonly followers = new Map<L, Follower>();
-  /** Followers waiting for the whole list, in the order they began to wait. */
+  /**
+   * Followers waiting for the whole list, in the order they began to wait: those that hold no list yet
+   * first, so that a socket just opened does not wait behind sockets that ask again.
+   */
+  private readonly newcomers = new Set<L>();
   private readonly waiting = new Set<L>();
   /** The whole list as last encoded, and the number it carries. */
   private wholeFrame: { seq: number; bytes: Buffer } | undefined;
+  /** Bytes of whole lists on their way that still count against the shared bound. */
   private inFlight = 0;
+  /** Whole lists on their way, in the order sent, which is the order their holds end; from `holdsFrom`. */
+  private holds: OnWay[] = [];
+  private holdsFrom = 0;
+  private holdTimer: NodeJS.Timeout | undefined;
+  private readonly allowances = new Map<string, Allowance & { deferred: Set<L> }>();
   private pumping = false;
   private pumpScheduled = false;
   private readonly outgoing: Array<{ bytes: Buffer; seq: number; links: L[]; next: number }> = [];
+  private readonly limits: ListLimits;
 
   /**
    * `onMissed` runs when a socket's queue refused a list frame: that socket then waits for the whole
@@ -92,8 +149,10 @@ export class ListStream<L extends Link = Link> {
    */
   constructor(
     private readonly onMissed?: () => void,
-    private readonly inFlightBytes = WHOLE_IN_FLIGHT_BYTES,
-  ) {}
+    limits: Partial<ListLimits> = {},
+  ) {
+    this.limits = { ...LIMITS, ...limits };
+  }
 
   get size(): number {
     return this.followers.size;
@@ -105,26 +164,85 @@ export class ListStream<L extends Link = Link> {
 
   /** A new socket on `chat.v2`: it gets the whole list at the next push. */
   follow(link: L): void {
-    this.followers.set(link, { whole: true, at: -1, inFlight: 0 });
+    this.followers.set(link, { whole: true, asked: false, at: -1, onWay: undefined });
   }
 
   unfollow(link: L): void {
     const follower = this.followers.get(link);
     if (!follower) return;
     this.followers.delete(link);
+    this.newcomers.delete(link);
     this.waiting.delete(link);
+    this.allowances.get(link.chatterId)?.deferred.delete(link);
     // Whatever its socket still held of a whole list no longer waits for the network.
-    this.inFlight -= follower.inFlight;
-    follower.inFlight = 0;
+    if (follower.onWay) this.release(follower.onWay);
+    follower.onWay = undefined;
     this.schedulePump();
   }
 
-  /** The client missed a change: it gets the whole list at the next push; false for a socket on `chat.v1`. */
+  /**
+   * The client missed a change and asks for the whole list; false for a socket on `chat.v1`. The list
+   * goes at once if its chatter's allowance has room, else when it has; asks meanwhile are one ask.
+   */
   requestWhole(link: L): boolean {
     const follower = this.followers.get(link);
     if (!follower) return false;
-    follower.whole = true;
+    follower.asked = true;
+    this.grant(link, follower);
     return true;
+  }
+
+  private grant(link: L, follower: Follower): void {
+    if (!follower.asked) return;
+    // The whole list it waits for answers the ask, and so does the one on its way: an ask that comes
+    // before that list is written was sent before the client had it, and the client starts over from it.
+    if (follower.whole || follower.onWay) {
+      follower.asked = false;
+      return;
+    }
+    if (!this.takeAsk(link)) return;
+    follower.asked = false;
+    follower.whole = true;
+    this.enqueue(link, follower);
+    this.schedulePump();
+  }
+
+  /** One ask off the chatter's allowance; false when it has none left (the ask then waits for one). */
+  private takeAsk(link: L): boolean {
+    let allowance = this.allowances.get(link.chatterId);
+    if (!allowance) {
+      allowance = { asks: this.limits.asksBurst, timer: undefined, deferred: new Set() };
+      this.allowances.set(link.chatterId, allowance);
+    }
+    if (allowance.asks === 0) {
+      allowance.deferred.add(link);
+      return false;
+    }
+    allowance.asks--;
+    this.refill(link.chatterId, allowance);
+    return true;
+  }
+
+  /** The allowance comes back one ask per interval; deferred asks take it first, in the order they came. */
+  private refill(chatterId: string, allowance: Allowance & { deferred: Set<L> }): void {
+    if (allowance.timer) return;
+    allowance.timer = setTimeout(() => {
+      allowance.timer = undefined;
+      allowance.asks++;
+      for (const link of allowance.deferred) {
+        if (allowance.asks === 0) break;
+        allowance.deferred.delete(link);
+        const follower = this.followers.get(link);
+        if (follower) this.grant(link, follower);
+      }
+      if (allowance.asks < this.limits.asksBurst) this.refill(chatterId, allowance);
+      else if (allowance.deferred.size === 0) this.allowances.delete(chatterId);
+    }, this.limits.askEveryMs);
+    allowance.timer.unref?.();
+  }
+
+  private enqueue(link: L, follower: Follower): void {
+    (follower.at < 0 ? this.newcomers : this.waiting).add(link);
   }
 
   wantsWhole(): boolean {
@@ -201,7 +319,7 @@ export class ListStream<L extends Link = Link> {
     if (changes !== undefined) this.seq++;
     const toChange: L[] = [];
     for (const [link, follower] of this.followers) {
-      if (follower.whole) this.waiting.add(link);
+      if (follower.whole) this.enqueue(link, follower);
       else if (changes) toChange.push(link);
     }
     const published: Published = { changeBytes: 0 };
@@ -234,9 +352,9 @@ export class ListStream<L extends Link = Link> {
         // A socket that closed meanwhile is skipped; one that reopened is a new follower.
         const follower = this.followers.get(link);
         if (!follower) continue;
-        // A socket waiting for the whole list has no use for changes before it, nor for changes that the
-        // whole list it was sent already holds.
-        if (follower.whole || job.seq <= follower.at) continue;
+        // A socket waiting for the whole list (or that asked for it) has no use for changes before it,
+        // nor for changes that the whole list it was sent already holds.
+        if (follower.whole || follower.asked || job.seq <= follower.at) continue;
         if (link.send(job.bytes, undefined, true) === false) {
           this.missed(link, follower);
           missed = true;
@@ -252,12 +370,13 @@ export class ListStream<L extends Link = Link> {
 
   private missed(link: L, follower: Follower): void {
     follower.whole = true;
+    this.newcomers.delete(link);
     this.waiting.delete(link);
     this.dropped++;
   }
 
   private schedulePump(): void {
-    if (this.pumpScheduled || this.waiting.size === 0) return;
+    if (this.pumpScheduled || (this.newcomers.size === 0 && this.waiting.size === 0)) return;
     this.pumpScheduled = true;
     setImmediate(() => {
       this.pumpScheduled = false;
@@ -265,54 +384,105 @@ export class ListStream<L extends Link = Link> {
     });
   }
 
+  /** A list written, gone with its socket, or past its hold: it no longer counts against the bound. */
+  private release(onWay: OnWay): void {
+    if (onWay.released) return;
+    onWay.released = true;
+    this.inFlight -= onWay.bytes;
+  }
+
+  private endHolds(now: number): void {
+    while (this.holdsFrom < this.holds.length) {
+      const head = this.holds[this.holdsFrom]!;
+      if (!head.released && head.until > now) break;
+      this.release(head);
+      this.holdsFrom++;
+    }
+    if (this.holdsFrom > 1024 || this.holdsFrom === this.holds.length) {
+      this.holds = this.holds.slice(this.holdsFrom);
+      this.holdsFrom = 0;
+    }
+  }
+
+  /** While lists wait for room that lists on their way hold, the pump looks again when the first hold ends. */
+  private wakeAtHoldEnd(now: number): void {
+    if (this.holdTimer || this.holdsFrom === this.holds.length) return;
+    if (this.newcomers.size === 0 && this.waiting.size === 0) return;
+    this.holdTimer = setTimeout(
+      () => {
+        this.holdTimer = undefined;
+        this.pump();
+      },
+      Math.max(0, this.holds[this.holdsFrom]!.until - now),
+    );
+    this.holdTimer.unref?.();
+  }
+
   /**
    * Whole lists, each the list of the moment it leaves, to the followers waiting for one, while the
-   * bytes of whole lists on their way stay under the bound; the next go as those are written.
+   * bytes of whole lists on their way stay under the bound; the next go as those are written, or as
+   * the holds of those that are not end. A socket has one whole list on its way at most: another that it
+   * should have waits until the first is written.
    */
   private pump(): void {
     if (this.pumping || !this.primed) return;
     this.pumping = true;
     let missed = false;
+    const now = Date.now();
     try {
+      this.endHolds(now);
       let sends = SENDS_PER_TURN;
-      for (const link of this.waiting) {
-        if (this.inFlight >= this.inFlightBytes || sends-- === 0) break;
-        this.waiting.delete(link);
-        const follower = this.followers.get(link);
-        if (!follower?.whole) continue;
-        if (this.wholeFrame?.seq !== this.seq) {
-          const whole: ListWhole = { seq: this.seq, list: this.last };
-          this.wholeFrame = { seq: this.seq, bytes: Buffer.from(frame(FrameCode.LIST_WHOLE, 'ok', whole)) };
-        }
-        const { seq, bytes } = this.wholeFrame;
-        follower.whole = false;
-        follower.at = seq;
-        follower.inFlight += bytes.length;
-        this.inFlight += bytes.length;
-        let written = false;
-        const sent = link.send(
-          bytes,
-          () => {
-            if (written) return;
-            written = true;
-            // Counted off once, by its socket's close or here, whichever comes first.
-            if (this.followers.get(link) === follower) {
-              follower.inFlight -= bytes.length;
-              this.inFlight -= bytes.length;
-            }
-            this.schedulePump();
-          },
-          true,
-        );
-        if (sent === false) {
-          this.missed(link, follower);
-          missed = true;
+      for (const queue of [this.newcomers, this.waiting]) {
+        for (const link of queue) {
+          if (this.inFlight >= this.limits.inFlightBytes || sends === 0) break;
+          queue.delete(link);
+          const follower = this.followers.get(link);
+          // One on its way: this one follows once that is written.
+          if (!follower?.whole || follower.onWay) continue;
+          sends--;
+          if (this.wholeFrame?.seq !== this.seq) {
+            const whole: ListWhole = { seq: this.seq, list: this.last };
+            this.wholeFrame = { seq: this.seq, bytes: Buffer.from(frame(FrameCode.LIST_WHOLE, 'ok', whole)) };
+          }
+          const { seq, bytes } = this.wholeFrame;
+          follower.whole = false;
+          follower.at = seq;
+          // It answers an ask still waiting for the allowance, too.
+          if (follower.asked) {
+            follower.asked = false;
+            this.allowances.get(link.chatterId)?.deferred.delete(link);
+          }
+          const onWay: OnWay = { bytes: bytes.length, until: now + this.limits.holdMs, released: false };
+          follower.onWay = onWay;
+          this.inFlight += bytes.length;
+          this.holds.push(onWay);
+          let written = false;
+          const sent = link.send(
+            bytes,
+            () => {
+              if (written) return;
+              written = true;
+              // Counted off once, by its socket's close, its hold's end or here, whichever comes first.
+              this.release(onWay);
+              if (this.followers.get(link) === follower && follower.onWay === onWay) {
+                follower.onWay = undefined;
+                if (follower.whole) this.enqueue(link, follower);
+              }
+              this.schedulePump();
+            },
+            true,
+          );
+          if (sent === false) {
+            this.missed(link, follower);
+            missed = true;
+          }
         }
       }
     } finally {
       this.pumping = false;
     }
-    if (this.inFlight < this.inFlightBytes) this.schedulePump();
+    if (this.inFlight < this.limits.inFlightBytes) this.schedulePump();
+    else this.wakeAtHoldEnd(now);
     if (missed) this.onMissed?.();
   }
 }

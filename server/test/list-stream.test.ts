@@ -12,7 +12,7 @@ import { OutboundBudget, OutboundQueue } from '../shedding.js';
 import { Store } from '../store.js';
 import { ListFollower, applyListChanges, type ListChanges } from '../../client/src/chat/chatter-changes.js';
 import type { Chatter } from '../../client/src/protocol.js';
-import { ListStream, listChanges } from '../list-stream.js';
+import { ListStream, listChanges, type ListLimits } from '../list-stream.js';
 import type { ChatterRecord } from '../protocol.js';
 import {
   connect,
@@ -163,43 +163,44 @@ describe('ListStream', () => {
   });
 });
 
-describe('whole lists under the bound of bytes on their way', () => {
-  /** A link whose network takes a frame only when told to; `refuse` makes its queue refuse the next one. */
-  class HeldLink {
-    readonly chatterId: string;
-    readonly deviceId = 'dev';
-    readonly frames: Frame[] = [];
-    readonly follower = new ListFollower();
-    list: Chatter[] | undefined;
-    refuse = false;
-    private readonly held: Array<() => void> = [];
-    constructor(id: string) {
-      this.chatterId = id;
-    }
-    send(bytes: string | Buffer, onWritten?: () => void): boolean {
-      if (this.refuse) {
-        this.refuse = false;
-        onWritten?.();
-        return false;
-      }
-      const frame = JSON.parse(bytes.toString()) as Frame;
-      this.frames.push(frame);
-      const step = frame.code === 811 ? this.follower.whole(frame.data) : this.follower.changes(frame.data);
-      expect(step.kind).not.toBe('ask');
-      if (step.kind === 'list') this.list = step.list;
-      if (onWritten) this.held.push(onWritten);
-      return true;
-    }
-    take(): void {
-      for (const done of this.held.splice(0)) done();
-    }
+/** A link whose network takes a frame only when told to; `refuse` makes its queue refuse the next one. */
+class HeldLink {
+  readonly chatterId: string;
+  readonly deviceId = 'dev';
+  readonly frames: Frame[] = [];
+  readonly follower = new ListFollower();
+  list: Chatter[] | undefined;
+  refuse = false;
+  private readonly held: Array<() => void> = [];
+  constructor(id: string) {
+    this.chatterId = id;
   }
+  send(bytes: string | Buffer, onWritten?: () => void): boolean {
+    if (this.refuse) {
+      this.refuse = false;
+      onWritten?.();
+      return false;
+    }
+    const frame = JSON.parse(bytes.toString()) as Frame;
+    this.frames.push(frame);
+    const step = frame.code === 811 ? this.follower.whole(frame.data) : this.follower.changes(frame.data);
+    expect(step.kind).not.toBe('ask');
+    if (step.kind === 'list') this.list = step.list;
+    if (onWritten) this.held.push(onWritten);
+    return true;
+  }
+  take(): void {
+    for (const done of this.held.splice(0)) done();
+  }
+}
+
+describe('whole lists under the bound of bytes on their way', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
   const codes = (link: HeldLink) => link.frames.map((f) => `${f.code}@${f.data.seq}`);
 
   it('sends them one at a time when one fills the bound, each the list of the moment it leaves', async () => {
     // A bound of one byte: one whole list on its way at a time.
-    const stream = new ListStream<HeldLink>(undefined, 1);
+    const stream = new ListStream<HeldLink>(undefined, { inFlightBytes: 1 });
     stream.publish([rec('a'), rec('b')]);
     const [x, y, z] = ['x', 'y', 'z'].map((id) => new HeldLink(id)) as [HeldLink, HeldLink, HeldLink];
     for (const link of [x, y, z]) stream.follow(link);
@@ -230,6 +231,7 @@ describe('whole lists under the bound of bytes on their way', () => {
     stream.follow(link);
     stream.publish([rec('a')]);
     expect(codes(link)).toEqual(['811@1']);
+    link.take();
     // Change 2 waits for its turn; meanwhile the client asks for the whole list (it lost a frame), and
     // the next push sends it at once: change 2 is in it and must not follow it.
     stream.publishSome(new Map([['a', rec('a', { status: 0 })]]));
@@ -241,6 +243,121 @@ describe('whole lists under the bound of bytes on their way', () => {
     expect(codes(link)).toEqual(['811@1', '811@3', '810@4']);
     expect(link.list).toEqual(stream.current());
   });
+});
+
+describe('whole lists for sockets that do not read, and asks for them', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const wholes = (link: HeldLink) => link.frames.filter((f) => f.code === 811).length;
+  /** A stream with one whole list on its way at a time over all sockets, and the given allowance. */
+  async function stream(limits: Partial<ListLimits> = {}) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const s = new ListStream<HeldLink>(undefined, { inFlightBytes: 1, ...limits });
+    s.publish([rec('a'), rec('b')]);
+    return s;
+  }
+  const opened = async (s: ListStream<HeldLink>, id: string) => {
+    const link = new HeldLink(id);
+    s.follow(link);
+    s.publishSome(new Map());
+    await turn();
+    return link;
+  };
+
+  it('lets a list that is not written hold the shared bound for its hold only, and its own socket for good', async () => {
+    const s = await stream({ holdMs: 250 });
+    const deaf = await opened(s, 'deaf');
+    const newcomer = await opened(s, 'new');
+    expect([wholes(deaf), wholes(newcomer)]).toEqual([1, 0]);
+    vi.advanceTimersByTime(249);
+    await turn();
+    expect(wholes(newcomer)).toBe(0);
+    vi.advanceTimersByTime(1);
+    await turn();
+    expect(wholes(newcomer)).toBe(1);
+    // The socket that does not read asks again and again: no other whole list is handed to it (a change
+    // is, as to every socket: its own queue drops it when it is behind).
+    for (let n = 0; n < 5; n++) s.requestWhole(deaf);
+    s.publishSome(new Map([['c', rec('c')]]));
+    vi.advanceTimersByTime(60_000);
+    await turn();
+    expect(wholes(deaf)).toBe(1);
+    // Those asks came before it had its list, which answers them; once it reads, it follows the
+    // changes, and gets the whole list when it asks anew.
+    deaf.take();
+    s.publishSome(new Map([['d', rec('d')]]));
+    await turn();
+    expect(deaf.frames.map((f) => f.code)).toEqual([811, 810, 810]);
+    s.requestWhole(deaf);
+    await turn();
+    expect(wholes(deaf)).toBe(2);
+    expect(deaf.list).toEqual(s.current());
+  });
+
+  it('sends a socket just opened its list before sockets that ask again', async () => {
+    const s = await stream();
+    const first = await opened(s, 'first');
+    const again = new HeldLink('again');
+    s.follow(again);
+    s.publishSome(new Map());
+    first.take();
+    await turn();
+    again.take();
+    await turn();
+    // `first` holds the bound; then `again` asks, and only after that a newcomer opens.
+    first.take();
+    s.requestWhole(again);
+    const holder = await opened(s, 'holder');
+    s.requestWhole(first);
+    const newcomer = new HeldLink('new');
+    s.follow(newcomer);
+    s.publishSome(new Map());
+    await turn();
+    expect([wholes(holder), wholes(newcomer), wholes(again), wholes(first)]).toEqual([1, 0, 1, 1]);
+    holder.take();
+    await turn();
+    expect([wholes(newcomer), wholes(again), wholes(first)]).toEqual([1, 1, 1]);
+  });
+
+  // Four rounds of asks: the allowance answers two at once and one a second after; each socket's asks
+  // beyond it are one ask, answered in turn.
+  it.each([
+    { name: 'one socket asking after each list', sockets: 1, atOnce: 2, afterOne: 3, inTheEnd: 3 },
+    { name: 'four sockets asking at once', sockets: 4, atOnce: 2, afterOne: 3, inTheEnd: 6 },
+  ])(
+    "holds a chatter's asks to its allowance, and answers the rest later: $name",
+    async ({ sockets, atOnce, afterOne, inTheEnd }) => {
+      const s = await stream({ inFlightBytes: 1 << 30, asksBurst: 2, askEveryMs: 1000 });
+      const links: HeldLink[] = [];
+      for (let i = 0; i < sockets; i++) links.push(await opened(s, 'asker'));
+      const other = await opened(s, 'other');
+      for (const link of [...links, other]) link.take();
+      const answered = () => links.reduce((sum, link) => sum + wholes(link), 0) - sockets;
+      const later = async (ms: number) => {
+        vi.advanceTimersByTime(ms);
+        await turn();
+        for (const link of links) link.take();
+        await turn();
+      };
+      for (let round = 0; round < 4; round++) {
+        for (const link of links) s.requestWhole(link);
+        await later(0);
+      }
+      expect(answered()).toBe(atOnce);
+      // Another chatter's allowance is its own.
+      s.requestWhole(other);
+      await turn();
+      expect(wholes(other)).toBe(2);
+      // An ask beyond the allowance is not lost: it is answered as the allowance comes back.
+      await later(1000);
+      expect(answered()).toBe(afterOne);
+      for (let n = 0; n < 10; n++) await later(1000);
+      expect(answered()).toBe(inTheEnd);
+      for (const link of links) expect(link.list).toEqual(s.current());
+    },
+  );
 });
 
 /** A socket whose network takes nothing until told to; what it took is read as frames, in order. */
@@ -325,10 +442,12 @@ describe('list frames through the outgoing queue', () => {
         await create(name);
         await push();
       }
-      expect(budget.stats().framesDropped).toBe(2);
+      // The first change is dropped; the socket then waits for the whole list, and is sent neither the
+      // next change nor another whole list while its first one is still unwritten.
+      expect(budget.stats().framesDropped).toBe(1);
       expect(budget.stats().socketsCut).toBe(0);
 
-      // The socket reads again: the push that the drop asked for brings it the whole list, numbered
+      // The socket reads again: once its first list is written it is sent the whole list, numbered
       // as the changes the others had, so that the next change follows on without a gap.
       slow.socket.take();
       await push();
