@@ -71,6 +71,8 @@ const REPLAY_MAX = 50_000;
  */
 const DELIVERED_MEMORY_MS = 5 * 60_000;
 const DELIVERED_MEMORY_MAX = 200_000;
+/** Chatters whose latest message time is remembered before those behind the clock are let go. */
+const LAST_STAMPS_MAX = 10_000;
 /** Message frames whose publishing failed while the bus was away, kept to be published again. */
 const UNSENT_MAX = 10_000;
 
@@ -197,6 +199,8 @@ export class Chat {
   private readonly reported = new WeakMap<ChatLink, DeviceState>();
   /** Keys of the stored messages handed to this process's sockets lately → when, oldest first. */
   private readonly delivered = new Map<string, number>();
+  /** Each chatter's latest message time, while it may still be ahead of the clock. */
+  private readonly lastStamps = new Map<string, number>();
   /** Message frames that may not have reached the other processes: published again on the bus's return. */
   private unsent: Array<{ target: Target; frame: string; key: string }> = [];
   private unsentOverflowed = false;
@@ -298,6 +302,22 @@ export class Chat {
         return;
       }
     }
+  }
+
+  /**
+   * A message's time, later than the chatter's message before it: two equal texts sent in one
+   * millisecond stay two messages to the delivery keys, and keep their order in every history.
+   */
+  private stamp(chatterId: string): number {
+    const now = this.now();
+    const last = this.lastStamps.get(chatterId);
+    const stamp = last !== undefined && last >= now ? last + 1 : now;
+    // Only a stamp not yet behind the clock needs remembering: the rest go when the map grows.
+    if (this.lastStamps.size >= LAST_STAMPS_MAX) {
+      for (const [id, at] of this.lastStamps) if (at < now) this.lastStamps.delete(id);
+    }
+    this.lastStamps.set(chatterId, stamp);
+    return stamp;
   }
 
   /** Records that this process's sockets get a stored message now; false when they already got it. */
@@ -871,7 +891,7 @@ export class Chat {
       chatterId,
       sessionId,
       content,
-      createTime: this.now(),
+      createTime: this.stamp(chatterId),
       common: sessionId === COMMON_SESSION_ID,
     };
     if (clientId !== undefined) message.clientId = clientId;
@@ -917,7 +937,7 @@ export class Chat {
     const message: MessageRecord = {
       chatterId,
       sessionId,
-      createTime: this.now(),
+      createTime: this.stamp(chatterId),
       common: sessionId === COMMON_SESSION_ID,
       ...file,
     };

@@ -100,6 +100,8 @@ describe('replay after the bus was away', () => {
   let buses: [WireBus, WireBus];
   let chats: [Chat, Chat];
   const options = resolveOptions({});
+  /** The services' clock: a test may stop it. */
+  let clock = Date.now;
 
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'chat-replay-'));
@@ -108,7 +110,7 @@ describe('replay after the bus was away', () => {
     buses = [new WireBus(wire), new WireBus(wire)];
     chats = buses.map(
       (bus) =>
-        new Chat(store, new InProcessFanout<ChatLink>(), options, Date.now, {
+        new Chat(store, new InProcessFanout<ChatLink>(), options, () => clock(), {
           bus,
           presence: new LocalPresence(),
           creations: { admit: async () => true },
@@ -117,6 +119,7 @@ describe('replay after the bus was away', () => {
     ) as [Chat, Chat];
   });
   afterEach(async () => {
+    clock = Date.now;
     await Promise.all(chats.map((chat) => chat.stop()));
     await store.close();
     await rm(dir, { recursive: true, force: true });
@@ -155,5 +158,23 @@ describe('replay after the bus was away', () => {
     await Promise.all(chats.map((chat) => chat.replays()));
     expect(peer.texts().sort()).toEqual(['after', 'before', 'during']);
     expect(sender.texts().sort()).toEqual(['after', 'before', 'during']);
+  });
+
+  it('keeps two equal texts sent in one millisecond two messages', async () => {
+    const x = await chats[0].create({ name: 'x', signature: '', imgUrl: '' }, '127.0.0.1', true);
+    const y = await chats[1].create({ name: 'y', signature: '', imgUrl: '' }, '127.0.0.1', true);
+    const sessionId = await store.sessionFor(x.id, y.id);
+    const peer = new FakeLink(y.id, 'y-device');
+    chats[1].attach(peer);
+    const frozen = Date.now();
+    clock = () => frozen;
+    const sent = await Promise.all([
+      chats[0].sendText(x.id, sessionId, 'ok'),
+      chats[0].sendText(x.id, sessionId, 'ok'),
+    ]);
+    expect(new Set(sent.map((message) => message.createTime)).size).toBe(2);
+    await chats[0].sendText(x.id, sessionId, 'last');
+    await until('the peer has the last', () => peer.texts().includes('last'));
+    expect(peer.texts()).toEqual(['ok', 'ok', 'last']);
   });
 });
