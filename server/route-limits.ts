@@ -93,11 +93,14 @@ class Bucket {
     return this.tokens >= 1;
   }
 
-  /** Takes one when there is one; `force` takes it anyway (down to one request's worth below zero). */
+  /**
+   * Takes one when there is one; `force` takes it anyway, into debt of at most one burst: requests
+   * admitted together and failing together are all paid for before anyone may try again.
+   */
   take(now: number, force = false): boolean {
     this.refill(now);
     if (this.tokens < 1 && !force) return false;
-    this.tokens = Math.max(-1, this.tokens - 1);
+    this.tokens = Math.max(-this.rate.burst, this.tokens - 1);
     return true;
   }
 
