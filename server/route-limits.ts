@@ -1,7 +1,7 @@
 // Requests that prove no token, and proofs that fail: what one address, and everyone together, may
 // cost the server. Honest chatters prove their tokens and never fail a proof, so what is counted here
 // is what costs the asker; a valid token is never held back by somebody else's wrong ones.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isIPv4, isIPv6 } from 'node:net';
 import { ChatError } from './errors.js';
 import { networkPrefix } from './limits.js';
@@ -182,8 +182,15 @@ export class AddressBuckets {
   }
 }
 
-function tooMany(reply: { header(name: string, value: string): unknown }, text: string): ChatError {
+/** A body larger than a form's is not read when its request is refused: the connection ends instead. */
+const UNREAD_BODY_BYTES = 64 * 1024;
+
+function tooMany(request: FastifyRequest, reply: FastifyReply, text: string): ChatError {
   reply.header('retry-after', '1');
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > UNREAD_BODY_BYTES || request.headers['transfer-encoding'] !== undefined) {
+    reply.header('connection', 'close');
+  }
   return new ChatError(429, text);
 }
 
@@ -191,6 +198,8 @@ function tooMany(reply: { header(name: string, value: string): unknown }, text: 
 function routeOf(request: FastifyRequest): string | undefined {
   return request.routeOptions.url;
 }
+
+const isChatRoute = (route: string) => route.startsWith('/chat/');
 
 /**
  * Refuses, before its body is read, a request beyond its route's share or from an address that fails
@@ -212,15 +221,17 @@ export function addRouteLimits(app: FastifyInstance, now: () => number = Date.no
 
   app.addHook('onRequest', async (request, reply) => {
     const route = routeOf(request);
-    const limit = route === undefined ? undefined : unproven.get(route);
-    if (limit && !limit.take(request.ip, now())) throw tooMany(reply, TOO_MANY_TEXT);
-    if (request.url.startsWith('/chat/') && !failures.mayTry(request.ip, now())) {
-      throw tooMany(reply, TOO_MANY_FAILURES_TEXT);
+    if (route === undefined) return;
+    const limit = unproven.get(route);
+    if (limit && !limit.take(request.ip, now())) throw tooMany(request, reply, TOO_MANY_TEXT);
+    if (isChatRoute(route) && !failures.mayTry(request.ip, now())) {
+      throw tooMany(request, reply, TOO_MANY_FAILURES_TEXT);
     }
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    if (FAILED_STATUSES.has(reply.statusCode) && request.url.startsWith('/chat/') && routeOf(request)) {
+    const route = routeOf(request);
+    if (FAILED_STATUSES.has(reply.statusCode) && route !== undefined && isChatRoute(route)) {
       failures.charge(request.ip, now());
     }
   });

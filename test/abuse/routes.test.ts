@@ -14,6 +14,7 @@ import {
   request,
   startTestServer,
   type Identity,
+  type RequestOptions,
   type TestServer,
 } from '../../server/test/helpers.js';
 import { inParallel } from './helpers.js';
@@ -266,6 +267,92 @@ describe('failed proofs', () => {
       expect(new Set(honestRun.statuses)).toEqual(new Set([200]));
       expect(log.bytes / seconds).toBeLessThan(LOG_BYTES_PER_SECOND);
       expect(log.text).not.toContain('x'.repeat(43));
+    },
+  );
+});
+
+describe('every check of a token', () => {
+  let t: TestServer;
+  let victim: Identity;
+  beforeAll(async () => {
+    t = await startTestServer();
+    victim = await createChatter(t.server, 'victim');
+  });
+  afterAll(() => t.stop());
+
+  const wrong = 'w'.repeat(43);
+  const cases: Array<{ label: string; ask: () => [string, string, RequestOptions] }> = [
+    {
+      label: 'the relay credential',
+      ask: () => ['POST', '/chat/turn/credential', { form: { chatterId: victim.id, token: wrong } }],
+    },
+    {
+      label: 'a reconnection',
+      ask: () => ['POST', '/chat/chatter/reconnect', { form: { chatterId: victim.id, token: wrong } }],
+    },
+    {
+      label: 'a heartbeat',
+      ask: () => [
+        'GET',
+        '/chat/chatter/heartBeat',
+        { query: { chatterId: victim.id, token: wrong, deviceId: 'd' } },
+      ],
+    },
+    {
+      label: 'a profile change',
+      ask: () => ['PUT', '/chat/chatter', { form: { id: victim.id, token: wrong, name: 'x' } }],
+    },
+    {
+      label: 'an upload proven in its headers',
+      ask: () => [
+        'POST',
+        '/chat/files/upload',
+        {
+          headers: {
+            'content-type': 'multipart/form-data; boundary=b',
+            'x-chatter-id': victim.id,
+            'x-chatter-token': wrong,
+          },
+          body: '--b--\r\n',
+        },
+      ],
+    },
+    {
+      label: 'a socket',
+      ask: () => [
+        'GET',
+        `/chat/server/${victim.id},d`,
+        {
+          headers: {
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            'sec-websocket-protocol': `chat.v1, token.${wrong}`,
+          },
+        },
+      ],
+    },
+    {
+      label: 'a guessed file name',
+      ask: () => ['GET', '/chat/files/0123456789abcdef0123456789abcdef.png', {}],
+    },
+  ];
+  it.each(cases.map((c, i) => ({ ...c, address: `127.0.3.${i + 1}` })))(
+    'counts failures of $label against the address, then answers 429 before any work',
+    async ({ ask, address }) => {
+      const tries = FAILED_PROOFS.perAddress.burst + 20;
+      const answers = await inParallel(tries, 4, () => {
+        const [method, route, options] = ask();
+        return request(t.server, method, route, { ...options, localAddress: address });
+      });
+      const statuses = answers.map((answer) => answer.status);
+      const refused = answers.filter((answer) => answer.status === 429);
+      expect(refused.length, statuses.join(' ')).toBeGreaterThanOrEqual(10);
+      expect(refused[0]!.json.msg).toContain('验证失败');
+      expect(statuses.filter((status) => status !== 429).length).toBeLessThanOrEqual(
+        FAILED_PROOFS.perAddress.burst + 10,
+      );
     },
   );
 });
