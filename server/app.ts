@@ -164,7 +164,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   });
 
   addRequestLog(app);
-  addRouteLimits(app);
+  addRouteLimits(app, options.routeLimitScale);
 
   // HSTS binds browsers to HTTPS for a year: only for a certificate the operator gave, never a made-up one.
   addSecurityHeaders(app, options.hsts ?? Boolean(options.cert && options.key));

@@ -205,12 +205,16 @@ const isChatRoute = (route: string) => route.startsWith('/chat/');
  * Refuses, before its body is read, a request beyond its route's share or from an address that fails
  * too many proofs, and counts every failed proof under `/chat/`.
  */
-export function addRouteLimits(app: FastifyInstance, now: () => number = Date.now): void {
+export function addRouteLimits(app: FastifyInstance, scale = 1, now: () => number = Date.now): void {
+  const scaled = ({ perAddress, total }: RouteLimit): RouteLimit => {
+    const times = (rate: Rate) => ({ perSecond: rate.perSecond * scale, burst: rate.burst * scale });
+    return { perAddress: times(perAddress), total: times(total) };
+  };
   const unproven = new Map<string, AddressBuckets>();
   for (const [route, limit] of Object.entries(UNPROVEN_LIMITS)) {
-    unproven.set(route, new AddressBuckets(limit, now()));
+    unproven.set(route, new AddressBuckets(scaled(limit), now()));
   }
-  const failures = new AddressBuckets(FAILED_PROOFS, now());
+  const failures = new AddressBuckets(scaled(FAILED_PROOFS), now());
   const sweep = setInterval(() => {
     const at = now();
     failures.forgetIdle(at);
