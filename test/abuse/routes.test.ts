@@ -182,6 +182,35 @@ describe('violation reports', () => {
     expect(counted.length).toBeGreaterThan(0);
   });
 
+  it('behind a log reader that stopped, a flood leaves the server holding at most the log bound', async () => {
+    // A reader that takes nothing: whatever the server logs waits in memory.
+    const stopped = new Writable({ highWaterMark: 1024, write: () => undefined });
+    const t = await startTestServer({ quiet: false, logStream: stopped, clientDir });
+    let most = 0;
+    try {
+      const watch = setInterval(() => (most = Math.max(most, stopped.writableLength)), 10);
+      try {
+        await Promise.all(
+          ['127.0.0.6', '127.0.0.7'].map((address) =>
+            flood(t.server.port, address, {
+              method: 'POST',
+              path: '/chat/csp-report',
+              headers: { 'content-type': 'application/csp-report' },
+              body: violation(`https://elsewhere.example/${'p'.repeat(3000)}`),
+            }),
+          ),
+        );
+      } finally {
+        clearInterval(watch);
+      }
+    } finally {
+      await t.stop();
+    }
+    most = Math.max(most, stopped.writableLength);
+    console.log(`log held behind a stopped reader after a report flood: ${most} bytes`);
+    expect(most).toBeLessThanOrEqual(LOG_BACKLOG_BYTES);
+  });
+
   it('refuses a report larger than a browser sends, before logging any of it', async () => {
     const { result } = await withLoggingServer((t) =>
       request(t.server, 'POST', '/chat/csp-report', {
