@@ -18,6 +18,9 @@ export interface RouteLimit {
   total: Rate;
 }
 
+/** Stands for the route of a request that no route serves. */
+export const NO_ROUTE = '(none)';
+
 /**
  * Routes that answer without any proof, by route pattern. Each answer costs little, but tens of
  * thousands a second fill a core; the bursts leave room for a page's start and its retries.
@@ -33,6 +36,11 @@ export const UNPROVEN_LIMITS: Readonly<Record<string, RouteLimit>> = {
     perAddress: { perSecond: 2, burst: 60 },
     total: { perSecond: 100, burst: 400 },
   },
+  // The built client: a start takes a few dozen files (none once its worker keeps them); tests and
+  // offices start many pages from one address.
+  '/*': { perAddress: { perSecond: 100, burst: 1000 }, total: { perSecond: 5000, burst: 10_000 } },
+  // Addresses nothing serves (without a built client to serve).
+  [NO_ROUTE]: { perAddress: { perSecond: 5, burst: 100 }, total: { perSecond: 500, burst: 1000 } },
 };
 
 /**
@@ -225,9 +233,9 @@ export function addRouteLimits(app: FastifyInstance, scale = 1, now: () => numbe
 
   app.addHook('onRequest', async (request, reply) => {
     const route = routeOf(request);
-    if (route === undefined) return;
-    const limit = unproven.get(route);
+    const limit = unproven.get(route ?? NO_ROUTE);
     if (limit && !limit.take(request.ip, now())) throw tooMany(request, reply, TOO_MANY_TEXT);
+    if (route === undefined) return;
     if (isChatRoute(route) && !failures.mayTry(request.ip, now())) {
       throw tooMany(request, reply, TOO_MANY_FAILURES_TEXT);
     }

@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_LIMIT } from '../../server/delivery.js';
 import { LOG_BACKLOG_BYTES, boundedLogStream } from '../../server/request-log.js';
-import { FAILED_PROOFS, UNPROVEN_LIMITS } from '../../server/route-limits.js';
+import { FAILED_PROOFS, NO_ROUTE, UNPROVEN_LIMITS } from '../../server/route-limits.js';
 import {
   createChatter,
   request,
@@ -43,6 +43,8 @@ class LogCapture extends Writable {
 interface Flood {
   statuses: Map<number, number>;
   requests: number;
+  /** The body of the first 429. */
+  refusal?: string;
 }
 
 /**
@@ -59,6 +61,7 @@ async function flood(
   const agent = new https.Agent({ keepAlive: true, maxSockets: parallel, localAddress });
   const statuses = new Map<number, number>();
   let requests = 0;
+  let refusal: string | undefined;
   const end = Date.now() + ms;
   const one = () =>
     new Promise<number>((resolve, reject) => {
@@ -77,8 +80,13 @@ async function flood(
           timeout: 10_000,
         },
         (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
+          const chunks: Buffer[] = [];
+          if (res.statusCode === 429 && refusal === undefined) res.on('data', (c: Buffer) => chunks.push(c));
+          else res.resume();
+          res.on('end', () => {
+            if (chunks.length > 0) refusal ??= Buffer.concat(chunks).toString();
+            resolve(res.statusCode ?? 0);
+          });
         },
       );
       req.on('timeout', () => req.destroy(new Error('no answer')));
@@ -98,7 +106,7 @@ async function flood(
   } finally {
     agent.destroy();
   }
-  return { statuses, requests };
+  return { statuses, requests, refusal };
 }
 
 const count = (f: Flood, ...statuses: number[]) =>
@@ -388,45 +396,47 @@ describe('every check of a token', () => {
 
 describe('routes without proof', () => {
   let t: TestServer;
+  let bare: TestServer;
   beforeAll(async () => {
-    t = await startTestServer({ clientDir });
+    [t, bare] = await Promise.all([startTestServer({ clientDir }), startTestServer()]);
   });
-  afterAll(() => t.stop());
+  afterAll(() => Promise.all([t.stop(), bare.stop()]));
 
-  it.each(
-    Object.entries(UNPROVEN_LIMITS).map(([route, limit]) => ({
-      route,
-      limit,
-      ask:
-        route === '/chat/csp-report'
-          ? {
-              method: 'POST',
-              headers: { 'content-type': 'application/csp-report' },
-              body: violation('https://elsewhere.example/x.png'),
-            }
-          : { method: 'GET', headers: {} as Record<string, string>, body: undefined },
-    })),
-  )(
+  /** Where each limited route is asked, and what an address with its share left gets. */
+  const asks: Record<string, { path?: string; bare?: boolean; answered: number; post?: boolean }> = {
+    '/chat/csp-report': { answered: 204, post: true },
+    '/chat/app/version': { answered: 200 },
+    '/chat/app/host': { answered: 200 },
+    '/chat/chatter/common/chatter': { answered: 200 },
+    '/*': { path: '/index.html', answered: 200 },
+    [NO_ROUTE]: { path: '/nothing-here', bare: true, answered: 404 },
+  };
+  it.each(Object.entries(UNPROVEN_LIMITS).map(([route, limit]) => ({ route, limit, ...asks[route]! })))(
     '$route answers one address its burst, then 429, and another address as before',
-    async ({ route, limit, ask }) => {
-      const asker = '127.0.2.1';
-      const statuses = await inParallel(limit.perAddress.burst + 20, 4, () =>
-        request(t.server, ask.method, route, {
-          headers: ask.headers,
-          body: ask.body,
-          localAddress: asker,
-        }).then((answer) => answer),
+    async ({ route, limit, path: at = route, bare: onBare, answered, post }) => {
+      const server = onBare ? bare : t;
+      const report = {
+        headers: { 'content-type': 'application/csp-report' },
+        body: violation('https://elsewhere.example/x.png'),
+      };
+      const ask = (localAddress: string) =>
+        request(server.server, post ? 'POST' : 'GET', at, { localAddress, ...(post ? report : {}) });
+      const started = Date.now();
+      const flooded = await flood(
+        server.server.port,
+        '127.0.2.1',
+        { method: post ? 'POST' : 'GET', path: at, ...(post ? report : {}) },
+        1500,
       );
-      const refused = statuses.filter((answer) => answer.status === 429);
-      expect(refused.length).toBeGreaterThanOrEqual(10);
-      expect(refused[0]!.json).toMatchObject({ code: 429, data: { isOverFlow: false } });
-      expect(refused[0]!.json.msg).toContain('频繁');
-      const elsewhere = await request(t.server, ask.method, route, {
-        headers: ask.headers,
-        body: ask.body,
-        localAddress: '127.0.2.2',
-      });
-      expect(elsewhere.status).toBeLessThan(300);
+      const seconds = (Date.now() - started) / 1000;
+      expect(count(flooded, 429)).toBeGreaterThan(0);
+      expect(flooded.requests - count(flooded, 429)).toBeLessThanOrEqual(
+        Math.ceil(limit.perAddress.burst + limit.perAddress.perSecond * seconds) + 8,
+      );
+      const refusal = JSON.parse(flooded.refusal ?? '{}') as { code: number; msg: string };
+      expect(refusal).toMatchObject({ code: 429, data: { isOverFlow: false } });
+      expect(refusal.msg).toContain('频繁');
+      expect((await ask('127.0.2.2')).status).toBe(answered);
     },
   );
 });
