@@ -304,6 +304,16 @@ describe('failed proofs', () => {
       expect(new Set(honestRun.statuses)).toEqual(new Set([200]));
       expect(log.bytes / seconds).toBeLessThan(LOG_BYTES_PER_SECOND);
       expect(log.text).not.toContain('x'.repeat(43));
+      // Every answer is in the log: as a line of its own or in a count.
+      for (const status of [401, 429]) {
+        const lines = log.lines().filter((line) => line.route === '/chat/turn/credential' || line.req);
+        const whole = lines.filter(
+          (line) => (line.res as { statusCode?: number } | undefined)?.statusCode === status,
+        );
+        const counted = lines.filter((line) => line.status === status && typeof line.count === 'number');
+        const logged = whole.length + counted.reduce((sum, line) => sum + (line.count as number), 0);
+        expect(logged, `answers ${status}`).toBe(floods.reduce((sum, f) => sum + count(f, status), 0));
+      }
     },
   );
 });
