@@ -192,8 +192,15 @@ export class AddressBuckets {
 
 /** A body larger than a form's is not read when its request is refused: the connection ends instead. */
 const UNREAD_BODY_BYTES = 64 * 1024;
+/**
+ * A refusal is answered this late. A connection carries one request at a time, so a flooder gets one
+ * answer a second per connection instead of thousands; each further connection costs it a handshake.
+ * Shorter than the stop's grace, so that a stop never waits for more than its grace.
+ */
+export const REFUSAL_DELAY_MS = 1000;
 
-function tooMany(request: FastifyRequest, reply: FastifyReply, text: string): ChatError {
+async function tooMany(request: FastifyRequest, reply: FastifyReply, text: string): Promise<ChatError> {
+  await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
   reply.header('retry-after', '1');
   const declared = Number(request.headers['content-length'] ?? 0);
   if (declared > UNREAD_BODY_BYTES || request.headers['transfer-encoding'] !== undefined) {
@@ -234,10 +241,10 @@ export function addRouteLimits(app: FastifyInstance, scale = 1, now: () => numbe
   app.addHook('onRequest', async (request, reply) => {
     const route = routeOf(request);
     const limit = unproven.get(route ?? NO_ROUTE);
-    if (limit && !limit.take(request.ip, now())) throw tooMany(request, reply, TOO_MANY_TEXT);
+    if (limit && !limit.take(request.ip, now())) throw await tooMany(request, reply, TOO_MANY_TEXT);
     if (route === undefined) return;
     if (isChatRoute(route) && !failures.mayTry(request.ip, now())) {
-      throw tooMany(request, reply, TOO_MANY_FAILURES_TEXT);
+      throw await tooMany(request, reply, TOO_MANY_FAILURES_TEXT);
     }
   });
 

@@ -389,7 +389,9 @@ describe('every check of a token', () => {
     'counts failures of $label against the address, then answers 429 before any work',
     async ({ ask, address }) => {
       const tries = FAILED_PROOFS.perAddress.burst + 20;
-      const answers = await inParallel(tries, 4, () => {
+      // Refusals are held back a moment: many at a time, so that they are held together.
+      const parallel = 20;
+      const answers = await inParallel(tries, parallel, () => {
         const [method, route, options] = ask();
         return request(t.server, method, route, { ...options, localAddress: address });
       });
@@ -398,7 +400,7 @@ describe('every check of a token', () => {
       expect(refused.length, statuses.join(' ')).toBeGreaterThanOrEqual(10);
       expect(refused[0]!.json.msg).toContain('验证失败');
       expect(statuses.filter((status) => status !== 429).length).toBeLessThanOrEqual(
-        FAILED_PROOFS.perAddress.burst + 10,
+        FAILED_PROOFS.perAddress.burst + parallel,
       );
     },
   );
