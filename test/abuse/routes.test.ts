@@ -453,6 +453,30 @@ describe('routes without proof', () => {
   );
 });
 
+describe('the operator’s scale of the route limits', () => {
+  it('multiplies the share of each address', async () => {
+    const scale = 3;
+    const scaled = await startTestServer({ routeLimitScale: scale });
+    try {
+      const started = Date.now();
+      const flooded = await flood(
+        scaled.server.port,
+        '127.0.4.1',
+        { method: 'GET', path: '/chat/app/host' },
+        1500,
+      );
+      const seconds = (Date.now() - started) / 1000;
+      const { perAddress } = UNPROVEN_LIMITS['/chat/app/host']!;
+      const answered = flooded.requests - count(flooded, 429);
+      expect(count(flooded, 429)).toBeGreaterThan(0);
+      expect(answered).toBeGreaterThan(perAddress.burst + perAddress.perSecond * seconds + 8);
+      expect(answered).toBeLessThanOrEqual(scale * (perAddress.burst + perAddress.perSecond * seconds) + 8);
+    } finally {
+      await scaled.stop();
+    }
+  });
+});
+
 describe('the log behind a reader that stopped', () => {
   it(`holds at most ${LOG_BACKLOG_BYTES / 1024} kB and then says how many lines it dropped`, async () => {
     const held: Array<() => void> = [];
