@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
@@ -12,6 +12,8 @@ import { addSecurityHeaders, clientRoutes } from './delivery.js';
 import { ChatError, Refusal, isStorageFull } from './errors.js';
 import { InProcessFanout } from './fanout.js';
 import { resolveOptions, type ServerOptions } from './options.js';
+import { addRequestLog, boundedLogStream } from './request-log.js';
+import { addRouteLimits } from './route-limits.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
 import { fileRoutes } from './routes/files.js';
@@ -51,7 +53,10 @@ function logger(options: ServerOptions): FastifyServerOptions['logger'] {
   if (options.quiet) return false;
   return {
     level: 'info',
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    // A reader that falls behind gets lines dropped and counted, never the server's memory.
+    stream: boundedLogStream(
+      (options.logStream ?? process.stdout) as NodeJS.WritableStream & { writableLength?: number },
+    ),
     serializers: {
       // The heartbeat carries the token in its query: log the path only, never the query.
       req: (req: { method: string; url: string; ip?: string }) => ({
@@ -116,6 +121,8 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
   const app = Fastify({
     https: { cert: tls.cert, key: tls.key },
     logger: logger(options),
+    // One or two lines per request would let any client fill the disk: requests are logged by sample.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // Off unless the operator names its proxies: otherwise anyone could claim any address.
     trustProxy: options.trustProxy === false ? false : options.trustProxy,
@@ -166,6 +173,9 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
         : error.message;
     return reply.code(status).send(errorBody(status, msg));
   });
+
+  addRequestLog(app);
+  addRouteLimits(app, options.routeLimitScale);
 
   // HSTS binds browsers to HTTPS for a year: only for a certificate the operator gave, never a made-up one.
   addSecurityHeaders(app, options.hsts ?? Boolean(options.cert && options.key));

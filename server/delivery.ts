@@ -3,6 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import path from 'node:path';
+import { LogSampler, SAMPLE_INTERVAL_MS } from './request-log.js';
 
 /** The build names these files after their content: a new version is a new address. */
 const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
@@ -79,8 +80,63 @@ function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, 
   res.setHeader('cache-control', HASHED.test(file) ? IMMUTABLE : REVALIDATE);
 }
 
-/** Violations are logged for the operator; the body is bounded and never echoed. */
-const REPORT_LIMIT = 16 * 1024;
+/**
+ * Violations are logged for the operator; the body is bounded and never echoed. A browser's report is
+ * well under a kilobyte or two (the addresses in it are cut to a few hundred characters by browsers).
+ */
+export const REPORT_LIMIT = 4 * 1024;
+/** Longest piece of a report that reaches the log. */
+const REPORT_FIELD_CHARS = 200;
+
+/**
+ * Reports are counted per directive; a directive the policy does not know is made up, and all such are
+ * counted as one, so that made-up names cannot buy a log line each.
+ */
+const KNOWN_DIRECTIVES = new Set([
+  ...CONTENT_SECURITY_POLICY.split('; ').map((part) => part.split(' ')[0]!),
+  'script-src-elem',
+  'script-src-attr',
+  'style-src-elem',
+  'frame-src',
+  'child-src',
+  'require-trusted-types-for',
+  'trusted-types',
+]);
+
+type Json = Record<string, unknown>;
+
+function field(from: Json | undefined, ...names: string[]): string | undefined {
+  for (const name of names) {
+    const value = from?.[name];
+    if (typeof value === 'string' || typeof value === 'number')
+      return String(value).slice(0, REPORT_FIELD_CHARS);
+  }
+  return undefined;
+}
+
+/**
+ * What the log keeps of a report: the directive, the blocked address and where it happened, each cut
+ * short. Both forms: `{"csp-report": {...}}` and the Reporting API's list of `{type, body}`.
+ */
+export function reportSummary(body: unknown): Record<string, string> {
+  const first = Array.isArray(body) ? (body[0] as Json | undefined) : (body as Json | undefined);
+  const report =
+    first && typeof first === 'object'
+      ? (((first['csp-report'] ?? first.body) as Json | undefined) ?? first)
+      : undefined;
+  const summary: Record<string, string | undefined> = {
+    directive: field(report, 'effective-directive', 'effectiveDirective', 'violated-directive'),
+    blocked: field(report, 'blocked-uri', 'blockedURL'),
+    document: field(report, 'document-uri', 'documentURL'),
+    source: field(report, 'source-file', 'sourceFile'),
+    line: field(report, 'line-number', 'lineNumber'),
+    unreadable: field(first, 'unreadable'),
+  };
+  return Object.fromEntries(Object.entries(summary).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string
+  >;
+}
 
 export interface ClientRoutesOptions {
   clientDir: string;
@@ -108,10 +164,19 @@ export const clientRoutes: FastifyPluginAsync<ClientRoutesOptions> = async (app,
       try {
         done(null, JSON.parse(body as string));
       } catch {
-        done(null, { unreadable: String(body).slice(0, 200) });
+        done(null, { unreadable: String(body).slice(0, REPORT_FIELD_CHARS) });
       }
     });
   }
+
+  // The first report of each directive in an interval is logged; the others are counted.
+  const reports = new LogSampler((count, addresses, fields) => {
+    app.log.warn(
+      { ...fields, count, addresses },
+      `${count} more violation reports from ${addresses} addresses in the last ${SAMPLE_INTERVAL_MS / 1000} s`,
+    );
+  });
+  app.addHook('onClose', async () => reports.stop());
 
   app.post(
     CSP_REPORT_PATH,
@@ -120,7 +185,11 @@ export const clientRoutes: FastifyPluginAsync<ClientRoutesOptions> = async (app,
       schema: { response: { 204: { type: 'null' } } },
     },
     async (request, reply) => {
-      request.log.warn({ cspReport: request.body }, 'content security policy violation');
+      const summary = reportSummary(request.body);
+      const kind = KNOWN_DIRECTIVES.has(summary.directive ?? '') ? summary.directive! : 'other';
+      if (reports.note(kind, request.ip, { directive: kind })) {
+        request.log.warn({ cspReport: summary }, 'content security policy violation');
+      }
       return reply.code(204).send();
     },
   );

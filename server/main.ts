@@ -55,6 +55,8 @@ Usage: tsx server/main.ts [options]
   --status-check <s>    seconds between the checks of each socket's status (default ${defaultOptions.statusCheckMs / 1000})
   --whole-lists         send every socket the whole chatter list at each change, never
                         the changes alone (answers chat.v1 to clients that offer chat.v2)
+  --route-limits <x>    multiplies the request limits per address and in all of the routes
+                        that take no proof and of failed proofs (default ${defaultOptions.routeLimitScale})
   --quiet               no log output
   --help                this text
 `;
@@ -106,6 +108,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       'redis-prefix': { type: 'string' },
       database: { type: 'string' },
       'status-check': { type: 'string' },
+      'route-limits': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -172,6 +175,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     redisPrefix: values['redis-prefix'],
     database,
     statusCheckMs: statusCheckS === undefined ? undefined : statusCheckS * 1000,
+    routeLimitScale: positiveNumber('route-limits', values['route-limits']),
     quiet: values.quiet,
   };
 }

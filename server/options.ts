@@ -90,6 +90,11 @@ export interface ServerOptions {
   redisPrefix: string;
   /** PostgreSQL address in place of the SQLite file in the data folder. */
   database?: string;
+  /**
+   * Multiplies every request limit of the routes that take no proof and of failed proofs (per address
+   * and in all). Behind a proxy not named in `trustProxy` every client has the proxy's address.
+   */
+  routeLimitScale: number;
   quiet: boolean;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
@@ -138,6 +143,7 @@ export const defaultOptions: ServerOptions = {
   turnTtlSeconds: 4 * 3600,
   turnRelayOnly: false,
   redisPrefix: 'chat:',
+  routeLimitScale: 1,
   quiet: false,
 };
 

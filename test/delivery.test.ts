@@ -198,6 +198,31 @@ describe('the web app, started as a user would', () => {
   });
 });
 
+describe('the kept page', () => {
+  // A link a peer sent, opened in a window of its own, is a navigation the worker sees.
+  it.each(['/manifest.webmanifest', '/img/icon-192.png', '/sw.js'])(
+    'is not replaced by a navigation to %s: a start without the network still shows the page',
+    async (address) => {
+      // Not watched: the browser's own viewer of a picture or a text styles it inline, which the
+      // answer's policy refuses, and that is no violation of the page's.
+      const elsewhere = await context.newPage();
+      const answer = await elsewhere.goto(server.origin + address);
+      expect(answer?.ok()).toBe(true);
+      await elsewhere.close();
+      await context.setOffline(true);
+      const page = await watchedPage();
+      try {
+        await page.goto(server.origin + '/');
+        await page.locator('.offline-notice', { hasText: OFFLINE_TEXT }).waitFor({ timeout: 15_000 });
+        expect(await page.locator('#app_content').count()).toBe(1);
+      } finally {
+        await context.setOffline(false);
+        await page.close();
+      }
+    },
+  );
+});
+
 describe('a new version', () => {
   it('is what the next start runs, and the old kept files are dropped', async () => {
     // Another build (another default host gives other hashed files), deployed where the first one was.

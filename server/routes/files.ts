@@ -213,9 +213,14 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
             part.file.resume();
             continue;
           }
+          // A file without a name could be shown as nothing at all: it is refused before it is written.
+          if (!part.filename) {
+            part.file.resume();
+            throw Refusal.invalid('文件缺少文件名');
+          }
           await prove();
           temp = path.join(tempDir, storedName(''));
-          originalName = part.filename ?? '';
+          originalName = part.filename;
           const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 });
           try {
             await pipeline(part.file, out);

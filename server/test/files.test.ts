@@ -226,6 +226,34 @@ describe('uploads', () => {
     },
   );
 
+  it.each([
+    { label: 'no file name', disposition: 'form-data; name="file"' },
+    { label: 'an empty file name', disposition: 'form-data; name="file"; filename=""' },
+    { label: 'an empty extended file name', disposition: `form-data; name="file"; filename*=UTF-8''` },
+  ])('refuses a file part with $label with 400 and a reason, keeping nothing', async ({ disposition }) => {
+    const before = await storedFiles();
+    const boundary = '----nameless';
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const body =
+      field('chatterId', a.id) +
+      field('token', a.token) +
+      field('sessionId', session) +
+      `--${boundary}\r\nContent-Disposition: ${disposition}\r\nContent-Type: application/octet-stream\r\n\r\n` +
+      `payload\r\n--${boundary}--\r\n`;
+    const answer = await request(t.server, 'POST', '/chat/files/upload', {
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json.msg).toContain('文件名');
+    expect(answer.json.data).toEqual({ isOverFlow: false });
+    expect(await storedFiles()).toEqual(before);
+    expect(await tempFiles()).toEqual([]);
+    await Promise.all([sa.barrier(), sb.barrier()]);
+    expect(sa.has((fr) => fr.code === 65) || sb.has((fr) => fr.code === 65)).toBe(false);
+  });
+
   it('refuses an upload over the size limit with 413 and keeps nothing of it', async () => {
     const before = await storedFiles();
     const answer = await upload({ name: 'big.bin', bytes: Buffer.alloc(limit + 1000, 7) });

@@ -1,0 +1,257 @@
+// Requests that prove no token, and proofs that fail: what one address, and everyone together, may
+// cost the server. Honest chatters prove their tokens and never fail a proof, so what is counted here
+// is what costs the asker; a valid token is never held back by somebody else's wrong ones.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isIPv4, isIPv6 } from 'node:net';
+import { ChatError } from './errors.js';
+import { networkPrefix } from './limits.js';
+
+export interface Rate {
+  perSecond: number;
+  burst: number;
+}
+
+export interface RouteLimit {
+  /** One address (an IPv6 address counts as its /64: one holder usually has all of it). */
+  perAddress: Rate;
+  /** Every address together: the most this route may cost the server. */
+  total: Rate;
+}
+
+/** Stands for the route of a request that no route serves. */
+export const NO_ROUTE = '(none)';
+
+/**
+ * Routes that answer without any proof, by route pattern. Each answer costs little, but tens of
+ * thousands a second fill a core; the bursts leave room for a page's start and its retries.
+ */
+export const UNPROVEN_LIMITS: Readonly<Record<string, RouteLimit>> = {
+  // A page of ours sends none; a browser sends a few for a page that broke, not hundreds.
+  '/chat/csp-report': { perAddress: { perSecond: 1, burst: 20 }, total: { perSecond: 50, burst: 200 } },
+  // Asked at each start and by a page that waits for its server (every 15 s).
+  '/chat/app/version': { perAddress: { perSecond: 5, burst: 120 }, total: { perSecond: 1000, burst: 2000 } },
+  '/chat/app/host': { perAddress: { perSecond: 5, burst: 120 }, total: { perSecond: 1000, burst: 2000 } },
+  // Carries every chatter's profile: the largest answer anyone may have without proof.
+  '/chat/chatter/common/chatter': {
+    perAddress: { perSecond: 2, burst: 60 },
+    total: { perSecond: 100, burst: 400 },
+  },
+  // The built client: a start takes a few dozen files (none once its worker keeps them); tests and
+  // offices start many pages from one address.
+  '/*': { perAddress: { perSecond: 100, burst: 1000 }, total: { perSecond: 5000, burst: 10_000 } },
+  // Addresses nothing serves (without a built client to serve).
+  [NO_ROUTE]: { perAddress: { perSecond: 5, burst: 100 }, total: { perSecond: 500, burst: 1000 } },
+};
+
+/**
+ * Failed proofs (a wrong token, an unknown chatter, a file name that does not exist) per address and in
+ * all. An honest client fails a proof once when its token went stale; a flood of guesses is cut to a
+ * few a second. Past the total, only addresses that failed lately are refused: the others pass.
+ */
+export const FAILED_PROOFS: RouteLimit = {
+  perAddress: { perSecond: 2, burst: 100 },
+  total: { perSecond: 200, burst: 1000 },
+};
+
+/** Answers that mean "not proven": the request named a chatter, token or file that does not check out. */
+const FAILED_STATUSES = new Set([401, 403, 404]);
+
+/**
+ * Most addresses remembered per kind of count (about 150 bytes each). Past it, addresses whose bucket
+ * is full again are forgotten first, then the oldest: a spread attack costs memory up to here only.
+ */
+const MAX_ADDRESSES = 50_000;
+/** How often full buckets are forgotten. */
+const SWEEP_MS = 10_000;
+
+export const TOO_MANY_TEXT = '请求过于频繁，请稍后再试';
+const TOO_MANY_FAILURES_TEXT = '身份验证失败次数过多，请稍后再试';
+
+/** The key an address is counted under. */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (isIPv4(address)) return address;
+  return isIPv6(address) ? networkPrefix(address) : address;
+}
+
+/** A sustained rate with a burst above it, that can also be looked at without taking. */
+class Bucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly rate: Rate,
+    now: number,
+  ) {
+    this.tokens = rate.burst;
+    this.last = now;
+  }
+
+  private refill(now: number): void {
+    this.tokens = Math.min(
+      this.rate.burst,
+      this.tokens + (Math.max(0, now - this.last) / 1000) * this.rate.perSecond,
+    );
+    this.last = now;
+  }
+
+  has(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= 1;
+  }
+
+  /**
+   * Takes one when there is one; `force` takes it anyway, into debt of at most one burst: requests
+   * admitted together and failing together are all paid for before anyone may try again.
+   */
+  take(now: number, force = false): boolean {
+    this.refill(now);
+    if (this.tokens < 1 && !force) return false;
+    this.tokens = Math.max(-this.rate.burst, this.tokens - 1);
+    return true;
+  }
+
+  give(): void {
+    this.tokens = Math.min(this.rate.burst, this.tokens + 1);
+  }
+
+  isFull(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.rate.burst;
+  }
+}
+
+/** Token buckets per address plus one for everyone. */
+export class AddressBuckets {
+  private readonly buckets = new Map<string, Bucket>();
+  private readonly total: Bucket;
+
+  constructor(
+    private readonly limit: RouteLimit,
+    now: number,
+  ) {
+    this.total = new Bucket(limit.total, now);
+  }
+
+  private bucket(key: string, now: number): Bucket {
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= MAX_ADDRESSES) this.makeRoom(now);
+      bucket = new Bucket(this.limit.perAddress, now);
+      this.buckets.set(key, bucket);
+    }
+    return bucket;
+  }
+
+  /** Counts one request from `address`; false (nothing counted) when its own or everyone's share is used. */
+  take(address: string, now: number): boolean {
+    const bucket = this.bucket(addressKey(address), now);
+    if (!bucket.take(now)) return false;
+    if (!this.total.take(now)) {
+      bucket.give();
+      return false;
+    }
+    return true;
+  }
+
+  /** Counts one failure from `address` whatever is left: the request has been answered already. */
+  charge(address: string, now: number): void {
+    this.bucket(addressKey(address), now).take(now, true);
+    this.total.take(now, true);
+  }
+
+  /**
+   * Whether `address` may try now: its own share is left and, while everyone's is used, it has not
+   * failed lately (an address that never failed is not in the map once its bucket is full again).
+   */
+  mayTry(address: string, now: number): boolean {
+    const bucket = this.buckets.get(addressKey(address));
+    if (!bucket) return true;
+    if (!bucket.has(now)) return false;
+    return this.total.has(now) || bucket.isFull(now);
+  }
+
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  forgetIdle(now: number): void {
+    for (const [key, bucket] of this.buckets) if (bucket.isFull(now)) this.buckets.delete(key);
+  }
+
+  private makeRoom(now: number): void {
+    this.forgetIdle(now);
+    // Still full of addresses that keep asking: the oldest go, and start again from a full bucket.
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size < MAX_ADDRESSES * 0.9) break;
+      this.buckets.delete(key);
+    }
+  }
+}
+
+/** A body larger than a form's is not read when its request is refused: the connection ends instead. */
+const UNREAD_BODY_BYTES = 64 * 1024;
+/**
+ * A refusal is answered this late. A connection carries one request at a time, so a flooder gets one
+ * answer a second per connection instead of thousands; each further connection costs it a handshake.
+ * Shorter than the stop's grace, so that a stop never waits for more than its grace.
+ */
+export const REFUSAL_DELAY_MS = 1000;
+
+async function tooMany(request: FastifyRequest, reply: FastifyReply, text: string): Promise<ChatError> {
+  await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
+  reply.header('retry-after', '1');
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > UNREAD_BODY_BYTES || request.headers['transfer-encoding'] !== undefined) {
+    reply.header('connection', 'close');
+  }
+  return new ChatError(429, text);
+}
+
+/** The pattern of the route a request reached, or undefined for an address no route serves. */
+function routeOf(request: FastifyRequest): string | undefined {
+  return request.routeOptions.url;
+}
+
+const isChatRoute = (route: string) => route.startsWith('/chat/');
+
+/**
+ * Refuses, before its body is read, a request beyond its route's share or from an address that fails
+ * too many proofs, and counts every failed proof under `/chat/`.
+ */
+export function addRouteLimits(app: FastifyInstance, scale = 1, now: () => number = Date.now): void {
+  const scaled = ({ perAddress, total }: RouteLimit): RouteLimit => {
+    const times = (rate: Rate) => ({ perSecond: rate.perSecond * scale, burst: rate.burst * scale });
+    return { perAddress: times(perAddress), total: times(total) };
+  };
+  const unproven = new Map<string, AddressBuckets>();
+  for (const [route, limit] of Object.entries(UNPROVEN_LIMITS)) {
+    unproven.set(route, new AddressBuckets(scaled(limit), now()));
+  }
+  const failures = new AddressBuckets(scaled(FAILED_PROOFS), now());
+  const sweep = setInterval(() => {
+    const at = now();
+    failures.forgetIdle(at);
+    for (const buckets of unproven.values()) buckets.forgetIdle(at);
+  }, SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const route = routeOf(request);
+    const limit = unproven.get(route ?? NO_ROUTE);
+    if (limit && !limit.take(request.ip, now())) throw await tooMany(request, reply, TOO_MANY_TEXT);
+    if (route === undefined) return;
+    if (isChatRoute(route) && !failures.mayTry(request.ip, now())) {
+      throw await tooMany(request, reply, TOO_MANY_FAILURES_TEXT);
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const route = routeOf(request);
+    if (FAILED_STATUSES.has(reply.statusCode) && route !== undefined && isChatRoute(route)) {
+      failures.charge(request.ip, now());
+    }
+  });
+}
