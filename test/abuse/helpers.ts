@@ -32,12 +32,20 @@ export async function connectDeaf(
   return socket;
 }
 
-/** Waits for a condition, polling; fails after `timeoutMs`. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition') {
+/**
+ * Waits for a condition, polling every `everyMs`; fails after `timeoutMs`. A check that asks the server
+ * should poll at the pace of a client, not faster than the server lets one address ask.
+ */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 10_000,
+  what = 'condition',
+  everyMs = 20,
+) {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
 

@@ -113,6 +113,8 @@ describe('sockets that never read', () => {
         async () => (await directory(t!)).find((c) => c.id === slow.id)?.status === -1,
         25_000,
         'the slow reader cut',
+        // The directory is limited per address: asked twice a second, the check stays within it.
+        500,
       );
       console.log(`slow reader (32 KB/s against ~1 MB/s) cut after ${Date.now() - started} ms`);
     } finally {
