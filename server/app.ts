@@ -176,7 +176,7 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
     },
   });
 
-  await app.register(appInfoRoutes, { version: options.version });
+  await app.register(appInfoRoutes, { version: options.version, uploadLimitBytes: options.uploadLimitBytes });
   await app.register(chatterRoutes, { chat, avatars });
   await app.register(fileRoutes, {
     chat,
