@@ -630,7 +630,9 @@ describe('opening a conversation', () => {
   it('after a relink the open conversation asks for its session again: what arrived meanwhile shows once, in order, and texts the history holds lose their rows', () => {
     initChatter([ME, chatter('a')], 'me');
     entry('a').click();
-    session.createSession({ sessionId: 's', messageList: [text('a', 'before')] });
+    // The server answers with the same records each time.
+    const before = text('a', 'before');
+    session.createSession({ sessionId: 's', messageList: [before] });
     $<HTMLInputElement>('.chat__input-row .chat__input').value = 'mine';
     $('.send').click();
     const { clientId } = frames().filter((f) => f.code === 595)[0]!.data as { clientId: string };
@@ -643,7 +645,7 @@ describe('opening a conversation', () => {
     session.createSession({
       sessionId: 's',
       messageList: [
-        text('a', 'before'),
+        before,
         { chatterId: 'me', sessionId: 's', content: 'mine', createTime: 2, clientId },
         text('a', 'while away'),
       ],
