@@ -16,6 +16,7 @@ interface Shown {
   icon?: string;
   placeholder?: string;
   onClose?(answer: unknown): void;
+  onReplaced?(): void;
 }
 const dialogs: Shown[] = [];
 vi.mock('../platform/dialog', () => ({
@@ -363,6 +364,17 @@ describe('history users sheet', () => {
     vi.advanceTimersByTime(200);
     // Dismissed, the user is back at the list; confirmed, the sheet goes.
     expect(isOpen()).toBe(!confirmed);
+  });
+
+  it('a dialog that takes the place of the question closes the sheet beneath it', () => {
+    user.id = 'me';
+    openWith([{ id: 'other', name: 'Other' }]);
+    vi.advanceTimersByTime(300);
+    rows()[0].click();
+    dialogs[0].onReplaced?.();
+    vi.advanceTimersByTime(200);
+    expect(isOpen()).toBe(false);
+    expect(steps).toEqual([]);
   });
 
   it('copies the current sequence, and says so when there is none yet', () => {

@@ -260,6 +260,8 @@ function onRowClick(row: HTMLElement, chatter: HistoryChatter, event: MouseEvent
       changeChatter(chatter.base64);
       sheet?.close();
     },
+    // Another dialog took the question's place: beneath it the sheet could not be dismissed any more.
+    onReplaced: () => sheet?.close(),
   });
 }
 
