@@ -1,13 +1,14 @@
 // Files between two users against the real server: a picture by the chooser and a PDF by drop, both seen
 // by the peer (the picture enlarged in the viewer), the PDF's bytes intact; a paste of two files; an
 // upload slowed by throttling and cancelled; one over the server's size limit refused before it is sent;
-// the picture viewer on a phone; the list and the back control refusing while a file travels.
+// the picture viewer on a phone; the list and the back control refusing while a file travels; a new link
+// while a file travels, which keeps the rows the pane shows.
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { acceptLeaving, newContext } from './helpers/browser';
 import { startBuiltApp, type BuiltApp } from './helpers/build';
 import { openSession, recordFrames } from './helpers/frames';
@@ -24,6 +25,7 @@ const UPLOADING_SCREENSHOT = path.join(os.tmpdir(), 'files-uploading.png');
 declare global {
   interface Window {
     __widths: string[];
+    __sockets: WebSocket[];
   }
 }
 
@@ -553,5 +555,75 @@ describe('the viewer on a phone', () => {
     } finally {
       await peer.close();
     }
+  });
+});
+
+describe('a new link while a file uploads', () => {
+  let contexts: BrowserContext[] = [];
+  afterAll(() => Promise.all(contexts.map((context) => context.close())));
+
+  it('keeps the rows the pane shows, the upload and a failed one included, and completes the upload in place', async () => {
+    contexts = await Promise.all([newContext(browser), newContext(browser)]);
+    // The page's sockets, so that the test can drop the link as a network would.
+    await contexts[0]!.addInitScript(() => {
+      const Native = window.WebSocket;
+      window.__sockets = [];
+      window.WebSocket = class extends Native {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          window.__sockets.push(this);
+        }
+      };
+    });
+    const [c, d] = await Promise.all(contexts.map((context) => login(context)));
+    await c.page.locator('#sidebar .contact', { hasText: d.name }).waitFor({ timeout: 10_000 });
+    await openSession(c.page, d.name);
+
+    // The first upload is refused, the second is held on its way until the new link has its session.
+    let release: (() => Promise<void>) | undefined;
+    let uploads = 0;
+    await c.page.route('**/chat/files/upload', async (route: Route) => {
+      if (++uploads === 1) await route.fulfill({ status: 500, body: '' });
+      else release = () => route.continue();
+    });
+    const file = (name: string) => ({
+      name,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(4096, 3),
+    });
+    await choose(c.page, file('refused.bin'));
+    await expect
+      .poll(async () => (await lastRow(c.page))?.name, { timeout: 10_000 })
+      .toBe('refused.bin\n(failed)');
+    await choose(c.page, file('held.bin'));
+    await expect.poll(() => release !== undefined, { timeout: 10_000 }).toBe(true);
+    // Every row drawn so far carries a mark that a row drawn anew would not have.
+    const marked = await c.page.evaluate(() => {
+      const rows = document.querySelectorAll<HTMLElement>('.chat__messages .chat__msgRow');
+      rows.forEach((row) => (row.dataset.drawnBefore = '1'));
+      return rows.length;
+    });
+    expect(marked).toBe(2);
+
+    const answers = (): Promise<number> =>
+      c.page.evaluate(() => window.__frames.filter((f) => f.code === 122).length);
+    const before = await answers();
+    await c.page.evaluate(() => window.__sockets.at(-1)!.close());
+    // The next heartbeat (every 10 s) links again; the first list push asks for the session again.
+    await expect.poll(answers, { timeout: 30_000 }).toBeGreaterThan(before);
+    expect(
+      await c.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.chat__messages .chat__msgRow')].map(
+          (row) => row.dataset.drawnBefore ?? 'new',
+        ),
+      ),
+    ).toEqual(['1', '1']);
+    expect((await fileRows(c.page)).map((row) => row.name)).toEqual(['refused.bin\n(failed)', 'held.bin']);
+
+    await release!();
+    await expect
+      .poll(async () => (await lastRow(c.page))?.href, { timeout: 10_000 })
+      .toMatch(new RegExp(`^${server.origin}/chat/files/[0-9a-f]{32}\\.bin$`));
+    expect((await fileRows(c.page)).map((row) => row.name)).toEqual(['refused.bin\n(failed)', 'held.bin']);
   });
 });
