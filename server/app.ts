@@ -197,7 +197,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     },
   });
 
-  await app.register(appInfoRoutes, { version: options.version });
+  await app.register(appInfoRoutes, { version: options.version, uploadLimitBytes: options.uploadLimitBytes });
   await app.register(chatterRoutes, { chat, avatars });
   await app.register(fileRoutes, {
     chat,

@@ -1,13 +1,14 @@
 // Files between two users against the real server: a picture by the chooser and a PDF by drop, both seen
 // by the peer (the picture enlarged in the viewer), the PDF's bytes intact; a paste of two files; an
-// upload slowed by throttling and cancelled; one refused by the server's size limit; the list and the
-// back control refusing while a file travels.
+// upload slowed by throttling and cancelled; one over the server's size limit refused before it is sent;
+// the picture viewer on a phone; the list and the back control refusing while a file travels; a new link
+// while a file travels, which keeps the rows the pane shows.
 import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { acceptLeaving, newContext } from './helpers/browser';
 import { startBuiltApp, type BuiltApp } from './helpers/build';
 import { openSession, recordFrames } from './helpers/frames';
@@ -18,11 +19,13 @@ const UPLOAD_LIMIT = 256 * 1024;
 const SCREENSHOT = path.join(os.tmpdir(), 'files-conversation.png');
 const VIEWER_SCREENSHOT = path.join(os.tmpdir(), 'files-viewer.png');
 const PEER_SCREENSHOT = path.join(os.tmpdir(), 'files-peer.png');
+const PHONE_VIEWER_SCREENSHOT = path.join(os.tmpdir(), 'files-viewer-phone.png');
 const UPLOADING_SCREENSHOT = path.join(os.tmpdir(), 'files-uploading.png');
 
 declare global {
   interface Window {
     __widths: string[];
+    __sockets: WebSocket[];
   }
 }
 
@@ -162,6 +165,39 @@ async function throttle(
 /** Widths of a bar between empty and full, with two decimals: the bar moved while the file went out. */
 const partial = (widths: string[]): string[] =>
   widths.filter((width) => /^\d{1,2}\.\d{2}%$/.test(width) && width !== '0.00%');
+
+/** A picture wider than a phone, with a sun in its upper right. */
+async function wide(): Promise<Buffer> {
+  return sharp({ create: { width: 1200, height: 800, channels: 3, background: '#4a78d0' } })
+    .composite([
+      {
+        input: Buffer.from(
+          '<svg width="1200" height="800"><circle cx="900" cy="250" r="120" fill="#ffc02e"/></svg>',
+        ),
+      },
+    ])
+    .png()
+    .toBuffer();
+}
+
+/** Waits until the viewer's picture keeps its place and size from one frame to the next. */
+async function grown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const holder = document.getElementById('imgHolder')!;
+        const before = JSON.stringify(holder.getBoundingClientRect());
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const now = holder.getBoundingClientRect();
+            resolve(now.width > 0 && !holder.closest('.animating') && JSON.stringify(now) === before);
+          }),
+        );
+      }),
+    undefined,
+    { timeout: 5000 },
+  );
+}
 
 /** Waits until the viewer has grown the picture to its full size, centred in the window. */
 async function enlarged(page: Page): Promise<void> {
@@ -381,20 +417,34 @@ describe('files in a conversation', () => {
       .toEqual(['first.txt', 'second.txt']);
   });
 
-  it('one refused by the server size limit ends as "(failed)" in red', async () => {
-    await choose(a.page, {
-      name: 'huge.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.alloc(UPLOAD_LIMIT * 2, 7),
-    });
-    await expect
-      .poll(async () => (await lastRow(a.page))?.name, { timeout: 10_000 })
-      .toBe('huge.bin\n(failed)');
-    expect(await lastRow(a.page)).toMatchObject({
-      color: 'rgb(255, 11, 11)',
-      cancelShown: false,
-      href: 'javascript:;',
-    });
+  it('one over the size limit the server told is refused before a byte is sent, naming the limit', async () => {
+    const rowsBefore = (await fileRows(a.page)).length;
+    const uploads: string[] = [];
+    const onRequest = (request: { url(): string }): void => {
+      if (request.url().includes('/chat/files/upload')) uploads.push(request.url());
+    };
+    a.page.on('request', onRequest);
+    try {
+      await choose(a.page, {
+        name: 'huge.bin',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.alloc(UPLOAD_LIMIT * 2, 7),
+      });
+      await a.page
+        .locator('.toast', { hasText: '文件超过大小限制(256KB)，未发送' })
+        .waitFor({ timeout: 5000 });
+      // A file at the limit still goes: the round trip shows that nothing went out for the one before.
+      await choose(a.page, {
+        name: 'at-limit.bin',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.alloc(UPLOAD_LIMIT - 1024, 7),
+      });
+      await expect.poll(async () => (await lastRow(a.page))?.name, { timeout: 10_000 }).toBe('at-limit.bin');
+      expect(uploads).toHaveLength(1);
+      expect((await fileRows(a.page)).map((row) => row.name).slice(rowsBefore)).toEqual(['at-limit.bin']);
+    } finally {
+      a.page.off('request', onRequest);
+    }
   });
 
   it('a slowed upload refuses list and back with their toasts, is cancelled, and both work again', async () => {
@@ -461,5 +511,119 @@ describe('files in a conversation', () => {
     await a.page.locator('.chat__back').click();
     await a.page.locator('#sidebar.active:not(.sidebar-outside):not(.sidebar-outside-mobile)').waitFor();
     await openSession(a.page, b.name);
+  });
+});
+
+describe('the viewer on a phone', () => {
+  const phone = { width: 390, height: 844 };
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    context = await newContext(browser, {
+      viewport: phone,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+    });
+  });
+  afterAll(() => context.close());
+
+  it('shows the enlarged picture whole and centred on the screen', async () => {
+    const peer = await newContext(browser);
+    try {
+      const [c, d] = await Promise.all([login(context), login(peer)]);
+      await c.page.locator('#sidebar .contact', { hasText: d.name }).waitFor({ timeout: 10_000 });
+      await openSession(c.page, d.name);
+      await choose(c.page, { name: 'wide.png', mimeType: 'image/png', buffer: await wide() });
+      await c.page.locator('.chat__messages img.imgFile').waitFor({ timeout: 10_000 });
+      await c.page.waitForFunction(
+        () => document.querySelector<HTMLImageElement>('.chat__messages img.imgFile')?.complete,
+      );
+      await c.page.locator('.chat__messages img.imgFile').click();
+      await c.page.locator('#imgHolder.active').waitFor({ timeout: 5000 });
+      await grown(c.page);
+      const box = await c.page.locator('#imgHolder').evaluate((el) => el.getBoundingClientRect().toJSON());
+      await c.page.screenshot({ path: PHONE_VIEWER_SCREENSHOT });
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(phone.width);
+      expect(box.bottom).toBeLessThanOrEqual(phone.height);
+      // Most of the screen's width, in the middle of the screen.
+      expect(box.width).toBeGreaterThan(phone.width * 0.8);
+      expect(Math.abs(box.left + box.width / 2 - phone.width / 2)).toBeLessThan(5);
+      expect(Math.abs(box.top + box.height / 2 - phone.height / 2)).toBeLessThan(5);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe('a new link while a file uploads', () => {
+  let contexts: BrowserContext[] = [];
+  afterAll(() => Promise.all(contexts.map((context) => context.close())));
+
+  it('keeps the rows the pane shows, the upload and a failed one included, and completes the upload in place', async () => {
+    contexts = await Promise.all([newContext(browser), newContext(browser)]);
+    // The page's sockets, so that the test can drop the link as a network would.
+    await contexts[0]!.addInitScript(() => {
+      const Native = window.WebSocket;
+      window.__sockets = [];
+      window.WebSocket = class extends Native {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          window.__sockets.push(this);
+        }
+      };
+    });
+    const [c, d] = await Promise.all(contexts.map((context) => login(context)));
+    await c.page.locator('#sidebar .contact', { hasText: d.name }).waitFor({ timeout: 10_000 });
+    await openSession(c.page, d.name);
+
+    // The first upload is refused, the second is held on its way until the new link has its session.
+    let release: (() => Promise<void>) | undefined;
+    let uploads = 0;
+    await c.page.route('**/chat/files/upload', async (route: Route) => {
+      if (++uploads === 1) await route.fulfill({ status: 500, body: '' });
+      else release = () => route.continue();
+    });
+    const file = (name: string) => ({
+      name,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(4096, 3),
+    });
+    await choose(c.page, file('refused.bin'));
+    await expect
+      .poll(async () => (await lastRow(c.page))?.name, { timeout: 10_000 })
+      .toBe('refused.bin\n(failed)');
+    await choose(c.page, file('held.bin'));
+    await expect.poll(() => release !== undefined, { timeout: 10_000 }).toBe(true);
+    // Every row drawn so far carries a mark that a row drawn anew would not have.
+    const marked = await c.page.evaluate(() => {
+      const rows = document.querySelectorAll<HTMLElement>('.chat__messages .chat__msgRow');
+      rows.forEach((row) => (row.dataset.drawnBefore = '1'));
+      return rows.length;
+    });
+    expect(marked).toBe(2);
+
+    const answers = (): Promise<number> =>
+      c.page.evaluate(() => window.__frames.filter((f) => f.code === 122).length);
+    const before = await answers();
+    await c.page.evaluate(() => window.__sockets.at(-1)!.close());
+    // The next heartbeat (every 10 s) links again; the first list push asks for the session again.
+    await expect.poll(answers, { timeout: 30_000 }).toBeGreaterThan(before);
+    expect(
+      await c.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.chat__messages .chat__msgRow')].map(
+          (row) => row.dataset.drawnBefore ?? 'new',
+        ),
+      ),
+    ).toEqual(['1', '1']);
+    expect((await fileRows(c.page)).map((row) => row.name)).toEqual(['refused.bin\n(failed)', 'held.bin']);
+
+    await release!();
+    await expect
+      .poll(async () => (await lastRow(c.page))?.href, { timeout: 10_000 })
+      .toMatch(new RegExp(`^${server.origin}/chat/files/[0-9a-f]{32}\\.bin$`));
+    expect((await fileRows(c.page)).map((row) => row.name)).toEqual(['refused.bin\n(failed)', 'held.bin']);
   });
 });

@@ -81,6 +81,13 @@ describe('history users', () => {
     ]);
     await expect(rows(second.page).locator('.contact__status.online').count()).resolves.toBe(0);
 
+    // The question stands over the sheet; dismissed, the user is back at the list and can pick again.
+    await rows(second.page).first().click();
+    await waitForPopup(second.page, '是否切换到用户[' + second.name + ']', '切换用户');
+    await second.page.locator('.swal2-container').click({ position: { x: 5, y: 5 } });
+    await second.page.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 5000 });
+    await sheetOpen(second.page, true);
+    await expect(rows(second.page).first().isVisible()).resolves.toBe(true);
     await rows(second.page).first().click();
     await waitForPopup(second.page, '是否切换到用户[' + second.name + ']', '切换用户');
     await second.page.locator('.swal2-popup .swal2-confirm').click();

@@ -104,6 +104,29 @@ describe('by keyboard alone', () => {
     await arrived;
   });
 
+  it('opens the editor with Enter on its button, which sends nothing; the editor sends the draft once', async () => {
+    await page.keyboard.type('草稿');
+    await tabTo('#open-text-btn');
+    await page.keyboard.press('Enter');
+    await page.locator('#message-edit-modal[open]').waitFor({ timeout: 5000 });
+    await focusIs('#chatEditor');
+    await page.keyboard.type('，改好了');
+    const edited = link.next(
+      (f) => f.code === 65 && (f.data as { content?: string }).content === '草稿，改好了',
+    );
+    // Tab in the editor is a tab character; the focus is put on its send button directly.
+    await page.locator('#editCompleteBtn').focus();
+    await page.keyboard.press('Enter');
+    await edited;
+    // Frames come in order: a draft sent by the first Enter would have come before the edited text.
+    const contents = link.frames
+      .filter((f) => f.code === 65)
+      .map((f) => (f.data as { content?: string }).content);
+    expect(contents.filter((c) => c?.startsWith('草稿'))).toEqual(['草稿，改好了']);
+    await page.locator('#message-edit-modal:not([open])').waitFor({ state: 'attached', timeout: 5000 });
+    await page.locator('.chat__input-row .chat__input').focus();
+  });
+
   it('opens the detail view of a long text from its icon and closes it with Escape, focus back on the icon', async () => {
     // The session the page's text went into, as the peer received it.
     const own = link.frames.find((f) => f.code === 65)!.data as { sessionId: string };

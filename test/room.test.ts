@@ -169,6 +169,11 @@ describe('three users in the public room', () => {
         shown: null,
       }));
       await expect.poll(() => roomRows(user.page), { timeout: 5000 }).toEqual(expected);
+      // Once in the room no hover label shows: not on the names above the bubbles, the list or the header.
+      const titled = await user.page.evaluate(() =>
+        [...document.querySelectorAll('[title]')].map((el) => el.className || el.tagName),
+      );
+      expect(titled).toEqual([]);
     }
   });
 

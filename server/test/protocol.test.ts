@@ -48,9 +48,15 @@ describe('REST requests', () => {
       method: 'GET',
       path: '/chat/app/version',
       status: 200,
-      check: (r) => expect(r.json.data).toBe('2.3.1'),
+      check: (r) => expect(r.json).toMatchObject({ data: '2.3.1', uploadLimitBytes: 20 * 1024 * 1024 }),
     },
-    { name: 'host probe answers JSON', method: 'GET', path: '/chat/app/host', status: 200 },
+    {
+      name: 'host probe answers JSON with the upload limit',
+      method: 'GET',
+      path: '/chat/app/host',
+      status: 200,
+      check: (r) => expect(r.json).toMatchObject({ uploadLimitBytes: 20 * 1024 * 1024 }),
+    },
     {
       name: 'directory lists every chatter without tokens',
       method: 'GET',

@@ -3,6 +3,7 @@
 import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sContTrans } from './elastic';
 import { drawEmoji, getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
 import { leaveHeldBy } from '../chat/session';
+import { nameOf } from '../chat/chatter';
 import { ripple } from '../utils/ripple';
 import { prefersReducedMotion } from '../platform/page';
 import { ownedTimeout } from '../utils/timers';
@@ -121,10 +122,9 @@ export function moveImage(entry: Element): void {
   copy.classList.add('cloned--header');
 }
 
-/** The entry's whole name: its title holds it, whatever the shown text is cut to or drawn with. */
+/** The entry's whole name, whatever the shown text is cut to or drawn with. */
 function entryName(entry: Element): string {
-  const nameEl = entry.querySelector('.contact__name');
-  return nameEl?.getAttribute('title') ?? nameEl?.textContent ?? '';
+  return nameOf(entry.querySelector('.contact__name'));
 }
 
 function setHeader(entry: Element): void {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, resizeWindow, setWindowWidth } from '../../test-helpers/shell-fixture';
 
 // The card's collapsible marks its entry "active" when expanded, as the toolkit does.
@@ -38,6 +38,7 @@ vi.mock('../chat/history', () => ({ openHistorySheet: () => historyOpened.push(1
 const nav = await import('./nav');
 const cardModule = await import('./profile-card');
 const { initResizeListener } = await import('./resizelistener');
+const { restoreHoverLabels } = await import('../utils/hover-labels');
 
 beforeAll(() => {
   setWindowWidth(1280);
@@ -362,5 +363,17 @@ describe('controls waiting for their features', () => {
     expect(document.getElementById('menu')!.classList.contains('active')).toBe(true);
     main.click();
     expect(document.getElementById('menu')!.classList.contains('active')).toBe(false);
+  });
+});
+
+describe('taking the tool tips away', () => {
+  afterAll(restoreHoverLabels);
+
+  it('takes every hover label with them, also those set afterwards', async () => {
+    expect(document.querySelectorAll('[title]').length).toBeGreaterThan(0);
+    nav.removeTooltips();
+    document.querySelector<HTMLElement>('.chat__name')!.title = 'set afterwards';
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    expect([...document.querySelectorAll('[title]')].map((el) => el.id || el.className)).toEqual([]);
   });
 });

@@ -21,6 +21,7 @@ import { motionMs, openWindow } from '../platform/page';
 import { addResizeEventListener } from './resizelistener';
 import { DOWNLOAD_URL } from './version';
 import { ownedTimeout } from '../utils/timers';
+import { dropHoverLabels } from '../utils/hover-labels';
 import { min_Width, rootFontSize, userBarLayout } from './elastic';
 
 export type MenuState = 'list' | 'conversation';
@@ -201,9 +202,10 @@ export function initTooltips(): void {
   initTooltipWidgets(document.querySelectorAll<HTMLElement>('.tooltipped'), TOOLTIP_DELAY_MS);
 }
 
-/** Takes every tool tip away again (the public room does, once entered). */
+/** Takes every tool tip and hover label away for the rest of the run (the public room does, once entered). */
 export function removeTooltips(): void {
   document.querySelectorAll<HTMLElement>('.tooltipped').forEach(removeTooltip);
+  dropHoverLabels();
 }
 
 const COMING_LATER = '开发中';

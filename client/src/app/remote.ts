@@ -10,6 +10,7 @@ import { toast } from '../platform/toast';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { ripple } from '../utils/ripple';
 import { addResizeEventListener } from './resizelistener';
+import { rememberServerLimits } from './server-limits';
 import { getHost, isAppNow, setIp, setPort } from './setting';
 
 export const HOST_CHECK_TIMEOUT_MS = 3000;
@@ -110,7 +111,10 @@ export function checkConnect(
     method: 'GET',
     url: 'https://' + address + '/chat/app/host',
     timeout: HOST_CHECK_TIMEOUT_MS,
-    onSuccess: () => finish('success'),
+    onSuccess: (answer) => {
+      rememberServerLimits('https://' + address, answer);
+      finish('success');
+    },
     onFailure: () => finish('error'),
   });
 }

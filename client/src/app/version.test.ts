@@ -20,6 +20,7 @@ vi.mock('../platform/page', async (importOriginal) => ({
 
 const { initSettings } = await import('./setting');
 const { checkVersion } = await import('./version');
+const { uploadLimitFor } = await import('./server-limits');
 
 beforeEach(() => {
   alerts.length = 0;
@@ -35,6 +36,17 @@ describe('checkVersion', () => {
       url: 'https://chat.test:9000/chat/app/version',
       timeout: 1000,
     });
+  });
+
+  it.each([
+    ['tells the upload limit', { uploadLimitBytes: 5000 }, 5000],
+    ['tells none', {}, null],
+    ['tells a nonsense limit', { uploadLimitBytes: -1 }, null],
+  ])('the answer %s: the limit held for this server is %j', (_case, extra, held) => {
+    checkVersion(() => {});
+    last!.onSuccess?.({ code: 200, msg: 'ok', data: '2.3.1', ...extra });
+    expect(uploadLimitFor('https://chat.test:9000')).toBe(held);
+    expect(uploadLimitFor('https://other.test:9000')).toBe(null);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { alert } from '../platform/dialog';
 import { request } from '../platform/http';
 import { openWindow } from '../platform/page';
 import { getPrefix, version } from './setting';
+import { rememberServerLimits } from './server-limits';
 
 export const VERSION_TIMEOUT_MS = 1000;
 
@@ -18,11 +19,13 @@ export function checkVersion(next: () => void): void {
     done = true;
     next();
   };
+  const prefix = getPrefix();
   request<Action>({
     method: 'GET',
-    url: getPrefix() + '/chat/app/version',
+    url: prefix + '/chat/app/version',
     timeout: VERSION_TIMEOUT_MS,
     onSuccess: (answer) => {
+      rememberServerLimits(prefix, answer);
       if (String(answer?.data) === version) {
         proceed();
         return;

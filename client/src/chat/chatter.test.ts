@@ -3,7 +3,7 @@
 // message intake, on the page's own markup with a fake socket.
 import { readFileSync } from 'node:fs';
 import { URL as FileUrl, fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chatter, Message } from '../protocol';
 import type { SocketListeners } from '../platform/socket';
 
@@ -45,6 +45,7 @@ const { initChatter, changeStatus, filterChatters, getChatterMap, initChatterLis
 const session = await import('./session');
 const conversation = await import('./conversation');
 const { initMessage } = await import('./message');
+const { dropHoverLabels, restoreHoverLabels } = await import('../utils/hover-labels');
 const { resetOutbox } = await import('./outbox');
 const { initNotification } = await import('./notification');
 const { listenCurrentPage } = await import('./common');
@@ -630,7 +631,9 @@ describe('opening a conversation', () => {
   it('after a relink the open conversation asks for its session again: what arrived meanwhile shows once, in order, and texts the history holds lose their rows', () => {
     initChatter([ME, chatter('a')], 'me');
     entry('a').click();
-    session.createSession({ sessionId: 's', messageList: [text('a', 'before')] });
+    // The server answers with the same records each time.
+    const before = text('a', 'before');
+    session.createSession({ sessionId: 's', messageList: [before] });
     $<HTMLInputElement>('.chat__input-row .chat__input').value = 'mine';
     $('.send').click();
     const { clientId } = frames().filter((f) => f.code === 595)[0]!.data as { clientId: string };
@@ -643,7 +646,7 @@ describe('opening a conversation', () => {
     session.createSession({
       sessionId: 's',
       messageList: [
-        text('a', 'before'),
+        before,
         { chatterId: 'me', sessionId: 's', content: 'mine', createTime: 2, clientId },
         text('a', 'while away'),
       ],
@@ -734,5 +737,36 @@ describe('incoming messages', () => {
     expect(rows()).toHaveLength(0);
     expect(dot('b')).not.toContain('online');
     expect(notifications).toHaveLength(0);
+  });
+});
+
+describe('hover labels once turned off (as entering the room does)', () => {
+  const titled = (): string[] => [...document.querySelectorAll('[title]')].map((el) => el.className);
+  /** The labels are taken off as the page changes, before a pointer could rest on one. */
+  const settled = (): Promise<void> => new Promise((resolve) => queueMicrotask(resolve));
+
+  beforeEach(() => {
+    initChatter([ME, chatter('a', 1, '小猫🐱'), chatter('b', 1, 'xab')], 'me');
+    dropHoverLabels();
+  });
+  afterAll(restoreHoverLabels);
+
+  it.each<[string, () => void]>([
+    ['the labels already on the page', () => {}],
+    ['a push that rebuilds the list', () => initChatter([ME, chatter('a', 1, '小猫🐱'), chatter('c')], 'me')],
+    ['opening a conversation, which names it in the header', () => entry('小猫').click()],
+  ])('none shows after %s', async (_case, step) => {
+    step();
+    await settled();
+    expect(titled()).toEqual([]);
+  });
+
+  it('names are still read as typed: the filter finds an emoji, the header shows the whole name', async () => {
+    await vi.waitFor(() => expect(entry('小猫').querySelector('img.emoji')).not.toBeNull());
+    filterChatters('🐱');
+    expect(entries().filter((e) => e.style.display !== 'none')).toEqual([entry('小猫')]);
+    filterChatters('');
+    entry('小猫').click();
+    expect(conversation.getActiveChatter()?.name).toBe('小猫🐱');
   });
 });

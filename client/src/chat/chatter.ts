@@ -135,8 +135,10 @@ export function chatterDom(
   const nameEl = document.createElement('span');
   nameEl.className = 'contact__name';
   nameEl.textContent = name;
-  // A long name is cut by the style sheet; the whole of it shows on hover.
+  // A long name is cut by the style sheet; the whole of it shows on hover while hover labels are on, and
+  // stays readable as typed, emoji and all, in its data.
   nameEl.title = name;
+  nameEl.dataset.name = name;
   drawEmoji(nameEl);
   const dot = document.createElement('span');
   dot.className = dotClass(hasUnread, status);
@@ -339,13 +341,18 @@ export function syncAvatarStatus(status: unknown): void {
   picture.classList.toggle('contact__photo__gray', value === -1 || value === 2);
 }
 
+/** An entry's name as typed, from the name element of an entry. */
+export function nameOf(nameEl: Element | null | undefined): string {
+  return (nameEl as HTMLElement | null)?.dataset?.name ?? nameEl?.textContent ?? '';
+}
+
 /** Shows the entries whose name contains the search text (case-sensitive); the placeholder when none. */
 export function filterChatters(search: string): void {
   let shown = 0;
   for (const entry of entries) {
-    // The title holds the name as typed; emoji in the shown name are images.
+    // The data holds the name as typed; emoji in the shown name are images.
     const nameEl = entry.querySelector('.contact__name');
-    const name = nameEl?.getAttribute('title') ?? nameEl?.textContent ?? '';
+    const name = nameOf(nameEl);
     const match = name.includes(search);
     entry.style.display = match ? '' : 'none';
     if (match) shown++;

@@ -16,6 +16,7 @@ interface Shown {
   icon?: string;
   placeholder?: string;
   onClose?(answer: unknown): void;
+  onReplaced?(): void;
 }
 const dialogs: Shown[] = [];
 vi.mock('../platform/dialog', () => ({
@@ -350,14 +351,30 @@ describe('history users sheet', () => {
   it.each([
     [true, ['lock:true', 'token:tok-other', 'close', 'recover:other,lock:true']],
     [false, []],
-  ])('a tap on another user asks first; confirmed %s switches %j', (confirmed, expected) => {
+  ])('a tap on another user asks over the open sheet; confirmed %s switches %j', (confirmed, expected) => {
     user.id = 'me';
     openWith([{ id: 'other', name: 'Other' }]);
+    vi.advanceTimersByTime(300);
     rows()[0].click();
-    afterSheetCloses();
     expect(dialogs).toMatchObject([{ title: '切换用户', text: '是否切换到用户[Other]', icon: 'info' }]);
+    vi.advanceTimersByTime(1000);
+    expect(isOpen()).toBe(true);
     dialogs[0].onClose?.(confirmed);
     expect(steps).toEqual(expected);
+    vi.advanceTimersByTime(200);
+    // Dismissed, the user is back at the list; confirmed, the sheet goes.
+    expect(isOpen()).toBe(!confirmed);
+  });
+
+  it('a dialog that takes the place of the question closes the sheet beneath it', () => {
+    user.id = 'me';
+    openWith([{ id: 'other', name: 'Other' }]);
+    vi.advanceTimersByTime(300);
+    rows()[0].click();
+    dialogs[0].onReplaced?.();
+    vi.advanceTimersByTime(200);
+    expect(isOpen()).toBe(false);
+    expect(steps).toEqual([]);
   });
 
   it('copies the current sequence, and says so when there is none yet', () => {

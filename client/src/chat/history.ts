@@ -245,16 +245,24 @@ function onRowClick(row: HTMLElement, chatter: HistoryChatter, event: MouseEvent
     showToast('已经切换到当前用户', 1000);
     return;
   }
-  closeSheetThen(() =>
-    alert({
-      title: '切换用户',
-      text: '是否切换到用户[' + chatter.name + ']',
-      icon: 'info',
-      onClose: (confirmed) => {
-        if (confirmed) changeChatter(chatter.base64);
-      },
-    }),
-  );
+  // The sheet stays, beneath the question, until the switch is confirmed.
+  const sheet = sheets.current();
+  const putBack = sheet?.isOpen() ? sheet.beneath() : () => {};
+  alert({
+    title: '切换用户',
+    text: '是否切换到用户[' + chatter.name + ']',
+    icon: 'info',
+    onClose: (confirmed) => {
+      if (!confirmed) {
+        putBack();
+        return;
+      }
+      changeChatter(chatter.base64);
+      sheet?.close();
+    },
+    // Another dialog took the question's place: beneath it the sheet could not be dismissed any more.
+    onReplaced: () => sheet?.close(),
+  });
 }
 
 /** One row of the sheet. */

@@ -256,7 +256,8 @@ describe('sending', () => {
   });
 
   const enter = (): void => {
-    input().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    for (const type of ['keydown', 'keyup'])
+      input().dispatchEvent(new KeyboardEvent(type, { key: 'Enter', bubbles: true }));
   };
   const composition = (phase: 'start' | 'end'): void => {
     input().dispatchEvent(new CompositionEvent('composition' + phase));
@@ -346,6 +347,26 @@ describe('the editor', () => {
     $('#editCompleteBtn').click();
     vi.advanceTimersByTime(200);
     expect(message.inEditMode).toBe(false);
+  });
+
+  // Where one Enter goes down and where it comes up, as focus moves between the two; the shell makes the
+  // press on the button a click, which opens the editor and focuses it.
+  it.each<[string, () => HTMLElement, () => HTMLElement, boolean]>([
+    ['on the editor button, up in the editor', () => $('#open-text-btn'), editor, false],
+    ['on the editor button, up in the one-line input', () => $('#open-text-btn'), input, false],
+    ['in the one-line input, up there', input, input, true],
+  ])('one Enter acts once: down %s', (_case, down, up, sends) => {
+    input().value = 'draft';
+    const button = $('#open-text-btn');
+    const press = (event: KeyboardEvent): void => {
+      if (event.key === 'Enter') button.click();
+    };
+    button.addEventListener('keydown', press);
+    down().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    up().dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    button.removeEventListener('keydown', press);
+    expect(socket.sent).toHaveLength(sends ? 1 : 0);
+    expect(input().value).toBe(sends ? '' : 'draft');
   });
 
   it('its send button sends line breaks and tabs and empties both inputs', () => {

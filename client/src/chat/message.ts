@@ -418,15 +418,25 @@ export function initMessage(signal?: AbortSignal): void {
   );
 
   document.querySelector('.chat__input-row .send')?.addEventListener('click', sendFromInput, { signal });
+  // An Enter sends only when it went down in the one-line input too: the press of an Enter that opened
+  // the editor (or anything else) must not send when its release lands in the input that took focus.
+  let enterDownInLine = false;
+  const isEnter = (event: KeyboardEvent): boolean => event.key === 'Enter' || event.keyCode === 13;
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (isEnter(event)) enterDownInLine = event.target === lineInput();
+    },
+    { capture: true, signal },
+  );
   document.addEventListener(
     'keyup',
     (event) => {
-      const target = event.target as Element | null;
-      if (!target?.classList?.contains('chat__input')) return;
-      if (inEditMode) return;
-      if ((event.key === 'Enter' || event.keyCode === 13) && isInputFinished) {
-        document.querySelector<HTMLElement>('.chat__input-row .send')?.click();
-      }
+      if (!isEnter(event)) return;
+      const pressedHere = enterDownInLine;
+      enterDownInLine = false;
+      if (event.target !== lineInput() || !pressedHere || inEditMode) return;
+      if (isInputFinished) document.querySelector<HTMLElement>('.chat__input-row .send')?.click();
     },
     { signal },
   );

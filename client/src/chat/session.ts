@@ -89,7 +89,7 @@ const alertMap = new Map<string, boolean>();
  * (null: it could not be sent). The active session belongs to the open conversation only once this is
  * cleared; until then a text must not go into the previous session.
  */
-let pendingRequest: { chatterId: string; socket: LinkSocket | null } | null = null;
+let pendingRequest: { chatterId: string; socket: LinkSocket | null; merge: boolean } | null = null;
 /**
  * Session requests on the current socket still without an answer. Answers come in the order asked, so
  * after quick clicks on two entries the first answer is not the open conversation's.
@@ -97,6 +97,22 @@ let pendingRequest: { chatterId: string; socket: LinkSocket | null } | null = nu
 let unanswered = 0;
 /** The socket on which the open conversation's session was answered: a new link asks for it again. */
 let answeredOn: LinkSocket | null = null;
+/**
+ * The session whose rows the pane shows, and a key of every message of it drawn there. A new link asks
+ * for the session again; its answer only adds what is not drawn yet, so that rows of this page (uploads
+ * under way, failed or cancelled ones, texts not echoed) and the place the user has scrolled to stay.
+ */
+let drawn: { chatterId: string; sessionId: string; keys: Set<string> } | null = null;
+
+/** What tells one message of a session from another; the server sends the same record each time. */
+function messageKey(message: Message): string {
+  return [
+    message.chatterId,
+    message.createTime,
+    message.clientId ?? '',
+    message.url ?? message.content ?? '',
+  ].join('\u0000');
+}
 
 export function setAlertMap(chatterId: string, shown: boolean): void {
   alertMap.set(chatterId, shown);
@@ -108,7 +124,7 @@ function setPendingRequest(next: typeof pendingRequest): void {
   setAwaitingSession(next !== null);
 }
 
-function sendSessionRequest(chatterId: string): void {
+function sendSessionRequest(chatterId: string, merge = false): void {
   const socket = getSocket();
   const own = getChatterId();
   if (socket && socket.isOpen() && own) {
@@ -116,11 +132,11 @@ function sendSessionRequest(chatterId: string): void {
     // The room is asked for by its fixed session id, a private conversation by the pair of chatters.
     const data = chatterId === TEMP_CHATTER_ID ? COMMON_SESSION : own + ';' + chatterId;
     socket.send(frame(FrameCode.REQUEST_SESSION, 'ok', data));
-    setPendingRequest({ chatterId, socket });
+    setPendingRequest({ chatterId, socket, merge });
     unanswered++;
   } else {
     // Nothing more arrives on a socket that is not open.
-    setPendingRequest({ chatterId, socket: null });
+    setPendingRequest({ chatterId, socket: null, merge });
     unanswered = 0;
   }
 }
@@ -138,17 +154,20 @@ export function resumePendingSession(): void {
   if (pendingRequest) {
     if (pendingRequest.chatterId !== activeChatter.id) return;
     if (pendingRequest.socket === socket) return;
-  } else if (answeredOn === socket) {
+    sendSessionRequest(activeChatter.id, pendingRequest.merge);
     return;
   }
-  // Also after an answer on an earlier link: the new answer brings what arrived while the link was down.
-  sendSessionRequest(activeChatter.id);
+  if (answeredOn === socket) return;
+  // Also after an answer on an earlier link: the new answer brings what arrived while the link was down,
+  // added to the rows already drawn.
+  sendSessionRequest(activeChatter.id, drawn?.chatterId === activeChatter.id);
 }
 
 /** The click on a list entry: open the conversation with its chatter. */
 export function openConversation(record: Chatter): void {
   if (leaveHeldBy()) return;
   answeredOn = null;
+  drawn = null;
   setActiveChatter({ ...record });
   setActiveChatterSign(typeof record.signature === 'string' ? record.signature : '');
   // The shell sets the name too; set here as well, so the header never shows the previous chatter's.
@@ -169,6 +188,7 @@ export function requestActiveSession(): void {
   if (!activeChatter) return;
   // An answer for the conversation before (or the room) is not this one's.
   answeredOn = null;
+  drawn = null;
   sendSessionRequest(activeChatter.id);
   if (!pendingRequest?.socket) {
     // The previous conversation's rows must not stand under this chatter's name.
@@ -249,11 +269,81 @@ function isMessage(value: unknown): value is Message {
   return isValid<Message>(messageSchema, value);
 }
 
-/** Takes the server's answer to a session request and rebuilds the message pane from its history. */
+/** Pictures of file rows keep their room until they have loaded. */
+function holdPictureRoom(rows: ParentNode): void {
+  for (const img of rows.querySelectorAll<HTMLImageElement>('.chat__message img')) {
+    if (img.complete) continue;
+    img.classList.add('imgFileTemp');
+    img.addEventListener('load', () => img.classList.remove('imgFileTemp'), { once: true });
+  }
+}
+
+/** Whether the user looks at the end of the pane, where new rows come in. */
+function atBottom(target: HTMLElement): boolean {
+  return target.scrollHeight - target.scrollTop - target.clientHeight <= BOTTOM_SLACK_PX;
+}
+/** How near the end a pane still counts as scrolled to it: a row's half, rounding and zoom. */
+const BOTTOM_SLACK_PX = 40;
+
+/** An own file of the history that this page shows already: its upload row, completed or completed now. */
+function ownFileShown(message: Message, target: HTMLElement): boolean {
+  const address = getPrefix() + '/chat/' + (message.url ?? '');
+  const shown = (): boolean =>
+    [...target.querySelectorAll('.chat__message a')].some((link) => link.getAttribute('href') === address);
+  if (shown()) return true;
+  renderers.completeUpload(message);
+  return shown();
+}
+
+/** Whether a message of the history answered again stands in the pane already. */
+function alreadyShown(message: Message, keys: Set<string>, target: HTMLElement): boolean {
+  if (keys.has(messageKey(message))) return true;
+  if (!isOwn(message)) return false;
+  // Own rows drawn by this page: texts under their client id, uploads by their file.
+  if (typeof message.clientId === 'string') {
+    const id = message.clientId;
+    return [...target.querySelectorAll<HTMLElement>('[data-client-id]')].some(
+      (row) => row.dataset.clientId === id,
+    );
+  }
+  return !hasContent(message) && ownFileShown(message, target);
+}
+
+/** The answer to a new link's request for the session on screen: only what is missing is added. */
+function mergeSession(list: readonly Message[], keys: Set<string>, target: HTMLElement): void {
+  const following = atBottom(target);
+  const fragment = document.createDocumentFragment();
+  for (const message of list) {
+    if (alreadyShown(message, keys, target)) {
+      keys.add(messageKey(message));
+      continue;
+    }
+    keys.add(messageKey(message));
+    fragment.append(selectMessageDom(message, isOwn(message), fragment));
+  }
+  // Texts left from an earlier run of the page that have no row yet.
+  for (const row of unsentRowsFor(getActiveChatter()?.id)) if (!row.isConnected) fragment.append(row);
+  holdPictureRoom(fragment);
+  const added = fragment.childNodes.length > 0;
+  if (added) quietWhile(target, () => target.append(fragment));
+  if (added && following) scrollToChatContainerBottom(100);
+}
+
+/**
+ * Takes the server's answer to a session request: it rebuilds the message pane from its history, or,
+ * when a new link asked again for the session on screen, adds what the pane does not show yet.
+ */
 export function createSession(data: unknown): void {
   if (!isValid<Session>(sessionSchema, data)) return;
   const session = data;
   const list = Array.isArray(session.messageList) ? session.messageList.filter(isMessage) : [];
+  const chatterId = getActiveChatter()?.id;
+  const merging =
+    pendingRequest?.merge === true &&
+    unanswered <= 1 &&
+    drawn !== null &&
+    drawn.chatterId === chatterId &&
+    drawn.sessionId === session.sessionId;
   setActiveSession({ sessionId: session.sessionId, messageList: list });
   unanswered = Math.max(0, unanswered - 1);
   if (unanswered === 0 && pendingRequest?.socket) {
@@ -264,20 +354,22 @@ export function createSession(data: unknown): void {
   if (!target) return;
   // Own texts the history holds have arrived, whether or not their echo did.
   for (const message of list) if (isOwn(message)) acknowledgeText(message);
-  // Texts to this chatter that never left stay below its history, still marked, until the server has them.
-  const unsent = unsentRowsFor(getActiveChatter()?.id);
-  clearPane();
-  const fragment = document.createDocumentFragment();
-  for (const message of list) fragment.append(selectMessageDom(message, isOwn(message), fragment));
-  fragment.append(...unsent);
-  // Pictures of file rows keep their room until they have loaded.
-  for (const img of fragment.querySelectorAll<HTMLImageElement>('.chat__message img')) {
-    if (img.complete) continue;
-    img.classList.add('imgFileTemp');
-    img.addEventListener('load', () => img.classList.remove('imgFileTemp'), { once: true });
+  if (merging && drawn) {
+    mergeSession(list, drawn.keys, target);
+  } else {
+    drawn = chatterId
+      ? { chatterId, sessionId: session.sessionId, keys: new Set(list.map(messageKey)) }
+      : null;
+    // Texts to this chatter that never left stay below its history, still marked, until the server has them.
+    const unsent = unsentRowsFor(chatterId);
+    clearPane();
+    const fragment = document.createDocumentFragment();
+    for (const message of list) fragment.append(selectMessageDom(message, isOwn(message), fragment));
+    fragment.append(...unsent);
+    holdPictureRoom(fragment);
+    quietWhile(target, () => target.append(fragment));
+    scrollToChatContainerBottom(shellState().isUserBarOutside() ? 100 : 1000);
   }
-  quietWhile(target, () => target.append(fragment));
-  scrollToChatContainerBottom(shellState().isUserBarOutside() ? 100 : 1000);
   if (!pendingRequest) resendPending();
 }
 
@@ -300,6 +392,7 @@ function notifyNewMessage(message: Message): void {
 function appendRow(message: Message): void {
   const target = pane();
   if (!target) return;
+  drawn?.keys.add(messageKey(message));
   target.append(selectMessageDom(message, false, target));
   scrollToChatContainerBottom(100);
   if (!isCurrentPage) setTitle(UNREAD_TITLE);
@@ -345,6 +438,7 @@ export function leaveConversation(): void {
   setPendingRequest(null);
   unanswered = 0;
   answeredOn = null;
+  drawn = null;
 }
 
 /**

@@ -189,6 +189,21 @@ describe('tapping an emoji', () => {
 });
 
 describe('closing', () => {
+  it('a dialog that takes its place releases the grid, its listeners and its conversions at once', () => {
+    const taps: string[] = [];
+    popup((emoji) => taps.push(emoji));
+    const grid = lastGrid();
+    dialogs[0]!.onReplaced!();
+    expect(grid.isConnected).toBe(false);
+    // Put back by hand: no listener is left to hear the tap or the scroll.
+    document.body.append(grid);
+    grid.querySelector<HTMLElement>('.emoji-item')!.click();
+    scrollTo(grid, 5000);
+    refresh();
+    expect(taps).toEqual([]);
+    expect(images(grid)).toHaveLength(FIRST_SCREEN);
+  });
+
   it('removes the grid from the page 500 ms after the dialog closes', () => {
     popup(() => {});
     const grid = lastGrid();

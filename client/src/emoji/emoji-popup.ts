@@ -156,17 +156,18 @@ export function popup(callback: EmojiCallback): void {
   container.addEventListener('scroll', () => convertDue(picker), { passive: true, signal });
   container.addEventListener('click', (event) => onTap(picker, event), { signal });
   container.addEventListener('keydown', (event) => onGridKey(picker, event), { signal });
+  const release = (): void => {
+    listening.abort();
+    container.remove();
+    if (current === picker) current = undefined;
+  };
   showHtmlDialog({
     title: 'choose!',
     content: container,
     showButton: true,
-    onClose: () => {
-      setTimeout(() => {
-        listening.abort();
-        container.remove();
-        if (current === picker) current = undefined;
-      }, DISCARD_DELAY_MS);
-    },
+    // Closed, the dialog fades out first; replaced, it is gone at once and nothing else ends it.
+    onClose: () => setTimeout(release, DISCARD_DELAY_MS),
+    onReplaced: release,
   });
   if (container.isConnected) convertDue(picker);
   else requestAnimationFrame(() => convertDue(picker));

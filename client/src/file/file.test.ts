@@ -64,6 +64,7 @@ const { initSettings } = await import('../app/setting');
 const identity = await import('../chat/identity');
 const { openSession } = await import('../../test-helpers/conversation');
 const { leaveHeldBy } = await import('../chat/session');
+const { rememberServerLimits, sizeText } = await import('../app/server-limits');
 
 const page = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8');
 
@@ -227,6 +228,37 @@ describe('one upload', () => {
       PREFIX + '/chat/files/1.pdf',
       PREFIX + '/chat/files/2.pdf',
     ]);
+  });
+});
+
+describe('the upload limit the server told', () => {
+  beforeEach(() => rememberServerLimits(PREFIX, { code: 200, msg: 'ok', data: '2.3.1' }));
+
+  it.each([
+    ['over the limit of this server', PREFIX, 2049, ['文件超过大小限制(2KB)，未发送']],
+    ['at the limit', PREFIX, 2048, []],
+    ['over the limit another server told', 'https://other.test:8550', 2049, []],
+  ])('a file %s: sent only when the limit allows it', (_case, prefix, size, told) => {
+    rememberServerLimits(prefix, { code: 200, msg: 'ok', data: '2.3.1', uploadLimitBytes: 2048 });
+    file.doUploadFileAndSendMessage(blob('big.bin', 'x'.repeat(size)), 'Up001');
+    expect(sent).toHaveLength(told.length === 0 ? 1 : 0);
+    expect(rows()).toHaveLength(told.length === 0 ? 1 : 0);
+    expect(toasts).toEqual(told);
+    expect(file.getUploadLock()).toBe(told.length === 0);
+  });
+
+  it.each([
+    [20 * 1024 * 1024, '20MB'],
+    [1.5 * 1024 * 1024, '1.5MB'],
+    [2048, '2KB'],
+  ])('names %i bytes as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it('a server that did not tell refuses by itself, and its reason is shown', () => {
+    start().done(413, JSON.stringify({ code: 413, msg: '文件超过大小限制(20MB)', data: null }));
+    expect(row('Up001').text).toBe('a.pdf\n(failed)');
+    expect(toasts).toEqual(['文件超过大小限制(20MB)']);
   });
 });
 

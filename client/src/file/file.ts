@@ -3,6 +3,7 @@
 // the conversation while a file travels.
 import type { Message } from '../protocol';
 import { getPrefix } from '../app/setting';
+import { sizeText, uploadLimitFor } from '../app/server-limits';
 import { upload, type UploadHandle, type UploadOutcome } from '../platform/upload';
 import { alert, question } from '../platform/dialog';
 import { getChatterId, getToken } from '../chat/identity';
@@ -32,6 +33,10 @@ export const UPLOAD_USER_SWITCH_REFUSED = '文件正在上传，无法切换用�
 export const UPLOAD_SERVER_SWITCH_REFUSED = '文件正在上传，无法切换服务器';
 export const UPLOAD_SWITCH_REFUSED = '正在上传文件，请稍后切换会话';
 export const UPLOAD_BACK_REFUSED = '正在上传文件，请稍后返回';
+/** Told when a file is larger than the server takes; it names the server's limit. */
+export function tooLargeToast(limitBytes: number): string {
+  return `文件超过大小限制(${sizeText(limitBytes)})，未发送`;
+}
 /** Told when a file is picked before the conversation's session has arrived. */
 export const NO_SESSION_TOAST = '会话尚未建立，文件未发送';
 const DANGER_COLOR = '#d33';
@@ -128,6 +133,16 @@ function answeredMessage(body: string): Message | null {
   }
 }
 
+/** The reason in a refusal's envelope, if it has one. */
+function refusalText(body: string): string | null {
+  try {
+    const msg = (JSON.parse(body) as { msg?: unknown } | null)?.msg;
+    return typeof msg === 'string' && msg !== '' && msg !== 'ok' ? msg : null;
+  } catch {
+    return null;
+  }
+}
+
 function onDone(upload: Upload, outcome: UploadOutcome): void {
   running.delete(upload.id);
   updateLock();
@@ -139,6 +154,9 @@ function onDone(upload: Upload, outcome: UploadOutcome): void {
   if (outcome.status !== 200) {
     upload.state = 'failed';
     markName(upload, FAILED_SUFFIX, FAILED_COLOR);
+    // The server's refusal says why (the size limit of a server that did not tell it beforehand).
+    const reason = refusalText(outcome.body);
+    if (reason) showToast(reason, 1800);
     return;
   }
   upload.state = 'finished';
@@ -198,6 +216,12 @@ function bindCancel(upload: Upload): void {
 /** Uploads one file into the active session; the outcome shows in its placeholder row. */
 export function doUploadFileAndSendMessage(file: File | null | undefined, uploadId: string): void {
   if (!file) return;
+  // A file the server would refuse is not sent at all: it would travel whole before the refusal.
+  const limit = uploadLimitFor(getPrefix());
+  if (limit !== null && file.size > limit) {
+    showToast(tooLargeToast(limit), 1800);
+    return;
+  }
   const sessionId = getActiveSessionId();
   const target = pane();
   if (!sessionId || !target) {

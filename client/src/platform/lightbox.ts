@@ -30,6 +30,11 @@ export function createLightbox(picture: HTMLImageElement, options: LightboxOptio
   const box: Materialbox = Materialbox.init(picture, {
     // The overlay lives inside the picture's own layer: that layer is lifted above the page meanwhile.
     onOpenStart: () => {
+      // The library measures the layout viewport, which on a phone grows with anything wider than the
+      // screen (the picture itself, before it is sized): the picture then opened mid-screen and ran off
+      // it. It is sized and centred in the screen instead; the library reads these after this callback.
+      box.windowWidth = document.documentElement.clientWidth || box.windowWidth;
+      box.windowHeight = document.documentElement.clientHeight || box.windowHeight;
       document.body.classList.add(OPEN_CLASS);
       opening = true;
       closeWhenGrown = false;

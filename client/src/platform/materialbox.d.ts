@@ -12,6 +12,9 @@ declare module '@materializecss/materialize' {
     static init(el: HTMLElement, options?: Partial<MaterialboxOptions>): Materialbox;
     overlayActive: boolean;
     doneAnimating: boolean;
+    /** The area the picture is sized and centred in, measured by `open` before `onOpenStart` runs. */
+    windowWidth: number;
+    windowHeight: number;
     open(): void;
     close(): void;
     destroy(): void;

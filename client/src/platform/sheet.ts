@@ -23,6 +23,11 @@ export interface Sheet {
   isOpen(): boolean;
   /** Places the sheet for the current window width; call on every resize. */
   place(): void;
+  /**
+   * Lets a dialog show over the open sheet, which stays in view beneath it: a modal sheet would cover
+   * any dialog. The returned step puts the sheet back on top, if it is still open.
+   */
+  beneath(): () => void;
 }
 
 /** Left edge of a sheet: centred when the window is wider than the sheet's maximum width, else 0. */
@@ -72,6 +77,17 @@ export function createSheet(el: HTMLDialogElement, options: SheetOptions): Sheet
       later(() => {
         if (mine === generation) options.onOpened?.();
       }, SHEET_OPEN_MS);
+    },
+    beneath() {
+      if (!open || typeof el.show !== 'function' || !el.open) return () => {};
+      const mine = generation;
+      el.close();
+      el.show();
+      return () => {
+        if (!open || mine !== generation || !el.open) return;
+        el.close();
+        el.showModal();
+      };
     },
     close() {
       if (!open) return;

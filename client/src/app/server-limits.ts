@@ -1,0 +1,26 @@
+// What a server told of its limits, for the server it was told by: the client refuses what that server
+// would refuse before anything is sent. A server that tells nothing is left to decide by itself.
+
+let told: { prefix: string; uploadLimitBytes: number } | null = null;
+
+/** Takes the limits from an answer of the server at `prefix` (its version or host answer). */
+export function rememberServerLimits(prefix: string, answer: unknown): void {
+  const bytes = (answer as { uploadLimitBytes?: unknown } | null)?.uploadLimitBytes;
+  if (typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0) {
+    told = { prefix, uploadLimitBytes: bytes };
+  } else if (told?.prefix === prefix) {
+    told = null;
+  }
+}
+
+/** The largest upload the server at `prefix` takes, or null while it has not said. */
+export function uploadLimitFor(prefix: string): number | null {
+  return told?.prefix === prefix ? told.uploadLimitBytes : null;
+}
+
+/** A byte count as the refusal names it: whole megabytes, else kilobytes. */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  if (mb >= 1) return `${Math.round(mb * 10) / 10}MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))}KB`;
+}
