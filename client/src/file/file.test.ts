@@ -155,6 +155,17 @@ describe('one upload', () => {
   });
 
   it.each([
+    ['image/png', 'image.png'],
+    ['image/jpeg', 'image.jpg'],
+    ['application/pdf', 'file'],
+    ['', 'file'],
+  ])('a file without a name (%s, as a paste may give) travels as %s', (type, name) => {
+    file.doUploadFileAndSendMessage(new File(['data'], '', { type }), 'Up002');
+    expect((sent.at(-1)!.options.form.get('file') as File).name).toBe(name);
+    expect(row('Up002').text).toBe(name);
+  });
+
+  it.each([
     ['no file', null, 'me;peer', []],
     ['no active session', blob('a.pdf'), null, ['会话尚未建立，文件未发送']],
   ])('with %s nothing is sent and no placeholder shown', (_case, picked, sessionId, told) => {

@@ -232,12 +232,19 @@ export function doUploadFileAndSendMessage(file: File | null | undefined, upload
 
   const form = new FormData();
   // The server reads the file first and then the fields that say who sends it.
-  form.append('file', file, file.name);
+  form.append('file', file, uploadName(file));
   form.append('sessionId', sessionId);
   form.append('chatterId', getChatterId() ?? '');
   form.append('token', getToken() ?? '');
 
-  const row = fileDom({ fileName: file.name, createTime: Date.now() }, true, true, uploadId, MARKER, MARKER);
+  const row = fileDom(
+    { fileName: uploadName(file), createTime: Date.now() },
+    true,
+    true,
+    uploadId,
+    MARKER,
+    MARKER,
+  );
   const current: Upload = { id: uploadId, file, handle: null, state: 'sending', full: false, row };
   running.set(uploadId, current);
   uploadLock = true;
@@ -252,6 +259,16 @@ export function doUploadFileAndSendMessage(file: File | null | undefined, upload
     onProgress: (loaded, total) => onProgress(current, loaded, total),
     onDone: (outcome) => onDone(current, outcome),
   });
+}
+
+/**
+ * The name a file travels under. A pasted picture may come without one, and the server keeps no file
+ * without a name: it gets one from its type.
+ */
+export function uploadName(file: File): string {
+  if (file.name) return file.name;
+  const subtype = /^image\/([a-z0-9]+)/i.exec(file.type)?.[1]?.toLowerCase();
+  return subtype ? `image.${subtype === 'jpeg' ? 'jpg' : subtype}` : 'file';
 }
 
 function fileInput(): HTMLInputElement | null {
