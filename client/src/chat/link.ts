@@ -72,8 +72,25 @@ function exceptionText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
-/** The server's refusal of a frame: its alert, and once closed the open conversation is left. */
+/**
+ * Takes a refusal frame's text for something the client sent before it (an own text), which then shows
+ * the refusal itself; true when taken.
+ */
+export type RefusalClaim = (text: string) => boolean;
+
+let refusalClaim: RefusalClaim | null = null;
+
+/** Sets who may take refusals first (the own texts' sending); null for none. */
+export function setRefusalClaim(claim: RefusalClaim | null): void {
+  refusalClaim = claim;
+}
+
+/**
+ * The server's refusal of a frame: taken by the own texts when it concerns one (the text is marked, the
+ * conversation stays open), else its alert, and once closed the open conversation is left.
+ */
 function showException(data: unknown, action: Action): void {
+  if (refusalClaim?.(exceptionText(data))) return;
   alert({
     title: action.msg,
     text: exceptionText(data),

@@ -19,12 +19,17 @@ vi.mock('../platform/page', async (importOriginal) => ({
 
 const socket = { open: true, sent: [] as string[] };
 const { setSocketFactory } = await import('../platform/socket');
-setSocketFactory(() => ({
+// Our server: it picks a sub-protocol, which says that it keeps client ids.
+setSocketFactory((_url, _protocols, listeners) => {
+  listeners.onOpen?.('chat.v2');
+  return fakeSocket;
+});
+const fakeSocket = {
   isOpen: () => socket.open,
   isClosed: () => !socket.open,
   send: (text: string) => socket.sent.push(text),
   close: () => {},
-}));
+};
 const { initSettings } = await import('../app/setting');
 const identity = await import('./identity');
 const { openSession } = await import('../../test-helpers/conversation');
