@@ -283,6 +283,8 @@ function markRefused(id: string, reason: string): void {
  * when no text is in flight: the refusal concerns something else.
  */
 function claimRefusal(reason: string): boolean {
+  // Texts discarded or acknowledged by a history meanwhile are not waited for any more.
+  inFlight = inFlight.filter((id) => find(id) !== undefined);
   if (inFlight.length === 0) return false;
   if (reason === RATE_DROPPED) {
     const dropped = inFlight;
@@ -398,7 +400,7 @@ export function acknowledgeText(
   const refused = find(id)?.refused;
   acknowledge(id);
   sends.delete(id);
-  inFlight = inFlight.filter((e) => e !== id);
+  inFlight = inFlight.filter((e) => e !== id && find(e) !== undefined);
   if (refused !== undefined && inFlight.length > 0) markRefused(inFlight.shift()!, refused);
   const row = rowsById.get(id);
   rowsById.delete(id);
