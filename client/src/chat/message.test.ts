@@ -423,6 +423,22 @@ describe('texts the server refuses or drops', () => {
     expect(rows().every((row) => markOf(row) === null)).toBe(true);
   });
 
+  it('texts dropped again while their resend is under way go out once more, and all arrive', () => {
+    vi.useFakeTimers();
+    const typed = Array.from({ length: message.RESEND_PER_SECOND * 2 }, (_, i) => `again ${i}`);
+    type(...typed);
+    refusal(message.RATE_DROPPED);
+    vi.advanceTimersByTime(1000);
+    // The first second's resends are dropped too, while the round waits for its next second.
+    const resent = texts().slice(typed.length);
+    expect(resent).toHaveLength(message.RESEND_PER_SECOND);
+    refusal(message.RATE_DROPPED);
+    vi.advanceTimersByTime(10_000);
+    for (const t of texts()) message.acknowledgeText({ clientId: t.clientId });
+    expect(stored()).toEqual([]);
+    expect(texts().filter((t) => t.content === resent[0]!.content)).toHaveLength(3);
+  });
+
   it('a refusal with no text in flight is not taken for one', () => {
     expect(texts()).toHaveLength(0);
     type('echoed');

@@ -292,6 +292,8 @@ function claimRefusal(reason: string): boolean {
     for (const id of dropped) {
       // A drop unread does not count among the sends by itself.
       sends.set(id, Math.max(0, (sends.get(id) ?? 1) - 1));
+      // The round under way sends it again, though it sent it once already.
+      round?.sent.delete(id);
       const row = rowsById.get(id);
       if (row) markUnsent(row);
     }
