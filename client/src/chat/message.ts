@@ -378,8 +378,9 @@ function resendSome(current: NonNullable<typeof round>): void {
  * stored (give or take the clocks' difference).
  */
 function matchWithoutId(message: Partial<Pick<Message, 'content' | 'createTime'>>): string | undefined {
-  if (serverKeepsClientIds() || typeof message.content !== 'string' || message.content === '')
+  if (serverKeepsClientIds() || typeof message.content !== 'string' || message.content === '') {
     return undefined;
+  }
   const stored = Number(message.createTime);
   const entry = pendingFor(getChatterId(), getActiveChatter()?.id).find(
     (e) =>
@@ -402,8 +403,13 @@ export function acknowledgeText(
   const refused = find(id)?.refused;
   acknowledge(id);
   sends.delete(id);
-  inFlight = inFlight.filter((e) => e !== id && find(e) !== undefined);
-  if (refused !== undefined && inFlight.length > 0) markRefused(inFlight.shift()!, refused);
+  inFlight = inFlight.filter((e) => e !== id);
+  if (refused !== undefined) {
+    // Texts discarded or acknowledged by a history meanwhile are not waited for any more.
+    while (inFlight.length > 0 && find(inFlight[0]!) === undefined) inFlight.shift();
+    const next = inFlight.shift();
+    if (next !== undefined) markRefused(next, refused);
+  }
   const row = rowsById.get(id);
   rowsById.delete(id);
   if (row) clearMark(row);
