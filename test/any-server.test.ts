@@ -17,10 +17,10 @@ interface Opened {
 }
 declare global {
   interface Window {
-    __sockets: Opened[];
+    __linkTries: Opened[];
     __badProof: boolean;
-    __probes: number[];
-    __lastSocket?: WebSocket;
+    __heartBeats: number[];
+    __lastLinkSocket?: WebSocket;
   }
 }
 
@@ -54,15 +54,15 @@ afterAll(async () => {
 /**
  * A page whose sockets are recorded (what each offered, whether it opened, what the server picked). With
  * `__badProof` set, the socket's token and the heartbeat's token are spoilt, as for a client whose token
- * the server no longer takes; every heartbeat's status is recorded in `__probes`.
+ * the server no longer takes; every heartbeat's status is recorded in `__heartBeats`.
  */
 async function page(): Promise<Page> {
   const context = await newContext(browser!);
   contexts.push(context);
   await context.addInitScript(() => {
-    window.__sockets = [];
+    window.__linkTries = [];
     window.__badProof = false;
-    window.__probes = [];
+    window.__heartBeats = [];
     const Real = window.WebSocket;
     class Recorded extends Real {
       constructor(url: string | URL, protocols?: string | string[]) {
@@ -72,8 +72,8 @@ async function page(): Promise<Page> {
           : offered;
         super(url, sent);
         const record: Opened = { protocols: sent, opened: false, picked: '' };
-        window.__sockets.push(record);
-        window.__lastSocket = this;
+        window.__linkTries.push(record);
+        window.__lastLinkSocket = this;
         this.addEventListener('open', () => {
           record.opened = true;
           record.picked = this.protocol;
@@ -87,7 +87,7 @@ async function page(): Promise<Page> {
       const beat = url.includes('/chat/chatter/heartBeat');
       if (beat && window.__badProof) url = url.replace(/token=[^&]*/, 'token=spoilt');
       const answer = await realFetch(typeof input === 'string' || input instanceof URL ? url : input, init);
-      if (beat) window.__probes.push(answer.status);
+      if (beat) window.__heartBeats.push(answer.status);
       return answer;
     };
   });
@@ -96,7 +96,7 @@ async function page(): Promise<Page> {
   return tab;
 }
 
-const sockets = (tab: Page) => tab.evaluate(() => window.__sockets);
+const sockets = (tab: Page) => tab.evaluate(() => window.__linkTries);
 
 async function send(tab: Page, text: string): Promise<void> {
   await tab.locator('.chat__input-row .chat__input').fill(text);
@@ -262,16 +262,18 @@ describe('against our server', () => {
       .toBe(1);
     const before = await tab.evaluate(() => {
       window.__badProof = true;
-      return { sockets: window.__sockets.length, probes: window.__probes.length };
+      return { sockets: window.__linkTries.length, probes: window.__heartBeats.length };
     });
     // The socket closes: the heartbeat finds it closed and links again, now with the spoilt proof.
-    await tab.evaluate(() => window.__lastSocket?.close());
+    await tab.evaluate(() => window.__lastLinkSocket?.close());
     // A second link comes a heartbeat after the first: by then the first one's refusal and its heartbeat
     // request have been answered, and whatever they started has started.
     await expect
-      .poll(() => tab.evaluate((n) => window.__sockets.slice(n).length, before.sockets), { timeout: 60_000 })
+      .poll(() => tab.evaluate((n) => window.__linkTries.slice(n).length, before.sockets), {
+        timeout: 60_000,
+      })
       .toBeGreaterThanOrEqual(2);
-    expect(await tab.evaluate((n) => window.__probes.slice(n), before.probes)).toContain(401);
+    expect(await tab.evaluate((n) => window.__heartBeats.slice(n), before.probes)).toContain(401);
     const tried = (await sockets(tab)).slice(before.sockets);
     expect(tried.every((s) => !s.opened)).toBe(true);
     expect(tried.every((s) => s.protocols.includes('chat.v1') && s.protocols.includes('token.spoilt'))).toBe(
