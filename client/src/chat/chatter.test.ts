@@ -24,7 +24,12 @@ vi.mock('../platform/page', async (importOriginal) => ({
 }));
 
 const link = { open: true, sent: [] as string[], id: 1, listeners: null as SocketListeners | null };
-const socket = (_url: string, _protocols: string[], listeners: SocketListeners) => ({
+// Our server: it picks a sub-protocol, which says that it keeps client ids.
+const socket = (_url: string, _protocols: string[], listeners: SocketListeners) => {
+  listeners.onOpen?.('chat.v2');
+  return fakeLink(listeners);
+};
+const fakeLink = (listeners: SocketListeners) => ({
   id: (link.listeners = listeners) && link.id,
   isOpen: () => link.open,
   isClosed: () => !link.open,

@@ -16,7 +16,7 @@ import {
 import { alert } from '../platform/dialog';
 import { parseFailure, request, type RequestFailure } from '../platform/http';
 import { openSocket, type LinkSocket } from '../platform/socket';
-import { setItem } from '../platform/store';
+import { getItem, removeItem, setItem } from '../platform/store';
 import { getDeviceId, getPrefix, getSocketPrefix } from '../app/setting';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { createEmitter, type Emitter } from '../utils/events';
@@ -72,8 +72,25 @@ function exceptionText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
-/** The server's refusal of a frame: its alert, and once closed the open conversation is left. */
+/**
+ * Takes a refusal frame's text for something the client sent before it (an own text), which then shows
+ * the refusal itself; true when taken.
+ */
+export type RefusalClaim = (text: string) => boolean;
+
+let refusalClaim: RefusalClaim | null = null;
+
+/** Sets who may take refusals first (the own texts' sending); null for none. */
+export function setRefusalClaim(claim: RefusalClaim | null): void {
+  refusalClaim = claim;
+}
+
+/**
+ * The server's refusal of a frame: taken by the own texts when it concerns one (the text is marked, the
+ * conversation stays open), else its alert, and once closed the open conversation is left.
+ */
 function showException(data: unknown, action: Action): void {
+  if (refusalClaim?.(exceptionText(data))) return;
   alert({
     title: action.msg,
     text: exceptionText(data),
@@ -90,6 +107,7 @@ export function getSocket(): LinkSocket | null {
 
 /** Closes the socket held, if any; the next link opens a new one. */
 export function closeSocket(): void {
+  generation++;
   socket?.close();
   socket = null;
 }
@@ -110,6 +128,26 @@ function onSocketError(): void {
   socketErrorCount++;
 }
 
+/** Store key prefix of the form a server's socket takes, per socket address ("wss://" + host + ":" + port). */
+export const SOCKET_FORM_KEY = 'socketForm_';
+/** The stored form of a server that answers the upgrade without picking a sub-protocol. */
+export const PLAIN_FORM = 'plain';
+
+type SocketForm = 'offered' | 'plain';
+
+// Each socket opened gets the next number: what answers late for an older one (its handshake, the probe
+// after it) changes nothing.
+let generation = 0;
+let keepsClientIds = false;
+
+/**
+ * Whether the server of the open socket keeps the client ids of texts and echoes them: it said so by
+ * picking one of our sub-protocols. A server that picked none knows only the protocol's frames.
+ */
+export function serverKeepsClientIds(): boolean {
+  return keepsClientIds;
+}
+
 /** Opens (or reopens) the one socket for the current chatter. */
 export function linkToServer(): void {
   const chatterId = getChatterId();
@@ -117,21 +155,60 @@ export function linkToServer(): void {
     alert({ title: 'error', text: '未获取chatterId，连接服务器失败!', icon: 'error' });
     return;
   }
+  const address = getSocketPrefix();
+  openLink(chatterId, address, getItem(SOCKET_FORM_KEY + address) === PLAIN_FORM ? 'plain' : 'offered');
+}
+
+function openLink(chatterId: string, address: string, form: SocketForm): void {
   socket?.close();
+  const mine = ++generation;
+  keepsClientIds = false;
   newSockets.emit();
   // The address stays as the server knows it; the token proof travels as a further sub-protocol. The
   // list as changes is offered first; a server that does not know `chat.v2` picks `chat.v1`.
-  socket = openSocket(
-    getSocketPrefix() + '/chat/server/' + chatterId + ',' + getDeviceId(),
-    [SOCKET_PROTOCOL_CHANGES, SOCKET_PROTOCOL, tokenProtocol(getToken() ?? '')],
-    {
-      onMessage: (raw) => {
-        const action = parseAction(raw);
-        if (action) dispatch(action);
-      },
-      onError: onSocketError,
+  const protocols =
+    form === 'offered' ? [SOCKET_PROTOCOL_CHANGES, SOCKET_PROTOCOL, tokenProtocol(getToken() ?? '')] : [];
+  socket = openSocket(address + '/chat/server/' + chatterId + ',' + getDeviceId(), protocols, {
+    onMessage: (raw) => {
+      const action = parseAction(raw);
+      if (action) dispatch(action);
     },
-  );
+    onError: onSocketError,
+    onOpen: (picked) => {
+      if (mine !== generation) return;
+      keepsClientIds = picked !== '';
+      if (form === 'plain') setItem(SOCKET_FORM_KEY + address, PLAIN_FORM);
+      else removeItem(SOCKET_FORM_KEY + address);
+    },
+    onHandshakeFailed: () => {
+      if (mine !== generation) return;
+      // The plain form failed too: the next link offers the sub-protocols again, never both now.
+      if (form === 'plain') removeItem(SOCKET_FORM_KEY + address);
+      else probeServer(chatterId, address, mine);
+    },
+  });
+}
+
+/**
+ * After an upgrade with our sub-protocols failed at the handshake: the heartbeat request proves the same
+ * token over REST, where the status can be read. Refused (our server refusing this proof, or any other
+ * refusal) or unreachable, nothing more happens here and the heartbeat reconnects as after any loss.
+ * Accepted, the server knows the chatter and its token but did not take the socket as offered: it is
+ * opened once more without sub-protocols. Our server refuses that form too, so nothing it demands is
+ * lowered; and the plain form is tried once per link.
+ */
+function probeServer(chatterId: string, address: string, mine: number): void {
+  request<Action>({
+    method: 'GET',
+    url: getPrefix() + '/chat/chatter/heartBeat',
+    params: { chatterId, token: getToken() ?? '', deviceId: getDeviceId() },
+    timeout: HEARTBEAT_TIMEOUT_MS,
+    credentials: true,
+    onSuccess: () => {
+      if (mine === generation && getSocketPrefix() === address) openLink(chatterId, address, 'plain');
+    },
+    onFailure: () => {},
+  });
 }
 
 /**
@@ -310,6 +387,7 @@ let stopRunning: (() => void) | null = null;
  */
 export function initLink(signal?: AbortSignal): () => void {
   stopRunning?.();
+  generation++;
   socket = null;
   socketErrorCount = 0;
   heartBeatErrorCount = 0;

@@ -3,8 +3,9 @@
 // markup with a fake socket.
 import { readFileSync } from 'node:fs';
 import { URL as FileUrl, fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameCode } from '../protocol';
+import type { SocketListeners } from '../platform/socket';
 
 const toasts: string[] = [];
 vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
@@ -17,18 +18,30 @@ vi.mock('../platform/page', async (importOriginal) => ({
   },
 }));
 
-const socket = { open: true, sent: [] as string[] };
+const socket = {
+  open: true,
+  sent: [] as string[],
+  /** What the server picks at the handshake: a sub-protocol of ours, or '' for a server that knows none. */
+  picked: 'chat.v2',
+  listeners: null as SocketListeners | null,
+};
 const { setSocketFactory } = await import('../platform/socket');
-setSocketFactory(() => ({
+// Our server: it picks a sub-protocol, which says that it keeps client ids.
+setSocketFactory((_url, _protocols, listeners) => {
+  socket.listeners = listeners;
+  listeners.onOpen?.(socket.picked);
+  return fakeSocket;
+});
+const fakeSocket = {
   isOpen: () => socket.open,
   isClosed: () => !socket.open,
   send: (text: string) => socket.sent.push(text),
   close: () => {},
-}));
+};
 const { initSettings } = await import('../app/setting');
 const identity = await import('./identity');
 const { openSession } = await import('../../test-helpers/conversation');
-const { linkToServer } = await import('./link');
+const { initLink, linkToServer } = await import('./link');
 
 const { BUBBLE_LIMIT, DETAIL_LIMIT, isCommonCode, messageDom, openDetailView, timeDom, initMessage } =
   await import('./message');
@@ -305,6 +318,164 @@ describe('sending', () => {
       vi.advanceTimersByTime(wait);
     }
     expect(sent).toEqual(sends);
+  });
+});
+
+describe('texts the server refuses or drops', () => {
+  const stored = (): Array<{ content: string; refused?: string }> =>
+    JSON.parse(localStorage.getItem('unsentTexts') ?? '[]');
+  const texts = (): Array<{ content: string; clientId: string }> =>
+    frames()
+      .filter((f) => f.code === FrameCode.SEND_MESSAGE)
+      .map((f) => f.data as { content: string; clientId: string });
+  const refusal = (text: string): void =>
+    socket.listeners!.onMessage(JSON.stringify({ code: FrameCode.EXCEPTION, msg: 'error', data: text }));
+  const type = (...contents: string[]): void => {
+    for (const text of contents) {
+      input().value = text;
+      $('.send').click();
+    }
+  };
+  const markOf = (row: HTMLElement) => row.querySelector('.chat__unsent')?.textContent ?? null;
+  let leaves = 0;
+
+  beforeAll(() => {
+    // The refusal frames reach the texts through the link's own handler; its heartbeat timer is a fake
+    // one that never runs.
+    vi.useFakeTimers();
+    initLink();
+    linkToServer();
+    vi.useRealTimers();
+    $('.chat__back').addEventListener('click', () => leaves++);
+  });
+
+  afterAll(() => {
+    socket.picked = 'chat.v2';
+    linkToServer();
+  });
+
+  beforeEach(() => {
+    leaves = 0;
+  });
+
+  it('a refused text is marked with the reason, never sent by itself, and can be discarded; the conversation stays', () => {
+    type('too long');
+    refusal('消息过长');
+    const [row] = rows();
+    expect(markOf(row!)).toBe(`${message.UNSENT_MARK}：消息过长`);
+    expect(row!.querySelector('.chat__discard')?.textContent).toBe(message.DISCARD_LABEL);
+    expect(leaves).toBe(0);
+    expect(stored()).toMatchObject([{ content: 'too long', refused: '消息过长' }]);
+    // Opening the conversation again does not send it; its rows keep the reason.
+    message.resendPending();
+    expect(texts()).toHaveLength(1);
+    expect(message.unsentRowsFor('peer').map(markOf)).toEqual([`${message.UNSENT_MARK}：消息过长`]);
+    row!.querySelector<HTMLElement>('.chat__discard')!.click();
+    expect(rows()).toHaveLength(0);
+    expect(stored()).toEqual([]);
+  });
+
+  it('sent again from its mark, it is no longer refused', () => {
+    type('retry me');
+    refusal('会话不存在');
+    rows()[0]!.querySelector<HTMLElement>('.chat__unsent')!.click();
+    expect(texts().map((t) => t.content)).toEqual(['retry me', 'retry me']);
+    expect(markOf(rows()[0]!)).toBe(message.UNSENT_MARK);
+    expect(stored()[0]!.refused).toBeUndefined();
+  });
+
+  it('a refusal taken for a text whose echo comes after it passes to the next text in flight', () => {
+    type('fine', 'bad', 'also fine');
+    refusal('消息过长');
+    const [fine, bad, alsoFine] = texts();
+    message.acknowledgeText({ clientId: fine!.clientId });
+    message.acknowledgeText({ clientId: alsoFine!.clientId });
+    expect(rows().map(markOf)).toEqual([null, `${message.UNSENT_MARK}：消息过长`, null]);
+    expect(stored().map((e) => e.content)).toEqual(['bad']);
+    expect(bad).toBeDefined();
+  });
+
+  it('texts dropped for the rate are marked at once and go out again by themselves at the resend pace', () => {
+    vi.useFakeTimers();
+    const typed = Array.from({ length: message.RESEND_PER_SECOND * 2 + 5 }, (_, i) => `fast ${i}`);
+    type(...typed);
+    const first = texts().map((t) => t.clientId);
+    refusal(message.RATE_DROPPED);
+    expect(rows().every((row) => markOf(row) === message.UNSENT_MARK)).toBe(true);
+    expect(leaves).toBe(0);
+    const counts: number[] = [];
+    for (let second = 0; second < 4; second++) {
+      vi.advanceTimersByTime(1000);
+      counts.push(texts().length - typed.length);
+    }
+    expect(counts).toEqual([
+      message.RESEND_PER_SECOND,
+      message.RESEND_PER_SECOND * 2,
+      typed.length,
+      typed.length,
+    ]);
+    // The same texts under the same ids, in the order typed: the server stores a repeat once.
+    expect(
+      texts()
+        .slice(typed.length)
+        .map((t) => t.clientId),
+    ).toEqual(first);
+    for (const t of texts()) message.acknowledgeText({ clientId: t.clientId });
+    expect(rows().every((row) => markOf(row) === null)).toBe(true);
+  });
+
+  it('texts dropped again while their resend is under way go out once more, and all arrive', () => {
+    vi.useFakeTimers();
+    const typed = Array.from({ length: message.RESEND_PER_SECOND * 2 }, (_, i) => `again ${i}`);
+    type(...typed);
+    refusal(message.RATE_DROPPED);
+    vi.advanceTimersByTime(1000);
+    // The first second's resends are dropped too, while the round waits for its next second.
+    const resent = texts().slice(typed.length);
+    expect(resent).toHaveLength(message.RESEND_PER_SECOND);
+    refusal(message.RATE_DROPPED);
+    vi.advanceTimersByTime(10_000);
+    for (const t of texts()) message.acknowledgeText({ clientId: t.clientId });
+    expect(stored()).toEqual([]);
+    expect(texts().filter((t) => t.content === resent[0]!.content)).toHaveLength(3);
+  });
+
+  it('a refusal with no text in flight is not taken for one', () => {
+    expect(texts()).toHaveLength(0);
+    type('echoed');
+    message.acknowledgeText({ clientId: texts()[0]!.clientId });
+    refusal('别的拒绝');
+    expect(rows().map(markOf)).toEqual([null]);
+  });
+
+  describe('on a server that keeps no client ids', () => {
+    beforeAll(() => {
+      socket.picked = '';
+      linkToServer();
+    });
+
+    it('a text that went out is never sent again by itself; its echo without id clears it', () => {
+      type('once');
+      for (let opening = 0; opening < 3; opening++) message.resendPending();
+      expect(texts().map((t) => t.content)).toEqual(['once']);
+      message.acknowledgeText({ content: 'once', createTime: Date.now() });
+      expect(stored()).toEqual([]);
+      expect(rows().map(markOf)).toEqual([null]);
+    });
+
+    it('a history with an earlier text of the same words clears nothing; one typed while offline goes out once', () => {
+      socket.open = false;
+      type('hello');
+      socket.open = true;
+      message.acknowledgeText({ content: 'hello', createTime: Date.now() - message.CLOCK_SKEW_MS - 60_000 });
+      expect(stored().map((e) => e.content)).toEqual(['hello']);
+      message.resendPending();
+      message.resendPending();
+      expect(texts().map((t) => t.content)).toEqual(['hello']);
+      expect(stored().map((e) => e.content)).toEqual(['hello']);
+      message.acknowledgeText({ content: 'hello', createTime: Date.now() });
+      expect(stored()).toEqual([]);
+    });
   });
 });
 

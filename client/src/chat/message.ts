@@ -5,10 +5,10 @@ import { createSheet, type Sheet } from '../platform/sheet';
 import { addResizeEventListener } from '../app/resizelistener';
 import { generateUUID } from '../app/setting';
 import { getChatterId, getChatterImage } from './identity';
-import { getSocket } from './link';
+import { getSocket, onNewSocket, serverKeepsClientIds, setRefusalClaim } from './link';
 import { copyText, drawEmoji, isMarkdown, scrollToChatContainerBottom, showToast, times } from './common';
 import { getActiveChatter, getActiveSessionId } from './conversation';
-import { acknowledge, enqueue, pendingFor, type Outgoing } from './outbox';
+import { acknowledge, enqueue, find, pendingFor, update, type Outgoing } from './outbox';
 import { ownPictureAddress, pictureAddress } from './picture';
 
 /** Longest content shown whole in a bubble, in 16-bit units. */
@@ -144,22 +144,56 @@ const sends = new Map<string, number>();
 /** Sends by itself of one text in a run; after these, only a click on its mark sends it again. */
 export const AUTO_SEND_LIMIT = 3;
 
-function markUnsent(row: HTMLElement): void {
-  if (row.querySelector('.chat__unsent')) return;
+/** The discard control of a refused text's row. */
+export const DISCARD_LABEL = '删除';
+/** Our server's refusal of the frames over its rate: they were dropped unread, not judged. */
+export const RATE_DROPPED = '发送过于频繁，消息已丢弃';
+/** Told when texts were dropped for the rate: they go out again by themselves, slower. */
+export const RATE_TOAST = '发送过于频繁，未送达的消息将稍后重发';
+/**
+ * How far the server's clock may run behind ours: on a server without client ids, an own text of a
+ * history older than a queued text by more than this is an earlier one with the same words.
+ */
+export const CLOCK_SKEW_MS = 5 * 60_000;
+
+function markUnsent(row: HTMLElement, refused?: string): void {
   row.classList.add('chat__msgRow--unsent');
-  const mark = document.createElement('span');
-  mark.className = 'chat__unsent';
-  mark.textContent = UNSENT_MARK;
-  mark.title = RESEND_HINT;
-  mark.setAttribute('role', 'button');
-  mark.tabIndex = 0;
-  row.querySelector('.chat__message')?.append(mark);
+  let mark = row.querySelector<HTMLElement>('.chat__unsent');
+  if (!mark) {
+    mark = document.createElement('span');
+    mark.className = 'chat__unsent';
+    mark.title = RESEND_HINT;
+    mark.setAttribute('role', 'button');
+    mark.tabIndex = 0;
+    row.querySelector('.chat__message')?.append(mark);
+  }
+  mark.textContent = refused === undefined ? UNSENT_MARK : `${UNSENT_MARK}：${refused}`;
+  const discard = row.querySelector('.chat__discard');
+  if (refused === undefined) {
+    discard?.remove();
+  } else if (!discard) {
+    const control = document.createElement('span');
+    control.className = 'chat__discard';
+    control.textContent = DISCARD_LABEL;
+    control.setAttribute('role', 'button');
+    control.tabIndex = 0;
+    mark.after(control);
+  }
 }
 
 function clearMark(row: HTMLElement): void {
   row.classList.remove('chat__msgRow--unsent');
   row.querySelector('.chat__unsent')?.remove();
+  row.querySelector('.chat__discard')?.remove();
 }
+
+/**
+ * Texts put on the current socket, oldest first, that have had neither an echo nor a refusal. The
+ * server answers a socket's frames in order, so a refusal belongs to the oldest of them; an echo that
+ * comes later for a text taken as refused (echoes may travel through other processes) passes the refusal
+ * on to the next.
+ */
+let inFlight: string[] = [];
 
 /** Sends a queued text into the open session; the reason it cannot go out, or null once sent. */
 function trySend(entry: Outgoing): string | null {
@@ -169,6 +203,9 @@ function trySend(entry: Outgoing): string | null {
   const sessionId = active?.id === entry.peer ? getActiveSessionId() : null;
   if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
   sends.set(entry.clientId, (sends.get(entry.clientId) ?? 0) + 1);
+  if (!entry.sent) update(entry.clientId, { sent: true });
+  entry.sent = true;
+  inFlight.push(entry.clientId);
   socket.send(
     frame(FrameCode.SEND_MESSAGE, 'ok', {
       chatterId: entry.from,
@@ -212,8 +249,61 @@ function resend(row: HTMLElement): void {
   );
   if (!entry) return;
   const reason = trySend(entry);
-  // The mark stays until the server's echo.
-  if (reason !== null) showToast(reason, 1800);
+  // The mark stays until the server's echo; a refusal the user sends again is no longer one.
+  if (reason !== null) {
+    showToast(reason, 1800);
+  } else if (entry.refused !== undefined) {
+    update(entry.clientId, { refused: undefined });
+    entry.refused = undefined;
+    markUnsent(row);
+  }
+}
+
+/** The user gives up a text that did not go out: it leaves the queue and the pane. */
+function discard(row: HTMLElement): void {
+  const id = row.dataset.clientId;
+  if (id === undefined) return;
+  acknowledge(id);
+  sends.delete(id);
+  inFlight = inFlight.filter((e) => e !== id);
+  rowsById.delete(id);
+  row.remove();
+}
+
+/** The server refused the text with this id: it is marked with the reason and never sent by itself. */
+function markRefused(id: string, reason: string): void {
+  update(id, { refused: reason });
+  const row = rowsById.get(id);
+  if (row) markUnsent(row, reason);
+}
+
+/**
+ * A refusal frame that concerns an own text: a rate drop marks every text in flight, to go out again by
+ * itself at the resend's pace; any other refusal marks the oldest text in flight with its reason. False
+ * when no text is in flight: the refusal concerns something else.
+ */
+function claimRefusal(reason: string): boolean {
+  // Texts discarded or acknowledged by a history meanwhile are not waited for any more.
+  inFlight = inFlight.filter((id) => find(id) !== undefined);
+  if (inFlight.length === 0) return false;
+  if (reason === RATE_DROPPED) {
+    const dropped = inFlight;
+    inFlight = [];
+    for (const id of dropped) {
+      // A drop unread does not count among the sends by itself.
+      sends.set(id, Math.max(0, (sends.get(id) ?? 1) - 1));
+      // The round under way sends it again, though it sent it once already.
+      round?.sent.delete(id);
+      const row = rowsById.get(id);
+      if (row) markUnsent(row);
+    }
+    showToast(RATE_TOAST, 1800);
+    resendLater();
+    return true;
+  }
+  markRefused(inFlight.shift()!, reason);
+  showToast(`${UNSENT_MARK}：${reason}`, 1800);
+  return true;
 }
 
 /**
@@ -241,6 +331,26 @@ export function resendPending(): void {
   resendSome(round);
 }
 
+/** A round that starts a second from now, unless one is already waiting for its next second. */
+function resendLater(): void {
+  if (round?.timer && round.peer === getActiveChatter()?.id) return;
+  if (round?.timer) clearTimeout(round.timer);
+  const next: NonNullable<typeof round> = { peer: getActiveChatter()?.id, sent: new Set(), timer: null };
+  round = next;
+  next.timer = setTimeout(() => resendSome(next), 1000);
+}
+
+/**
+ * Whether a queued text goes out again by itself: not one the server refused, nor one sent often in this
+ * run; and to a server that keeps no client ids, only one that never went out, since it may hold the
+ * others already and would store a repeat again.
+ */
+function sendsByItself(entry: Outgoing): boolean {
+  if (entry.refused !== undefined) return false;
+  if ((sends.get(entry.clientId) ?? 0) >= AUTO_SEND_LIMIT) return false;
+  return serverKeepsClientIds() || !entry.sent;
+}
+
 function resendSome(current: NonNullable<typeof round>): void {
   current.timer = null;
   // Another conversation opened, or a new session answered meanwhile: that round goes on instead.
@@ -249,7 +359,7 @@ function resendSome(current: NonNullable<typeof round>): void {
   let bytes = 0;
   for (const entry of pendingFor(getChatterId(), current.peer)) {
     if (current.sent.has(entry.clientId)) continue;
-    if ((sends.get(entry.clientId) ?? 0) >= AUTO_SEND_LIMIT) continue;
+    if (!sendsByItself(entry)) continue;
     const size = new TextEncoder().encode(entry.content).length;
     if (frames > 0 && (frames >= RESEND_PER_SECOND || bytes + size > RESEND_BYTES_PER_SECOND)) {
       current.timer = setTimeout(() => resendSome(current), 1000);
@@ -262,12 +372,44 @@ function resendSome(current: NonNullable<typeof round>): void {
   }
 }
 
-/** The server's echo of an own text: its row loses the mark, the text leaves the queue. */
-export function acknowledgeText(message: Pick<Message, 'clientId'>): void {
-  const id = message.clientId;
-  if (typeof id !== 'string') return;
+/**
+ * The queued text an own message without client id stands for, on a server that keeps none: the
+ * oldest sent one to the open conversation with the same words, typed no later than the message was
+ * stored (give or take the clocks' difference).
+ */
+function matchWithoutId(message: Partial<Pick<Message, 'content' | 'createTime'>>): string | undefined {
+  if (serverKeepsClientIds() || typeof message.content !== 'string' || message.content === '') {
+    return undefined;
+  }
+  const stored = Number(message.createTime);
+  const entry = pendingFor(getChatterId(), getActiveChatter()?.id).find(
+    (e) =>
+      e.sent === true &&
+      e.content === message.content &&
+      (!Number.isFinite(stored) || e.createTime - CLOCK_SKEW_MS <= stored),
+  );
+  return entry?.clientId;
+}
+
+/**
+ * The server's echo of an own text (or an own text in a history): its row loses the mark, the text
+ * leaves the queue. A refusal that was taken for it belongs to the next text in flight.
+ */
+export function acknowledgeText(
+  message: Pick<Message, 'clientId'> & Partial<Pick<Message, 'content' | 'createTime'>>,
+): void {
+  const id = typeof message.clientId === 'string' ? message.clientId : matchWithoutId(message);
+  if (id === undefined) return;
+  const refused = find(id)?.refused;
   acknowledge(id);
   sends.delete(id);
+  inFlight = inFlight.filter((e) => e !== id);
+  if (refused !== undefined) {
+    // Texts discarded or acknowledged by a history meanwhile are not waited for any more.
+    while (inFlight.length > 0 && find(inFlight[0]!) === undefined) inFlight.shift();
+    const next = inFlight.shift();
+    if (next !== undefined) markRefused(next, refused);
+  }
   const row = rowsById.get(id);
   rowsById.delete(id);
   if (row) clearMark(row);
@@ -286,7 +428,7 @@ export function unsentRowsFor(chatterId: string | undefined): HTMLElement[] {
       row.dataset.clientId = entry.clientId;
       rowsById.set(entry.clientId, row);
     }
-    markUnsent(row);
+    markUnsent(row, entry.refused);
     return row;
   });
 }
@@ -409,6 +551,12 @@ function bindSheet(
  */
 export function initMessage(signal?: AbortSignal): void {
   viewSheet = bindSheet('message-view-modal', 1000, undefined, undefined, signal);
+  // A new socket has answered nothing yet: what the old one had in flight waits for the resend.
+  onNewSocket(() => {
+    inFlight = [];
+  }, signal);
+  setRefusalClaim(claimRefusal);
+  signal?.addEventListener('abort', () => setRefusalClaim(null), { once: true });
   editSheet = bindSheet(
     'message-edit-modal',
     800,
@@ -467,6 +615,11 @@ export function initMessage(signal?: AbortSignal): void {
     'click',
     (event) => {
       const target = event.target as Element | null;
+      if (target?.closest?.('.chat__discard')) {
+        const row = target.closest<HTMLElement>('.chat__msgRow');
+        if (row) discard(row);
+        return;
+      }
       if (target?.closest?.('.chat__unsent')) {
         const row = target.closest<HTMLElement>('.chat__msgRow');
         if (row) resend(row);

@@ -12,6 +12,10 @@ export interface Outgoing {
   peer: string;
   content: string;
   createTime: number;
+  /** It went out at least once: a server that keeps no client ids may hold it already. */
+  sent?: boolean;
+  /** The server's reason for refusing it: it goes out again only when the user asks. */
+  refused?: string;
 }
 
 let queue: Outgoing[] | null = null;
@@ -25,7 +29,9 @@ function isOutgoing(value: unknown): value is Outgoing {
     typeof v.from === 'string' &&
     typeof v.peer === 'string' &&
     typeof v.content === 'string' &&
-    typeof v.createTime === 'number'
+    typeof v.createTime === 'number' &&
+    (v.sent === undefined || typeof v.sent === 'boolean') &&
+    (v.refused === undefined || typeof v.refused === 'string')
   );
 }
 
@@ -59,6 +65,24 @@ export function acknowledge(clientId: string): boolean {
   list.splice(index, 1);
   persist();
   return true;
+}
+
+/** Records what became of a queued text (sent, refused, or neither again); false when it is not queued. */
+export function update(clientId: string, change: Pick<Outgoing, 'sent' | 'refused'>): boolean {
+  const entry = load().find((e) => e.clientId === clientId);
+  if (!entry) return false;
+  if ('sent' in change) entry.sent = change.sent;
+  if ('refused' in change) {
+    if (change.refused === undefined) delete entry.refused;
+    else entry.refused = change.refused;
+  }
+  persist();
+  return true;
+}
+
+/** The queued text with this id, if any. */
+export function find(clientId: string): Outgoing | undefined {
+  return load().find((e) => e.clientId === clientId);
 }
 
 /** The texts `from` typed to `peer` that the server has not echoed, in the order typed. */

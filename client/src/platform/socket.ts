@@ -12,6 +12,13 @@ export interface LinkSocket {
 export interface SocketListeners {
   onMessage(text: string): void;
   onError(): void;
+  /** The handshake succeeded; `protocol` is the sub-protocol the server picked, '' for none. */
+  onOpen?(protocol: string): void;
+  /**
+   * The socket closed without ever opening: the handshake failed. The browser tells no status, so a
+   * refusal by the server and a server that picked none of the offered sub-protocols look alike here.
+   */
+  onHandshakeFailed?(): void;
 }
 
 export type SocketFactory = (url: string, protocols: string[], listeners: SocketListeners) => LinkSocket;
@@ -34,6 +41,14 @@ const browserSocket: SocketFactory = (url, protocols, listeners) => {
     if (typeof event.data === 'string') listeners.onMessage(event.data);
   });
   ws.addEventListener('error', () => listeners.onError());
+  let opened = false;
+  ws.addEventListener('open', () => {
+    opened = true;
+    listeners.onOpen?.(ws.protocol);
+  });
+  ws.addEventListener('close', () => {
+    if (!opened) listeners.onHandshakeFailed?.();
+  });
   return {
     isOpen: () => ws.readyState === WebSocket.OPEN,
     isClosed: () => ws.readyState === WebSocket.CLOSED,

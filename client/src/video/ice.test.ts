@@ -81,6 +81,20 @@ describe('relay credential', () => {
     expect(ice.getIceConfiguration().iceServers).toEqual([]);
   });
 
+  it.each([
+    [
+      'a server without the request',
+      { text: '{"code":404,"msg":"没有这个地址"}', status: 404, timedOut: false },
+    ],
+    ['a proxy error page', { text: '<html></html>', status: 502, timedOut: false }],
+  ])('a refusal by %s brings the build-time list, even over a credential still valid', (_name, failure) => {
+    ice.refreshIceServers();
+    requests[0].onSuccess!({ data: { iceServers: [relay], expiresAt: Date.now() + 60_000 } });
+    ice.refreshIceServers();
+    requests[1].onFailure!(failure);
+    expect(ice.getIceConfiguration()).toEqual({ iceServers: [], iceTransportPolicy: 'all' });
+  });
+
   it('asks nothing before there is a chatter', () => {
     user.id = null;
     const done = vi.fn();

@@ -74,7 +74,7 @@ export function getIceSettings(): IceSettings {
 
 /**
  * Asks the server for a fresh credential; `done` runs once the settings are current, whatever the answer.
- * A refusal or a silent server leaves the build-time list in place.
+ * A refusal (a server that knows no such request included) brings the build-time list.
  */
 export function refreshIceServers(done?: () => void): void {
   const chatterId = getChatterId();
@@ -92,9 +92,12 @@ export function refreshIceServers(done?: () => void): void {
       current = readCredentialAnswer(answer) ?? BUILT_IN;
       done?.();
     },
-    onFailure: () => {
-      // A credential that ran out is worse than none: the built-in list may still reach the peer.
-      if (current.expiresAt > 0 && current.expiresAt <= Date.now()) current = BUILT_IN;
+    onFailure: (failure) => {
+      // A refusal with a status (a server without the route answers 404) offers no relay: a credential
+      // kept from before may be another server's. A credential that ran out is worse than none too. A
+      // silent server keeps one still valid.
+      const refused = failure.status > 0;
+      if (refused || (current.expiresAt > 0 && current.expiresAt <= Date.now())) current = BUILT_IN;
       done?.();
     },
   });
