@@ -205,7 +205,7 @@ describe('switching from our server to the other and back', () => {
       .poll(() => sockets(tab), { timeout: 10_000 })
       .toEqual([
         {
-          protocols: ['chat.v2', 'chat.v1', expect.stringMatching(/^token\./)],
+          protocols: ['chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
           opened: true,
           picked: 'chat.v2',
         },
@@ -245,7 +245,7 @@ describe('switching from our server to the other and back', () => {
       .poll(async () => (await sockets(tab)).slice(back), { timeout: 15_000 })
       .toEqual([
         {
-          protocols: ['chat.v2', 'chat.v1', expect.stringMatching(/^token\./)],
+          protocols: ['chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
           opened: true,
           picked: 'chat.v2',
         },
