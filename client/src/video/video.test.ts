@@ -334,7 +334,8 @@ describe('phases driven by messages', () => {
     handler.receiveVideoRequest({ videoRequestType: 1486, fromChatterId: 'alice', state: 'screen' });
     expect(byId('videoOther').classList.contains('rotateVideo')).toBe(false);
     handler.receiveVideoRequest({ videoRequestType: 1486, fromChatterId: 'alice', state: 'video' });
-    expect(byId('videoOther').classList.contains('rotateVideo')).toBe(true);
+    // The peer's camera is shown as it sends it, never mirrored.
+    expect(byId('videoOther').classList.contains('rotateVideo')).toBe(false);
     handler.receiveVideoRequest(from.hangUp('alice'));
     await pass(200);
     expect(phase()).toBe('Idle');
@@ -593,10 +594,10 @@ describe('controls', () => {
     handler.receiveVideoRequest({ videoRequestType: 1486, fromChatterId: 'bob', state: 'screen' });
     byId('video-off').click();
     await pass(200);
-    // The next call starts with the camera on both sides.
+    // The next call starts with the own camera mirrored; the peer's picture is never mirrored.
     expect(['videoSelf', 'videoOther'].map((id) => byId(id).classList.contains('rotateVideo'))).toEqual([
       true,
-      true,
+      false,
     ]);
   });
 
