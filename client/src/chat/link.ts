@@ -170,12 +170,7 @@ function openLink(chatterId: string, address: string, form: SocketForm): void {
   // lines are a feature offered beside them, which no server picks.
   const protocols =
     form === 'offered'
-      ? [
-          SOCKET_PROTOCOL_CHANGES,
-          SOCKET_PROTOCOL,
-          SOCKET_FEATURE_CALL_LINES,
-          tokenProtocol(getToken() ?? ''),
-        ]
+      ? [SOCKET_PROTOCOL_CHANGES, SOCKET_PROTOCOL, SOCKET_FEATURE_CALL_LINES, tokenProtocol(getToken() ?? '')]
       : [];
   socket = openSocket(address + '/chat/server/' + chatterId + ',' + getDeviceId(), protocols, {
     onMessage: (raw) => {

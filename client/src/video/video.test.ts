@@ -813,7 +813,11 @@ describe('the call sheet: peer, running time, microphone and camera', () => {
     pc.reach('connected');
     expect(mediaFrames()).toEqual([expect.objectContaining({ audio: false, video: true })]);
     pc.channels[0].open();
-    expect(JSON.parse(pc.channels[0].sent.at(-1)!)).toMatchObject({ audio: false, video: true, seq: expect.any(Number) });
+    expect(JSON.parse(pc.channels[0].sent.at(-1)!)).toMatchObject({
+      audio: false,
+      video: true,
+      seq: expect.any(Number),
+    });
   });
 
   it('the next call starts with everything on, no marks and the time at zero', async () => {
