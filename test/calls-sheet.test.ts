@@ -187,6 +187,24 @@ describe('in a call', () => {
   });
 });
 
+/**
+ * Moves the page clock on in steps of a second, each time until the page's requests in flight have
+ * their answers: a jump over the heartbeat's own time-out would count its answer as lost and relink.
+ */
+function steppedClock(user: CallUser): (ms: number) => Promise<void> {
+  let inFlight = 0;
+  user.page.on('request', () => inFlight++);
+  const done = () => (inFlight = Math.max(0, inFlight - 1));
+  user.page.on('requestfinished', done);
+  user.page.on('requestfailed', done);
+  return async (ms) => {
+    for (let left = ms; left > 0; left -= 1000) {
+      await user.context.clock.runFor(Math.min(1000, left));
+      await expect.poll(() => inFlight, { timeout: 5000 }).toBe(0);
+    }
+  };
+}
+
 describe('an invitation nobody answers', () => {
   it('rings out at 45 s on the page clock: "对方无应答" for the caller, a missed call for the invitee', async () => {
     const setUp = (context: import('playwright-core').BrowserContext) => context.clock.install();
@@ -194,6 +212,7 @@ describe('an invitation nobody answers', () => {
       callUser(browser!, server!.origin, undefined, setUp),
       callUser(browser!, server!.origin, undefined, setUp),
     ]);
+    const [runA, runB] = [steppedClock(a), steppedClock(b)];
     try {
       await meet(a, b);
       await pressCall(a.page);
@@ -201,11 +220,11 @@ describe('an invitation nobody answers', () => {
       await a.page.locator('#cancel-request').waitFor({ state: 'visible' });
       await waitForPopup(b.page, `是否接受${a.name}的视频通话邀请?`);
       // The invitee's own ring ends first here; the caller's withdrawal then adds nothing.
-      await b.context.clock.runFor(45_000);
+      await runB(45_000);
       await waitForPopup(b.page, '未接来电', '提示');
-      await a.context.clock.runFor(44_000);
+      await runA(44_000);
       expect(await a.page.locator('#cancel-request').isVisible()).toBe(true);
-      await a.context.clock.runFor(1000);
+      await runA(1000);
       await waitForPopup(a.page, '对方无应答', '提示');
       await a.page.locator('#cancel-request').waitFor({ state: 'hidden' });
       const withdrawn = () =>
