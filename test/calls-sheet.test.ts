@@ -116,6 +116,54 @@ describe('in a call', () => {
     }
   });
 
+  it("the peer's picture on screen matches its camera's frame as sent, not that frame mirrored", async () => {
+    // The own picture covers a corner of the peer's: it is faded out for the look, and back after.
+    await a.page.locator('#open-mirror').click();
+    await a.page.waitForFunction(
+      () => getComputedStyle(document.getElementById('videoSelf')!).opacity === '0',
+    );
+    try {
+      // The frame as decoded, drawn the way the sheet fits it (cover), then the same mirrored.
+      await a.page.evaluate(() => {
+        const video = document.getElementById('videoOther') as HTMLVideoElement;
+        const [w, h] = [video.clientWidth, video.clientHeight];
+        const scale = Math.max(w / video.videoWidth, h / video.videoHeight);
+        const [dw, dh] = [video.videoWidth * scale, video.videoHeight * scale];
+        const draw = (mirror: boolean): ImageData => {
+          const canvas = document.createElement('canvas');
+          [canvas.width, canvas.height] = [w, h];
+          const context = canvas.getContext('2d')!;
+          if (mirror) context.setTransform(-1, 0, 0, 1, w, 0);
+          context.drawImage(video, (w - dw) / 2, (h - dh) / 2, dw, dh);
+          return context.getImageData(0, 0, w, h);
+        };
+        (window as unknown as { __frame: ImageData[] }).__frame = [draw(false), draw(true)];
+      });
+      const shot = (await a.page.locator('#videoOther').screenshot()).toString('base64');
+      const [asSent, mirrored] = await a.page.evaluate(async (png) => {
+        const [plain, flipped] = (window as unknown as { __frame: ImageData[] }).__frame;
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        [canvas.width, canvas.height] = [plain.width, plain.height];
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0, plain.width, plain.height);
+        const seen = context.getImageData(0, 0, plain.width, plain.height).data;
+        // Mean difference of the green channel, where the fake camera draws everything.
+        const distance = (frame: ImageData): number => {
+          let sum = 0;
+          for (let i = 0; i < seen.length; i += 4) sum += Math.abs(seen[i + 1] - frame.data[i + 1]);
+          return sum / (seen.length / 4);
+        };
+        return [distance(plain), distance(flipped)];
+      }, shot);
+      expect(asSent).toBeLessThan(mirrored * 0.6);
+    } finally {
+      await a.page.locator('#open-mirror').click();
+    }
+  });
+
   it('mute from the keyboard: the peer hears silence and sees the mark, and back', async () => {
     await expect.poll(() => audioEnergyOver(b.page, 1500), { timeout: 20_000 }).toBeGreaterThan(1e-4);
     const offers = await offersSent(a.page);
