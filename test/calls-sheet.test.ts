@@ -123,9 +123,11 @@ describe('in a call', () => {
       () => getComputedStyle(document.getElementById('videoSelf')!).opacity === '0',
     );
     try {
-      // The frame as decoded, drawn the way the sheet fits it (cover), then the same mirrored.
-      await a.page.evaluate(() => {
+      // The frame held still, as decoded, drawn the way the sheet fits it (cover), then the same mirrored.
+      await a.page.evaluate(async () => {
         const video = document.getElementById('videoOther') as HTMLVideoElement;
+        video.pause();
+        await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
         const [w, h] = [video.clientWidth, video.clientHeight];
         const scale = Math.max(w / video.videoWidth, h / video.videoHeight);
         const [dw, dh] = [video.videoWidth * scale, video.videoHeight * scale];
@@ -150,16 +152,23 @@ describe('in a call', () => {
         const context = canvas.getContext('2d')!;
         context.drawImage(image, 0, 0, plain.width, plain.height);
         const seen = context.getImageData(0, 0, plain.width, plain.height).data;
-        // Mean difference of the green channel, where the fake camera draws everything.
+        // Mean difference of the green channel, where the fake camera draws everything, over the band
+        // between the sheet's name chip above and its buttons below.
+        const [from, to] = [Math.round(plain.height * 0.15), Math.round(plain.height * 0.75)];
         const distance = (frame: ImageData): number => {
           let sum = 0;
-          for (let i = 0; i < seen.length; i += 4) sum += Math.abs(seen[i + 1] - frame.data[i + 1]);
-          return sum / (seen.length / 4);
+          for (let i = from * plain.width * 4; i < to * plain.width * 4; i += 4) {
+            sum += Math.abs(seen[i + 1] - frame.data[i + 1]);
+          }
+          return sum / ((to - from) * plain.width);
         };
         return [distance(plain), distance(flipped)];
       }, shot);
-      expect(asSent).toBeLessThan(mirrored * 0.6);
+      // The same frame on screen differs only by scaling; a mirrored one by the whole moving figure.
+      expect(asSent).toBeLessThan(0.25);
+      expect(asSent).toBeLessThanOrEqual(mirrored);
     } finally {
+      await a.page.evaluate(() => (document.getElementById('videoOther') as HTMLVideoElement).play());
       await a.page.locator('#open-mirror').click();
     }
   });
