@@ -139,6 +139,7 @@ describe('against a server that speaks only the protocol', () => {
     expect((await sockets(a))[0]!.protocols).toEqual([
       'chat.v2',
       'chat.v1',
+      'chat.calls1',
       expect.stringMatching(/^token\./),
     ]);
     expect(await a.evaluate((key) => localStorage.getItem(key), `socketForm_wss://${other!.address}`)).toBe(
