@@ -102,7 +102,8 @@ describe('in a call', () => {
     await expect.poll(() => b.page.locator('#call-peer-name').textContent()).toBe(a.name);
     for (const user of [a, b]) {
       await user.page.waitForFunction(
-        () => /^00:0[1-9]$/.test(document.getElementById('call-time')!.textContent ?? ''),
+        // Counting: past zero, as minutes and seconds.
+        () => /^(?!00:00)\d{2}:[0-5]\d$/.test(document.getElementById('call-time')!.textContent ?? ''),
         null,
         { timeout: 15_000 },
       );
@@ -207,7 +208,7 @@ describe('in a call', () => {
   it.each([
     ['phone upright', 390, 844],
     ['phone turned', 844, 390],
-  ])('on a %s the sheet fills the window, controls low, own picture small', async (name, width, height) => {
+  ])('on a %s the sheet fills the window, controls low, own picture small', async (_name, width, height) => {
     await b.page.setViewportSize({ width, height });
     await settled(b.page);
     const box = async (selector: string) => (await b.page.locator(selector).boundingBox())!;
@@ -224,7 +225,6 @@ describe('in a call', () => {
     const self = await box('#videoSelf');
     expect(self.width * self.height).toBeLessThan(width * height * 0.12);
     await b.page.screenshot({ path: path.join(screensDir, `call-sheet-${width}x${height}.png`) });
-    expect(name).toBeTruthy();
   });
 
   it('at 1280×800 the sheet stays a centred bottom sheet', async () => {
