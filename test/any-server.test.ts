@@ -139,6 +139,7 @@ describe('against a server that speaks only the protocol', () => {
     expect((await sockets(a))[0]!.protocols).toEqual([
       'chat.v2',
       'chat.v1',
+      'chat.calls1',
       expect.stringMatching(/^token\./),
     ]);
     expect(await a.evaluate((key) => localStorage.getItem(key), `socketForm_wss://${other!.address}`)).toBe(
@@ -205,7 +206,7 @@ describe('switching from our server to the other and back', () => {
       .poll(() => sockets(tab), { timeout: 10_000 })
       .toEqual([
         {
-          protocols: ['chat.v2', 'chat.v1', expect.stringMatching(/^token\./)],
+          protocols: ['chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
           opened: true,
           picked: 'chat.v2',
         },
@@ -245,7 +246,7 @@ describe('switching from our server to the other and back', () => {
       .poll(async () => (await sockets(tab)).slice(back), { timeout: 15_000 })
       .toEqual([
         {
-          protocols: ['chat.v2', 'chat.v1', expect.stringMatching(/^token\./)],
+          protocols: ['chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
           opened: true,
           picked: 'chat.v2',
         },

@@ -66,7 +66,8 @@ describe('a call between two users', () => {
     for (const user of [a, b]) {
       const seen = await waitForPlayingPicture(user.page, 'videoOther');
       expect(seen.brightness).toBeGreaterThan(20);
-      expect(seen.mirrored).toBe(true);
+      // The peer's camera is shown as it sends it.
+      expect(seen.mirrored).toBe(false);
       await waitForPlayingPicture(user.page, 'videoSelf');
       expect(await sheetOpen(user.page)).toBe(true);
       // The spinner goes once the peer's picture plays.
@@ -213,8 +214,8 @@ describe('pictures of the call sheet', () => {
       [a, 'call-1280x800'],
       [phone, 'call-390x844'],
     ] as const) {
-      // A shared its screen in an earlier call: this one starts with the camera, mirrored again.
-      expect((await waitForPlayingPicture(user.page, 'videoOther')).mirrored).toBe(true);
+      // A shared its screen in an earlier call: this one starts with the own camera, mirrored again.
+      expect((await waitForPlayingPicture(user.page, 'videoOther')).mirrored).toBe(false);
       expect((await waitForPlayingPicture(user.page, 'videoSelf')).mirrored).toBe(true);
       await user.page.locator('#video-modal .spinner').waitFor({ state: 'detached', timeout: 10_000 });
       await settled(user.page);

@@ -8,6 +8,7 @@ export {
   HEARTBEAT_RECONNECT,
   HEARTBEAT_TAG,
   SOCKET_PROTOCOL,
+  SOCKET_FEATURE_CALL_LINES,
   SOCKET_PROTOCOL_CHANGES,
   VideoCode,
   frame,
@@ -55,7 +56,11 @@ export interface Message {
   snapshotUrl?: string;
   /** The sender's own id of a text, echoed by the server. */
   clientId?: string;
+  /** Set by the server on a line it wrote about a call: missed, or ended after `seconds`. */
+  callLine?: CallLine;
 }
+
+export type CallLine = { kind: 'missed' } | { kind: 'ended'; seconds: number };
 
 export interface Session {
   sessionId: string;

@@ -5,6 +5,7 @@ import type { MediaServices } from '../src/platform/webrtc';
 
 export class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
+  enabled = true;
   constructor(
     readonly kind: 'audio' | 'video',
     readonly label: string = kind,
@@ -37,14 +38,26 @@ export class FakeStream extends StreamBase {
 
 export class FakeChannel {
   onclose: (() => void) | null = null;
+  onopen: (() => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   closed = false;
+  readyState: RTCDataChannelState = 'connecting';
+  readonly sent: string[] = [];
   constructor(
     readonly label: string,
-    readonly options: RTCDataChannelInit,
+    readonly options: RTCDataChannelInit = {},
   ) {}
+  send(text: string): void {
+    this.sent.push(text);
+  }
   close(): void {
     this.closed = true;
+    this.readyState = 'closed';
+  }
+  /** Plays the platform: the channel has opened. */
+  open(): void {
+    this.readyState = 'open';
+    this.onopen?.();
   }
 }
 

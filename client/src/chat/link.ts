@@ -7,6 +7,7 @@ import {
   HEARTBEAT_TAG,
   SOCKET_PROTOCOL,
   SOCKET_PROTOCOL_CHANGES,
+  SOCKET_FEATURE_CALL_LINES,
   StoreKey,
   frame,
   parseAction,
@@ -165,9 +166,12 @@ function openLink(chatterId: string, address: string, form: SocketForm): void {
   keepsClientIds = false;
   newSockets.emit();
   // The address stays as the server knows it; the token proof travels as a further sub-protocol. The
-  // list as changes is offered first; a server that does not know `chat.v2` picks `chat.v1`.
+  // list as changes is offered first; a server that does not know `chat.v2` picks `chat.v1`. The call
+  // lines are a feature offered beside them, which no server picks.
   const protocols =
-    form === 'offered' ? [SOCKET_PROTOCOL_CHANGES, SOCKET_PROTOCOL, tokenProtocol(getToken() ?? '')] : [];
+    form === 'offered'
+      ? [SOCKET_PROTOCOL_CHANGES, SOCKET_PROTOCOL, SOCKET_FEATURE_CALL_LINES, tokenProtocol(getToken() ?? '')]
+      : [];
   socket = openSocket(address + '/chat/server/' + chatterId + ',' + getDeviceId(), protocols, {
     onMessage: (raw) => {
       const action = parseAction(raw);

@@ -21,6 +21,7 @@ import { APP_TITLE, isCurrentPage, scrollToChatContainerBottom, showToast } from
 import { changeStatus, getChatterListData, getChatterMap, onChatterList } from './chatter';
 import {
   getActiveChatter,
+  getActiveSessionId,
   setActiveChatter,
   setActiveChatterName,
   setActiveChatterSign,
@@ -53,6 +54,8 @@ interface Renderers {
   commonFileDom: CommonRenderer;
   /** Completes the placeholders of an own upload from the server's echo. */
   completeUpload(message: Message): void;
+  /** A line the server wrote for both sides (not a chatter's bubble): its row, else null. */
+  lineDom(message: Message): HTMLElement | null;
 }
 
 /** A plain file row until the file module draws its own: the file name as a link to the file. */
@@ -75,6 +78,7 @@ const renderers: Renderers = {
   commonMessageDom: (message, own, _sender, target) => messageDom(message, own, target),
   commonFileDom: (message, own, _sender, target) => plainFileDom(message, own, target),
   completeUpload: () => {},
+  lineDom: () => null,
 };
 
 /** Lets the file module and the public room plug in their renderers. */
@@ -254,6 +258,8 @@ function hasContent(message: Message): boolean {
 
 /** The renderer for a history row or a public-room message. */
 export function selectMessageDom(message: Message, own: boolean, target: ParentNode): HTMLElement {
+  const line = renderers.lineDom(message);
+  if (line) return line;
   const sender = message.common ? getChatterMap().get(message.chatterId) : undefined;
   if (hasContent(message)) {
     return message.common
@@ -416,6 +422,11 @@ export function receiveMessage(data: unknown): void {
   }
   if (own && !hasContent(message)) renderers.completeUpload(message);
   if (own) acknowledgeText(message);
+  // A line the server wrote in the name of this side shows in its own pane too, as in the peer's.
+  if (own && activeChatter && message.sessionId === getActiveSessionId() && renderers.lineDom(message)) {
+    appendRow(message);
+    return;
+  }
   if (activeChatter && message.chatterId === activeChatter.id) {
     appendRow(message);
     notifyNewMessage(message);

@@ -5,7 +5,9 @@ import { FrameCode, VideoCode } from '../protocol';
 import { onFrame } from '../chat/link';
 import { provideCallState } from '../chat/ports';
 import { showToast } from '../chat/common';
+import { setRenderers } from '../chat/session';
 import { isCallOpen, receiveVideoRequest, receiveVideoResponse } from './handler';
+import { callLineDom } from './lines';
 
 /** The floating menu's and the tool bar's call buttons. */
 export const CALL_BUTTONS = ['video', 'tool-video'] as const;
@@ -73,6 +75,7 @@ export function startCall(): void {
 export function initCalls(setMenuAction: SetMenuAction, signal?: AbortSignal): void {
   owner = signal;
   provideCallState({ isCallOpen });
+  setRenderers({ lineDom: callLineDom });
   onFrame(FrameCode.VIDEO_REQUEST, (data) => receive(data, receiveVideoRequest, isInvitation(data)), signal);
   onFrame(FrameCode.VIDEO_RESPONSE, (data) => receive(data, receiveVideoResponse, false), signal);
   const undo = CALL_BUTTONS.map((id) => setMenuAction(id, startCall));
@@ -81,6 +84,7 @@ export function initCalls(setMenuAction: SetMenuAction, signal?: AbortSignal): v
     () => {
       for (const step of undo) step();
       provideCallState({ isCallOpen: () => false });
+      setRenderers({ lineDom: () => null });
       loaded = null;
       loading = null;
     },

@@ -7,6 +7,7 @@ import {
   dispatchResponse,
   hangUp,
   invitation,
+  mediaState,
   signalling,
   sourceChange,
   withdrawal,
@@ -85,6 +86,11 @@ describe('outgoing payloads', () => {
       signalling(noPeer, { type: '_candidate', candidate }),
       '{"code":378,"msg":"send_signal","data":{"videoActionCode":1483,"candidate":{"candidate":"candidate:1 1 udp 1 127.0.0.1 5000 typ host","sdpMid":"0","sdpMLineIndex":0},"type":"_candidate","fromChatterId":"me","toChatterId":null,"toDeviceId":null}}',
     ],
+    [
+      'microphone off: a signalling payload of its own type, both flags as booleans',
+      mediaState(inCall, { audio: false, video: true }),
+      '{"code":378,"msg":"send_signal","data":{"videoActionCode":1483,"type":"media-state","audio":false,"video":true,"fromChatterId":"me","toChatterId":"peer","toDeviceId":"peer-dev"}}',
+    ],
   ])('%s', (_name, out, expected) => {
     expect(wire(out)).toBe(expected);
   });
@@ -117,6 +123,7 @@ describe('dispatch', () => {
     signallingHandle: (payload) => calls.push(['signallingHandle', payload]),
     handleCancelRequest: () => calls.push(['handleCancelRequest']),
     handleVideoStateChange: (state) => calls.push(['handleVideoStateChange', state]),
+    handleMediaState: (media) => calls.push(['handleMediaState', media]),
     hideCancelRequest: () => calls.push(['hideCancelRequest']),
     onAccept: (...args) => calls.push(['onAccept', ...args]),
     onRefuse: () => calls.push(['onRefuse']),
@@ -175,6 +182,26 @@ describe('dispatch', () => {
     [
       'change of source from someone else',
       { videoRequestType: 1486, fromChatterId: 'other', state: 'screen' },
+      [],
+    ],
+    [
+      'microphone off, camera on, from the peer: its state, not a signal for the connection',
+      { videoRequestType: 1483, type: 'media-state', audio: false, video: true, fromChatterId: 'peer' },
+      [['handleMediaState', { audio: false, video: true }]],
+    ],
+    [
+      'a media state from someone else',
+      { videoRequestType: 1483, type: 'media-state', audio: false, video: false, fromChatterId: 'other' },
+      [],
+    ],
+    [
+      'a media state with a flag as text: nothing',
+      { videoRequestType: 1483, type: 'media-state', audio: 'false', video: true, fromChatterId: 'peer' },
+      [],
+    ],
+    [
+      'a media state missing a flag: nothing',
+      { videoRequestType: 1483, type: 'media-state', audio: false, fromChatterId: 'peer' },
       [],
     ],
     ['unknown action code', { videoRequestType: 1999, fromChatterId: 'peer' }, []],

@@ -143,6 +143,38 @@ export function signalling(from: Sender, signal: Signal): OutgoingFrame {
   return { code: VIDEO_REQUEST, msg: MSG_SEND_SIGNAL, data };
 }
 
+/** Whether the own microphone and camera are on; the peer shows a mark while either is off. */
+export interface MediaState {
+  audio: boolean;
+  video: boolean;
+}
+
+export const MEDIA_STATE_TYPE = 'media-state';
+
+/** The own microphone and camera state, to the peer as a signalling payload of its own type. */
+export function mediaState(from: Sender, media: MediaState): OutgoingFrame {
+  return {
+    code: VIDEO_REQUEST,
+    msg: MSG_SEND_SIGNAL,
+    data: {
+      videoActionCode: requestCode.SIGNALLING_CHANGE,
+      type: MEDIA_STATE_TYPE,
+      audio: media.audio,
+      video: media.video,
+      fromChatterId: from.chatterId,
+      toChatterId: from.remoteChatterId,
+      toDeviceId: from.remoteDeviceId,
+    },
+  };
+}
+
+/** A media state as sent by the peer; anything else (an old or a hostile sender) is no state. */
+export function readMediaState(payload: Record<string, unknown>): MediaState | null {
+  if (payload.type !== MEDIA_STATE_TYPE) return null;
+  if (typeof payload.audio !== 'boolean' || typeof payload.video !== 'boolean') return null;
+  return { audio: payload.audio, video: payload.video };
+}
+
 export function encode(out: OutgoingFrame): string {
   return frame(out.code, out.msg, out.data);
 }
@@ -161,6 +193,8 @@ export interface CallPort {
   signallingHandle(payload: Record<string, unknown>): void;
   handleCancelRequest(): void;
   handleVideoStateChange(state: unknown): void;
+  /** The peer's microphone and camera state. */
+  handleMediaState(media: MediaState): void;
   hideCancelRequest(): void;
   onAccept(chatterId: string, deviceId: string | null): void;
   onRefuse(): void;
@@ -198,9 +232,16 @@ export function dispatchRequest(raw: unknown, port: CallPort): void {
     case requestCode.REQUEST_VIDEO_OFF:
       if (fromPeer(data, port)) port.handleVideoOff();
       return;
-    case requestCode.SIGNALLING_CHANGE:
-      if (fromPeer(data, port)) port.signallingHandle(data);
+    case requestCode.SIGNALLING_CHANGE: {
+      if (!fromPeer(data, port)) return;
+      if (data.type !== MEDIA_STATE_TYPE) {
+        port.signallingHandle(data);
+        return;
+      }
+      const media = readMediaState(data);
+      if (media) port.handleMediaState(media);
       return;
+    }
     case requestCode.REQUEST_CANCEL: {
       const inviter = port.lastInviter();
       if (

@@ -158,6 +158,8 @@ export interface RTCEngineCallbacks {
   onMessage(data: unknown): void;
   onRemoteStream(stream: MediaStream): void;
   onConnected(): void;
+  /** The own data channel has opened: what the peer must know of this side can go now. */
+  onChannelOpen?(): void;
   /** The connection cannot be made at all: no route was found, or no local candidate exists. */
   onFailed(reason: string): void;
 }
@@ -188,7 +190,19 @@ export class RTCEngine {
     return this.connection;
   }
 
-  /** The data channel the peer opened, held but never used. */
+  /** Sends a text on the own data channel; false while it is not open. */
+  sendMessage(text: string): boolean {
+    const channel = this.channel;
+    if (!channel || channel.readyState !== 'open') return false;
+    try {
+      channel.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The data channel the peer opened; its messages reach `onMessage`. */
   peerChannel(): RTCDataChannel | null {
     return this.remoteChannel;
   }
@@ -215,8 +229,15 @@ export class RTCEngine {
     channel.onmessage = (event) => {
       if (current()) this.callbacks.onMessage(event.data);
     };
+    channel.onopen = () => {
+      if (current()) this.callbacks.onChannelOpen?.();
+    };
     pc.ondatachannel = (event) => {
-      if (current()) this.remoteChannel = event.channel;
+      if (!current()) return;
+      this.remoteChannel = event.channel;
+      event.channel.onmessage = (message) => {
+        if (current()) this.callbacks.onMessage(message.data);
+      };
     };
     pc.ontrack = (event) => {
       const stream = event.streams[0];

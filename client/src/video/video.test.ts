@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, setWindowWidth } from '../../test-helpers/shell-fixture';
 import type { Chatter } from '../protocol';
-import { FakeStream, fakeMedia, settle, type FakeMedia } from '../../test-helpers/video-fakes';
+import { FakeChannel, FakeStream, fakeMedia, settle, type FakeMedia } from '../../test-helpers/video-fakes';
 
 interface Shown {
   kind: 'alert' | 'question';
@@ -334,7 +334,8 @@ describe('phases driven by messages', () => {
     handler.receiveVideoRequest({ videoRequestType: 1486, fromChatterId: 'alice', state: 'screen' });
     expect(byId('videoOther').classList.contains('rotateVideo')).toBe(false);
     handler.receiveVideoRequest({ videoRequestType: 1486, fromChatterId: 'alice', state: 'video' });
-    expect(byId('videoOther').classList.contains('rotateVideo')).toBe(true);
+    // The peer's camera is shown as it sends it, never mirrored.
+    expect(byId('videoOther').classList.contains('rotateVideo')).toBe(false);
     handler.receiveVideoRequest(from.hangUp('alice'));
     await pass(200);
     expect(phase()).toBe('Idle');
@@ -593,10 +594,10 @@ describe('controls', () => {
     handler.receiveVideoRequest({ videoRequestType: 1486, fromChatterId: 'bob', state: 'screen' });
     byId('video-off').click();
     await pass(200);
-    // The next call starts with the camera on both sides.
+    // The next call starts with the own camera mirrored; the peer's picture is never mirrored.
     expect(['videoSelf', 'videoOther'].map((id) => byId(id).classList.contains('rotateVideo'))).toEqual([
       true,
-      true,
+      false,
     ]);
   });
 
@@ -626,5 +627,228 @@ describe('controls', () => {
     expect(handler.isCallOpen()).toBe(false);
     await invite();
     expect(handler.isCallOpen()).toBe(true);
+  });
+});
+
+describe('the ring of an invitation', () => {
+  const RING = 45_000;
+
+  it.each<[string, number | null]>([
+    ['answered at 44 s: the call goes on, nothing is withdrawn', 44_000],
+    ['unanswered: withdrawn at 45 s with the reason told', null],
+    ['an acceptance crossing the withdrawal: the accepting device is hung up on', 45_500],
+  ])('inviter, %s', async (_name, acceptAt) => {
+    await invite();
+    sent.length = 0;
+    dialogs.length = 0;
+    if (acceptAt !== null && acceptAt < RING) {
+      await pass(acceptAt);
+      handler.receiveVideoResponse(from.accept());
+      await pass(RING + 2000 - acceptAt);
+      expect(actions()).not.toContain(1485);
+      expect(video.getState().remoteChatterId).toBe('bob');
+      expect(sheetOpen()).toBe(true);
+      expect(dialogs.map((d) => d.text)).not.toContain('对方无应答');
+      return;
+    }
+    await pass(RING - 1);
+    expect(actions()).not.toContain(1485);
+    await pass(1);
+    expect(actions()).toEqual([1485]);
+    expect(sent[0].data).toMatchObject({ toChatterId: 'bob', fromChatterId: 'me' });
+    expect(last()).toMatchObject({ kind: 'alert', text: '对方无应答' });
+    expect(shown('cancel-request')).toBe(false);
+    expect(video.getEngines().videoEngine.isOpen()).toBe(false);
+    if (acceptAt === null) {
+      // Nothing more goes out: the server's own withdrawal a second later needs no answer here.
+      await pass(5000);
+      expect(actions()).toEqual([1485]);
+      return;
+    }
+    await pass(acceptAt - RING);
+    handler.receiveVideoResponse(from.accept());
+    expect(actions()).toEqual([1485, 1272]);
+    expect(sent[1].data).toMatchObject({ toChatterId: 'bob', toDeviceId: 'bob-dev' });
+    expect(video.getState().remoteChatterId).toBeNull();
+    expect(sheetOpen()).toBe(false);
+    expect(media.connections).toHaveLength(0);
+  });
+
+  it('inviter: a refusal after the ring ran out says nothing more', async () => {
+    await invite();
+    await pass(RING);
+    toasts.length = 0;
+    handler.receiveVideoResponse(from.refuse());
+    expect(toasts).toEqual([]);
+  });
+
+  it('inviter: a withdrawal by hand stops the ring', async () => {
+    await invite();
+    byId('cancel-request').click();
+    answer(true);
+    sent.length = 0;
+    dialogs.length = 0;
+    await pass(RING + 1000);
+    expect(actions()).toEqual([]);
+    expect(dialogs).toEqual([]);
+  });
+
+  it.each<[string, number | null, string[]]>([
+    ['unanswered: the question gives way to the missed call at 45 s', null, ['未接来电']],
+    ['the withdrawal just before its own end: the missed call, not a cancel', RING - 1000, ['未接来电']],
+    ['the withdrawal after its own end (the server’s): nothing more', RING + 1000, ['未接来电']],
+    ['a withdrawal early on: the caller cancelled', 10_000, ['对方取消了通话']],
+  ])('invitee, %s', async (_name, withdrawnAt, notices) => {
+    handler.receiveVideoRequest(from.invitation());
+    expect(last()).toMatchObject({ kind: 'question', text: '是否接受Alice的视频通话邀请?' });
+    dialogs.length = 0;
+    if (withdrawnAt !== null) {
+      await pass(withdrawnAt);
+      handler.receiveVideoRequest(from.withdrawal());
+    }
+    await pass(RING * 2);
+    expect(dialogs.map((d) => d.text)).toEqual(notices);
+    expect(video.controllerState().ringing).toBe(false);
+    expect(sent).toEqual([]);
+  });
+
+  it('invitee: answered in time, the ring does not end the call', async () => {
+    handler.receiveVideoRequest(from.invitation());
+    await pass(RING - 1000);
+    answer(true);
+    await grantCamera();
+    dialogs.length = 0;
+    await pass(5000);
+    expect(dialogs).toEqual([]);
+    expect(video.getState().remoteChatterId).toBe('alice');
+  });
+});
+
+describe('the call sheet: peer, running time, microphone and camera', () => {
+  async function inCall(): Promise<FakeStream> {
+    video.startVideoCall();
+    answer(true);
+    const stream = await grantCamera();
+    handler.receiveVideoResponse(from.accept());
+    remotePicturePlays();
+    await pass(3000);
+    return stream;
+  }
+  const mediaFrames = () => sent.filter((f) => f.data.type === 'media-state').map((f) => f.data);
+  const pressed = (id: string) => [
+    byId(id).getAttribute('aria-pressed'),
+    byId(id).getAttribute('aria-label'),
+  ];
+  const marks = () => [!byId('peer-muted').hidden, !byId('peer-camera-off').hidden];
+
+  it('shows who the call is with and counts its time from the first picture', async () => {
+    await inCall();
+    expect(byId('call-peer-name').textContent).toBe('Bob');
+    expect(byId('call-peer-picture').getAttribute('src')).toMatch(/zuno\.png$/);
+    expect(byId('call-time').textContent).toBe('00:03');
+    await pass(62_000);
+    expect(byId('call-time').textContent).toBe('01:05');
+  });
+
+  it.each<[string, 'call-mute' | 'call-camera', boolean[], string[]]>([
+    ['mute', 'call-mute', [false, true], ['true', '取消静音']],
+    ['camera off', 'call-camera', [true, false], ['true', '打开摄像头']],
+  ])('%s acts on the own tracks, tells the peer, and makes no new offer', async (_n, id, on, state) => {
+    const stream = await inCall();
+    const pc = media.connections.at(-1)!;
+    pc.channels[0].open();
+    const offers = pc.log.filter((l) => l === 'createOffer').length;
+    sent.length = 0;
+    byId(id).click();
+    expect(pressed(id)).toEqual(state);
+    expect([stream.getAudioTracks()[0].enabled, stream.getVideoTracks()[0].enabled]).toEqual(on);
+    expect(mediaFrames()).toEqual([
+      expect.objectContaining({ audio: on[0], video: on[1], toChatterId: 'bob', toDeviceId: 'bob-dev' }),
+    ]);
+    expect(JSON.parse(pc.channels[0].sent.at(-1)!)).toMatchObject({ type: 'media-state', audio: on[0] });
+    await pass(5000);
+    expect(pc.log.filter((l) => l === 'createOffer').length).toBe(offers);
+    expect(actions().filter((a) => a !== 1483)).toEqual([]);
+    byId(id).click();
+    expect(pressed(id)[0]).toBe('false');
+    expect([stream.getAudioTracks()[0].enabled, stream.getVideoTracks()[0].enabled]).toEqual([true, true]);
+  });
+
+  it("marks the peer's muted microphone and dark camera, from the peer only, the later state winning", async () => {
+    await inCall();
+    const state = (audio: boolean, videoOn: boolean, who = 'bob') => ({
+      videoRequestType: 1483,
+      type: 'media-state',
+      audio,
+      video: videoOn,
+      fromChatterId: who,
+    });
+    handler.receiveVideoRequest(state(false, true, 'mallory'));
+    expect(marks()).toEqual([false, false]);
+    handler.receiveVideoRequest(state(false, true));
+    expect(marks()).toEqual([true, false]);
+    handler.receiveVideoRequest(state(false, false));
+    expect(marks()).toEqual([true, true]);
+    // The same over the data channel, whose messages may come out of order.
+    const channel = new FakeChannel('chat');
+    media.connections.at(-1)!.ondatachannel!({ channel });
+    const say = (audio: boolean, videoOn: boolean, seq: number) =>
+      channel.onmessage!({ data: JSON.stringify({ type: 'media-state', audio, video: videoOn, seq }) });
+    say(true, true, 2);
+    expect(marks()).toEqual([false, false]);
+    say(false, false, 1);
+    expect(marks()).toEqual([false, false]);
+    channel.onmessage!({ data: 'not json' });
+    expect(marks()).toEqual([false, false]);
+  });
+
+  it('a state set before the connection is up reaches the peer once it is', async () => {
+    video.startVideoCall();
+    answer(true);
+    await grantCamera();
+    handler.receiveVideoResponse(from.accept());
+    byId('call-mute').click();
+    sent.length = 0;
+    const pc = media.connections.at(-1)!;
+    pc.reach('connected');
+    expect(mediaFrames()).toEqual([expect.objectContaining({ audio: false, video: true })]);
+    pc.channels[0].open();
+    expect(JSON.parse(pc.channels[0].sent.at(-1)!)).toMatchObject({
+      audio: false,
+      video: true,
+      seq: expect.any(Number),
+    });
+  });
+
+  it('the next call starts with everything on, no marks and the time at zero', async () => {
+    const stream = await inCall();
+    byId('call-mute').click();
+    byId('call-camera').click();
+    handler.receiveVideoRequest({
+      videoRequestType: 1483,
+      type: 'media-state',
+      audio: false,
+      video: false,
+      fromChatterId: 'bob',
+    });
+    byId('video-off').click();
+    await pass(200);
+    expect([pressed('call-mute'), pressed('call-camera')]).toEqual([
+      ['false', '静音'],
+      ['false', '关闭摄像头'],
+    ]);
+    expect(marks()).toEqual([false, false]);
+    expect(byId('call-time').textContent).toBe('00:00');
+    expect(stream.getTracks().every((t) => t.enabled)).toBe(true);
+  });
+
+  it('the peer’s picture is never mirrored, the own camera is, a shared screen is not', async () => {
+    await inCall();
+    const mirrored = (id: string) => byId(id).classList.contains('rotateVideo');
+    expect([mirrored('videoOther'), mirrored('videoSelf')]).toEqual([false, true]);
+    for (const source of ['screen', 'video']) {
+      handler.receiveVideoRequest({ videoRequestType: 1486, fromChatterId: 'bob', state: source });
+      expect(mirrored('videoOther')).toBe(false);
+    }
   });
 });

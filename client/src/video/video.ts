@@ -12,6 +12,7 @@ import { addResizeEventListener } from '../app/resizelistener';
 import { getChatterId } from '../chat/identity';
 import { getSocket } from '../chat/link';
 import { getActiveChatter } from '../chat/conversation';
+import { getChatterMap } from '../chat/chatter';
 import { roomState } from '../chat/ports';
 import { showToast } from '../chat/common';
 import { sendNotification } from '../chat/notification';
@@ -22,10 +23,13 @@ import {
   encode,
   hangUp,
   invitation,
+  mediaState,
+  readMediaState,
   registerCallPort,
   signalling,
   sourceChange,
   withdrawal,
+  type MediaState,
   type OutgoingFrame,
   type Sender,
   type Signal,
@@ -33,6 +37,7 @@ import {
 } from './handler';
 import { RTCEngine, VideoEngine, showStream } from './rtc';
 import { getIceConfiguration, getIceSettings, refreshIceServers, REFRESH_MARGIN_MS } from './ice';
+import { CallControls, applyToTracks } from './controls';
 
 export const SHEET_ID = 'video-modal';
 export const SHEET_MAX_WIDTH = 800;
@@ -46,6 +51,13 @@ export const MIRROR_FADE_MS = 400;
 /** Least time between two requests for relay credentials during a call. */
 export const RELAY_RETRY_MS = 60_000;
 const TOAST_MS = 1000;
+/** An invitation rings this long on both sides; then the caller withdraws it. */
+export const RING_TIMEOUT_MS = 45_000;
+/**
+ * A withdrawal that reaches the invitee this close to the end of its own ring is the caller's time-out
+ * (the two clocks started a network trip apart), not a cancel by hand.
+ */
+export const RING_SLACK_MS = 2000;
 
 export const Text = {
   notSupportTitle: 'Not Support',
@@ -65,6 +77,8 @@ export const Text = {
   noRoute: '无法与对方建立连接，通话已结束',
   noRelay: '无法连接中继服务器，通话已结束',
   permission: '获取权限失败，请手动添加权限',
+  noAnswer: '对方无应答',
+  missed: '未接来电',
 } as const;
 
 const ASK_TITLE = '提示';
@@ -90,6 +104,19 @@ let media: MediaServices = browserMedia;
 let videoEngine: VideoEngine;
 let rtcEngine: RTCEngine;
 let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+let controls: CallControls | null = null;
+/** Who the call is with, for the sheet: set when an invitation goes out or comes in. */
+let peerCard: { chatterId: string; name: string; imgUrl?: string | null } | null = null;
+/** The own invitation's ring: counted so that a timer of an earlier one does nothing. */
+let inviting = false;
+let inviteRing = 0;
+/** The last incoming invitation's ring: still asking the user, and when it started. */
+let ringing = false;
+let ringStartedAt = 0;
+let invitationRing = 0;
+/** Numbers of the media states sent and the last one read on the data channel, per connection. */
+let sentMediaSeq = 0;
+let seenMediaSeq = 0;
 // The set-up's listeners and the call's timers end with this, at the next set-up or when its signal aborts.
 let bindings = new AbortController();
 
@@ -138,7 +165,27 @@ function send(out: OutgoingFrame): void {
 function setPeer(chatterId: string | null, deviceId: string | null): void {
   state.remoteChatterId = chatterId;
   state.remoteDeviceId = deviceId;
-  if (chatterId !== null) scheduleIceRefresh();
+  if (chatterId !== null) {
+    scheduleIceRefresh();
+    showPeerCard(chatterId);
+  } else {
+    endControls();
+  }
+}
+
+function showPeerCard(chatterId: string): void {
+  const known = getChatterMap().get(chatterId);
+  const card = peerCard?.chatterId === chatterId ? peerCard : null;
+  controls?.showPeer(known?.name ?? card?.name ?? '', known?.imgUrl ?? card?.imgUrl);
+}
+
+/** The call is over: the next one starts with microphone and camera on and no marks. */
+function endControls(): void {
+  sentMediaSeq = 0;
+  seenMediaSeq = 0;
+  if (!controls) return;
+  if (controls.hasNews()) applyToTracks({ audio: true, video: true }, [selfStream(), localStream]);
+  controls.reset();
 }
 
 function clearPeer(): void {
@@ -182,8 +229,8 @@ function onSheetClosed(): void {
   if (stale) removeSpinner();
   const other = otherView();
   if (other) other.srcObject = null;
-  // The next call starts with the camera on both sides, mirrored again.
-  other?.classList.add('rotateVideo');
+  // The next call starts with the own camera, mirrored again; the peer's picture never is.
+  other?.classList.remove('rotateVideo');
   selfView()?.classList.add('rotateVideo');
 }
 
@@ -250,6 +297,7 @@ export function startVideoCall(): void {
     return;
   }
   toCancelId = chatter.id;
+  peerCard = { chatterId: chatter.id, name: chatter.name, imgUrl: chatter.imgUrl };
   prepareIce();
   question({
     title: ASK_TITLE,
@@ -289,11 +337,26 @@ function inviterMediaFailed(): void {
 export function sendVideoRequest(): void {
   send(invitation(sender(), toCancelId));
   showToast(Text.invited, TOAST_MS);
+  inviting = true;
+  const mine = ++inviteRing;
+  later(() => {
+    if (mine === inviteRing && inviting) ringRanOut();
+  }, RING_TIMEOUT_MS);
 }
 
 export function sendCancelRequest(): void {
+  inviting = false;
   send(withdrawal(sender(), toCancelId));
   showToast(Text.withdrawn, TOAST_MS);
+}
+
+/** Nobody answered: the invitation is withdrawn as by hand, and the caller is told why. */
+function ringRanOut(): void {
+  inviting = false;
+  send(withdrawal(sender(), toCancelId));
+  setShown('cancel-request', false);
+  videoEngine.closeCamera();
+  alert({ title: ASK_TITLE, text: Text.noAnswer, icon: 'info' });
 }
 
 function askToWithdraw(): void {
@@ -342,17 +405,26 @@ function startInviterCall(): void {
 }
 
 function onAccept(chatterId: string, deviceId: string | null): void {
+  if (!inviting) {
+    // The acceptance crossed the withdrawal: that device has opened its side, which must close again.
+    send(hangUp({ ...sender(), remoteChatterId: chatterId, remoteDeviceId: deviceId }));
+    return;
+  }
+  inviting = false;
   setPeer(chatterId, deviceId);
   startInviterCall();
 }
 
 function onRefuse(): void {
+  if (!inviting) return;
+  inviting = false;
   showToast(Text.refusedByPeer, TOAST_MS);
   clearPeer();
   videoEngine.closeCamera();
 }
 
 function onFailure(text: string): void {
+  inviting = false;
   alert({
     title: ASK_TITLE,
     text,
@@ -369,13 +441,21 @@ function onFailure(text: string): void {
 
 export function handleVideoOn(chatterId: string, chatterName: string, deviceId: string | null): void {
   lastInviter = { chatterId, deviceId };
+  peerCard = { chatterId, name: chatterName };
   sendNotification(`${chatterName}发起了视频通话邀请`);
   prepareIce();
+  ringing = true;
+  ringStartedAt = Date.now();
+  const mine = ++invitationRing;
+  later(() => {
+    if (mine === invitationRing && ringing) missedCall();
+  }, RING_TIMEOUT_MS);
   question({
     title: ASK_TITLE,
     text: `是否接受${chatterName}的视频通话邀请?`,
     icon: 'info',
     onClose: (yes) => {
+      ringing = false;
       setShown('cancel-request', false);
       if (yes && acceptInvitation(chatterId, deviceId)) return;
       showToast(Text.refused, TOAST_MS);
@@ -416,8 +496,25 @@ function reuseMedia(stream: MediaStream): void {
   later(() => rtcEngine.sendStream(stream, false), STREAM_DELAY_MS);
 }
 
+/** The invitation rang out unanswered: its question gives way to a notice, and nothing was opened. */
+function missedCall(): void {
+  ringing = false;
+  // The invitation's last ring ends now; a withdrawal after this is the caller's time-out, said already.
+  invitationRing++;
+  alert({ title: ASK_TITLE, text: Text.missed, icon: 'info' });
+}
+
 export function handleCancelRequest(): void {
   if (state.remoteChatterId !== null) return;
+  if (!ringing && ringStartedAt > 0 && Date.now() - ringStartedAt >= RING_TIMEOUT_MS - RING_SLACK_MS) {
+    // Rang out here already: the notice is up, the withdrawal adds nothing.
+    return;
+  }
+  if (ringing && Date.now() - ringStartedAt >= RING_TIMEOUT_MS - RING_SLACK_MS) {
+    missedCall();
+    return;
+  }
+  ringing = false;
   alert({
     title: ASK_TITLE,
     text: Text.cancelledByPeer,
@@ -470,16 +567,71 @@ function onRemoteStream(stream: MediaStream): void {
     () => {
       void other.play?.()?.catch(() => {});
       removeSpinner();
+      controls?.startClock();
     },
     { once: true },
   );
 }
 
+/**
+ * The peer changed its source. Its picture is shown as sent either way: a camera the peer sees
+ * mirrored comes here the right way round, as it is seen across a table, and a screen is never turned.
+ */
 export function handleVideoStateChange(source: unknown): void {
   const other = otherView();
-  if (!other) return;
-  if (source === 'video') other.classList.add('rotateVideo');
-  else if (source === 'screen') other.classList.remove('rotateVideo');
+  if (!other || (source !== 'video' && source !== 'screen')) return;
+  other.classList.remove('rotateVideo');
+  other.dataset.source = source;
+}
+
+// ---- Microphone and camera ----
+
+/** Tells the peer the own state: over the call's signalling, and over its data channel when open. */
+function sendMediaState(media: MediaState): void {
+  if (state.remoteChatterId === null) return;
+  send(mediaState(sender(), media));
+  sendMediaOnChannel(media);
+}
+
+/** The data channel is unordered: a number tells the peer which of two states is the later one. */
+function sendMediaOnChannel(media: MediaState): void {
+  rtcEngine.sendMessage(JSON.stringify({ type: 'media-state', ...media, seq: ++sentMediaSeq }));
+}
+
+function toggleMedia(flip: (controls: CallControls) => MediaState): void {
+  if (!controls) return;
+  const media = flip(controls);
+  applyToTracks(media, [selfStream(), localStream]);
+  sendMediaState(media);
+}
+
+export function toggleMute(): void {
+  toggleMedia((c) => c.toggleAudio());
+}
+
+export function toggleCamera(): void {
+  toggleMedia((c) => c.toggleVideo());
+}
+
+export function handleMediaState(media: MediaState): void {
+  if (state.remoteChatterId !== null) controls?.setPeerState(media);
+}
+
+/** A data-channel message: only the peer's media state is read from it. */
+function onChannelMessage(data: unknown): void {
+  if (typeof data !== 'string') return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return;
+  const message = parsed as Record<string, unknown>;
+  const media = readMediaState(message);
+  if (!media || typeof message.seq !== 'number' || message.seq <= seenMediaSeq) return;
+  seenMediaSeq = message.seq;
+  handleMediaState(media);
 }
 
 export function videoStateChange(source: SourceState): void {
@@ -490,6 +642,8 @@ function switchSource(source: SourceState): void {
   if (!videoEngine.isOpen()) return;
   videoEngine.changeStream(source, (stream) => {
     localStream = stream;
+    // The new source's tracks start on; a muted microphone or a closed camera stays so.
+    if (controls) applyToTracks(controls.ownState(), [stream]);
     rtcEngine.sendStream(stream, true);
     selfView()?.classList.toggle('rotateVideo', source === 'video');
     videoStateChange(source);
@@ -545,8 +699,17 @@ export function controllerState(): {
   lastInviter: string | null;
   localStream: MediaStream | null;
   fullScreen: boolean;
+  inviting: boolean;
+  ringing: boolean;
 } {
-  return { toCancelId, lastInviter: lastInviter?.chatterId ?? null, localStream, fullScreen };
+  return {
+    toCancelId,
+    lastInviter: lastInviter?.chatterId ?? null,
+    localStream,
+    fullScreen,
+    inviting,
+    ringing,
+  };
 }
 
 /** The phone's camera and microphone permissions, asked before each request in the installed app. */
@@ -602,6 +765,11 @@ export function initVideo(services: MediaServices = browserMedia, signal?: Abort
   lastInviter = null;
   localStream = null;
   fullScreen = false;
+  peerCard = null;
+  inviting = false;
+  ringing = false;
+  ringStartedAt = 0;
+  controls = new CallControls(bound);
   videoEngine = new VideoEngine({ media, selfView, permissionGate, reuse: reuseMedia });
   rtcEngine = new RTCEngine(
     {
@@ -611,13 +779,19 @@ export function initVideo(services: MediaServices = browserMedia, signal?: Abort
       signal: bound,
     },
     {
-      onMessage: () => {},
+      onMessage: onChannelMessage,
       onRemoteStream,
-      onConnected: () =>
+      onConnected: () => {
+        // Muted or dark before the connection was up: the peer learns it now.
+        if (controls?.hasNews()) sendMediaState(controls.ownState());
         later(() => {
           const stream = selfStream();
           if (stream) rtcEngine.sendStream(stream, false);
-        }, CONNECTED_DELAY_MS),
+        }, CONNECTED_DELAY_MS);
+      },
+      onChannelOpen: () => {
+        if (controls?.hasNews()) sendMediaOnChannel(controls.ownState());
+      },
       onFailed: onConnectionFailed,
     },
   );
@@ -636,6 +810,9 @@ export function initVideo(services: MediaServices = browserMedia, signal?: Abort
     bound,
   );
   bindClick('open-mirror', toggleMirror, bound);
+  // Real buttons: the keyboard presses them by itself.
+  byId('call-mute')?.addEventListener('click', toggleMute, { signal: bound });
+  byId('call-camera')?.addEventListener('click', toggleCamera, { signal: bound });
   bindClick('choose_camera', () => askAndSwitch('是否切换至视频通信?', shareVideo), bound);
   bindClick('choose_screen', () => askAndSwitch('是否切换至屏幕共享?', shareScreen), bound);
   otherView()?.addEventListener('dblclick', toggleFullScreen, { signal: bound });
@@ -652,6 +829,7 @@ export function initVideo(services: MediaServices = browserMedia, signal?: Abort
     signallingHandle: (payload) => rtcEngine.signallingHandle(payload),
     handleCancelRequest,
     handleVideoStateChange,
+    handleMediaState,
     hideCancelRequest: () => setShown('cancel-request', false),
     onAccept,
     onRefuse,
