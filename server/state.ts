@@ -1,7 +1,7 @@
 // Where the server's state lives: the embedded default (SQLite in the data folder, everything else in
 // this process), or the parts several processes share.
 import path from 'node:path';
-import type { Shared } from './chat.js';
+import type { Shared } from './chat-parts.js';
 import { ChatterRateLimiter, type ChatterRates, type FrameRates } from './limits.js';
 import type { ServerOptions } from './options.js';
 import type { Repository } from './repository.js';
