@@ -226,7 +226,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     await app.register(clientRoutes, { clientDir: options.clientDir });
   }
 
-  chat.onStoreError = (error) => app.log.error({ err: error }, 'storing messages failed');
+  chat.onStoreError((error) => app.log.error({ err: error }, 'storing messages failed'));
   sharedTrouble = (error) => app.log.warn({ err: error }, 'redis');
 
   budget.start();

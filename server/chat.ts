@@ -4,6 +4,7 @@ import type { BusMessage } from './bus.js';
 import type { ChatLink, Clock } from './chat-link.js';
 import { assembleChat, type ChatParts, type Shared } from './chat-parts.js';
 import type { Fanout, Target } from './fanout.js';
+import { Listeners, type Dispose } from './listeners.js';
 import type { ServerOptions } from './options.js';
 import type { Profile } from './profile.js';
 import type { ChatterRecord, MessageRecord, OwnChatterRecord, SessionRecord } from './protocol.js';
@@ -20,6 +21,8 @@ const RELOAD_INTERVAL_MS = 60_000;
 export class Chat {
   private readonly parts: ChatParts;
   private readonly timers: NodeJS.Timeout[] = [];
+  private readonly storeErrors = new Listeners<[unknown]>();
+  private readonly subscriptions: Dispose[];
   /** Replays after the bus's returns, one after the other. */
   private replaying: Promise<void> = Promise.resolve();
 
@@ -30,13 +33,15 @@ export class Chat {
     private readonly now: Clock = Date.now,
     shared?: Shared,
   ) {
-    const onError = (error: unknown) => this.onStoreError?.(error);
+    const onError = (error: unknown) => this.storeErrors.emit(error);
     const parts = (this.parts = assembleChat(store, fanout, options, now, shared, onError));
-    parts.bus.subscribe((message) => this.onBus(message));
-    parts.bus.onReturn((awaySince) => {
-      this.replaying = this.replaying.then(() => parts.delivery.afterOutage(awaySince)).catch(onError);
-    });
-    parts.presence.onChange((id) => parts.list.checkStatus(id));
+    this.subscriptions = [
+      parts.bus.subscribe((message) => this.onBus(message)),
+      parts.bus.onReturn((awaySince) => {
+        this.replaying = this.replaying.then(() => parts.delivery.afterOutage(awaySince)).catch(onError);
+      }),
+      parts.presence.onChange((id) => parts.list.checkStatus(id)),
+    ];
   }
 
   /** Reads the chatters held; before `start`. */
@@ -70,6 +75,7 @@ export class Chat {
     await this.parts.queue.flush();
     this.parts.queue.deliverAll();
     await this.replays();
+    for (const dispose of this.subscriptions) dispose();
   }
 
   /** Resolves once the replays begun after the bus's returns so far are done. */
@@ -97,8 +103,10 @@ export class Chat {
     }
   }
 
-  /** Set by the server to log storage failures. */
-  onStoreError: ((error: unknown) => void) | undefined;
+  /** Storage failures (and other failures in the background), for the server's log. */
+  onStoreError(listener: (error: unknown) => void): Dispose {
+    return this.storeErrors.add(listener);
+  }
 
   // ---- chatters -------------------------------------------------------------------------------
 
@@ -226,12 +234,8 @@ export class Chat {
     return this.parts.upkeep.sweeps;
   }
 
-  /** Set by the file service to remove files no message refers to any more. */
-  set onSweep(sweep: (() => Promise<void>) | undefined) {
-    this.parts.upkeep.onSweep = sweep;
-  }
-
-  get onSweep(): (() => Promise<void>) | undefined {
-    return this.parts.upkeep.onSweep;
+  /** Runs with each sweep that expires chatters: files no message refers to any more are removed. */
+  onSweep(listener: () => Promise<void>): Dispose {
+    return this.parts.upkeep.onSweep(listener);
   }
 }

@@ -1,6 +1,7 @@
 // Who is connected where. Each process knows its own sockets; presence tells it about the devices
 // connected to the other processes, so that statuses, "is this device connected anywhere" and the
 // call relay's "not online" answer are the same on every process.
+import type { Dispose } from './listeners.js';
 
 /** A socket's state: beating within the heartbeat window, or open but silent past it. */
 export type DeviceState = 'online' | 'lost';
@@ -11,7 +12,7 @@ export interface Presence {
   /** The chatter's devices connected to other processes, by device id; undefined when none. */
   remote(chatterId: string): ReadonlyMap<string, DeviceState> | undefined;
   /** Runs with a chatter id whenever its devices elsewhere changed (a report, or a process that died). */
-  onChange(handler: (chatterId: string) => void): void;
+  onChange(handler: (chatterId: string) => void): Dispose;
   close(): Promise<void>;
 }
 
@@ -23,7 +24,9 @@ export class LocalPresence implements Presence {
     return undefined;
   }
 
-  onChange(): void {}
+  onChange(): Dispose {
+    return () => {};
+  }
 
   async close(): Promise<void> {}
 }

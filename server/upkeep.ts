@@ -3,6 +3,7 @@
 import type { Bus } from './bus.js';
 import type { Clock, ErrorSink } from './chat-link.js';
 import type { Directory } from './directory.js';
+import { Listeners, type Dispose } from './listeners.js';
 import type { ServerOptions } from './options.js';
 import type { Repository } from './repository.js';
 
@@ -21,10 +22,16 @@ export class Upkeep {
   private readonly grown = new Set<string>();
   /** How long the latest sweeps held the serving thread, in milliseconds, oldest first. */
   readonly sweeps: number[] = [];
-  /** Set by the file service to remove files no message refers to any more. */
-  onSweep: (() => Promise<void>) | undefined;
+  private readonly sweepers: Listeners<[]>;
 
-  constructor(private readonly parts: UpkeepParts) {}
+  constructor(private readonly parts: UpkeepParts) {
+    this.sweepers = new Listeners(parts.onError);
+  }
+
+  /** Runs with each sweep that expires chatters: the file service removes files nothing refers to. */
+  onSweep(listener: () => Promise<void>): Dispose {
+    return this.sweepers.add(listener);
+  }
 
   /** A message of the session goes to the store. */
   grew(sessionId: string): void {
@@ -76,7 +83,7 @@ export class Upkeep {
     const sessions = everything ? undefined : [...this.grown];
     this.grown.clear();
     await waitFor(store.trimHistories(options.historyLength, sessions));
-    if (expire) await waitFor(this.onSweep?.());
+    if (expire) await waitFor(this.sweepers.settle());
     store.afterSweep();
     this.sweeps.push(held + performance.now() - since);
     if (this.sweeps.length > 10) this.sweeps.shift();
