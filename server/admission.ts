@@ -4,21 +4,11 @@ import { randomUUID } from 'node:crypto';
 import type { Clock } from './chat-link.js';
 import type { Directory } from './directory.js';
 import { Refusal } from './errors.js';
-import type { CreationLimiter } from './limits.js';
 import type { CreationCounter } from './presence.js';
 import { checkProfile, checkProfileChange, type Profile } from './profile.js';
 import type { ChatterRecord, OwnChatterRecord } from './protocol.js';
 import type { Repository, StoredChatter } from './repository.js';
 import { hashToken, newToken, tokenMatches } from './tokens.js';
-
-/** Creations counted in this process alone. */
-export class LocalCreations implements CreationCounter {
-  constructor(private readonly limiter: CreationLimiter) {}
-
-  async admit(address: string, now: number): Promise<boolean> {
-    return this.limiter.admit(address, now);
-  }
-}
 
 export interface AdmissionParts {
   store: Repository;

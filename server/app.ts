@@ -94,7 +94,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
   const state = await openState(options, (error) => sharedTrouble(error));
   const store = state.repository;
   const fanout = new InProcessFanout<ChatLink>();
-  const chat = new Chat(store, fanout, options, Date.now, state.shared);
+  const chat = new Chat(store, fanout, options, Date.now, state.services);
   try {
     await chat.load();
   } catch (error) {

@@ -21,8 +21,6 @@ export interface AttendanceParts {
   list: ListPublisher;
   options: ServerOptions;
   now: Clock;
-  /** Other processes hear about this one's sockets through presence. */
-  shared: boolean;
   /** Records that a chatter was seen now, to be written with the turn's commit. */
   seen(chatterId: string, at: number): void;
   onError: ErrorSink;
@@ -117,7 +115,6 @@ export class Attendance {
 
   /** Tells the other processes when one of this process's sockets went quiet or beats again. */
   private reportState(link: ChatLink): void {
-    if (!this.parts.shared) return;
     const state: DeviceState = this.fresh(link) ? 'online' : 'lost';
     if (this.reported.get(link) === state) return;
     this.reported.set(link, state);

@@ -1,34 +1,43 @@
 // The chat's parts, made and tied to each other: each knows the others only through what it is handed.
-import { Admission, LocalCreations } from './admission.js';
+import { Admission } from './admission.js';
 import { Attendance } from './attendance.js';
-import { InProcessBus, type Bus } from './bus.js';
+import type { Bus } from './bus.js';
 import type { ChatLink, Clock, ErrorSink } from './chat-link.js';
 import { CommitQueue } from './commit-queue.js';
 import { Directory } from './directory.js';
 import type { Fanout } from './fanout.js';
-import { CreationLimiter, DailyQuota, type QuotaCounter } from './limits.js';
+import type { QuotaCounter } from './limits.js';
 import { ListPublisher } from './list-publisher.js';
 import { MessageDelivery } from './message-delivery.js';
 import { Messages } from './messages.js';
 import type { ServerOptions } from './options.js';
-import { LocalPresence, type CreationCounter, type Presence } from './presence.js';
-import type { Repository } from './repository.js';
+import type { CreationCounter, Presence } from './presence.js';
+import type { MessageRecord } from './protocol.js';
+import type { Repository, StoredChatter } from './repository.js';
 import { Sessions } from './sessions.js';
 import { Upkeep } from './upkeep.js';
 
-/** What several processes serving one address share; one process needs none of it. */
-export interface Shared {
+/**
+ * The parts that differ between one process on its own and several serving one address, chosen in
+ * `state.ts`: in this process's memory, or shared over Redis.
+ */
+export interface Services {
   bus: Bus;
   presence: Presence;
   creations: CreationCounter;
   quota: QuotaCounter;
+  /** A chatter this process does not hold, which another process may have made since. */
+  madeElsewhere(id: string): Promise<StoredChatter | undefined>;
+  /** The key a stored message's frame carries, by which it is handed on once; none when nothing is replayed. */
+  deliveryKey(message: MessageRecord): string | undefined;
+  /** No other process serves the address: this process's memory is the truth about the chatters. */
+  alone: boolean;
 }
 
 export interface ChatParts {
   bus: Bus;
   presence: Presence;
-  /** The creations counted in this process, forgotten as they age. */
-  localCreations: CreationLimiter;
+  creations: CreationCounter;
   directory: Directory;
   list: ListPublisher;
   attendance: Attendance;
@@ -38,8 +47,8 @@ export interface ChatParts {
   messages: Messages;
   admission: Admission;
   upkeep: Upkeep;
-  /** Other processes serve the same chatters. */
-  shared: boolean;
+  /** No other process serves the address. */
+  alone: boolean;
 }
 
 export function assembleChat(
@@ -47,23 +56,18 @@ export function assembleChat(
   fanout: Fanout<ChatLink>,
   options: ServerOptions,
   now: Clock,
-  sharedParts: Shared | undefined,
+  services: Services,
   onError: ErrorSink,
 ): ChatParts {
-  const localCreations = new CreationLimiter(options.createPerMinute, options.createPerPrefixPerMinute);
-  const quota = sharedParts?.quota ?? new DailyQuota(options.messagesPerDay, options.storedBytesPerDay);
-  const shared = sharedParts !== undefined;
-  const bus = sharedParts?.bus ?? new InProcessBus();
-  const presence = sharedParts?.presence ?? new LocalPresence();
-  const creations = sharedParts?.creations ?? new LocalCreations(localCreations);
+  const { bus, presence, creations, quota, alone } = services;
   // Filled in below: the hooks are called only once every part is made.
-  const parts = { bus, presence, localCreations, shared } as ChatParts;
-  const directory = (parts.directory = new Directory(store, options, shared, {
+  const parts = { bus, presence, creations, alone } as ChatParts;
+  const directory = (parts.directory = new Directory(store, options, {
     changed: (id) => parts.list.changed(id),
     forgotten: () => parts.sessions.forgetMembers(),
-    announce: (id, removed) => {
-      if (shared) bus.publish({ kind: 'chatter', id, removed, from: bus.process });
-    },
+    // Heard by the other processes; this one's own handler passes over what it sent itself.
+    announce: (id, removed) => bus.publish({ kind: 'chatter', id, removed, from: bus.process }),
+    missing: (id) => services.madeElsewhere(id),
     connected: (id) => parts.attendance.connected(id),
     status: (id) => parts.attendance.status(id),
   }));
@@ -89,7 +93,6 @@ export function assembleChat(
     list,
     options,
     now,
-    shared,
     seen: (id, at) => queue.see(id, at),
     onError,
   });
@@ -105,7 +108,7 @@ export function assembleChat(
     fanout,
     store,
     now,
-    shared,
+    keyOf: (message) => services.deliveryKey(message),
     membersFor: (chatterId, sessionId) => sessions.membersFor(chatterId, sessionId),
     onError,
   });

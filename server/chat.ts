@@ -2,18 +2,19 @@
 // messages and upkeep, wired to each other and to what the processes share. Routes talk to this face.
 import type { BusMessage } from './bus.js';
 import type { ChatLink, Clock } from './chat-link.js';
-import { assembleChat, type ChatParts, type Shared } from './chat-parts.js';
+import { assembleChat, type ChatParts, type Services } from './chat-parts.js';
 import type { Fanout, Target } from './fanout.js';
 import { Listeners, type Dispose } from './listeners.js';
 import type { ServerOptions } from './options.js';
 import type { Profile } from './profile.js';
 import type { ChatterRecord, MessageRecord, OwnChatterRecord, SessionRecord } from './protocol.js';
 import type { Commit, Repository, StoredChatter } from './repository.js';
+import { localServices } from './state.js';
 
 export type { ChatLink } from './chat-link.js';
 export { checkAvatarField, checkProfileField, type Profile } from './profile.js';
 export { deliveryKey } from './message-delivery.js';
-export type { Shared } from './chat-parts.js';
+export type { Services } from './chat-parts.js';
 
 /** How often a process that shares its chatters with others reads them all again. */
 const RELOAD_INTERVAL_MS = 60_000;
@@ -31,10 +32,11 @@ export class Chat {
     fanout: Fanout<ChatLink>,
     private readonly options: ServerOptions,
     private readonly now: Clock = Date.now,
-    shared?: Shared,
+    /** One process on its own unless told otherwise. */
+    services: Services = localServices(options),
   ) {
     const onError = (error: unknown) => this.storeErrors.emit(error);
-    const parts = (this.parts = assembleChat(store, fanout, options, now, shared, onError));
+    const parts = (this.parts = assembleChat(store, fanout, options, now, services, onError));
     this.subscriptions = [
       parts.bus.subscribe((message) => this.onBus(message)),
       parts.bus.onReturn((awaySince) => {
@@ -55,11 +57,11 @@ export class Chat {
     const first = this.parts.upkeep.sweepOnce(true);
     this.parts.attendance.start();
     this.timers.push(
-      setInterval(() => this.parts.localCreations.forgetOld(this.now()), this.options.statusCheckMs),
+      setInterval(() => this.parts.creations.forgetOld?.(this.now()), this.options.statusCheckMs),
     );
     this.timers.push(setInterval(() => void this.parts.upkeep.sweepOnce(), this.options.sweepIntervalMs));
     // Another process's changes come over the bus; a change missed while it was away is caught here.
-    if (this.parts.shared)
+    if (!this.parts.alone)
       this.timers.push(setInterval(() => void this.parts.directory.reload(), RELOAD_INTERVAL_MS));
     for (const timer of this.timers) timer.unref();
     return first;

@@ -17,6 +17,8 @@ export interface DirectoryHooks {
   forgotten(id: string): void;
   /** Tells the other processes that a chatter's stored record changed or was removed. */
   announce(id: string, removed: boolean): void;
+  /** Reads a chatter this process does not hold, which another process may have made. */
+  missing(id: string): Promise<StoredChatter | undefined>;
   /** Whether the chatter has a socket on any process: such a chatter never gives way. */
   connected(id: string): boolean;
   /** The chatter's status as the list shows it. */
@@ -30,8 +32,6 @@ export class Directory {
   constructor(
     private readonly store: Repository,
     private readonly options: ServerOptions,
-    /** Other processes serve the same chatters: the repository, not this process's memory, is the truth. */
-    private readonly shared: boolean,
     private readonly hooks: DirectoryHooks,
   ) {}
 
@@ -78,8 +78,8 @@ export class Directory {
   /** The chatter, from memory or, when other processes may have made it since, from the repository. */
   async find(id: string): Promise<StoredChatter | undefined> {
     const held = this.chatters.get(id);
-    if (held || !this.shared) return held;
-    const stored = await this.store.chatter(id);
+    if (held) return held;
+    const stored = await this.hooks.missing(id);
     if (stored) this.remember(stored);
     return stored;
   }

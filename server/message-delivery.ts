@@ -47,8 +47,8 @@ export interface MessageDeliveryParts {
   fanout: Fanout<ChatLink>;
   store: Pick<Repository, 'messagesBefore'>;
   now: Clock;
-  /** Several processes: frames carry delivery keys and are replayed after an outage. */
-  shared: boolean;
+  /** The key a stored message's frame carries, by which it is handed on once; none when nothing is replayed. */
+  keyOf(message: MessageRecord): string | undefined;
   /** The members of a private session, to find the sockets a replayed message is for. */
   membersFor(chatterId: string, sessionId: string): Promise<readonly string[] | undefined>;
   onError: ErrorSink;
@@ -67,7 +67,7 @@ export class MessageDelivery {
   deliver(members: readonly string[] | undefined, message: MessageRecord): number {
     const target = members ? { kind: 'chatters' as const, chatterIds: members } : { kind: 'all' as const };
     const text = frame(FrameCode.RECIEVE_MESSAGE, 'ok', message);
-    this.publish(target, text, this.parts.shared ? deliveryKey(message) : undefined);
+    this.publish(target, text, this.parts.keyOf(message));
     return text.length;
   }
 
@@ -150,7 +150,6 @@ export class MessageDelivery {
   /** Publishes a stored message's frame, kept to be published again if it may not have gone out. */
   private publish(target: Target, text: string, key: string | undefined): void {
     const { bus } = this.parts;
-    // One process alone has nothing to replay: no key, nothing remembered.
     if (key === undefined) {
       bus.publish({ kind: 'frame', target, frame: text });
       return;

@@ -35,4 +35,6 @@ export class LocalPresence implements Presence {
 export interface CreationCounter {
   /** Records a creation from `address`; false (nothing recorded) when either limit is reached. */
   admit(address: string, now: number): Promise<boolean>;
+  /** Lets go of creations older than the window, for a counter kept in this process's memory. */
+  forgetOld?(now: number): void;
 }

@@ -1,16 +1,25 @@
 // Where the server's state lives: the embedded default (SQLite in the data folder, everything else in
 // this process), or the parts several processes share.
 import path from 'node:path';
-import type { Shared } from './chat-parts.js';
-import { ChatterRateLimiter, type ChatterRates, type FrameRates } from './limits.js';
+import { InProcessBus } from './bus.js';
+import type { Services } from './chat-parts.js';
+import {
+  ChatterRateLimiter,
+  DailyQuota,
+  LocalCreations,
+  type ChatterRates,
+  type FrameRates,
+} from './limits.js';
 import type { ServerOptions } from './options.js';
+import { LocalPresence } from './presence.js';
+import { deliveryKey } from './message-delivery.js';
 import type { Repository } from './repository.js';
 import { Store } from './store.js';
 
 export interface State {
   repository: Repository;
-  /** Absent for one process on its own. */
-  shared?: Shared;
+  /** The chat's parts that differ between one process on its own and several. */
+  services: Services;
   /** Each chatter's inbound rates: counted over all processes when several share the address. */
   rates: FrameRates;
   close(): Promise<void>;
@@ -29,6 +38,21 @@ function chatterRates(options: ServerOptions): ChatterRates {
   };
 }
 
+/** One process on its own: every part in its memory. */
+export function localServices(options: ServerOptions): Services {
+  return {
+    bus: new InProcessBus(),
+    presence: new LocalPresence(),
+    creations: new LocalCreations(options.createPerMinute, options.createPerPrefixPerMinute),
+    quota: new DailyQuota(options.messagesPerDay, options.storedBytesPerDay),
+    // This process's memory holds every chatter there is.
+    madeElsewhere: async () => undefined,
+    // One process alone has nothing to replay: no key, nothing remembered.
+    deliveryKey: () => undefined,
+    alone: true,
+  };
+}
+
 async function openRepository(options: ServerOptions): Promise<Repository> {
   if (!options.database)
     return new Store(path.join(options.dataDir, 'chat.db'), { synchronous: options.synchronous });
@@ -37,11 +61,12 @@ async function openRepository(options: ServerOptions): Promise<Repository> {
   return PgRepository.open(options.database);
 }
 
-/** What Redis carries between processes; undefined for one process on its own. */
+/** What Redis carries between processes. */
 async function openShared(
   options: ServerOptions,
+  repository: Repository,
   onError: (error: Error) => void,
-): Promise<Shared & { rates: FrameRates; close(): Promise<void> }> {
+): Promise<Services & { rates: FrameRates; close(): Promise<void> }> {
   const { RedisBus, RedisPresence, RedisCreationCounter } = await import('./redis-bus.js');
   const { RedisQuota, RedisChatterRates } = await import('./redis-quota.js');
   const url = options.redis!;
@@ -85,6 +110,9 @@ async function openShared(
     presence,
     creations,
     quota,
+    madeElsewhere: (id) => repository.chatter(id),
+    deliveryKey,
+    alone: false,
     rates,
     close: async () => {
       await presence.close();
@@ -95,17 +123,23 @@ async function openShared(
 
 export async function openState(options: ServerOptions, onError: (error: Error) => void): Promise<State> {
   const repository = await openRepository(options);
-  if (!options.redis) return { repository, rates: localRates(options), close: () => repository.close() };
+  if (!options.redis)
+    return {
+      repository,
+      services: localServices(options),
+      rates: localRates(options),
+      close: () => repository.close(),
+    };
   let shared;
   try {
-    shared = await openShared(options, onError);
+    shared = await openShared(options, repository, onError);
   } catch (error) {
     await repository.close();
     throw error;
   }
   return {
     repository,
-    shared,
+    services: shared,
     rates: shared.rates,
     close: async () => {
       // Presence says goodbye before the store goes, so that the others show this process's chatters offline at once.

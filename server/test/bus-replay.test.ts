@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bus, BusMessage } from '../bus.js';
-import { Chat, type ChatLink } from '../chat.js';
+import { Chat, deliveryKey, type ChatLink } from '../chat.js';
 import { InProcessFanout } from '../fanout.js';
 import { Listeners } from '../listeners.js';
 import { DailyQuota } from '../limits.js';
@@ -116,6 +116,9 @@ describe('replay after the bus was away', () => {
           presence: new LocalPresence(),
           creations: { admit: async () => true },
           quota: new DailyQuota(options.messagesPerDay, options.storedBytesPerDay),
+          madeElsewhere: (id) => store.chatter(id),
+          deliveryKey,
+          alone: false,
         }),
     ) as [Chat, Chat];
   });
