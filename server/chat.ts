@@ -8,7 +8,8 @@ import { Listeners, type Dispose } from './listeners.js';
 import type { ServerOptions } from './options.js';
 import type { Profile } from './profile.js';
 import type { ChatterRecord, MessageRecord, OwnChatterRecord, SessionRecord } from './protocol.js';
-import type { Commit, Repository, StoredChatter } from './repository.js';
+import type { Messages } from './messages.js';
+import type { Repository, StoredChatter } from './repository.js';
 import { localServices } from './state.js';
 
 export type { ChatLink } from './chat-link.js';
@@ -201,14 +202,8 @@ export class Chat {
     return this.parts.messages.sendText(chatterId, sessionId, raw, clientId);
   }
 
-  sendFile(
-    chatterId: string,
-    sessionId: string,
-    file: { fileName: string; url: string; snapshotUrl: string },
-    size: number,
-    files: Commit['files'] = [],
-  ): Promise<MessageRecord> {
-    return this.parts.messages.sendFile(chatterId, sessionId, file, size, files);
+  sendFile(...message: Parameters<Messages['sendFile']>): Promise<MessageRecord> {
+    return this.parts.messages.sendFile(...message);
   }
 
   /** Counts a stored avatar against the chatter's daily allowance, refused like a message over it. */
