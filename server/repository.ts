@@ -34,7 +34,7 @@ export interface Commit {
 }
 
 export interface Repository {
-  readonly kind: 'sqlite' | 'postgres';
+  readonly kind: 'sqlite' | 'postgres' | 'memory';
   /** Every chatter, oldest first (create time, then id). */
   chatters(): Promise<StoredChatter[]>;
   chatter(id: string): Promise<StoredChatter | undefined>;

@@ -1,11 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Directory } from '../directory.js';
+import { MemoryRepository } from '../memory-repository.js';
 import { resolveOptions } from '../options.js';
 import type { StoredChatter } from '../repository.js';
-import { Store } from '../store.js';
 
 function chatter(id: string, createTime: number, lastSeen = createTime, settled = false): StoredChatter {
   return {
@@ -22,16 +19,14 @@ function chatter(id: string, createTime: number, lastSeen = createTime, settled 
 }
 
 describe('the directory of chatters', () => {
-  let dir: string;
-  let store: Store;
+  let store: MemoryRepository;
   let present: Set<string>;
   let changes: Array<string | undefined>;
   let announced: Array<[string, boolean]>;
   let directory: Directory;
 
-  beforeEach(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'chat-directory-'));
-    store = new Store(path.join(dir, 'chat.db'));
+  beforeEach(() => {
+    store = new MemoryRepository();
     present = new Set();
     changes = [];
     announced = [];
@@ -43,10 +38,6 @@ describe('the directory of chatters', () => {
       connected: (id) => present.has(id),
       status: () => 0,
     });
-  });
-  afterEach(async () => {
-    await store.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   async function hold(...chatters: StoredChatter[]) {
