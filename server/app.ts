@@ -258,7 +258,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     stats: () => {
       let sockets = 0;
       for (const _link of fanout.all()) sockets++;
-      const storage = store.storageStats();
+      const storage = state.storageStats();
       return {
         ...budget.stats(),
         sockets,

@@ -30,6 +30,8 @@ export interface Services {
   madeElsewhere(id: string): Promise<StoredChatter | undefined>;
   /** The key a stored message's frame carries, by which it is handed on once; none when nothing is replayed. */
   deliveryKey(message: MessageRecord): string | undefined;
+  /** The storage's own upkeep after a sweep (the SQLite file hands free pages back). */
+  afterSweep(): void;
   /** No other process serves the address: this process's memory is the truth about the chatters. */
   alone: boolean;
 }
@@ -128,6 +130,7 @@ export function assembleChat(
     options,
     now,
     connected: (id) => parts.attendance.connected(id),
+    afterSweep: () => services.afterSweep(),
     onError,
   });
   return parts;

@@ -183,13 +183,6 @@ export class MemoryRepository implements Repository {
     );
   }
 
-  /** Nothing to hand back. */
-  afterSweep(): void {}
-
-  storageStats(): undefined {
-    return undefined;
-  }
-
   async close(): Promise<void> {}
 
   private keepMessages(keep: (entry: { seq: number; message: MessageRecord }) => boolean): void {

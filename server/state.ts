@@ -18,6 +18,8 @@ import { Store } from './store.js';
 
 export interface State {
   repository: Repository;
+  /** The SQLite file's durability setting (2 is FULL) and free pages; undefined for PostgreSQL. */
+  storageStats(): { synchronous: number; freePages: number } | undefined;
   /** The chat's parts that differ between one process on its own and several. */
   services: Services;
   /** Each chatter's inbound rates: counted over all processes when several share the address. */
@@ -49,6 +51,7 @@ export function localServices(options: ServerOptions): Services {
     madeElsewhere: async () => undefined,
     // One process alone has nothing to replay: no key, nothing remembered.
     deliveryKey: () => undefined,
+    afterSweep: () => {},
     alone: true,
   };
 }
@@ -112,6 +115,7 @@ async function openShared(
     quota,
     madeElsewhere: (id) => repository.chatter(id),
     deliveryKey,
+    afterSweep: () => {},
     alone: false,
     rates,
     close: async () => {
@@ -123,10 +127,17 @@ async function openShared(
 
 export async function openState(options: ServerOptions, onError: (error: Error) => void): Promise<State> {
   const repository = await openRepository(options);
+  // The embedded file's own upkeep and figures; PostgreSQL's autovacuum hands space back by itself.
+  const file = repository instanceof Store ? repository : undefined;
+  const storage = {
+    storageStats: () => file?.storageStats(),
+    afterSweep: () => file?.afterSweep(),
+  };
   if (!options.redis)
     return {
       repository,
-      services: localServices(options),
+      storageStats: storage.storageStats,
+      services: { ...localServices(options), afterSweep: storage.afterSweep },
       rates: localRates(options),
       close: () => repository.close(),
     };
@@ -139,7 +150,8 @@ export async function openState(options: ServerOptions, onError: (error: Error) 
   }
   return {
     repository,
-    services: shared,
+    storageStats: storage.storageStats,
+    services: { ...shared, afterSweep: storage.afterSweep },
     rates: shared.rates,
     close: async () => {
       // Presence says goodbye before the store goes, so that the others show this process's chatters offline at once.

@@ -14,6 +14,8 @@ export interface UpkeepParts {
   options: ServerOptions;
   now: Clock;
   connected(chatterId: string): boolean;
+  /** The storage's own upkeep after a sweep. */
+  afterSweep(): void;
   onError: ErrorSink;
 }
 
@@ -84,7 +86,7 @@ export class Upkeep {
     this.grown.clear();
     await waitFor(store.trimHistories(options.historyLength, sessions));
     if (expire) await waitFor(this.sweepers.settle());
-    store.afterSweep();
+    this.parts.afterSweep();
     this.sweeps.push(held + performance.now() - since);
     if (this.sweeps.length > 10) this.sweeps.shift();
     return removed;

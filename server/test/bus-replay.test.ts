@@ -118,6 +118,7 @@ describe('replay after the bus was away', () => {
           quota: new DailyQuota(options.messagesPerDay, options.storedBytesPerDay),
           madeElsewhere: (id) => store.chatter(id),
           deliveryKey,
+          afterSweep: () => {},
           alone: false,
         }),
     ) as [Chat, Chat];
