@@ -94,7 +94,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
   const state = await openState(options, (error) => sharedTrouble(error));
   const store = state.repository;
   const fanout = new InProcessFanout<ChatLink>();
-  const chat = new Chat(store, fanout, options, Date.now, state.shared);
+  const chat = new Chat(store, fanout, options, Date.now, state.services);
   try {
     await chat.load();
   } catch (error) {
@@ -226,7 +226,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     await app.register(clientRoutes, { clientDir: options.clientDir });
   }
 
-  chat.onStoreError = (error) => app.log.error({ err: error }, 'storing messages failed');
+  chat.onStoreError((error) => app.log.error({ err: error }, 'storing messages failed'));
   sharedTrouble = (error) => app.log.warn({ err: error }, 'redis');
 
   budget.start();
@@ -258,7 +258,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     stats: () => {
       let sockets = 0;
       for (const _link of fanout.all()) sockets++;
-      const storage = store.storageStats();
+      const storage = state.storageStats();
       return {
         ...budget.stats(),
         sockets,

@@ -1,6 +1,7 @@
 // What the processes serving one address tell each other. In one process the bus is a direct call;
 // with several, Redis carries the same messages (server/redis-bus.ts).
 import type { Target } from './fanout.js';
+import { Listeners, type Dispose, type ErrorReport } from './listeners.js';
 
 export type BusMessage =
   /**
@@ -28,9 +29,10 @@ export interface Bus {
    * `onLost` runs when the message surely or possibly did not reach the other processes.
    */
   publish(message: BusMessage, onLost?: () => void): void;
-  subscribe(handler: (message: BusMessage) => void): void;
+  /** A handler that throws is reported and keeps none of the others from the message. */
+  subscribe(handler: (message: BusMessage) => void): Dispose;
   /** Runs each time the bus is back after being away, with the time it went away. */
-  onReturn(handler: (awaySince: number) => void): void;
+  onReturn(handler: (awaySince: number) => void): Dispose;
   /**
    * True for one caller among all processes per `ttlMs`: upkeep such as the sweep runs once, not on
    * every process.
@@ -42,18 +44,24 @@ export interface Bus {
 export class InProcessBus implements Bus {
   readonly process = 'local';
   readonly available = true;
-  private readonly handlers: Array<(message: BusMessage) => void> = [];
+  private readonly handlers: Listeners<[BusMessage]>;
 
-  publish(message: BusMessage): void {
-    for (const handler of this.handlers) handler(message);
+  constructor(onError?: ErrorReport) {
+    this.handlers = new Listeners(onError);
   }
 
-  subscribe(handler: (message: BusMessage) => void): void {
-    this.handlers.push(handler);
+  publish(message: BusMessage): void {
+    this.handlers.emit(message);
+  }
+
+  subscribe(handler: (message: BusMessage) => void): Dispose {
+    return this.handlers.add(handler);
   }
 
   /** Never away. */
-  onReturn(): void {}
+  onReturn(): Dispose {
+    return () => {};
+  }
 
   async claim(): Promise<boolean> {
     return true;

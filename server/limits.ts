@@ -2,6 +2,7 @@
 // frames, bytes or storage. Counted in this process; a shared store takes their place once
 // several processes serve one address.
 import { isIPv4, isIPv6 } from 'node:net';
+import type { CreationCounter } from './presence.js';
 
 const DAY_MS = 86_400_000;
 
@@ -218,5 +219,22 @@ export class CreationLimiter {
   forgetOld(now: number): void {
     this.perAddress.forgetOld(now);
     this.perPrefix.forgetOld(now);
+  }
+}
+
+/** Creations counted in this process alone. */
+export class LocalCreations implements CreationCounter {
+  private readonly limiter: CreationLimiter;
+
+  constructor(perAddress: number, perPrefix: number) {
+    this.limiter = new CreationLimiter(perAddress, perPrefix);
+  }
+
+  async admit(address: string, now: number): Promise<boolean> {
+    return this.limiter.admit(address, now);
+  }
+
+  forgetOld(now: number): void {
+    this.limiter.forgetOld(now);
   }
 }

@@ -420,13 +420,6 @@ export class PgRepository implements Repository {
     return rows.map((r) => r.name);
   }
 
-  /** PostgreSQL's own autovacuum hands space back; nothing to do here. */
-  afterSweep(): void {}
-
-  storageStats(): undefined {
-    return undefined;
-  }
-
   async close(): Promise<void> {
     await this.pool.end();
   }

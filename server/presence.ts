@@ -1,6 +1,7 @@
 // Who is connected where. Each process knows its own sockets; presence tells it about the devices
 // connected to the other processes, so that statuses, "is this device connected anywhere" and the
 // call relay's "not online" answer are the same on every process.
+import type { Dispose } from './listeners.js';
 
 /** A socket's state: beating within the heartbeat window, or open but silent past it. */
 export type DeviceState = 'online' | 'lost';
@@ -11,7 +12,7 @@ export interface Presence {
   /** The chatter's devices connected to other processes, by device id; undefined when none. */
   remote(chatterId: string): ReadonlyMap<string, DeviceState> | undefined;
   /** Runs with a chatter id whenever its devices elsewhere changed (a report, or a process that died). */
-  onChange(handler: (chatterId: string) => void): void;
+  onChange(handler: (chatterId: string) => void): Dispose;
   close(): Promise<void>;
 }
 
@@ -23,7 +24,9 @@ export class LocalPresence implements Presence {
     return undefined;
   }
 
-  onChange(): void {}
+  onChange(): Dispose {
+    return () => {};
+  }
 
   async close(): Promise<void> {}
 }
@@ -32,4 +35,6 @@ export class LocalPresence implements Presence {
 export interface CreationCounter {
   /** Records a creation from `address`; false (nothing recorded) when either limit is reached. */
   admit(address: string, now: number): Promise<boolean>;
+  /** Lets go of creations older than the window, for a counter kept in this process's memory. */
+  forgetOld?(now: number): void;
 }

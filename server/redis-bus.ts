@@ -7,6 +7,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { Redis, type ChainableCommander, type RedisOptions } from 'ioredis';
 import type { Bus, BusMessage } from './bus.js';
+import { Listeners, type Dispose } from './listeners.js';
 import { networkPrefix } from './limits.js';
 import type { CreationCounter, DeviceState, Presence } from './presence.js';
 
@@ -121,8 +122,8 @@ export interface RedisBusOptions {
  */
 export class RedisBus implements Bus {
   readonly process = randomUUID();
-  private readonly handlers: Array<(message: BusMessage) => void> = [];
-  private readonly returnHandlers: Array<(awaySince: number) => void> = [];
+  private readonly handlers: Listeners<[BusMessage]>;
+  private readonly returnHandlers: Listeners<[number]>;
   private readonly channel: string;
   private closing: Promise<void> | undefined;
   /** The subscription is in place on the subscriber's current connection. */
@@ -137,6 +138,8 @@ export class RedisBus implements Bus {
     private readonly onError: RedisErrorHandler,
   ) {
     this.channel = `${prefix}bus`;
+    this.handlers = new Listeners(onError);
+    this.returnHandlers = new Listeners(onError);
   }
 
   static async open(url: string, options: RedisBusOptions): Promise<RedisBus> {
@@ -165,8 +168,8 @@ export class RedisBus implements Bus {
     return this.awaySince === undefined && !this.closing;
   }
 
-  onReturn(handler: (awaySince: number) => void): void {
-    this.returnHandlers.push(handler);
+  onReturn(handler: (awaySince: number) => void): Dispose {
+    return this.returnHandlers.add(handler);
   }
 
   private async listen(): Promise<void> {
@@ -209,13 +212,7 @@ export class RedisBus implements Bus {
     if (!this.listening || this.publisher.status !== 'ready' || this.subscriber.status !== 'ready') return;
     this.awaySince = undefined;
     this.onError(new Error('the bus is back on Redis; the messages missed meanwhile are replayed'));
-    for (const handler of this.returnHandlers) {
-      try {
-        handler(since);
-      } catch (error) {
-        this.onError(asError(error));
-      }
-    }
+    this.returnHandlers.emit(since);
   }
 
   private receive(text: string): void {
@@ -231,14 +228,7 @@ export class RedisBus implements Bus {
     }
     // This process's handlers ran when it published.
     if (envelope.from === this.process) return;
-    const message = envelope.message as unknown as BusMessage;
-    for (const handler of this.handlers) {
-      try {
-        handler(message);
-      } catch (error) {
-        this.onError(asError(error));
-      }
-    }
+    this.handlers.emit(envelope.message as unknown as BusMessage);
   }
 
   publish(message: BusMessage, onLost?: () => void): void {
@@ -258,11 +248,11 @@ export class RedisBus implements Bus {
         onLost?.();
       });
     }
-    for (const handler of this.handlers) handler(message);
+    this.handlers.emit(message);
   }
 
-  subscribe(handler: (message: BusMessage) => void): void {
-    this.handlers.push(handler);
+  subscribe(handler: (message: BusMessage) => void): Dispose {
+    return this.handlers.add(handler);
   }
 
   async claim(task: string, ttlMs: number): Promise<boolean> {
@@ -392,7 +382,7 @@ function sameDevices(
 export class RedisPresence implements Presence {
   private readonly own = new Map<string, { chatterId: string; deviceId: string; state: DeviceState }>();
   private readonly mirror = new Map<string, ProcessView>();
-  private readonly handlers: Array<(chatterId: string) => void> = [];
+  private readonly handlers: Listeners<[string]>;
   private readonly channel: string;
   private readonly hashKey: string;
   private readonly aliveKey: string;
@@ -423,6 +413,7 @@ export class RedisPresence implements Presence {
     this.hashKey = `${prefix}presence:${process}`;
     this.aliveKey = `${prefix}alive:${process}`;
     this.sweepMs = Math.max(10, Math.ceil(deadAfterMs / 10));
+    this.handlers = new Listeners(onError);
   }
 
   static async open(url: string, options: RedisPresenceOptions): Promise<RedisPresence> {
@@ -505,8 +496,8 @@ export class RedisPresence implements Presence {
     return found;
   }
 
-  onChange(handler: (chatterId: string) => void): void {
-    this.handlers.push(handler);
+  onChange(handler: (chatterId: string) => void): Dispose {
+    return this.handlers.add(handler);
   }
 
   close(): Promise<void> {
@@ -671,13 +662,7 @@ export class RedisPresence implements Presence {
   }
 
   private changed(chatterId: string): void {
-    for (const handler of this.handlers) {
-      try {
-        handler(chatterId);
-      } catch (error) {
-        this.onError(asError(error));
-      }
-    }
+    this.handlers.emit(chatterId);
   }
 
   private requestReload(): void {

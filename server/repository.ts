@@ -34,7 +34,6 @@ export interface Commit {
 }
 
 export interface Repository {
-  readonly kind: 'sqlite' | 'postgres';
   /** Every chatter, oldest first (create time, then id). */
   chatters(): Promise<StoredChatter[]>;
   chatter(id: string): Promise<StoredChatter | undefined>;
@@ -74,9 +73,5 @@ export interface Repository {
   trimHistories(keep: number, sessionIds?: readonly string[]): Promise<void>;
   /** Files no message or avatar points at any more; the caller removes them from disk, then forgets them. */
   unreferencedFiles(): Promise<string[]>;
-  /** Storage upkeep after a sweep (SQLite hands free pages back to the file system). */
-  afterSweep(): void;
-  /** SQLite's durability setting (2 is FULL) and free pages; undefined for other stores. */
-  storageStats(): { synchronous: number; freePages: number } | undefined;
   close(): Promise<void>;
 }

@@ -1,16 +1,27 @@
 // Where the server's state lives: the embedded default (SQLite in the data folder, everything else in
 // this process), or the parts several processes share.
 import path from 'node:path';
-import type { Shared } from './chat.js';
-import { ChatterRateLimiter, type ChatterRates, type FrameRates } from './limits.js';
+import { InProcessBus } from './bus.js';
+import type { Services } from './chat-parts.js';
+import {
+  ChatterRateLimiter,
+  DailyQuota,
+  LocalCreations,
+  type ChatterRates,
+  type FrameRates,
+} from './limits.js';
 import type { ServerOptions } from './options.js';
+import { LocalPresence } from './presence.js';
+import { deliveryKey } from './message-delivery.js';
 import type { Repository } from './repository.js';
 import { Store } from './store.js';
 
 export interface State {
   repository: Repository;
-  /** Absent for one process on its own. */
-  shared?: Shared;
+  /** The SQLite file's durability setting (2 is FULL) and free pages; undefined for PostgreSQL. */
+  storageStats(): { synchronous: number; freePages: number } | undefined;
+  /** The chat's parts that differ between one process on its own and several. */
+  services: Services;
   /** Each chatter's inbound rates: counted over all processes when several share the address. */
   rates: FrameRates;
   close(): Promise<void>;
@@ -29,6 +40,22 @@ function chatterRates(options: ServerOptions): ChatterRates {
   };
 }
 
+/** One process on its own: every part in its memory. */
+export function localServices(options: ServerOptions): Services {
+  return {
+    bus: new InProcessBus(),
+    presence: new LocalPresence(),
+    creations: new LocalCreations(options.createPerMinute, options.createPerPrefixPerMinute),
+    quota: new DailyQuota(options.messagesPerDay, options.storedBytesPerDay),
+    // This process's memory holds every chatter there is.
+    madeElsewhere: async () => undefined,
+    // One process alone has nothing to replay: no key, nothing remembered.
+    deliveryKey: () => undefined,
+    afterSweep: () => {},
+    alone: true,
+  };
+}
+
 async function openRepository(options: ServerOptions): Promise<Repository> {
   if (!options.database)
     return new Store(path.join(options.dataDir, 'chat.db'), { synchronous: options.synchronous });
@@ -37,11 +64,12 @@ async function openRepository(options: ServerOptions): Promise<Repository> {
   return PgRepository.open(options.database);
 }
 
-/** What Redis carries between processes; undefined for one process on its own. */
+/** What Redis carries between processes. */
 async function openShared(
   options: ServerOptions,
+  repository: Repository,
   onError: (error: Error) => void,
-): Promise<Shared & { rates: FrameRates; close(): Promise<void> }> {
+): Promise<Services & { rates: FrameRates; close(): Promise<void> }> {
   const { RedisBus, RedisPresence, RedisCreationCounter } = await import('./redis-bus.js');
   const { RedisQuota, RedisChatterRates } = await import('./redis-quota.js');
   const url = options.redis!;
@@ -85,6 +113,10 @@ async function openShared(
     presence,
     creations,
     quota,
+    madeElsewhere: (id) => repository.chatter(id),
+    deliveryKey,
+    afterSweep: () => {},
+    alone: false,
     rates,
     close: async () => {
       await presence.close();
@@ -95,17 +127,31 @@ async function openShared(
 
 export async function openState(options: ServerOptions, onError: (error: Error) => void): Promise<State> {
   const repository = await openRepository(options);
-  if (!options.redis) return { repository, rates: localRates(options), close: () => repository.close() };
+  // The embedded file's own upkeep and figures; PostgreSQL's autovacuum hands space back by itself.
+  const file = repository instanceof Store ? repository : undefined;
+  const storage = {
+    storageStats: () => file?.storageStats(),
+    afterSweep: () => file?.afterSweep(),
+  };
+  if (!options.redis)
+    return {
+      repository,
+      storageStats: storage.storageStats,
+      services: { ...localServices(options), afterSweep: storage.afterSweep },
+      rates: localRates(options),
+      close: () => repository.close(),
+    };
   let shared;
   try {
-    shared = await openShared(options, onError);
+    shared = await openShared(options, repository, onError);
   } catch (error) {
     await repository.close();
     throw error;
   }
   return {
     repository,
-    shared,
+    storageStats: storage.storageStats,
+    services: { ...shared, afterSweep: storage.afterSweep },
     rates: shared.rates,
     close: async () => {
       // Presence says goodbye before the store goes, so that the others show this process's chatters offline at once.

@@ -571,6 +571,7 @@ export class Store implements Repository {
     return this.write('forgetFile', name);
   }
 
+  /** Hands free pages back to the file system after a sweep. */
   afterSweep(): void {
     void this.reclaimFreePages();
   }

@@ -111,7 +111,7 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
       app.log.warn({ err: error }, 'removing an unreferenced file failed'),
     );
 
-  chat.onSweep = async () => {
+  chat.onSweep(async () => {
     for (const name of await store.unreferencedFiles()) {
       await remove(name);
       await store.forgetFile(name);
@@ -119,7 +119,7 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
     void removeStrays().catch((error: unknown) =>
       app.log.warn({ err: error }, 'removing stray files failed'),
     );
-  };
+  });
 
   let closing = false;
   app.addHook('onClose', async () => {

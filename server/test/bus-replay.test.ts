@@ -8,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Bus, BusMessage } from '../bus.js';
-import { Chat, type ChatLink } from '../chat.js';
+import { Chat, deliveryKey, type ChatLink } from '../chat.js';
 import { InProcessFanout } from '../fanout.js';
+import { Listeners } from '../listeners.js';
 import { DailyQuota } from '../limits.js';
 import { resolveOptions } from '../options.js';
 import { LocalPresence } from '../presence.js';
@@ -23,8 +24,8 @@ class WireBus implements Bus {
   /** The next publish reaches the others and is reported lost all the same (an answer lost on the way). */
   lostButSent = false;
   private awaySince = 0;
-  private readonly handlers: Array<(message: BusMessage) => void> = [];
-  private readonly returns: Array<(awaySince: number) => void> = [];
+  private readonly handlers = new Listeners<[BusMessage]>();
+  private readonly returns = new Listeners<[number]>();
 
   constructor(private readonly wire: WireBus[]) {
     wire.push(this);
@@ -41,15 +42,15 @@ class WireBus implements Bus {
   }
 
   receive(message: BusMessage): void {
-    for (const handler of this.handlers) handler(message);
+    this.handlers.emit(message);
   }
 
-  subscribe(handler: (message: BusMessage) => void): void {
-    this.handlers.push(handler);
+  subscribe(handler: (message: BusMessage) => void) {
+    return this.handlers.add(handler);
   }
 
-  onReturn(handler: (awaySince: number) => void): void {
-    this.returns.push(handler);
+  onReturn(handler: (awaySince: number) => void) {
+    return this.returns.add(handler);
   }
 
   away(): void {
@@ -59,7 +60,7 @@ class WireBus implements Bus {
 
   back(): void {
     this.available = true;
-    for (const handler of this.returns) handler(this.awaySince);
+    this.returns.emit(this.awaySince);
   }
 
   async claim(): Promise<boolean> {
@@ -115,6 +116,10 @@ describe('replay after the bus was away', () => {
           presence: new LocalPresence(),
           creations: { admit: async () => true },
           quota: new DailyQuota(options.messagesPerDay, options.storedBytesPerDay),
+          madeElsewhere: (id) => store.chatter(id),
+          deliveryKey,
+          afterSweep: () => {},
+          alone: false,
         }),
     ) as [Chat, Chat];
   });

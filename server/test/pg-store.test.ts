@@ -111,8 +111,7 @@ describe('PostgreSQL repository', () => {
     const repo = await PgRepository.open(await postgres.newDatabase());
     try {
       expect(repo.kind).toBe('postgres');
-      expect(repo.storageStats()).toBeUndefined();
-      expect(() => repo.afterSweep()).not.toThrow();
+      expect('storageStats' in repo || 'afterSweep' in repo).toBe(false);
     } finally {
       await repo.close();
     }
