@@ -179,13 +179,13 @@ describe('Redis bus', () => {
     await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
     await admin.call('CLIENT', 'KILL', 'TYPE', 'normal');
     let sent = 0;
-    await until('a message after the reconnect', () => {
+    const back = 'the bus is back on Redis; the messages missed meanwhile are replayed';
+    // Its subscription may come back a moment before the bus counts as back (both connections ready
+    // and a fresh subscribe answered): both are waited for.
+    await until('a message after the reconnect, and the bus back', () => {
       a.publish({ kind: 'chatter', id: `after-${sent++}`, removed: false });
-      return got.length > 0;
+      return got.length > 0 && errors.some((e) => e.message === back);
     });
-    expect(errors.map((e) => e.message)).toContain(
-      'the bus is back on Redis; the messages missed meanwhile are replayed',
-    );
     expect(await a.claim('after', 1000)).toBe(true);
   });
 
