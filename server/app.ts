@@ -21,12 +21,15 @@ import { handleProtocols, socketRoutes } from './routes/socket.js';
 import { OutboundBudget, type OutboundStats } from './shedding.js';
 import { turnRoutes } from './routes/turn.js';
 import { openState } from './state.js';
+import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
 
 export type { ServerOptions } from './options.js';
 
 export interface RunningServer {
   port: number;
+  /** UDP port of the built-in STUN service, when it runs. */
+  stunPort?: number;
   /** "https://" + host + ":" + port, with "localhost" standing for a wildcard host. */
   origin: string;
   /** What the server holds right now, for tests and operators' probes. */
@@ -71,6 +74,16 @@ function logger(options: ServerOptions): FastifyServerOptions['logger'] {
 function errorBody(status: number, msg: string, overflow = false) {
   // `data` is always an object: clients read `data.isOverFlow` from every error.
   return { code: status, msg, data: { isOverFlow: overflow } };
+}
+
+async function startStunOn(host: string, port: number): Promise<StunService> {
+  try {
+    return await startStun({ host, port });
+  } catch (error) {
+    throw new Error(
+      `the STUN port ${port} cannot be bound (${(error as Error).message}): choose another with --stun-port or turn it off with --no-stun`,
+    );
+  }
 }
 
 export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
@@ -213,6 +226,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     urls: options.turnUrls,
     ttlSeconds: options.turnTtlSeconds,
     relayOnly: options.turnRelayOnly,
+    stunPort: () => stun?.port,
   });
   await app.register(socketRoutes, {
     chat,
@@ -240,7 +254,10 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     }
   });
 
+  let stun: StunService | undefined;
+  app.addHook('onClose', async () => stun?.close());
   try {
+    if (options.stunPort !== undefined) stun = await startStunOn(options.host, options.stunPort);
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();
@@ -254,6 +271,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
   const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
   return {
     port,
+    stunPort: stun?.port,
     origin: `https://${host}:${port}`,
     stats: () => {
       let sockets = 0;
