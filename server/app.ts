@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Avatars } from './avatar.js';
+import { CallLog } from './call-log.js';
 import { Chat, type ChatLink } from './chat.js';
 import { holdDataFolder, type DataLock } from './data-lock.js';
 import { addSecurityHeaders, clientRoutes } from './delivery.js';
@@ -228,7 +229,16 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     relayOnly: options.turnRelayOnly,
     stunPort: () => stun?.port,
   });
+  const calls = new CallLog({
+    publish: (target, text) => chat.publish(target, text),
+    store: (callerId, calleeId, content, clientId) =>
+      chat.storeServerLine(callerId, calleeId, content, clientId),
+    clock: options.callClock,
+    onError: (error) => app.log.error({ err: error }, 'storing a call line failed'),
+  });
+  app.addHook('onClose', async () => calls.stop());
   await app.register(socketRoutes, {
+    calls,
     chat,
     maxFrameBytes: options.maxFrameBytes,
     rates,

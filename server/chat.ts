@@ -899,6 +899,29 @@ export class Chat {
     return message;
   }
 
+  /**
+   * A line the server writes into the conversation of two chatters, as the first one's message (a call
+   * line: see call-log.ts). It goes through the same store and delivery as a text, charged to no one.
+   */
+  async storeServerLine(
+    chatterId: string,
+    otherId: string,
+    content: string,
+    clientId: string,
+  ): Promise<void> {
+    const sessionId = await this.store.sessionFor(chatterId, otherId);
+    const members = await this.membersFor(chatterId, sessionId);
+    const message: MessageRecord = {
+      chatterId,
+      sessionId,
+      content,
+      createTime: this.stamp(chatterId),
+      common: false,
+      clientId,
+    };
+    this.enqueue({ message, members, files: [] });
+  }
+
   /** The text a sender already sent under this client id: stored, or waiting to be stored this turn. */
   private async sentBefore(chatterId: string, clientId: string): Promise<MessageRecord | undefined> {
     const matches = (message: MessageRecord) =>
