@@ -112,6 +112,8 @@ interface Ringing {
 interface Running {
   callerId: string;
   calleeId: string;
+  /** The two devices in the call: when the socket of either closes, the call has ended. */
+  devices: [string, string];
   since: number;
 }
 
@@ -159,7 +161,12 @@ export class CallLog {
     if (!ring) return;
     if (actionCode === VideoCode.RESPONSE_ACCEPT) {
       this.stopRinging(key, ring);
-      this.running.set(key, { callerId: to, calleeId: from, since: this.clock.now() });
+      this.running.set(key, {
+        callerId: to,
+        calleeId: from,
+        devices: [`${to}\n${ring.callerDevice}`, `${from}\n${call.fromDeviceId}`],
+        since: this.clock.now(),
+      });
     } else if (actionCode === VideoCode.RESPONSE_REFUSE) this.stopRinging(key, ring);
   }
 
@@ -217,14 +224,26 @@ export class CallLog {
     this.write(callerId, calleeId, { kind: 'missed' }, MISSED_TEXT);
   }
 
+  /** A socket closed: a call it carried has ended, whether or not a hang-up came first. */
+  left(chatterId: string, deviceId: string): void {
+    const device = `${chatterId}\n${deviceId}`;
+    for (const [key, call] of this.running) {
+      if (call.devices.includes(device)) this.finish(key, call);
+    }
+  }
+
+  private finish(key: string, call: Running): void {
+    this.running.delete(key);
+    const seconds = Math.max(0, Math.round((this.clock.now() - call.since) / 1000));
+    this.write(call.callerId, call.calleeId, { kind: 'ended', seconds }, endedText(seconds));
+  }
+
   /** A hang-up from either side ends the call once; the second side's hang-up finds nothing. */
   private ended(from: string, to: string): void {
     for (const key of [CallLog.pair(from, to), CallLog.pair(to, from)]) {
       const call = this.running.get(key);
       if (call) {
-        this.running.delete(key);
-        const seconds = Math.max(0, Math.round((this.clock.now() - call.since) / 1000));
-        this.write(call.callerId, call.calleeId, { kind: 'ended', seconds }, endedText(seconds));
+        this.finish(key, call);
         return;
       }
     }

@@ -348,6 +348,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         pings.delete(link);
         link.closed();
         chat.detach(link);
+        deps.calls?.left(link.chatterId, link.deviceId);
       });
       socket.on('error', () => socket.terminate());
     },

@@ -89,8 +89,13 @@ describe('the ring and the lines, under a fake clock', () => {
     });
   });
 
-  // Each step: a frame seen, or a number of milliseconds passing.
-  const cases: { name: string; steps: (CallFrame | number)[]; lines: string[]; ended: boolean }[] = [
+  // Each step: a frame seen, a number of milliseconds passing, or a socket closing.
+  const cases: {
+    name: string;
+    steps: (CallFrame | number | 'caller gone' | 'other device gone')[];
+    lines: string[];
+    ended: boolean;
+  }[] = [
     {
       name: 'answered a moment before the end',
       steps: [invite, RING_TIMEOUT_MS - 1, accept, 5000, hangUp(A, B)],
@@ -124,6 +129,18 @@ describe('the ring and the lines, under a fake clock', () => {
       ended: false,
     },
     {
+      name: 'a call whose caller closes the page',
+      steps: [invite, accept, 12_000, 'caller gone', hangUp(B, A)],
+      lines: [`${A}->${B}: 视频通话 00:12`],
+      ended: false,
+    },
+    {
+      name: 'another device of the caller closing',
+      steps: [invite, accept, 3000, 'other device gone', hangUp(A, B)],
+      lines: [`${A}->${B}: 视频通话 00:03`],
+      ended: false,
+    },
+    {
       name: 'an invitation nobody got',
       steps: [{ ...invite, delivered: false }, RING_TIMEOUT_MS],
       lines: [],
@@ -134,6 +151,8 @@ describe('the ring and the lines, under a fake clock', () => {
   it.each(cases)('$name', ({ steps, lines: expected, ended }) => {
     for (const step of steps) {
       if (typeof step === 'number') clock.advance(step);
+      else if (step === 'caller gone') log.left(A, 'a-dev');
+      else if (step === 'other device gone') log.left(A, 'a-other');
       else log.observe(step);
     }
     expect(lines).toEqual(expected);
