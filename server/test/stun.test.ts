@@ -1,4 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   STUN_ANSWER_BURST,
@@ -10,6 +13,7 @@ import {
   type StunService,
 } from '../stun.js';
 import { until } from '../../test/abuse/helpers.js';
+import { startTestServer } from './helpers.js';
 
 const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 
@@ -197,5 +201,28 @@ describe('the service over UDP', () => {
     expect(first.map((a) => a[8])).toEqual(ids.slice(0, STUN_ANSWER_BURST).map((id) => id[0]));
     expect(late!.subarray(8, 20)).toEqual(marker);
     expect(stun.stats().dropped).toBe(5);
+  });
+});
+
+describe('the service beside the chat server', () => {
+  it('a server whose STUN port is taken does not start, and names the flags that help', async () => {
+    const holder = await startStun({ host: '127.0.0.1', port: 0 });
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-stun-taken-'));
+    try {
+      await expect(startTestServer({ stunPort: holder.port, dataDir })).rejects.toThrow(
+        /--stun-port.*--no-stun/,
+      );
+    } finally {
+      await holder.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops with the server, freeing its port', async () => {
+    const t = await startTestServer({ stunPort: 0 });
+    const port = t.server.stunPort!;
+    await t.stop();
+    const again = await startStun({ host: '127.0.0.1', port });
+    await again.close();
   });
 });
