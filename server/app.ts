@@ -267,7 +267,8 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
   let stun: StunService | undefined;
   app.addHook('onClose', async () => stun?.close());
   try {
-    if (options.stunPort !== undefined) stun = await startStunOn(options.host, options.stunPort);
+    if (options.stunPort !== undefined)
+      stun = await startStunOn(options.stunHost ?? options.host, options.stunPort);
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();

@@ -49,6 +49,7 @@ Usage: tsx server/main.ts [options]
   --turn-relay-only     callers send media through the relay only and never learn each other's addresses
   --stun-port <n>       UDP port of the built-in STUN service that tells callers their public address
                         (default ${DEFAULT_STUN_PORT}; 0 picks a free one)
+  --stun-host <address>  address the STUN service binds (default: that of --host)
   --no-stun             no built-in STUN service
   --redis <url>         Redis for the bus and presence of several processes serving one address
                         (redis://host:port; or the CHAT_REDIS_URL environment variable)
@@ -107,6 +108,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       'turn-ttl': { type: 'string' },
       'turn-relay-only': { type: 'boolean' },
       'stun-port': { type: 'string' },
+      'stun-host': { type: 'string' },
       'no-stun': { type: 'boolean' },
       'whole-lists': { type: 'boolean' },
       redis: { type: 'string' },
@@ -183,6 +185,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     turnTtlSeconds: ttl === undefined ? undefined : Math.floor(ttl),
     turnRelayOnly: values['turn-relay-only'],
     stunPort,
+    stunHost: values['stun-host'],
     listChanges: values['whole-lists'] ? false : undefined,
     redis,
     redisPrefix: values['redis-prefix'],

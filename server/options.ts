@@ -89,6 +89,8 @@ export interface ServerOptions {
    * command line starts it on `DEFAULT_STUN_PORT` unless told otherwise.
    */
   stunPort?: number;
+  /** The address the STUN service binds; by default `host`. A server behind a proxy binds it publicly. */
+  stunHost?: string;
   /** The clock the end of unanswered calls is timed by; tests give their own. */
   callClock?: import('./call-log.js').Clock;
   /** Redis address: the bus and presence shared by several processes serving one address. */
