@@ -1,7 +1,8 @@
 // Video calls: the time from the invitee's acceptance to the first remote frame on each side, ours (two
 // users in two contexts through the real server) against a bare pair of peer connections in one page
 // that hand each other their descriptions and candidates directly; and both again through a coturn
-// relay with relayed candidates only, and through a server with its built-in STUN service. Run alone with `npx tsx bench/call.bench.ts`.
+// relay with relayed candidates only, and through a server with its built-in STUN service. Run alone
+// with `npx tsx bench/call.bench.ts`.
 //
 // The client is built into a temporary folder; the server and the relay run on 127.0.0.1 with temporary
 // folders; everything started here is stopped here.
