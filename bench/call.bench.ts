@@ -1,7 +1,8 @@
 // Video calls: the time from the invitee's acceptance to the first remote frame on each side, ours (two
 // users in two contexts through the real server) against a bare pair of peer connections in one page
 // that hand each other their descriptions and candidates directly; and both again through a coturn
-// relay with relayed candidates only. Run alone with `npx tsx bench/call.bench.ts`.
+// relay with relayed candidates only, and through a server with its built-in STUN service. Run alone
+// with `npx tsx bench/call.bench.ts`.
 //
 // The client is built into a temporary folder; the server and the relay run on 127.0.0.1 with temporary
 // folders; everything started here is stopped here.
@@ -150,12 +151,15 @@ const relayed = await startTestServer({
   turnUrls: [turn.url],
   turnRelayOnly: true,
 });
+// As `npm start` runs it: the server's own STUN service in the credential answer.
+const stunned = await startTestServer({ clientDir: client.dir, stunPort: 0 });
 const browser = await launchCallBrowser();
 try {
   const results: Record<string, { inviter: number[]; invitee: number[]; bare: number[] }> = {};
   const runs: Array<[string, TestServer, RTCConfiguration]> = [
     ['direct', direct, { iceServers: [] }],
     ['relay', relayed, await relayConfiguration(relayed)],
+    ['built-in STUN', stunned, await relayConfiguration(stunned)],
   ];
   for (const [label, server, configuration] of runs) {
     const inviter: number[] = [];
@@ -205,7 +209,7 @@ try {
   );
 } finally {
   await browser.close();
-  await Promise.all([direct.dispose(), relayed.dispose()]);
+  await Promise.all([direct.dispose(), relayed.dispose(), stunned.dispose()]);
   await turn.stop();
   await client.dispose();
 }

@@ -50,6 +50,10 @@ export const SOCKET_PROTOCOL = 'chat.v1';
  * too; a server that does not know it picks `chat.v1`.
  */
 export const SOCKET_PROTOCOL_CHANGES = 'chat.v2';
+/**
+ * Offered beside the others, never chosen: the client reads call lines (a message's `callLine`). The
+ * server reads it from the offered list; sockets that do not offer it are sent no such message.
+ */
 export const SOCKET_FEATURE_CALL_LINES = 'chat.calls1';
 /** The second sub-protocol carries the token proof: this prefix and the token. */
 export const TOKEN_PROTOCOL_PREFIX = 'token.';

@@ -45,4 +45,5 @@ if (process.argv.includes('--browser')) {
   need('redis-server', 'redis-server', 'for the tests of several processes');
   need('postgres', 'postgresql', 'for the tests of several processes');
   need('nginx', 'nginx-light', 'for the tests of several processes');
+  need('nft', 'nftables', 'for the call test across two NATs');
 }

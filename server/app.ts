@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Avatars } from './avatar.js';
+import { CallLog } from './call-log.js';
 import { Chat, type ChatLink } from './chat.js';
 import { holdDataFolder, type DataLock } from './data-lock.js';
 import { addSecurityHeaders, clientRoutes } from './delivery.js';
@@ -21,12 +22,15 @@ import { handleProtocols, socketRoutes } from './routes/socket.js';
 import { OutboundBudget, type OutboundStats } from './shedding.js';
 import { turnRoutes } from './routes/turn.js';
 import { openState } from './state.js';
+import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
 
 export type { ServerOptions } from './options.js';
 
 export interface RunningServer {
   port: number;
+  /** UDP port of the built-in STUN service, when it runs. */
+  stunPort?: number;
   /** "https://" + host + ":" + port, with "localhost" standing for a wildcard host. */
   origin: string;
   /** What the server holds right now, for tests and operators' probes. */
@@ -71,6 +75,16 @@ function logger(options: ServerOptions): FastifyServerOptions['logger'] {
 function errorBody(status: number, msg: string, overflow = false) {
   // `data` is always an object: clients read `data.isOverFlow` from every error.
   return { code: status, msg, data: { isOverFlow: overflow } };
+}
+
+async function startStunOn(host: string, port: number): Promise<StunService> {
+  try {
+    return await startStun({ host, port });
+  } catch (error) {
+    throw new Error(
+      `the STUN port ${port} cannot be bound (${(error as Error).message}): choose another with --stun-port or turn it off with --no-stun`,
+    );
+  }
 }
 
 export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
@@ -213,8 +227,18 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     urls: options.turnUrls,
     ttlSeconds: options.turnTtlSeconds,
     relayOnly: options.turnRelayOnly,
+    stunPort: () => stun?.port,
   });
+  const calls = new CallLog({
+    publish: (target, text) => chat.publish(target, text),
+    store: (callerId, calleeId, content, clientId) =>
+      chat.storeServerLine(callerId, calleeId, content, clientId),
+    clock: options.callClock,
+    onError: (error) => app.log.error({ err: error }, 'storing a call line failed'),
+  });
+  app.addHook('onClose', async () => calls.stop());
   await app.register(socketRoutes, {
+    calls,
     chat,
     maxFrameBytes: options.maxFrameBytes,
     rates,
@@ -240,7 +264,11 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     }
   });
 
+  let stun: StunService | undefined;
+  app.addHook('onClose', async () => stun?.close());
   try {
+    if (options.stunPort !== undefined)
+      stun = await startStunOn(options.stunHost ?? options.host, options.stunPort);
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();
@@ -254,6 +282,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
   const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
   return {
     port,
+    stunPort: stun?.port,
     origin: `https://${host}:${port}`,
     stats: () => {
       let sockets = 0;

@@ -206,6 +206,10 @@ export class Chat {
     return this.parts.messages.sendFile(...message);
   }
 
+  storeServerLine(...line: Parameters<Messages['storeServerLine']>): Promise<void> {
+    return this.parts.messages.storeServerLine(...line);
+  }
+
   /** Counts a stored avatar against the chatter's daily allowance, refused like a message over it. */
   chargeAvatar(chatterId: string, bytes: number): Promise<void> {
     return this.parts.messages.charge(chatterId, bytes);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { defaultOptions, type ServerOptions } from './options.js';
+import { DEFAULT_STUN_PORT, defaultOptions, type ServerOptions } from './options.js';
 import { startServer } from './app.js';
 
 const HELP = `Chat server: HTTPS and WSS on one port, serving the built client at /.
@@ -47,6 +47,10 @@ Usage: tsx server/main.ts [options]
   --turn-secret <text>  the same secret given directly (visible to other users of the machine)
   --turn-ttl <s>        seconds a TURN credential stays valid (default ${defaultOptions.turnTtlSeconds})
   --turn-relay-only     callers send media through the relay only and never learn each other's addresses
+  --stun-port <n>       UDP port of the built-in STUN service that tells callers their public address
+                        (default ${DEFAULT_STUN_PORT}; 0 picks a free one)
+  --stun-host <address>  address the STUN service binds (default: that of --host)
+  --no-stun             no built-in STUN service
   --redis <url>         Redis for the bus and presence of several processes serving one address
                         (redis://host:port; or the CHAT_REDIS_URL environment variable)
   --redis-prefix <text>  prefix of every Redis key and channel (default ${defaultOptions.redisPrefix})
@@ -103,6 +107,9 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       'turn-secret-file': { type: 'string' },
       'turn-ttl': { type: 'string' },
       'turn-relay-only': { type: 'boolean' },
+      'stun-port': { type: 'string' },
+      'stun-host': { type: 'string' },
+      'no-stun': { type: 'boolean' },
       'whole-lists': { type: 'boolean' },
       redis: { type: 'string' },
       'redis-prefix': { type: 'string' },
@@ -139,6 +146,13 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
   if (database !== undefined && !/^postgres(ql)?:\/\//.test(database))
     throw new Error('--database needs a postgres:// address');
   const statusCheckS = positiveNumber('status-check', values['status-check']);
+  if (values['no-stun'] && values['stun-port'] !== undefined)
+    throw new Error('--stun-port and --no-stun exclude each other');
+  const stunPort = values['no-stun']
+    ? undefined
+    : (positiveNumber('stun-port', values['stun-port'], true) ?? DEFAULT_STUN_PORT);
+  if (stunPort !== undefined && (!Number.isInteger(stunPort) || stunPort > 65535))
+    throw new Error(`--stun-port needs a port number, got "${values['stun-port']}"`);
   return {
     port: positiveNumber('port', values.port, true),
     host: values.host,
@@ -170,6 +184,8 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     turnUrls,
     turnTtlSeconds: ttl === undefined ? undefined : Math.floor(ttl),
     turnRelayOnly: values['turn-relay-only'],
+    stunPort,
+    stunHost: values['stun-host'],
     listChanges: values['whole-lists'] ? false : undefined,
     redis,
     redisPrefix: values['redis-prefix'],

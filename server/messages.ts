@@ -18,7 +18,7 @@ const LAST_STAMPS_MAX = 10_000;
 export const BUS_AWAY = '消息服务暂时中断，消息未发送，请稍后再试';
 
 export interface MessagesParts {
-  store: Pick<Repository, 'messageByClientId'>;
+  store: Pick<Repository, 'messageByClientId' | 'sessionFor'>;
   bus: Bus;
   quota: QuotaCounter;
   queue: CommitQueue;
@@ -67,6 +67,30 @@ export class Messages {
     if (clientId !== undefined) message.clientId = clientId;
     queue.enqueue({ message, members, files: [] });
     return message;
+  }
+
+  /**
+   * A line the server writes into the conversation of two chatters, as the first one's message (a call
+   * line: see call-log.ts). It goes through the same store and delivery as a text, charged to no one.
+   */
+  async storeServerLine(
+    chatterId: string,
+    otherId: string,
+    content: string,
+    clientId: string,
+  ): Promise<void> {
+    const { store, sessions, queue } = this.parts;
+    const sessionId = await store.sessionFor(chatterId, otherId);
+    const members = await sessions.membersFor(chatterId, sessionId);
+    const message: MessageRecord = {
+      chatterId,
+      sessionId,
+      content,
+      createTime: this.stamp(chatterId),
+      common: false,
+      clientId,
+    };
+    queue.enqueue({ message, members, files: [] });
   }
 
   /** The text a sender already sent under this client id: stored, or waiting to be stored this turn. */

@@ -84,6 +84,15 @@ export interface ServerOptions {
   turnTtlSeconds: number;
   /** Asks clients to send media through the relay only. */
   turnRelayOnly: boolean;
+  /**
+   * UDP port of the built-in STUN binding service (0 picks a free one); absent: no such service. The
+   * command line starts it on `DEFAULT_STUN_PORT` unless told otherwise.
+   */
+  stunPort?: number;
+  /** The address the STUN service binds; by default `host`. A server behind a proxy binds it publicly. */
+  stunHost?: string;
+  /** The clock the end of unanswered calls is timed by; tests give their own. */
+  callClock?: import('./call-log.js').Clock;
   /** Redis address: the bus and presence shared by several processes serving one address. */
   redis?: string;
   /** Prefix of every Redis key and channel: several deployments can share one Redis. */
@@ -146,6 +155,9 @@ export const defaultOptions: ServerOptions = {
   routeLimitScale: 1,
   quiet: false,
 };
+
+/** The port STUN clients try when an address names none (RFC 8489). */
+export const DEFAULT_STUN_PORT = 3478;
 
 export function resolveOptions(options: Partial<ServerOptions> = {}): ServerOptions {
   const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));

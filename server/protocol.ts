@@ -42,6 +42,8 @@ export interface MessageRecord {
   snapshotUrl?: string;
   /** The sender's own id of a text, by which a repeat is known. */
   clientId?: string;
+  /** A line about a call, written by the server: only on sockets that offered to read them. */
+  callLine?: { kind: 'missed' } | { kind: 'ended'; seconds: number };
 }
 
 export interface SessionRecord {

@@ -12,7 +12,10 @@ export interface Sender {
 
 type Payload = Record<string, unknown>;
 
-const SIGNAL_TYPES = new Set(['_offer', '_answer', '_candidate']);
+/** A signal telling the peer whether the sender's microphone and camera are on; relayed, never kept. */
+export const MEDIA_STATE = 'media-state';
+
+const SIGNAL_TYPES = new Set(['_offer', '_answer', '_candidate', MEDIA_STATE]);
 const PICTURE_SOURCES = new Set(['video', 'screen']);
 
 function isObject(value: unknown): value is Payload {
@@ -51,6 +54,10 @@ export function relayedPayload(code: number, actionCode: number, data: Payload, 
       if (typeof data.type === 'string' && SIGNAL_TYPES.has(data.type)) payload.type = data.type;
       if (isObject(data.sdp)) payload.sdp = data.sdp;
       if (isObject(data.candidate)) payload.candidate = data.candidate;
+      if (payload.type === MEDIA_STATE) {
+        if (typeof data.audio === 'boolean') payload.audio = data.audio;
+        if (typeof data.video === 'boolean') payload.video = data.video;
+      }
       break;
   }
   return payload;

@@ -4,7 +4,13 @@ import type { Chat, ChatLink } from '../chat.js';
 import { ChatError, Refusal, refusalForStorage } from '../errors.js';
 import type { FrameRates, FrameVerdict } from '../limits.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
-import { SOCKET_PROTOCOL, SOCKET_PROTOCOL_CHANGES, offeredToken } from '../../protocol/frames.js';
+import {
+  SOCKET_FEATURE_CALL_LINES,
+  SOCKET_PROTOCOL,
+  SOCKET_PROTOCOL_CHANGES,
+  offeredToken,
+} from '../../protocol/frames.js';
+import { CALL_LINE_ID_PREFIX, callLineView, type CallLog } from '../call-log.js';
 import { checkFrame, readEnvelope } from '../frame-rules.js';
 import { relayedPayload, relayedText } from '../relay.js';
 import { OutboundQueue, type OutboundBudget } from '../shedding.js';
@@ -16,6 +22,8 @@ export interface SocketDeps {
   rates: FrameRates;
   budget: OutboundBudget;
   pingIntervalMs: number;
+  /** Follows the relayed call frames for the lines it writes and the rings it ends. */
+  calls?: CallLog;
 }
 
 export const SUBPROTOCOL = SOCKET_PROTOCOL;
@@ -64,6 +72,8 @@ class SocketLink implements ChatLink {
     readonly chatterId: string,
     readonly deviceId: string,
     budget: OutboundBudget,
+    /** Offered to read call lines: the others never get one. */
+    readonly callLines = false,
   ) {
     this.lastBeat = Date.now();
     this.followsChanges = socket.protocol === SUBPROTOCOL_CHANGES;
@@ -71,6 +81,12 @@ class SocketLink implements ChatLink {
   }
 
   send(frame: string | Buffer, onWritten?: () => void, replaceable = false): boolean {
+    const view = callLineView(frame, this.callLines);
+    if (view === undefined) {
+      onWritten?.();
+      return true;
+    }
+    frame = view;
     return this.outbound.send(frame, onWritten, replaceable);
   }
 
@@ -121,7 +137,13 @@ function exception(text: string): string {
 type Payload = Record<string, unknown>;
 
 /** Call messages: renamed action code, the inviter's name added, delivered to the addressee only. */
-function relayVideo(chat: Chat, link: SocketLink, code: number, data: unknown): void {
+function relayVideo(
+  chat: Chat,
+  link: SocketLink,
+  code: number,
+  data: unknown,
+  calls: CallLog | undefined,
+): void {
   // Checked by the frame rules: an object from the socket's own chatter with an integer action code.
   const signal = data as Payload & {
     videoActionCode: number;
@@ -151,6 +173,14 @@ function relayVideo(chat: Chat, link: SocketLink, code: number, data: unknown): 
       delivered = true;
     }
   }
+  calls?.observe({
+    code,
+    actionCode,
+    fromChatterId: link.chatterId,
+    fromDeviceId: link.deviceId,
+    toChatterId: typeof toChatterId === 'string' ? toChatterId : null,
+    delivered,
+  });
   // Ending a call or withdrawing an invitation towards someone who left needs no answer.
   const quiet =
     isRequest && (actionCode === VideoCode.REQUEST_VIDEO_OFF || actionCode === VideoCode.REQUEST_CANCEL);
@@ -166,7 +196,12 @@ function relayVideo(chat: Chat, link: SocketLink, code: number, data: unknown): 
   }
 }
 
-async function handleFrame(chat: Chat, link: SocketLink, text: string): Promise<void> {
+async function handleFrame(
+  chat: Chat,
+  link: SocketLink,
+  text: string,
+  calls: CallLog | undefined,
+): Promise<void> {
   const envelope = readEnvelope(text);
   if (!envelope) return; // not an envelope: dropped
   const { code, data } = envelope;
@@ -179,7 +214,10 @@ async function handleFrame(chat: Chat, link: SocketLink, text: string): Promise<
       chat.beat(link.chatterId, link.deviceId);
       return;
     case FrameCode.SEND_MESSAGE: {
-      const message = data as { sessionId: string; content: string; clientId?: string };
+      const message = data as { sessionId: string; content: string; clientId?: string; callLine?: unknown };
+      // Call lines are the server's to write.
+      if (message.callLine !== undefined || message.clientId?.startsWith(CALL_LINE_ID_PREFIX))
+        throw new ChatError(400, '参数错误');
       await chat.sendText(link.chatterId, message.sessionId, message.content, message.clientId);
       return;
     }
@@ -190,7 +228,7 @@ async function handleFrame(chat: Chat, link: SocketLink, text: string): Promise<
       return;
     case FrameCode.VIDEO_REQUEST:
     case FrameCode.VIDEO_RESPONSE:
-      relayVideo(chat, link, code, data);
+      relayVideo(chat, link, code, data, calls);
       return;
     case FrameCode.LIST_REQUEST:
       chat.requestWholeList(link);
@@ -244,7 +282,13 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         return;
       }
       releaseUpgrade(socket);
-      const link = new SocketLink(socket, address.chatterId, address.deviceId, budget);
+      const link = new SocketLink(
+        socket,
+        address.chatterId,
+        address.deviceId,
+        budget,
+        offeredProtocols(request).includes(SOCKET_FEATURE_CALL_LINES),
+      );
       // Nothing below keeps the upgrade request, nor its logger (a child logger each): they would stay
       // in memory for the life of the socket. Lines about a socket name its chatter and device instead.
       const log = app.log;
@@ -274,7 +318,8 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         const text = bytes.toString('utf8');
         link.queue = link.queue
           .then(async () => {
-            if (typeof verdict === 'string' || !refused(await verdict)) await handleFrame(chat, link, text);
+            if (typeof verdict === 'string' || !refused(await verdict))
+              await handleFrame(chat, link, text, deps.calls);
           })
           .catch((thrown: unknown) => {
             const error = refusalForStorage(thrown);
@@ -303,6 +348,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         pings.delete(link);
         link.closed();
         chat.detach(link);
+        deps.calls?.left(link.chatterId, link.deviceId);
       });
       socket.on('error', () => socket.terminate());
     },

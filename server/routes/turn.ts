@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { isIP } from 'node:net';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Chat } from '../chat.js';
 import { action } from '../protocol.js';
@@ -13,6 +14,8 @@ export interface TurnDeps {
   ttlSeconds: number;
   /** Asks clients to use relayed candidates only, so that peers never learn each other's addresses. */
   relayOnly: boolean;
+  /** UDP port of the built-in STUN service, undefined while none runs. */
+  stunPort?: () => number | undefined;
   now?: () => number;
 }
 
@@ -32,6 +35,20 @@ export function turnCredential(secret: string, chatterId: string, expirySeconds:
   const username = `${expirySeconds}:${chatterId}`;
   const credential = createHmac('sha1', secret).update(username, 'utf8').digest('base64');
   return { username, credential, expiresAt: expirySeconds * 1000 };
+}
+
+/** A host a STUN address can name: an IPv4 or bracketed IPv6 literal, or a DNS name. */
+const HOST_NAME =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})?)*\.?|\[[0-9A-Fa-f:.]+\])$/;
+
+/**
+ * The built-in STUN service under the host the client reached this server by: the one name of this
+ * server the client is known to resolve and route to. Nothing else in the Host header gets through.
+ */
+export function stunUrl(host: string, port: number | undefined): string | undefined {
+  if (port === undefined || host.length > 255) return undefined;
+  const name = isIP(host) === 6 ? `[${host}]` : host;
+  return HOST_NAME.test(name) ? `stun:${name}:${port}` : undefined;
 }
 
 const id = { type: 'string', maxLength: 64 } as const;
@@ -76,13 +93,18 @@ export const turnRoutes: FastifyPluginAsync<TurnDeps> = async (app, deps) => {
     { schema: credentialSchema },
     async (request) => {
       const chatter = await deps.chat.authenticate(request.body.chatterId, request.body.token);
+      const stun = stunUrl(request.hostname, deps.stunPort?.());
       if (!deps.secret || deps.urls.length === 0) {
-        return action(200, 'no-relay', { iceServers: [], iceTransportPolicy: 'all', expiresAt: 0 });
+        // No relay; the public address the built-in service tells is enough behind most home routers.
+        const iceServers = stun ? [{ urls: [stun] }] : [];
+        return action(200, 'no-relay', { iceServers, iceTransportPolicy: 'all', expiresAt: 0 });
       }
       const expiry = Math.floor(now() / 1000) + deps.ttlSeconds;
       const { username, credential, expiresAt } = turnCredential(deps.secret, chatter.id, expiry);
+      // A relay-only caller has no use for its public address.
+      const extra = stun && !deps.relayOnly ? [{ urls: [stun] }] : [];
       return action(200, 'ok', {
-        iceServers: [{ urls: [...deps.urls], username, credential }],
+        iceServers: [{ urls: [...deps.urls], username, credential }, ...extra],
         iceTransportPolicy: deps.relayOnly ? 'relay' : 'all',
         expiresAt,
       });

@@ -88,3 +88,68 @@ describe('credential request', () => {
     expect(refused.status).toBe(401);
   });
 });
+
+describe('the built-in STUN address in the credential answer', () => {
+  let plain: TestServer;
+  let relayed: TestServer;
+  let relayOnly: TestServer;
+  beforeAll(async () => {
+    [plain, relayed, relayOnly] = await Promise.all([
+      startTestServer({ stunPort: 0 }),
+      startTestServer({ stunPort: 0, turnSecret: SECRET, turnUrls: ['turn:127.0.0.1:3478'] }),
+      startTestServer({
+        stunPort: 0,
+        turnSecret: SECRET,
+        turnUrls: ['turn:127.0.0.1:3478'],
+        turnRelayOnly: true,
+      }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([plain.stop(), relayed.stop(), relayOnly.stop()]);
+  });
+
+  async function ask(t: TestServer, host?: string) {
+    const who = await createChatter(t.server, 'caller');
+    const answer = await request(t.server, 'POST', '/chat/turn/credential', {
+      form: { chatterId: who.id, token: who.token },
+      headers: host === undefined ? {} : { host },
+    });
+    expect(answer.status).toBe(200);
+    return answer.json.data;
+  }
+
+  it.each([
+    ['the address the client reached', undefined, '127.0.0.1'],
+    ['a name', 'chat.example.org:8550', 'chat.example.org'],
+    ['a name without a port', 'chat.example.org', 'chat.example.org'],
+    ['an IPv6 literal, bracketed', '[2001:db8::7]:8550', '[2001:db8::7]'],
+  ])('without a relay it offers STUN under %s', async (_name, host, named) => {
+    const data = await ask(plain, host);
+    expect(data).toEqual({
+      iceServers: [{ urls: [`stun:${named}:${plain.server.stunPort}`] }],
+      iceTransportPolicy: 'all',
+      expiresAt: 0,
+    });
+  });
+
+  it.each([
+    ['a host with a query', 'x?transport=tcp'],
+    ['a host with a user part', 'evil@x'],
+  ])('names no STUN address for %s', async (_name, host) => {
+    const data = await ask(plain, host);
+    expect(data.iceServers).toEqual([]);
+  });
+
+  it('keeps the relay first, adds STUN beside it, and leaves it out for relay-only calls', async () => {
+    const both = await ask(relayed);
+    expect(both.iceServers.map((s: { urls: string[] }) => s.urls)).toEqual([
+      ['turn:127.0.0.1:3478'],
+      [`stun:127.0.0.1:${relayed.server.stunPort}`],
+    ]);
+    expect(both.iceServers[0].credential).toBeTypeOf('string');
+    const only = await ask(relayOnly);
+    expect(only.iceServers.map((s: { urls: string[] }) => s.urls)).toEqual([['turn:127.0.0.1:3478']]);
+    expect(only.iceTransportPolicy).toBe('relay');
+  });
+});

@@ -107,6 +107,36 @@ describe('call message relaying', () => {
   });
 
   it.each([
+    ['both on', { audio: true, video: true }, { audio: true, video: true }],
+    ['muted, camera off', { audio: false, video: false }, { audio: false, video: false }],
+    ['with fields that are not marks', { audio: 'no', video: true, sdp: 'x', note: 1 }, { video: true }],
+  ])('passes the microphone and camera marks (%s) to the named device', async (_name, marks, relayed) => {
+    sa.send({
+      code: 378,
+      msg: 'send_signal',
+      data: {
+        videoActionCode: 1483,
+        type: 'media-state',
+        ...marks,
+        fromChatterId: a.id,
+        toChatterId: b.id,
+        toDeviceId: 'b-dev-1',
+      },
+    });
+    const got = await sb1.code(378);
+    expect(got.data).toEqual({
+      videoRequestType: 1483,
+      type: 'media-state',
+      ...relayed,
+      fromChatterId: a.id,
+      toChatterId: b.id,
+      toDeviceId: 'b-dev-1',
+    });
+    await barriers();
+    expect(videoFrames(sb2)).toEqual([]);
+  });
+
+  it.each([
     {
       label: 'an invitation to a chatter without socket',
       code: 378,

@@ -67,6 +67,9 @@ export async function startServerProcess(
       '--client',
       clientDir,
       '--quiet',
+      // A STUN port of its own: processes side by side never contend for the default one.
+      '--stun-port',
+      '0',
       ...(options.args ?? []),
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
