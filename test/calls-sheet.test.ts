@@ -241,6 +241,18 @@ describe('in a call', () => {
     for (const user of [a, b]) await waitForToast(user.page, '视频已挂断');
     expect(await toggle(a.page, 'call-mute')).toEqual(['false', '静音']);
     expect(await b.page.locator('#peer-muted').isHidden()).toBe(true);
+    // The server writes the call's length into the conversation, once, for both sides.
+    const ended = a.page.locator('.call-line[data-call-line="ended"]');
+    await ended.waitFor({ timeout: 10_000 });
+    expect(await ended.textContent()).toMatch(/视频通话 00:\d\d/);
+    const lines = (page: Page) =>
+      page.evaluate(() =>
+        window.__frames
+          .filter((f) => f.code === 65 && (f.data as { callLine?: unknown })?.callLine)
+          .map((f) => (f.data as { callLine: { kind: string; seconds: number } }).callLine),
+      );
+    await expect.poll(() => lines(b.page), { timeout: 10_000 }).toHaveLength(1);
+    expect(await lines(b.page)).toEqual(await lines(a.page));
   });
 });
 
@@ -291,6 +303,15 @@ describe('an invitation nobody answers', () => {
       await b.page.waitForFunction(() =>
         window.__frames.some(
           (f) => f.code === 378 && (f.data as { videoRequestType?: number })?.videoRequestType === 1485,
+        ),
+      );
+      // The caller's open conversation gets the server's line of the unanswered invitation.
+      const missed = a.page.locator('.call-line[data-call-line="missed"]');
+      await missed.waitFor({ timeout: 10_000 });
+      expect(await missed.textContent()).toContain('对方未接听');
+      await b.page.waitForFunction(() =>
+        window.__frames.some(
+          (f) => f.code === 65 && (f.data as { callLine?: { kind?: string } })?.callLine?.kind === 'missed',
         ),
       );
       await b.page.locator('.swal2-confirm').click();

@@ -51,6 +51,7 @@ describe('call lines', () => {
       messageList: [
         text('peer', '你好', at - 600_000),
         line('peer', { kind: 'missed' }, '未接来电'),
+        line('me', { kind: 'missed' }, '未接来电', at + 30_000),
         line('me', { kind: 'ended', seconds: 65 }, '视频通话 01:05', at + 60_000),
         line('peer', { kind: 'ended', seconds: 3600 }, '视频通话 60:00', at + 120_000),
       ],
@@ -58,6 +59,8 @@ describe('call lines', () => {
     expect(rows()).toEqual([
       'bubble 你好',
       'line 未接来电 21:07',
+      // The own invitation that went unanswered.
+      'line 对方未接听 21:08',
       'line 视频通话 01:05',
       'line 视频通话 60:00',
     ]);

@@ -1,10 +1,12 @@
 // Lines the server writes into a conversation about its calls: a missed call and the length of an
 // ended one. They are drawn from the record's `callLine`, never from its text, as a centred line of the
 // conversation rather than a chatter's bubble.
+import { getChatterId } from '../chat/identity';
 import type { Message } from '../protocol';
 import { formatDuration } from './controls';
 
-export const LineText = { missed: '未接来电', ended: '视频通话' } as const;
+// A missed call is stored once, under the caller's id: the caller reads that the peer did not answer.
+export const LineText = { missed: '未接来电', unanswered: '对方未接听', ended: '视频通话' } as const;
 
 type LineOf<K extends string> = Extract<NonNullable<Message['callLine']>, { kind: K }>;
 
@@ -32,7 +34,10 @@ function clockTime(time: number): string {
 export function callLineText(message: Message): string | null {
   const line = callLineOf(message);
   if (!line) return null;
-  if (line.kind === 'missed') return `${LineText.missed} ${clockTime(Number(message.createTime))}`;
+  if (line.kind === 'missed') {
+    const words = message.chatterId === getChatterId() ? LineText.unanswered : LineText.missed;
+    return `${words} ${clockTime(Number(message.createTime))}`;
+  }
   return `${LineText.ended} ${formatDuration(line.seconds)}`;
 }
 
