@@ -56,13 +56,26 @@ function viewOf(message: MessageRecord, knowsLines: boolean): MessageRecord | un
 // Only frames that carry a stored line contain this: inside a message's text the quotes are escaped.
 const MARK = `"clientId":"${CALL_LINE_ID_PREFIX}`;
 
+const LINE_HEADS = [FrameCode.RECIEVE_MESSAGE, FrameCode.CREATE_SESSION].map((code) => `{"code":${code},`);
+
+/** False for a frame that names another code first, as every frame the server encodes does. */
+function mayCarryLine(raw: string | Buffer): boolean {
+  const head = (
+    typeof raw === 'string' ? raw.slice(0, 16) : raw.subarray(0, 16).toString('latin1')
+  ).trimStart();
+  if (!head.startsWith('{"code":')) return true;
+  return LINE_HEADS.some((start) => head.startsWith(start));
+}
+
 /**
  * The frame a socket is sent: messages and session answers lose the call lines a socket did not ask
  * for and show theirs as lines; every other frame passes untouched. Undefined: nothing to send.
  */
 export function callLineView<T extends string | Buffer>(raw: T, knowsLines: boolean): T | string | undefined {
-  // Frames for several sockets come encoded once; looking into the bytes costs no copy.
-  if (!raw.includes(MARK)) return raw;
+  // Every frame of every socket comes here: those of other codes (a whole list of megabytes among them)
+  // pass on their first bytes alone. Frames for several sockets come encoded once; looking into the
+  // bytes costs no copy.
+  if (!mayCarryLine(raw) || !raw.includes(MARK)) return raw;
   const text = typeof raw === 'string' ? raw : raw.toString('utf8');
   const parsed = JSON.parse(text) as { code: number; msg: string; data: unknown };
   if (parsed.code === FrameCode.RECIEVE_MESSAGE) {
