@@ -13,7 +13,7 @@ import { addSecurityHeaders, clientRoutes } from './delivery.js';
 import { ChatError, Refusal, isStorageFull } from './errors.js';
 import { InProcessFanout } from './fanout.js';
 import { resolveOptions, type ServerOptions } from './options.js';
-import { addRequestLog, boundedLogStream } from './request-log.js';
+import { SampledLog, addRequestLog, boundedLogStream } from './request-log.js';
 import { addRouteLimits } from './route-limits.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
@@ -170,9 +170,12 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     },
   );
 
+  // A full disk fails every write alike: its first failure a while is logged whole, the rest counted.
+  const storageFull = new SampledLog(app.log, 'error');
+  app.addHook('onClose', async () => storageFull.stop());
   app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
     if (isStorageFull(error)) {
-      request.log.error({ err: error }, 'storage full');
+      storageFull.write('error', 'storage full', request.ip, { err: error }, 'storage full');
       error = Refusal.storageFull();
     }
     if (error instanceof ChatError) {

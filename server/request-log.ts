@@ -1,7 +1,7 @@
 // What the log keeps of requests: the first of each kind in a while written whole, the rest as counts.
 // A flood of alike requests (refused or not) then writes a couple of lines every few seconds instead of
 // one per request, and a log reader that falls behind costs a bounded amount of memory, never more.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 
 /** How often the counts of repeated requests are written, and the sample starts again. */
 export const SAMPLE_INTERVAL_MS = 10_000;
@@ -68,6 +68,38 @@ export class LogSampler {
   stop(): void {
     clearInterval(this.timer);
     this.flush();
+  }
+}
+
+/**
+ * A log line that may repeat without bound (a frame refused, a write the disk has no room for): the
+ * first of each kind per interval is written whole, the rest only counted, one line per kind.
+ */
+export class SampledLog {
+  private readonly sampler: LogSampler;
+
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    level: 'warn' | 'error',
+    intervalMs = SAMPLE_INTERVAL_MS,
+  ) {
+    this.sampler = new LogSampler((count, sources, fields) => {
+      const { msg, kind } = fields as { msg: string; kind: string };
+      log[level](
+        { kind, count, sources },
+        `${msg}: ${count} more (${kind}) from ${sources} sources in the last ${intervalMs / 1000} s`,
+      );
+    }, intervalMs);
+  }
+
+  /** `kind` tells alike events apart (a refusal's text, say), `source` who caused them. */
+  write(level: 'warn' | 'error', kind: string, source: string, fields: object, msg: string): void {
+    if (this.sampler.note(kind, source, { msg, kind: kind.slice(0, REASON_CHARS) }))
+      this.log[level](fields, msg);
+  }
+
+  stop(): void {
+    this.sampler.stop();
   }
 }
 

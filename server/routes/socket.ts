@@ -13,6 +13,7 @@ import {
 import { CALL_LINE_ID_PREFIX, callLineView, type CallLog } from '../call-log.js';
 import { checkFrame, readEnvelope } from '../frame-rules.js';
 import { relayedPayload, relayedText } from '../relay.js';
+import { SampledLog } from '../request-log.js';
 import { OutboundQueue, type OutboundBudget } from '../shedding.js';
 import { spreadOver } from '../spread.js';
 
@@ -240,6 +241,9 @@ async function handleFrame(
 
 /** The chat socket at "/chat/server/" + chatter id + "," + device id, authenticated by its token. */
 export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) => {
+  // One line per kind of refusal in a while: a thousand chatters refused 20 times a second write no more.
+  const refusals = new SampledLog(app.log, 'warn');
+  app.addHook('onClose', async () => refusals.stop());
   const { chat, maxFrameBytes, rates, budget } = deps;
 
   // Every socket is pinged once per interval, a slice at a time, so that pings and pongs never come in
@@ -324,8 +328,11 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
           .catch((thrown: unknown) => {
             const error = refusalForStorage(thrown);
             if (error instanceof ChatError) {
-              // The client's own doing: worth a line, not a stack.
-              log.warn(
+              // The client's own doing: worth a line, not a stack, and alike ones only counted.
+              refusals.write(
+                'warn',
+                `${error.status} ${error.message}`,
+                link.chatterId,
                 {
                   chatterId: link.chatterId,
                   deviceId: link.deviceId,

@@ -86,4 +86,17 @@ describe('logging what clients cause', () => {
     expect(log.filter((line) => line.level >= 50)).toEqual([]);
     expect(log.some((line) => line.err?.stack)).toBe(false);
   });
+
+  it('writes alike refused frames once a while, and counts the rest', async () => {
+    log.length = 0;
+    const alike = {
+      code: 595,
+      msg: 'ok',
+      data: { chatterId: a.id, sessionId: 'no-such-session', content: 'x' },
+    };
+    for (let i = 0; i < 40; i++) socket.send(alike);
+    await socket.barrier();
+    const refusals = log.filter((line) => line.msg === 'frame refused');
+    expect(refusals).toHaveLength(1);
+  });
 });
