@@ -4,7 +4,7 @@
 import { initSettings, isAppNow, releasePageLock } from './app/setting';
 import { initLifecycle } from './app/lifecycle';
 import { initResizeListener } from './app/resizelistener';
-import { initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
+import { backToList, initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
 import { initNav, isSideBarOutside, needToShowStatusSmaller, removeTooltips, setMenuAction } from './app/nav';
 import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
 import { initPermissions } from './app/permissions';
@@ -25,7 +25,7 @@ import {
 import { closeSocket, initLink, sendHeartBeat } from './chat/link';
 import { initLogin, markStartupComplete, onLogin, recoverChatter } from './chat/login';
 import { initChatterList, initChatterMap } from './chat/chatter';
-import { initSession, leaveHeldBy } from './chat/session';
+import { initSession, leaveConversation, leaveHeldBy } from './chat/session';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideShell } from './chat/ports';
@@ -89,6 +89,11 @@ export function setUp(signal?: AbortSignal): void {
       setToken,
       setCurrentToken,
       closeSocket,
+      // What the back control does: the shell's transition, then the session's state.
+      leaveConversation: () => {
+        backToList();
+        leaveConversation();
+      },
       setChangeUserLock,
       leaveHeldBy,
       isCallOpen: () => callState().isCallOpen(),

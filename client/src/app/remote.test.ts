@@ -55,6 +55,7 @@ const host: import('./remote').RemoteHost = {
   setToken: (token) => calls.push(`token ${token}`),
   setCurrentToken: (token) => calls.push(`memory token ${JSON.stringify(token)}`),
   closeSocket: () => calls.push('close socket'),
+  leaveConversation: () => calls.push('back'),
   setChangeUserLock: (locked) => calls.push(`lock ${locked}`),
   // The upload's leave guard, as the file module registers it.
   leaveHeldBy: () => (state.uploading ? { serverSwitchRefused: '文件正在上传，无法切换服务器' } : undefined),
@@ -338,9 +339,6 @@ describe('the switch', () => {
   it('an open conversation is left before the identity changes', () => {
     const chat = document.querySelector('.chat')!;
     chat.classList.add('active');
-    document
-      .querySelector('.chat__back')!
-      .addEventListener('click', () => calls.push('back'), { once: true });
     remote.changeServer(B);
     answer(true);
     chat.classList.remove('active');

@@ -41,6 +41,8 @@ export interface RemoteHost {
   setCurrentToken(token: string): void;
   /** Closes the socket held, so that nothing more goes to the server being left. */
   closeSocket(): void;
+  /** Leaves the open conversation for the list: the shell's transition and the session's state. */
+  leaveConversation(): void;
   /** Suspends heartbeats until the next successful recovery. */
   setChangeUserLock(locked: boolean): void;
   /** The first leave guard that holds now (an upload running), if any. */
@@ -232,7 +234,7 @@ function showRestoredIdentity(identity: RemoteHost, snapshot: Snapshot): void {
 
 function leaveConversation(): void {
   if (!document.querySelector('.chat')?.classList.contains('active')) return;
-  document.querySelector<HTMLElement>('.chat__back')?.click();
+  host?.leaveConversation();
 }
 
 /** Steps after a successful reachability check: snapshot, restore or forget, address, recovery. */
