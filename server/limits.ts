@@ -21,15 +21,32 @@ export class TokenBucket {
   }
 
   private refill(now: number): void {
+    // A clock that steps back refills nothing.
+    if (now <= this.last) return;
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
     this.last = now;
   }
 
-  take(cost: number, now: number): boolean {
+  /** Whether `cost` fits now, without taking it. */
+  has(cost: number, now: number): boolean {
     this.refill(now);
-    if (this.tokens < cost) return false;
-    this.tokens -= cost;
+    return this.tokens >= cost;
+  }
+
+  /**
+   * Takes `cost` when it fits; `force` takes it anyway, into a debt of at most one burst, so that
+   * what was admitted together and turned out costly is all paid for before anything more fits.
+   */
+  take(cost: number, now: number, force = false): boolean {
+    this.refill(now);
+    if (this.tokens < cost && !force) return false;
+    this.tokens = Math.max(-this.burst, this.tokens - cost);
     return true;
+  }
+
+  /** Gives back what was taken for something that did not go ahead after all. */
+  give(cost: number): void {
+    this.tokens = Math.min(this.burst, this.tokens + cost);
   }
 
   /** True when the bucket is back to its full burst, so that it can be forgotten. */

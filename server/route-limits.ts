@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isIPv4, isIPv6 } from 'node:net';
 import { ChatError } from './errors.js';
-import { networkPrefix } from './limits.js';
+import { TokenBucket, networkPrefix } from './limits.js';
 
 export interface Rate {
   perSecond: number;
@@ -75,70 +75,23 @@ export function addressKey(address: string): string {
   return isIPv6(address) ? networkPrefix(address) : address;
 }
 
-/** A sustained rate with a burst above it, that can also be looked at without taking. */
-class Bucket {
-  private tokens: number;
-  private last: number;
-
-  constructor(
-    private readonly rate: Rate,
-    now: number,
-  ) {
-    this.tokens = rate.burst;
-    this.last = now;
-  }
-
-  private refill(now: number): void {
-    this.tokens = Math.min(
-      this.rate.burst,
-      this.tokens + (Math.max(0, now - this.last) / 1000) * this.rate.perSecond,
-    );
-    this.last = now;
-  }
-
-  has(now: number): boolean {
-    this.refill(now);
-    return this.tokens >= 1;
-  }
-
-  /**
-   * Takes one when there is one; `force` takes it anyway, into debt of at most one burst: requests
-   * admitted together and failing together are all paid for before anyone may try again.
-   */
-  take(now: number, force = false): boolean {
-    this.refill(now);
-    if (this.tokens < 1 && !force) return false;
-    this.tokens = Math.max(-this.rate.burst, this.tokens - 1);
-    return true;
-  }
-
-  give(): void {
-    this.tokens = Math.min(this.rate.burst, this.tokens + 1);
-  }
-
-  isFull(now: number): boolean {
-    this.refill(now);
-    return this.tokens >= this.rate.burst;
-  }
-}
-
 /** Token buckets per address plus one for everyone. */
 export class AddressBuckets {
-  private readonly buckets = new Map<string, Bucket>();
-  private readonly total: Bucket;
+  private readonly buckets = new Map<string, TokenBucket>();
+  private readonly total: TokenBucket;
 
   constructor(
     private readonly limit: RouteLimit,
     now: number,
   ) {
-    this.total = new Bucket(limit.total, now);
+    this.total = new TokenBucket(limit.total.perSecond, limit.total.burst, now);
   }
 
-  private bucket(key: string, now: number): Bucket {
+  private bucket(key: string, now: number): TokenBucket {
     let bucket = this.buckets.get(key);
     if (!bucket) {
       if (this.buckets.size >= MAX_ADDRESSES) this.makeRoom(now);
-      bucket = new Bucket(this.limit.perAddress, now);
+      bucket = new TokenBucket(this.limit.perAddress.perSecond, this.limit.perAddress.burst, now);
       this.buckets.set(key, bucket);
     }
     return bucket;
@@ -147,9 +100,9 @@ export class AddressBuckets {
   /** Counts one request from `address`; false (nothing counted) when its own or everyone's share is used. */
   take(address: string, now: number): boolean {
     const bucket = this.bucket(addressKey(address), now);
-    if (!bucket.take(now)) return false;
-    if (!this.total.take(now)) {
-      bucket.give();
+    if (!bucket.take(1, now)) return false;
+    if (!this.total.take(1, now)) {
+      bucket.give(1);
       return false;
     }
     return true;
@@ -157,8 +110,8 @@ export class AddressBuckets {
 
   /** Counts one failure from `address` whatever is left: the request has been answered already. */
   charge(address: string, now: number): void {
-    this.bucket(addressKey(address), now).take(now, true);
-    this.total.take(now, true);
+    this.bucket(addressKey(address), now).take(1, now, true);
+    this.total.take(1, now, true);
   }
 
   /**
@@ -168,8 +121,8 @@ export class AddressBuckets {
   mayTry(address: string, now: number): boolean {
     const bucket = this.buckets.get(addressKey(address));
     if (!bucket) return true;
-    if (!bucket.has(now)) return false;
-    return this.total.has(now) || bucket.isFull(now);
+    if (!bucket.has(1, now)) return false;
+    return this.total.has(1, now) || bucket.isFull(now);
   }
 
   get size(): number {

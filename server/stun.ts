@@ -3,6 +3,7 @@
 // and keeps no state per request: nothing it holds grows with what strangers send.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
+import { TokenBucket } from './limits.js';
 
 const HEADER_BYTES = 20;
 const MAGIC_COOKIE = 0x2112a442;
@@ -144,7 +145,7 @@ export function bindingResponse(request: BindingRequest, address: string, port: 
 
 /** A token bucket per source address, so that no one address can make the service send much. */
 class SourceLimit {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly buckets = new Map<string, TokenBucket>();
 
   constructor(
     private readonly now: () => number,
@@ -157,14 +158,10 @@ class SourceLimit {
     let bucket = this.buckets.get(source);
     if (!bucket) {
       if (this.buckets.size >= STUN_TRACKED_SOURCES) this.buckets.clear();
-      bucket = { tokens: this.burst, at: now };
+      bucket = new TokenBucket(this.perSecond, this.burst, now);
       this.buckets.set(source, bucket);
     }
-    bucket.tokens = Math.min(this.burst, bucket.tokens + ((now - bucket.at) / 1000) * this.perSecond);
-    bucket.at = now;
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
+    return bucket.take(1, now);
   }
 }
 
