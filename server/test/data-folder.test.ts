@@ -39,11 +39,24 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-/** The server's command line on `dataDir`, as an operator starts it. */
+/** The server's command line on `dataDir`, as an operator starts it (its STUN service on a free port). */
 function launch(dataDir: string): Run {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--quiet'],
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+      '--quiet',
+      '--stun-port',
+      '0',
+    ],
     { cwd: repo, stdio: 'pipe' },
   );
   children.push(child);

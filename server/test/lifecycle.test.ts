@@ -242,7 +242,18 @@ describe('command line', () => {
 
   it('prints the address to open, serves, and stops cleanly on SIGTERM', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-cli-test-'));
-    const child = run(['--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--version-text', '9.9.9']);
+    const child = run([
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+      '--version-text',
+      '9.9.9',
+      '--stun-port',
+      '0',
+    ]);
     try {
       let out = '';
       const port = await new Promise<number>((resolve, reject) => {
