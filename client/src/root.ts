@@ -10,7 +10,8 @@ import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
 import { initPermissions } from './app/permissions';
 import { initMail } from './app/mail';
 import { initRemote } from './app/remote';
-import { copyText, listenCurrentPage } from './chat/common';
+import { copyText } from './ui/clipboard';
+import { listenCurrentPage } from './page/visibility';
 import {
   createChatterName,
   getChatterId,

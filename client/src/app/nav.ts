@@ -6,7 +6,8 @@ import {
   removeTooltip,
   type Drawer,
 } from '../platform/widgets';
-import { closeFAB, openFAB, showToast } from '../chat/common';
+import { closeFAB, openFAB } from '../ui/fab';
+import { showToast } from '../ui/toast';
 import { markTool } from './toolbar';
 import {
   initProfileCard,

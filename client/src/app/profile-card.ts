@@ -1,7 +1,8 @@
 // The profile card beside the panel and the drawer's header: both show the own profile, the card opens
 // and closes with a fade and its collapsible entry.
 import { initCollapsible, type CollapsibleCard } from '../platform/widgets';
-import { drawEmoji, shortenString } from '../chat/common';
+import { drawEmoji } from '../ui/emoji';
+import { shortenString } from '../text/measure';
 import { onIdentityChange, type IdentityChange } from '../chat/identity';
 import { ownPictureAddress } from '../chat/picture';
 import { ownedTimeout } from '../utils/timers';

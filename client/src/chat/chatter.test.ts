@@ -53,7 +53,7 @@ const { initMessage } = await import('./message');
 const { dropHoverLabels, restoreHoverLabels } = await import('../utils/hover-labels');
 const { resetOutbox } = await import('./outbox');
 const { initNotification } = await import('./notification');
-const { listenCurrentPage } = await import('./common');
+const { listenCurrentPage } = await import('../page/visibility');
 
 function loadPage(): void {
   const html = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8')

@@ -2,7 +2,7 @@
 // above each bubble of another chatter.
 import { COMMON_SESSION, TEMP_CHATTER_ID, type Chatter, type Message } from '../protocol';
 import { getChatterImage } from './identity';
-import { drawEmoji } from './common';
+import { drawEmoji } from '../ui/emoji';
 import { messageDom, pane, rowHeading } from './message';
 import { ownPictureAddress, pictureAddress } from './picture';
 

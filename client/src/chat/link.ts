@@ -21,7 +21,7 @@ import { getItem, removeItem, setItem } from '../platform/store';
 import { getDeviceId, getPrefix, getSocketPrefix } from '../app/setting';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { createEmitter, type Emitter } from '../utils/events';
-import { notRepeatToast } from './common';
+import { notRepeatToast } from '../ui/toast';
 import { changeUserLock, getChatterId, getToken, setToken } from './identity';
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;

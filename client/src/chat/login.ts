@@ -12,7 +12,7 @@ import { checkVersion } from '../app/version';
 import { checkHost } from '../app/remote';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { createEmitter } from '../utils/events';
-import { notRepeatToast } from './common';
+import { notRepeatToast } from '../ui/toast';
 import {
   SIGN_PLACEHOLDER,
   getChatterImage,

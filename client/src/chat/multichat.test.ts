@@ -49,7 +49,7 @@ const { initMessage } = await import('./message');
 const { initNotification } = await import('./notification');
 const { groupInfo } = await import('./group');
 const { initMultichat, isRoomOpen, onStartGroupSession, PHOTO_RESTORE_MS } = await import('./multichat');
-const { listenCurrentPage } = await import('./common');
+const { listenCurrentPage } = await import('../page/visibility');
 const menuActions = new Map<string, () => void>();
 
 function loadPage(): void {

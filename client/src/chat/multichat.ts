@@ -2,7 +2,9 @@
 // with its pseudo chatter as the active chatter and the room's fixed session.
 import { TEMP_CHATTER_ID } from '../protocol';
 import { ownedTimeout } from '../utils/timers';
-import { closeFAB, cutStrByByte, showToast } from './common';
+import { closeFAB } from '../ui/fab';
+import { cutStrByByte } from '../text/measure';
+import { showToast } from '../ui/toast';
 import { chatterDom } from './chatter';
 import { getActiveChatter, setActiveChatter } from './conversation';
 import { leaveHeldBy, requestActiveSession, setRenderers } from './session';

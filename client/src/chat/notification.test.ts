@@ -29,7 +29,7 @@ class FakeNotification {
 
 const scheduled: unknown[] = [];
 const { initNotification, sendNotification } = await import('./notification');
-const { listenCurrentPage } = await import('./common');
+const { listenCurrentPage } = await import('../page/visibility');
 
 beforeAll(() => {
   vi.stubGlobal('Notification', FakeNotification);

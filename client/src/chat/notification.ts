@@ -4,7 +4,8 @@ import { isAppNow } from '../app/setting';
 import { getBridge } from '../platform/bridge';
 import { showBrowserNotification } from '../platform/notification';
 import { requestNotificationPermission } from '../platform/page';
-import { APP_TITLE, isCurrentPage } from './common';
+import { APP_TITLE } from '../config/product';
+import { isCurrentPage } from '../page/visibility';
 
 export const NOTIFICATION_ICON = 'img/zuno2.jpg';
 export const NOTIFICATION_CLOSE_MS = 3500;

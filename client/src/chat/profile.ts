@@ -5,7 +5,7 @@ import { alert, input } from '../platform/dialog';
 import { parseFailure, request, type Params, type RequestFailure } from '../platform/http';
 import { setItem } from '../platform/store';
 import { getPrefix } from '../app/setting';
-import { showToast } from './common';
+import { showToast } from '../ui/toast';
 import { createChatter } from './login';
 import { shellControls, shellState } from './ports';
 import {

@@ -17,7 +17,10 @@ import type { LinkSocket } from '../platform/socket';
 import { getPrefix } from '../app/setting';
 import { getChatterId } from './identity';
 import { getSocket, onFrame } from './link';
-import { APP_TITLE, isCurrentPage, scrollToChatContainerBottom, showToast } from './common';
+import { APP_TITLE } from '../config/product';
+import { isCurrentPage } from '../page/visibility';
+import { scrollToChatContainerBottom } from '../ui/scroll';
+import { showToast } from '../ui/toast';
 import { changeStatus, getChatterListData, getChatterMap, onChatterList } from './chatter';
 import {
   getActiveChatter,

@@ -5,10 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chatter, Message } from '../protocol';
 
 const PREFIX = 'https://chat.test:8550';
-vi.mock('../chat/common', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../chat/common')>()),
-  scrollToChatContainerBottom: () => {},
-}));
+vi.mock('../ui/scroll', () => ({ scrollToChatContainerBottom: () => {} }));
 
 /** A stand-in for the platform's lightbox: it toggles on the holder's clicks, as the real one does. */
 const box = {

@@ -6,7 +6,7 @@ import { createLightbox, type Lightbox } from '../platform/lightbox';
 import { getChatterImage } from '../chat/identity';
 import { getActiveChatter } from '../chat/conversation';
 import { pane, rowHeading, senderName, timeDom } from '../chat/message';
-import { scrollToChatContainerBottom } from '../chat/common';
+import { scrollToChatContainerBottom } from '../ui/scroll';
 import { ownPictureAddress, pictureAddress } from '../chat/picture';
 
 /** The address of a file that has no address yet (an upload in progress). It is never opened. */

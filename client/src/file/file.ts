@@ -10,7 +10,8 @@ import { getChatterId, getToken } from '../chat/identity';
 import { getActiveSessionId } from '../chat/conversation';
 import { addLeaveGuard, setRenderers } from '../chat/session';
 import { pane } from '../chat/message';
-import { scrollToChatContainerBottom, showToast } from '../chat/common';
+import { scrollToChatContainerBottom } from '../ui/scroll';
+import { showToast } from '../ui/toast';
 import {
   MARKER,
   completeBubble,

@@ -22,7 +22,10 @@ vi.mock('../platform/widgets', () => ({ initDropdown: () => {} }));
 
 const toasts: string[] = [];
 const notes: string[] = [];
-vi.mock('../chat/common', () => ({ showToast: (text: string) => toasts.push(text) }));
+vi.mock('../ui/toast', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/toast')>()),
+  showToast: (text: string) => toasts.push(text),
+}));
 vi.mock('../chat/notification', () => ({ sendNotification: (text: string) => notes.push(text) }));
 
 const sent: Array<{ code: number; msg: string; data: Record<string, unknown> }> = [];

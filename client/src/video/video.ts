@@ -14,7 +14,7 @@ import { getSocket } from '../chat/link';
 import { getActiveChatter } from '../chat/conversation';
 import { getChatterMap } from '../chat/chatter';
 import { roomState } from '../chat/ports';
-import { showToast } from '../chat/common';
+import { showToast } from '../ui/toast';
 import { sendNotification } from '../chat/notification';
 import { addSpinner, isSpinnerShown, removeSpinner } from '../utils/spinner';
 import { ownedTimeout } from '../utils/timers';
