@@ -1,7 +1,9 @@
 // The composition root: creates the modules in their set-up order and wires them. The lower layers
 // never import the higher ones; what they need from above arrives here, as a frame handler, an event
 // subscription, a port or a guard.
-import { initSettings, isAppNow, releasePageLock } from './app/setting';
+import { initSettings } from './config/settings';
+import { isAppNow } from './config/mode';
+import { releasePageLock } from './config/page-lock';
 import { initLifecycle } from './app/lifecycle';
 import { initResizeListener } from './app/resizelistener';
 import { backToList, initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';

@@ -33,7 +33,8 @@ vi.mock('../utils/spinner', () => ({
   removeSpinner: () => events.push('remove'),
 }));
 
-const { initSettings, getHost } = await import('./setting');
+const { initSettings } = await import('../config/settings');
+const { getHost } = await import('../config/address');
 const remote = await import('./remote');
 const { initResizeListener } = await import('./resizelistener');
 

@@ -11,7 +11,8 @@ import { addSpinner, removeSpinner } from '../utils/spinner';
 import { ripple } from '../utils/ripple';
 import { addResizeEventListener } from './resizelistener';
 import { rememberServerLimits } from './server-limits';
-import { getHost, isAppNow, setIp, setPort } from './setting';
+import { getHost, setIp, setPort } from '../config/address';
+import { isAppNow } from '../config/mode';
 
 export const HOST_CHECK_TIMEOUT_MS = 3000;
 export const SHEET_MAX_WIDTH = 600;

@@ -39,7 +39,7 @@ const fakeLink = (listeners: SocketListeners) => ({
 const { setSocketFactory } = await import('../platform/socket');
 setSocketFactory(socket);
 const ownPictures: string[] = [];
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
 const { provideShell } = await import('./ports');

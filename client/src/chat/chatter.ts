@@ -14,7 +14,7 @@ import {
 import { request } from '../platform/http';
 import { setTitle } from '../platform/page';
 import { alert } from '../platform/dialog';
-import { getPrefix } from '../app/setting';
+import { getPrefix } from '../config/address';
 import { createEmitter } from '../utils/events';
 import { getChatterId, setChatterImage } from './identity';
 import { APP_TITLE } from '../config/product';

@@ -21,7 +21,7 @@ vi.mock('./conversation', async (importOriginal) => ({
   getActiveSessionId: () => null,
 }));
 
-vi.mock('../app/setting', () => ({ getPrefix: () => 'https://chat.test:8550' }));
+vi.mock('../config/address', () => ({ getPrefix: () => 'https://chat.test:8550' }));
 
 const { commonMessageDom } = await import('./group');
 const { commonFileDom } = await import('../file/file-dom-render');

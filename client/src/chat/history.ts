@@ -5,7 +5,7 @@ import { alert, input } from '../platform/dialog';
 import { request } from '../platform/http';
 import { lazySheet } from '../platform/sheet';
 import { getItem, setItem } from '../platform/store';
-import { getPrefix } from '../app/setting';
+import { getPrefix } from '../config/address';
 import { addResizeEventListener } from '../app/resizelistener';
 import { ripple } from '../utils/ripple';
 import { copyText } from '../ui/clipboard';

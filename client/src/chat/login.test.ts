@@ -82,7 +82,8 @@ setSocketFactory((url, protocols, listeners) => {
   sockets.push(socket);
   return socket;
 });
-const setting = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
+const { getDeviceId } = await import('../config/ids');
 const identity = await import('./identity');
 const login = await import('./login');
 const link = await import('./link');
@@ -177,7 +178,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML =
     '<div id="app_content"></div><div id="sidebar"></div><div id="menu"></div><div class="container"></div>';
-  setting.initSettings('https://chat.test:9000/');
+  initSettings('https://chat.test:9000/');
   requests.length = 0;
   alerts.length = 0;
   toasts.length = 0;
@@ -500,7 +501,7 @@ describe('heartbeat', () => {
 
   it('sends the frame and the request every 10 s with the current token, and marks the lock fresh', () => {
     const s = loggedIn();
-    const deviceId = setting.getDeviceId();
+    const deviceId = getDeviceId();
     tick();
     expect(s.sent.map((t) => JSON.parse(t))).toEqual([
       { code: 276, msg: 'heart-beat', data: `${ID},${deviceId}` },

@@ -3,7 +3,7 @@
 import { FrameCode, frame, type Message } from '../protocol';
 import { createSheet, type Sheet } from '../platform/sheet';
 import { addResizeEventListener } from '../app/resizelistener';
-import { generateUUID } from '../app/setting';
+import { generateUUID } from '../config/ids';
 import { getChatterId, getChatterImage } from './identity';
 import { getSocket, onNewSocket, serverKeepsClientIds, setRefusalClaim } from './link';
 import { copyText } from '../ui/clipboard';

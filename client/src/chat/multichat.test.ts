@@ -36,7 +36,7 @@ const newSocket = () => ({
 });
 const { setSocketFactory } = await import('../platform/socket');
 setSocketFactory(newSocket);
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
 const { provideShell, roomState } = await import('./ports');

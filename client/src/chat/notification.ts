@@ -1,6 +1,6 @@
 // Notifications while the user is not looking at the app: the device's local notifications in the
 // installed app, browser notifications on a web page.
-import { isAppNow } from '../app/setting';
+import { isAppNow } from '../config/mode';
 import { getBridge } from '../platform/bridge';
 import { showBrowserNotification } from '../platform/notification';
 import { requestNotificationPermission } from '../platform/page';

@@ -14,7 +14,7 @@ import {
 } from '../protocol';
 import { setTitle } from '../platform/page';
 import type { LinkSocket } from '../platform/socket';
-import { getPrefix } from '../app/setting';
+import { getPrefix } from '../config/address';
 import { getChatterId } from './identity';
 import { getSocket, onFrame } from './link';
 import { APP_TITLE } from '../config/product';

@@ -35,7 +35,7 @@ vi.mock('../platform/lightbox', () => ({
 }));
 
 const render = await import('./file-dom-render');
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const { setChatterImage } = await import('../chat/identity');
 const { setActiveChatter } = await import('../chat/conversation');
 initSettings(PREFIX + '/');

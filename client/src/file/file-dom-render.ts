@@ -1,7 +1,7 @@
 // File rows in their two looks (a file icon, or the picture's snapshot, above the name), their
 // completion when the server's copy of an own upload arrives, and the image viewer for snapshots.
 import type { Chatter, Message } from '../protocol';
-import { getPrefix } from '../app/setting';
+import { getPrefix } from '../config/address';
 import { createLightbox, type Lightbox } from '../platform/lightbox';
 import { getChatterImage } from '../chat/identity';
 import { getActiveChatter } from '../chat/conversation';

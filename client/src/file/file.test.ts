@@ -60,7 +60,7 @@ vi.mock('../platform/upload', () => ({
 
 const file = await import('./file');
 const { completeUpload } = await import('./file-dom-render');
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const identity = await import('../chat/identity');
 const { openSession } = await import('../../test-helpers/conversation');
 const { leaveHeldBy } = await import('../chat/session');

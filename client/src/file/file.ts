@@ -2,7 +2,7 @@
 // progress bar and cancel icon, the marking of the outcome, and the upload lock that keeps the user in
 // the conversation while a file travels.
 import type { Message } from '../protocol';
-import { getPrefix } from '../app/setting';
+import { getPrefix } from '../config/address';
 import { sizeText, uploadLimitFor } from '../app/server-limits';
 import { upload, type UploadHandle, type UploadOutcome } from '../platform/upload';
 import { alert, question } from '../platform/dialog';

@@ -34,7 +34,8 @@ vi.mock('../chat/link', () => ({
   getSocket: () => ({ isOpen: () => socket.open, send: (text: string) => sent.push(JSON.parse(text)) }),
 }));
 const mode = { app: false };
-vi.mock('../app/setting', () => ({ getDeviceId: () => 'my-dev', isAppNow: () => mode.app }));
+vi.mock('../config/ids', () => ({ getDeviceId: () => 'my-dev' }));
+vi.mock('../config/mode', () => ({ isAppNow: () => mode.app }));
 const resizers: Array<() => void> = [];
 vi.mock('../app/resizelistener', () => ({ addResizeEventListener: (l: () => void) => resizers.push(l) }));
 const relay = { expiresAt: 0, asked: 0 };
