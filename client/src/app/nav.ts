@@ -20,7 +20,7 @@ import { changeName, changePicture, changeSign } from '../chat/profile';
 import { openHistorySheet } from '../chat/history';
 import { motionMs, openWindow } from '../platform/page';
 import { addResizeEventListener } from './resizelistener';
-import { DOWNLOAD_URL } from './version';
+import { DOWNLOAD_URL } from '../config/version';
 import { ownedTimeout } from '../utils/timers';
 import { dropHoverLabels } from '../utils/hover-labels';
 import { min_Width, rootFontSize, userBarLayout } from './elastic';

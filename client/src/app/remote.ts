@@ -10,7 +10,7 @@ import { toast } from '../platform/toast';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { ripple } from '../utils/ripple';
 import { addResizeEventListener } from './resizelistener';
-import { rememberServerLimits } from './server-limits';
+import { rememberServerLimits } from '../config/server-limits';
 import { getHost, setIp, setPort } from '../config/address';
 import { isAppNow } from '../config/mode';
 

@@ -54,7 +54,7 @@ vi.mock('../utils/spinner', () => ({
 
 const hostChecks: number[] = [];
 vi.mock('../app/remote', () => ({ checkHost: () => hostChecks.push(1) }));
-vi.mock('../app/version', () => ({ checkVersion: (next: () => void) => next() }));
+vi.mock('../config/version', () => ({ checkVersion: (next: () => void) => next() }));
 
 const dispatched: Array<[string, unknown]> = [];
 class FakeSocket implements LinkSocket {

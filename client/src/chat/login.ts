@@ -9,7 +9,7 @@ import { motionMs } from '../platform/page';
 import { getItem, getNonEmpty, setItem } from '../platform/store';
 import { addPageLock } from '../config/page-lock';
 import { getPrefix } from '../config/address';
-import { checkVersion } from '../app/version';
+import { checkVersion } from '../config/version';
 import { checkHost } from '../app/remote';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { createEmitter } from '../utils/events';

@@ -3,7 +3,7 @@
 // the conversation while a file travels.
 import type { Message } from '../protocol';
 import { getPrefix } from '../config/address';
-import { sizeText, uploadLimitFor } from '../app/server-limits';
+import { sizeText, uploadLimitFor } from '../config/server-limits';
 import { upload, type UploadHandle, type UploadOutcome } from '../platform/upload';
 import { alert, question } from '../platform/dialog';
 import { getChatterId, getToken } from '../chat/identity';

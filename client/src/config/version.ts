@@ -3,7 +3,7 @@ import type { Action } from '../protocol';
 import { alert } from '../platform/dialog';
 import { request } from '../platform/http';
 import { openWindow } from '../platform/page';
-import { getPrefix } from '../config/address';
+import { getPrefix } from './address';
 import { rememberServerLimits } from './server-limits';
 
 /** This client's version; the server's version answer is compared with it. */
