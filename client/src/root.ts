@@ -4,12 +4,12 @@
 import { initSettings } from './config/settings';
 import { isAppNow } from './config/mode';
 import { releasePageLock } from './config/page-lock';
-import { initLifecycle } from './app/lifecycle';
-import { initResizeListener } from './app/resizelistener';
+import { initLifecycle } from './page/lifecycle';
+import { initResizeListener } from './ui/resize';
 import { backToList, initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
 import { initNav, isSideBarOutside, needToShowStatusSmaller, removeTooltips, setMenuAction } from './app/nav';
 import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
-import { initPermissions } from './app/permissions';
+import { initPermissions } from './page/permissions';
 import { initMail } from './app/mail';
 import { initRemote } from './app/remote';
 import { copyText } from './ui/clipboard';

@@ -40,7 +40,7 @@ vi.mock('../chat/history', () => ({ openHistorySheet: () => historyOpened.push(1
 
 const nav = await import('./nav');
 const cardModule = await import('./profile-card');
-const { initResizeListener } = await import('./resizelistener');
+const { initResizeListener } = await import('../ui/resize');
 const { restoreHoverLabels } = await import('../utils/hover-labels');
 
 beforeAll(() => {

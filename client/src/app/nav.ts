@@ -19,7 +19,7 @@ import {
 import { changeName, changePicture, changeSign } from '../chat/profile';
 import { openHistorySheet } from '../chat/history';
 import { motionMs, openWindow } from '../platform/page';
-import { addResizeEventListener } from './resizelistener';
+import { addResizeEventListener } from '../ui/resize';
 import { DOWNLOAD_URL } from '../config/version';
 import { ownedTimeout } from '../utils/timers';
 import { dropHoverLabels } from '../utils/hover-labels';

@@ -9,7 +9,7 @@ import { getItem, keys, removeItem, setItem } from '../platform/store';
 import { toast } from '../platform/toast';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { ripple } from '../utils/ripple';
-import { addResizeEventListener } from './resizelistener';
+import { addResizeEventListener } from '../ui/resize';
 import { rememberServerLimits } from '../config/server-limits';
 import { getHost, setIp, setPort } from '../config/address';
 import { isAppNow } from '../config/mode';

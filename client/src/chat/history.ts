@@ -6,7 +6,7 @@ import { request } from '../platform/http';
 import { lazySheet } from '../platform/sheet';
 import { getItem, setItem } from '../platform/store';
 import { getPrefix } from '../config/address';
-import { addResizeEventListener } from '../app/resizelistener';
+import { addResizeEventListener } from '../ui/resize';
 import { ripple } from '../utils/ripple';
 import { copyText } from '../ui/clipboard';
 import { showToast } from '../ui/toast';

@@ -2,7 +2,7 @@
 // editor for multi-line ones.
 import { FrameCode, frame, type Message } from '../protocol';
 import { createSheet, type Sheet } from '../platform/sheet';
-import { addResizeEventListener } from '../app/resizelistener';
+import { addResizeEventListener } from '../ui/resize';
 import { generateUUID } from '../config/ids';
 import { getChatterId, getChatterImage } from './identity';
 import { getSocket, onNewSocket, serverKeepsClientIds, setRefusalClaim } from './link';

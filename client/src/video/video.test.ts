@@ -37,7 +37,7 @@ const mode = { app: false };
 vi.mock('../config/ids', () => ({ getDeviceId: () => 'my-dev' }));
 vi.mock('../config/mode', () => ({ isAppNow: () => mode.app }));
 const resizers: Array<() => void> = [];
-vi.mock('../app/resizelistener', () => ({ addResizeEventListener: (l: () => void) => resizers.push(l) }));
+vi.mock('../ui/resize', () => ({ addResizeEventListener: (l: () => void) => resizers.push(l) }));
 const relay = { expiresAt: 0, asked: 0 };
 vi.mock('./ice', () => ({
   getIceConfiguration: () => ({ iceServers: [], iceTransportPolicy: 'all' }),
