@@ -11,7 +11,7 @@ import { initNav, isSideBarOutside, needToShowStatusSmaller, removeTooltips, set
 import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
 import { initPermissions } from './page/permissions';
 import { initMail } from './app/mail';
-import { initRemote } from './app/remote';
+import { checkHost, initRemote } from './app/remote';
 import { copyText } from './ui/clipboard';
 import { listenCurrentPage } from './page/visibility';
 import {
@@ -31,7 +31,7 @@ import { initChatterList, initChatterMap } from './chat/chatter';
 import { initSession, leaveConversation, leaveHeldBy } from './chat/session';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
-import { callState, provideShell } from './chat/ports';
+import { callState, provideHostCheck, provideShell } from './chat/ports';
 import { initMultichat } from './chat/multichat';
 import { initFile } from './file/file';
 import { initProfile } from './chat/profile';
@@ -54,6 +54,7 @@ export function wire(signal?: AbortSignal): void {
     },
     { toggleProfileCard: toggleUserInfo },
   );
+  provideHostCheck({ checkHost });
   onLogin((event) => {
     // Every recovery starts from a fresh directory of the server's chatters.
     if (event === 'recovering') initChatterMap();

@@ -53,7 +53,6 @@ vi.mock('../utils/spinner', () => ({
 }));
 
 const hostChecks: number[] = [];
-vi.mock('../app/remote', () => ({ checkHost: () => hostChecks.push(1) }));
 vi.mock('../config/version', () => ({ checkVersion: (next: () => void) => next() }));
 
 const dispatched: Array<[string, unknown]> = [];
@@ -101,6 +100,9 @@ const user = {
 // The composition root's wiring: the call frames, the login's events for the directory and the shell.
 const { wire } = await import('../root');
 wire();
+// In place of the wired server check of the shell, which would ask the server and open its alert.
+const { provideHostCheck } = await import('./ports');
+provideHostCheck({ checkHost: () => hostChecks.push(1) });
 // What the list, the sessions and the calls register, recorded.
 link.onFrame(809, (data) => dispatched.push(['initChatter', [data, identity.getChatterId()]]));
 link.onFrame(122, (data) => dispatched.push(['createSession', data]));

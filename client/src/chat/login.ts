@@ -10,7 +10,6 @@ import { getItem, getNonEmpty, setItem } from '../platform/store';
 import { addPageLock } from '../config/page-lock';
 import { getPrefix } from '../config/address';
 import { checkVersion } from '../config/version';
-import { checkHost } from '../app/remote';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { createEmitter } from '../utils/events';
 import { notRepeatToast } from '../ui/toast';
@@ -28,6 +27,7 @@ import {
   setToken,
 } from './identity';
 import { WELCOME_BACK, isOverFlow, linkToServer, readOwnChatter, requestRecovery } from './link';
+import { hostCheck } from './ports';
 
 const DEFAULT_AVATAR = 'img/zuno.png';
 const SIGN_PROMPT = '点击修改签名';
@@ -148,7 +148,7 @@ export function recoverChatter(): void {
     },
     (failure) => {
       if (failure.text === null) {
-        checkHost();
+        hostCheck().checkHost();
         if (failure.timedOut) {
           alert({
             title: 'sorry',
