@@ -5,6 +5,7 @@ import { getChatterImage } from './identity';
 import { drawEmoji } from '../ui/emoji';
 import { messageDom, pane, rowHeading } from './message';
 import { ownPictureAddress, pictureAddress } from './picture';
+import { STAND_IN_PICTURE } from '../config/product';
 
 export interface GroupInfo {
   name: string;
@@ -18,7 +19,7 @@ export const groupInfo: Readonly<GroupInfo> = Object.freeze({
   name: '大家随便聊聊',
   signature: '这里是ZUNO的公共聊天室',
   sessionId: COMMON_SESSION,
-  imgUrl: 'img/zuno.png',
+  imgUrl: STAND_IN_PICTURE,
   hint: '已进入群聊会话，可以畅所欲言',
 });
 
@@ -32,8 +33,6 @@ export function groupChatter(info: GroupInfo = groupInfo): Chatter {
     status: 1,
   };
 }
-
-const DEFAULT_PICTURE = 'img/zuno.png';
 
 /**
  * A room text row: picture, name line, bubble. Another chatter's row shows that chatter's picture and
@@ -52,11 +51,11 @@ export function commonMessageDom(
   const photo = row.querySelector<HTMLImageElement>(':scope > .contact__photo');
   const nameLine = document.createElement('div');
   if (own) {
-    if (photo) photo.src = ownPictureAddress(getChatterImage(), DEFAULT_PICTURE);
+    if (photo) photo.src = ownPictureAddress(getChatterImage(), STAND_IN_PICTURE);
   } else if (sender) {
     // A peer's picture only from the app or the server's own files, never an address the peer chose.
     if (photo && typeof sender.imgUrl === 'string' && sender.imgUrl !== '') {
-      photo.src = pictureAddress(sender.imgUrl, DEFAULT_PICTURE);
+      photo.src = pictureAddress(sender.imgUrl, STAND_IN_PICTURE);
     }
     nameLine.className = 'chat-common-left';
     nameLine.textContent = typeof sender.name === 'string' ? sender.name : '';

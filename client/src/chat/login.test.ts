@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 // The login, the socket link, the heartbeat and the reconnection, driven by fake requests, a fake socket
 // and fake timers.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestFailure, RequestOptions } from '../platform/http';
 import type { LinkSocket, SocketListeners } from '../platform/socket';
@@ -26,6 +28,7 @@ interface Shown {
   title: string;
   text?: string;
   icon?: string;
+  content?: HTMLElement;
   onClose?(confirmed: boolean): void;
   onReplaced?(): void;
 }
@@ -261,6 +264,21 @@ describe('first start', () => {
     expect(localStorage.getItem('chatterName')).not.toBeNull();
     vi.advanceTimersByTime(user.REVEAL_DELAY_MS);
     expect(requests.map((r) => r.path)).toContain('/chat/chatter/reconnect');
+  });
+
+  it('the welcome card of the page names the product as the window title does', () => {
+    const page = new DOMParser().parseFromString(
+      readFileSync(path.resolve('client', 'index.html'), 'utf8'),
+      'text/html',
+    );
+    document.querySelector('.container')!.replaceWith(page.querySelector('.container')!);
+    user.initUser();
+    user.markStartupComplete();
+    const card = alerts.pop()!.content!;
+    expect([
+      card.querySelector('.folder__paper h3')?.textContent,
+      card.querySelector('.folder__caption')?.textContent,
+    ]).toEqual(['欢迎来到zarivezu的聊天室', 'by zarivezu']);
   });
 
   it('waits for every module before the welcome', () => {

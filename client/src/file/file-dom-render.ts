@@ -8,6 +8,7 @@ import { getActiveChatter } from '../chat/conversation';
 import { pane, rowHeading, senderName, timeDom } from '../chat/message';
 import { scrollToChatContainerBottom } from '../ui/scroll';
 import { ownPictureAddress, pictureAddress } from '../chat/picture';
+import { STAND_IN_PICTURE } from '../config/product';
 
 /** The address of a file that has no address yet (an upload in progress). It is never opened. */
 export const MARKER = 'javascript:;';
@@ -15,7 +16,6 @@ export const MARKER = 'javascript:;';
 export const READY = 'ready';
 export const FILE_ICON = 'img/file.svg';
 export const CANCEL_ICON = 'img/close-circle.svg';
-const DEFAULT_PICTURE = 'img/zuno.png';
 
 export const imgExt: readonly string[] = ['.png', '.jpg', '.jpeg', '.bmp', '.gif'];
 
@@ -89,12 +89,12 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
   avatar.className = 'contact__photo';
   avatar.alt = '';
   if (input.isMain) {
-    avatar.src = ownPictureAddress(getChatterImage(), DEFAULT_PICTURE);
+    avatar.src = ownPictureAddress(getChatterImage(), STAND_IN_PICTURE);
     avatar.style.float = 'right';
   } else {
     avatar.src = pictureAddress(
       peerInRoom ? input.chatter!.imgUrl : getActiveChatter()?.imgUrl,
-      DEFAULT_PICTURE,
+      STAND_IN_PICTURE,
     );
     avatar.style.float = 'left';
   }
