@@ -19,7 +19,6 @@ let collapsible: CollapsibleCard | undefined;
 // Bumped by every toggle, so that a fade still running from the previous one does not hide the card.
 let cardGeneration = 0;
 
-
 export const CARD_FADE_MS = 400;
 export const CARD_HIDE_DELAY_MS = 100;
 export const CARD_EXPAND_DELAY_MS = 200;
