@@ -32,7 +32,7 @@ import { initSession, leaveConversation, leaveHeldBy } from './chat/session';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideHostCheck, provideShell } from './chat/ports';
-import { initMultichat } from './chat/multichat';
+import { initRoom } from './chat/room';
 import { initFile } from './file/file';
 import { initProfile } from './chat/profile';
 import { initCalls } from './video/calls';
@@ -81,7 +81,7 @@ export function setUp(signal?: AbortSignal): void {
   // Calls: frames 378 and 379, the call state and the call buttons; the controller loads on first use.
   initCalls(setMenuAction, signal);
   // The public room: its rows, its state for the calls' start checks, the menu button `multichat`.
-  initMultichat({ setMenuAction, removeTooltips }, signal);
+  initRoom({ setMenuAction, removeTooltips }, signal);
   // Server switching: refused while a leave guard holds (an upload) or a call is open.
   initRemote(
     {

@@ -4,7 +4,7 @@
 // with unread messages.
 import {
   FrameCode,
-  TEMP_CHATTER_ID,
+  ROOM_CHATTER_ID as TEMP_CHATTER_ID,
   chatterListSchema,
   chatterSchema,
   isValid,

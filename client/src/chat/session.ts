@@ -1,9 +1,9 @@
 // The open conversation: which chatter the user talks to, the session the server made for it, the
 // conversation header, and every incoming message.
 import {
-  COMMON_SESSION,
+  ROOM_SESSION as COMMON_SESSION,
   FrameCode,
-  TEMP_CHATTER_ID,
+  ROOM_CHATTER_ID as TEMP_CHATTER_ID,
   frame,
   isValid,
   messageSchema,

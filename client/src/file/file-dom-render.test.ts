@@ -40,7 +40,7 @@ const { setChatterImage } = await import('../chat/identity');
 const { setActiveChatter } = await import('../chat/conversation');
 initSettings(PREFIX + '/');
 setChatterImage('img/header/1.jpeg');
-const { MARKER, READY, commonFileDom, completeUpload, fileDom, isImg } = render;
+const { MARKER, READY, roomFileDom, completeUpload, fileDom, isImg } = render;
 
 const PEER: Chatter = { id: 'peer', name: 'Peer', imgUrl: 'img/header/2.jpeg', signature: '', status: 1 };
 const ROOM: Partial<Chatter> = { id: 'temp-chatter', name: '公共区域', imgUrl: 'img/zuno.png' };
@@ -205,7 +205,7 @@ describe('rows by who passes what', () => {
     },
   ])('public room: $row', ({ own, sender, nameLine, avatar }) => {
     setActiveChatter(ROOM as Chatter);
-    const row = commonFileDom(message('a.pdf'), own, own, READY, url, url, sender);
+    const row = roomFileDom(message('a.pdf'), own, own, READY, url, url, sender);
     expect(describeRow(row)).toMatchObject({ nameLine, avatar, fill: own ? { width: '100%' } : null });
     // The name is text, never markup.
     expect(row.querySelector('.chat-common-left b')).toBeNull();

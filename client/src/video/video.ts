@@ -1,6 +1,6 @@
 // The call controller: starting a call from the open conversation, answering invitations, the call sheet
 // with its controls, switching the own picture between camera and screen, and hanging up either way.
-import { TEMP_CHATTER_ID, type Chatter } from '../protocol';
+import { ROOM_CHATTER_ID, type Chatter } from '../protocol';
 import { alert, question } from '../platform/dialog';
 import { browserMedia, type MediaServices } from '../platform/webrtc';
 import { initDropdown } from '../platform/widgets';
@@ -86,7 +86,7 @@ const ASK_TITLE = '提示';
 
 /** The public room's pseudo chatter: calls are one-to-one, the room has none. */
 export function isPublicRoomChatter(chatter: Pick<Chatter, 'id' | 'isTemp'>): boolean {
-  return chatter.id === TEMP_CHATTER_ID || chatter.isTemp === true;
+  return chatter.id === ROOM_CHATTER_ID || chatter.isTemp === true;
 }
 
 export interface CallState {

@@ -1,38 +1,10 @@
-// The public room's fixed description, its pseudo chatter and its text rows, which name the sender
-// above each bubble of another chatter.
-import { COMMON_SESSION, TEMP_CHATTER_ID, type Chatter, type Message } from '../protocol';
+// The public room's text rows, which name the sender above each bubble of another chatter.
+import type { Chatter, Message } from '../protocol';
 import { getChatterImage } from './identity';
 import { drawEmoji } from '../ui/emoji';
 import { messageDom, pane, rowHeading } from './message';
 import { ownPictureAddress, pictureAddress } from './picture';
 import { STAND_IN_PICTURE } from '../config/product';
-
-export interface GroupInfo {
-  name: string;
-  signature: string;
-  sessionId: string;
-  imgUrl: string;
-  hint: string;
-}
-
-export const groupInfo: Readonly<GroupInfo> = Object.freeze({
-  name: '大家随便聊聊',
-  signature: '这里是ZUNO的公共聊天室',
-  sessionId: COMMON_SESSION,
-  imgUrl: STAND_IN_PICTURE,
-  hint: '已进入群聊会话，可以畅所欲言',
-});
-
-/** The chatter that stands for the room while it is open; never listed. */
-export function groupChatter(info: GroupInfo = groupInfo): Chatter {
-  return {
-    id: TEMP_CHATTER_ID,
-    name: info.name,
-    imgUrl: info.imgUrl,
-    signature: info.signature,
-    status: 1,
-  };
-}
 
 /**
  * A room text row: picture, name line, bubble. Another chatter's row shows that chatter's picture and
@@ -40,7 +12,7 @@ export function groupChatter(info: GroupInfo = groupInfo): Chatter {
  * gets the room's picture and no name, as a file row from such a sender does. The separator, if any, is
  * appended to `target` at once.
  */
-export function commonMessageDom(
+export function roomMessageDom(
   message: Pick<Message, 'content' | 'createTime'>,
   own: boolean,
   sender: Chatter | undefined,
