@@ -24,7 +24,7 @@ import ${at('client/css/messages.css')};
 import ${at('client/css/chat.css')};
 import { createSession } from ${at('client/src/chat/session.ts')};
 import { initChatter } from ${at('client/src/chat/chatter.ts')};
-import { times } from ${at('client/src/chat/common.ts')};
+import { times } from ${at('client/src/text/time.ts')};
 
 document.body.innerHTML =
   '<div class="demo" id="app_content" style="opacity:1">' +

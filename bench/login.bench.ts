@@ -10,7 +10,8 @@ import { build } from 'vite';
 import { launchBrowser, newContext } from '../test/helpers/browser';
 import { passWelcome, waitForPopup } from '../test/helpers/login';
 import { repoRoot, startTestServer } from '../test/helpers/server';
-import { cutStrByByte, getStringLength, isMarkdown, shortenString } from '../client/src/chat/common';
+import { cutStrByByte, getStringLength, shortenString } from '../client/src/text/measure';
+import { isMarkdown } from '../client/src/text/markdown';
 
 const ROUNDS = 10;
 

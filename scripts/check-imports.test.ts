@@ -28,7 +28,7 @@ describe('the import rules', () => {
         'server/b.ts': 'export const b = 1;',
       }),
     );
-    expect(report).toEqual({ cycles: [], strayPackages: [] });
+    expect(report).toEqual({ cycles: [], strayPackages: [], upwardImports: [] });
   });
 
   it.each([
@@ -56,5 +56,29 @@ describe('the import rules', () => {
       }),
     );
     expect(strayPackages).toEqual([{ file: 'client/src/emoji/popup.ts', specifier: 'emoji-lib' }]);
+  });
+
+  // Importer, imported, whether it climbs: the client's layers from the bottom up are the protocol, the
+  // platform, the common folders, the chat core, the features, the shell and the root.
+  it.each([
+    ['client/src/chat/login.ts', 'client/src/app/remote.ts', true],
+    ['client/src/video/video.ts', 'client/src/app/nav.ts', true],
+    ['client/src/ui/toast.ts', 'client/src/chat/link.ts', true],
+    ['client/src/config/mode.ts', 'client/src/root.ts', true],
+    ['client/src/platform/page.ts', 'client/src/utils/events.ts', true],
+    ['client/src/chat/login.ts', 'client/src/config/version.ts', false],
+    ['client/src/page/visibility.ts', 'client/src/config/product.ts', false],
+    ['client/src/app/nav.ts', 'client/src/video/calls.ts', false],
+    ['client/src/root.ts', 'client/src/app/main.ts', false],
+    ['client/src/chat/a.ts', 'client/src/elsewhere/b.ts', false],
+  ])('%s importing %s climbs a layer: %s', (importer, imported, climbs) => {
+    const specifier = path.relative(path.dirname(importer), imported).replace(/\.ts$/, '');
+    const { upwardImports } = checkImports(
+      tree({
+        [importer]: `import { x } from '${specifier.startsWith('.') ? specifier : './' + specifier}';`,
+        [imported]: 'export const x = 1;',
+      }),
+    );
+    expect(upwardImports).toEqual(climbs ? [{ file: importer, target: imported }] : []);
   });
 });

@@ -1,8 +1,9 @@
 // Import rules that keep the layers of docs/architecture.md true, run by `npm run lint`:
 //   - no import cycle among the modules of client/src, server and protocol (type imports included: a
 //     type-only cycle still ties two modules together);
-//   - in client/src, a package is imported only by the modules under client/src/platform/.
-// Prints every cycle and every stray package import, and exits 1 when there is any.
+//   - in client/src, a package is imported only by the modules under client/src/platform/;
+//   - in client/src, a module imports only from its own layer or the layers below it (LAYERS).
+// Prints every cycle, every stray package import and every upward import, and exits 1 when there is any.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -11,6 +12,29 @@ const ROOTS = ['client/src', 'server', 'protocol'];
 const PLATFORM = 'client/src/platform/';
 const SOURCE = /\.(ts|mts)$/;
 const SKIPPED = /\.(test|d)\.ts$/;
+
+/**
+ * The client's layers from the bottom up, by the folder (or the file) directly under client/src. A
+ * module may import from its own layer and the ones below; what a lower layer needs from a higher one
+ * reaches it as a callback, an event or a port. A file in none of them is not checked.
+ */
+const LAYERS: string[][] = [
+  ['protocol.ts'],
+  ['platform'],
+  ['utils', 'text', 'ui', 'page', 'config'],
+  ['chat'],
+  ['file', 'emoji', 'video'],
+  ['app'],
+  ['root.ts', 'main.ts'],
+];
+
+/** The rank in LAYERS of a module of client/src, or undefined outside the client or outside them all. */
+function layerOf(file: string): number | undefined {
+  const parts = file.split(/[\\/]/);
+  if (parts[0] !== 'client' || parts[1] !== 'src') return undefined;
+  const rank = LAYERS.findIndex((layer) => layer.includes(parts[2]));
+  return rank < 0 ? undefined : rank;
+}
 
 function sourceFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -31,26 +55,34 @@ function resolve(from: string, specifier: string): string | undefined {
 export interface ImportReport {
   cycles: string[][];
   strayPackages: Array<{ file: string; specifier: string }>;
+  /** Imports of a module of a higher layer than the importer's. */
+  upwardImports: Array<{ file: string; target: string }>;
 }
 
 export function checkImports(root: string = process.cwd()): ImportReport {
   const files = ROOTS.flatMap((dir) => sourceFiles(path.join(root, dir))).map((f) => path.relative(root, f));
   const graph = new Map<string, string[]>();
   const strayPackages: ImportReport['strayPackages'] = [];
+  const upwardImports: ImportReport['upwardImports'] = [];
   for (const file of files) {
     const info = ts.preProcessFile(readFileSync(path.join(root, file), 'utf8'), true, true);
     const targets: string[] = [];
     for (const { fileName: specifier } of info.importedFiles) {
       if (specifier.startsWith('.')) {
         const target = resolve(path.join(root, file), specifier);
-        if (target) targets.push(path.relative(root, target));
+        if (!target) continue;
+        const relative = path.relative(root, target);
+        targets.push(relative);
+        const [from, to] = [layerOf(file), layerOf(relative)];
+        if (from !== undefined && to !== undefined && to > from)
+          upwardImports.push({ file, target: relative });
       } else if (file.startsWith('client/src/') && !file.startsWith(PLATFORM)) {
         strayPackages.push({ file, specifier });
       }
     }
     graph.set(file, targets);
   }
-  return { cycles: stronglyConnected(graph), strayPackages };
+  return { cycles: stronglyConnected(graph), strayPackages, upwardImports };
 }
 
 /** Tarjan's components of more than one module (or a module importing itself), each sorted. */
@@ -88,12 +120,15 @@ function stronglyConnected(graph: Map<string, string[]>): string[][] {
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename);
 if (isMain) {
-  const { cycles, strayPackages } = checkImports();
+  const { cycles, strayPackages, upwardImports } = checkImports();
   for (const cycle of cycles)
     console.error(`import cycle among ${cycle.length} modules: ${cycle.join(', ')}`);
   for (const { file, specifier } of strayPackages) {
     console.error(`${file}: imports the package "${specifier}"; only ${PLATFORM} may reach packages`);
   }
-  if (cycles.length > 0 || strayPackages.length > 0) process.exit(1);
-  console.log('imports: no cycle, packages reached through the platform layer only');
+  for (const { file, target } of upwardImports) {
+    console.error(`${file}: imports ${target}, which stands in a higher layer`);
+  }
+  if (cycles.length > 0 || strayPackages.length > 0 || upwardImports.length > 0) process.exit(1);
+  console.log('imports: no cycle, packages reached through the platform layer only, no upward import');
 }

@@ -2,7 +2,7 @@
 // keys of the local store, shared by every module.
 
 export {
-  COMMON_SESSION,
+  COMMON_SESSION as ROOM_SESSION,
   FrameCode,
   HEARTBEAT_NO_SERVER,
   HEARTBEAT_RECONNECT,
@@ -68,7 +68,7 @@ export interface Session {
 }
 
 /** Id of the public room's pseudo chatter. */
-export const TEMP_CHATTER_ID = 'temp-chatter';
+export const ROOM_CHATTER_ID = 'temp-chatter';
 
 // Every key of the local store. Nothing else is ever written.
 export const StoreKey = {

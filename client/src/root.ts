@@ -1,16 +1,19 @@
 // The composition root: creates the modules in their set-up order and wires them. The lower layers
 // never import the higher ones; what they need from above arrives here, as a frame handler, an event
 // subscription, a port or a guard.
-import { initSettings, isAppNow, releasePageLock } from './app/setting';
-import { initLifecycle } from './app/lifecycle';
-import { initResizeListener } from './app/resizelistener';
+import { initSettings } from './config/settings';
+import { isAppNow } from './config/mode';
+import { releasePageLock } from './config/page-lock';
+import { initLifecycle } from './page/lifecycle';
+import { initResizeListener } from './ui/resize';
 import { backToList, initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
 import { initNav, isSideBarOutside, needToShowStatusSmaller, removeTooltips, setMenuAction } from './app/nav';
 import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
-import { initPermissions } from './app/permissions';
+import { initPermissions } from './page/permissions';
 import { initMail } from './app/mail';
-import { initRemote } from './app/remote';
-import { copyText, listenCurrentPage } from './chat/common';
+import { checkHost, initRemote } from './app/remote';
+import { copyText } from './ui/clipboard';
+import { listenCurrentPage } from './page/visibility';
 import {
   createChatterName,
   getChatterId,
@@ -28,8 +31,8 @@ import { initChatterList, initChatterMap } from './chat/chatter';
 import { initSession, leaveConversation, leaveHeldBy } from './chat/session';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
-import { callState, provideShell } from './chat/ports';
-import { initMultichat } from './chat/multichat';
+import { callState, provideHostCheck, provideShell } from './chat/ports';
+import { initRoom } from './chat/room';
 import { initFile } from './file/file';
 import { initProfile } from './chat/profile';
 import { initCalls } from './video/calls';
@@ -51,6 +54,7 @@ export function wire(signal?: AbortSignal): void {
     },
     { toggleProfileCard: toggleUserInfo },
   );
+  provideHostCheck({ checkHost });
   onLogin((event) => {
     // Every recovery starts from a fresh directory of the server's chatters.
     if (event === 'recovering') initChatterMap();
@@ -77,7 +81,7 @@ export function setUp(signal?: AbortSignal): void {
   // Calls: frames 378 and 379, the call state and the call buttons; the controller loads on first use.
   initCalls(setMenuAction, signal);
   // The public room: its rows, its state for the calls' start checks, the menu button `multichat`.
-  initMultichat({ setMenuAction, removeTooltips }, signal);
+  initRoom({ setMenuAction, removeTooltips }, signal);
   // Server switching: refused while a leave guard holds (an upload) or a call is open.
   initRemote(
     {

@@ -21,8 +21,8 @@ beforeEach(() => {
       <div class="swal2-popup none-bg">
         <h2 class="swal2-title">Welcome!</h2>
         <div class="container">
-          <div class="folder"><div class="folder__paper"><h3>欢迎来到zuno的聊天室</h3></div>
-            <div class="folder__front"><span class="folder__caption">by zuno</span></div></div>
+          <div class="folder"><div class="folder__paper"><h3>欢迎来到zarivezu的聊天室</h3></div>
+            <div class="folder__front"><span class="folder__caption">by zarivezu</span></div></div>
         </div>
       </div>
     </div>`;

@@ -11,8 +11,8 @@ vi.mock('@materializecss/materialize', () => ({
 }));
 
 const toasts: string[] = [];
-vi.mock('../chat/common', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../chat/common')>()),
+vi.mock('../ui/toast', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/toast')>()),
   showToast: (text: string) => toasts.push(text),
 }));
 

@@ -1,7 +1,10 @@
 // The main panel: the elastic sidebar, its drag gesture, and the transitions between the chatter list
 // and a conversation, with the avatar that flies into the conversation header.
 import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sContTrans } from './elastic';
-import { drawEmoji, getStringLength, scrollToChatContainerBottom, showToast } from '../chat/common';
+import { drawEmoji } from '../ui/emoji';
+import { getStringLength } from '../text/measure';
+import { scrollToChatContainerBottom } from '../ui/scroll';
+import { showToast } from '../ui/toast';
 import { leaveHeldBy } from '../chat/session';
 import { nameOf } from '../chat/chatter';
 import { ripple } from '../utils/ripple';

@@ -19,8 +19,11 @@ vi.mock('@materializecss/materialize', () => {
 });
 
 const toasts: string[] = [];
-vi.mock('../chat/common', () => ({
+vi.mock('../ui/toast', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/toast')>()),
   showToast: (text: string) => toasts.push(text),
+}));
+vi.mock('../ui/fab', () => ({
   openFAB: () => document.getElementById('menu')!.classList.add('active'),
   closeFAB: () => document.getElementById('menu')!.classList.remove('active'),
 }));
@@ -37,7 +40,7 @@ vi.mock('../chat/history', () => ({ openHistorySheet: () => historyOpened.push(1
 
 const nav = await import('./nav');
 const cardModule = await import('./profile-card');
-const { initResizeListener } = await import('./resizelistener');
+const { initResizeListener } = await import('../ui/resize');
 const { restoreHoverLabels } = await import('../utils/hover-labels');
 
 beforeAll(() => {

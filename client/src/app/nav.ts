@@ -6,7 +6,8 @@ import {
   removeTooltip,
   type Drawer,
 } from '../platform/widgets';
-import { closeFAB, openFAB, showToast } from '../chat/common';
+import { closeFAB, openFAB } from '../ui/fab';
+import { showToast } from '../ui/toast';
 import { markTool } from './toolbar';
 import {
   initProfileCard,
@@ -18,8 +19,8 @@ import {
 import { changeName, changePicture, changeSign } from '../chat/profile';
 import { openHistorySheet } from '../chat/history';
 import { motionMs, openWindow } from '../platform/page';
-import { addResizeEventListener } from './resizelistener';
-import { DOWNLOAD_URL } from './version';
+import { addResizeEventListener } from '../ui/resize';
+import { DOWNLOAD_URL } from '../config/version';
 import { ownedTimeout } from '../utils/timers';
 import { dropHoverLabels } from '../utils/hover-labels';
 import { min_Width, rootFontSize, userBarLayout } from './elastic';

@@ -1,12 +1,14 @@
 // The profile card beside the panel and the drawer's header: both show the own profile, the card opens
 // and closes with a fade and its collapsible entry.
 import { initCollapsible, type CollapsibleCard } from '../platform/widgets';
-import { drawEmoji, shortenString } from '../chat/common';
+import { drawEmoji } from '../ui/emoji';
+import { shortenString } from '../text/measure';
 import { onIdentityChange, type IdentityChange } from '../chat/identity';
 import { ownPictureAddress } from '../chat/picture';
 import { ownedTimeout } from '../utils/timers';
 import { profileCardPlacement } from './elastic';
 import { markTool } from './toolbar';
+import { STAND_IN_PICTURE } from '../config/product';
 
 let cardSignal: AbortSignal | undefined;
 
@@ -16,8 +18,6 @@ let opener: Element | null = null;
 let collapsible: CollapsibleCard | undefined;
 // Bumped by every toggle, so that a fade still running from the previous one does not hide the card.
 let cardGeneration = 0;
-
-const DEFAULT_AVATAR = 'img/zuno.png';
 
 export const CARD_FADE_MS = 400;
 export const CARD_HIDE_DELAY_MS = 100;
@@ -157,7 +157,7 @@ export function showOwnProfile(change: IdentityChange): void {
       setNavSign(change.value);
       break;
     case 'image': {
-      const shown = ownPictureAddress(change.value, DEFAULT_AVATAR);
+      const shown = ownPictureAddress(change.value, STAND_IN_PICTURE);
       document.querySelectorAll<HTMLImageElement>('img.gravatar').forEach((img) => (img.src = shown));
       setNavImg(shown);
       break;

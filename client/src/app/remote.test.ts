@@ -33,9 +33,10 @@ vi.mock('../utils/spinner', () => ({
   removeSpinner: () => events.push('remove'),
 }));
 
-const { initSettings, getHost } = await import('./setting');
+const { initSettings } = await import('../config/settings');
+const { getHost } = await import('../config/address');
 const remote = await import('./remote');
-const { initResizeListener } = await import('./resizelistener');
+const { initResizeListener } = await import('../ui/resize');
 
 /** The identity module as the switch sees it: every call it makes, in order. */
 const calls: string[] = [];

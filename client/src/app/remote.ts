@@ -9,13 +9,14 @@ import { getItem, keys, removeItem, setItem } from '../platform/store';
 import { toast } from '../platform/toast';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { ripple } from '../utils/ripple';
-import { addResizeEventListener } from './resizelistener';
-import { rememberServerLimits } from './server-limits';
-import { getHost, isAppNow, setIp, setPort } from './setting';
+import { addResizeEventListener } from '../ui/resize';
+import { rememberServerLimits } from '../config/server-limits';
+import { getHost, setIp, setPort } from '../config/address';
+import { isAppNow } from '../config/mode';
+import { STAND_IN_PICTURE } from '../config/product';
 
 export const HOST_CHECK_TIMEOUT_MS = 3000;
 export const SHEET_MAX_WIDTH = 600;
-export const SERVER_PICTURE = 'img/zuno.png';
 export const SIGN_PROMPT = '点击修改签名';
 export const CALL_REFUSED = '您正在通话中，无法切换服务器';
 export const BAD_ADDRESS_TITLE = '服务器地址有误';
@@ -369,7 +370,7 @@ export function serverDom(address: string, index: number, isCurrent: boolean): H
   const photo = document.createElement('img');
   photo.className = 'contact__photo';
   photo.alt = '';
-  photo.src = SERVER_PICTURE;
+  photo.src = STAND_IN_PICTURE;
   const name = document.createElement('span');
   name.className = 'contact__name';
   name.textContent = address;

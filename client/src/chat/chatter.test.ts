@@ -39,7 +39,7 @@ const fakeLink = (listeners: SocketListeners) => ({
 const { setSocketFactory } = await import('../platform/socket');
 setSocketFactory(socket);
 const ownPictures: string[] = [];
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
 const { provideShell } = await import('./ports');
@@ -53,7 +53,7 @@ const { initMessage } = await import('./message');
 const { dropHoverLabels, restoreHoverLabels } = await import('../utils/hover-labels');
 const { resetOutbox } = await import('./outbox');
 const { initNotification } = await import('./notification');
-const { listenCurrentPage } = await import('./common');
+const { listenCurrentPage } = await import('../page/visibility');
 
 function loadPage(): void {
   const html = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8')

@@ -4,7 +4,7 @@
 // with unread messages.
 import {
   FrameCode,
-  TEMP_CHATTER_ID,
+  ROOM_CHATTER_ID as TEMP_CHATTER_ID,
   chatterListSchema,
   chatterSchema,
   isValid,
@@ -14,10 +14,11 @@ import {
 import { request } from '../platform/http';
 import { setTitle } from '../platform/page';
 import { alert } from '../platform/dialog';
-import { getPrefix } from '../app/setting';
+import { getPrefix } from '../config/address';
 import { createEmitter } from '../utils/events';
 import { getChatterId, setChatterImage } from './identity';
-import { APP_TITLE, drawEmoji } from './common';
+import { APP_TITLE } from '../config/product';
+import { drawEmoji } from '../ui/emoji';
 import { shellState } from './ports';
 import { onFrame, onNewSocket, requestWholeList } from './link';
 import { ListFollower, readChanges, readWhole, type ListChanges, type ListStep } from './chatter-changes';

@@ -1,7 +1,8 @@
 // The open conversation: the chatter the user talks to and the session the server made for it. Owned by
 // the session module, which changes it; read by everything that draws or sends into the conversation.
 import type { Chatter, Session } from '../protocol';
-import { cutStrByByte, drawEmoji, getStringLength } from './common';
+import { cutStrByByte, getStringLength } from '../text/measure';
+import { drawEmoji } from '../ui/emoji';
 import { pictureAddress } from './picture';
 
 let activeChatter: Chatter | null = null;

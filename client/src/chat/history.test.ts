@@ -26,11 +26,11 @@ vi.mock('../platform/dialog', () => ({
 
 const toasts: string[] = [];
 const copied: string[] = [];
-vi.mock('./common', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./common')>()),
+vi.mock('../ui/toast', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/toast')>()),
   showToast: (text: string) => toasts.push(text),
-  copyText: (text: string) => copied.push(text),
 }));
+vi.mock('../ui/clipboard', () => ({ copyText: (text: string) => copied.push(text) }));
 
 const state = { callOpen: false, uploading: false };
 

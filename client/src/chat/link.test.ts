@@ -49,7 +49,7 @@ setSocketFactory((_url, protocols, listeners) => {
   sockets.push(socket);
   return socket;
 });
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const link = await import('./link');
 

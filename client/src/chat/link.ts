@@ -18,10 +18,11 @@ import { alert } from '../platform/dialog';
 import { parseFailure, request, type RequestFailure } from '../platform/http';
 import { openSocket, type LinkSocket } from '../platform/socket';
 import { getItem, removeItem, setItem } from '../platform/store';
-import { getDeviceId, getPrefix, getSocketPrefix } from '../app/setting';
+import { getDeviceId } from '../config/ids';
+import { getPrefix, getSocketPrefix } from '../config/address';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { createEmitter, type Emitter } from '../utils/events';
-import { notRepeatToast } from './common';
+import { notRepeatToast } from '../ui/toast';
 import { changeUserLock, getChatterId, getToken, setToken } from './identity';
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 // The login, the socket link, the heartbeat and the reconnection, driven by fake requests, a fake socket
 // and fake timers.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestFailure, RequestOptions } from '../platform/http';
 import type { LinkSocket, SocketListeners } from '../platform/socket';
@@ -26,6 +28,7 @@ interface Shown {
   title: string;
   text?: string;
   icon?: string;
+  content?: HTMLElement;
   onClose?(confirmed: boolean): void;
   onReplaced?(): void;
 }
@@ -53,8 +56,7 @@ vi.mock('../utils/spinner', () => ({
 }));
 
 const hostChecks: number[] = [];
-vi.mock('../app/remote', () => ({ checkHost: () => hostChecks.push(1) }));
-vi.mock('../app/version', () => ({ checkVersion: (next: () => void) => next() }));
+vi.mock('../config/version', () => ({ checkVersion: (next: () => void) => next() }));
 
 const dispatched: Array<[string, unknown]> = [];
 class FakeSocket implements LinkSocket {
@@ -82,7 +84,8 @@ setSocketFactory((url, protocols, listeners) => {
   sockets.push(socket);
   return socket;
 });
-const setting = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
+const { getDeviceId } = await import('../config/ids');
 const identity = await import('./identity');
 const login = await import('./login');
 const link = await import('./link');
@@ -100,6 +103,9 @@ const user = {
 // The composition root's wiring: the call frames, the login's events for the directory and the shell.
 const { wire } = await import('../root');
 wire();
+// In place of the wired server check of the shell, which would ask the server and open its alert.
+const { provideHostCheck } = await import('./ports');
+provideHostCheck({ checkHost: () => hostChecks.push(1) });
 // What the list, the sessions and the calls register, recorded.
 link.onFrame(809, (data) => dispatched.push(['initChatter', [data, identity.getChatterId()]]));
 link.onFrame(122, (data) => dispatched.push(['createSession', data]));
@@ -177,7 +183,7 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML =
     '<div id="app_content"></div><div id="sidebar"></div><div id="menu"></div><div class="container"></div>';
-  setting.initSettings('https://chat.test:9000/');
+  initSettings('https://chat.test:9000/');
   requests.length = 0;
   alerts.length = 0;
   toasts.length = 0;
@@ -258,6 +264,21 @@ describe('first start', () => {
     expect(localStorage.getItem('chatterName')).not.toBeNull();
     vi.advanceTimersByTime(user.REVEAL_DELAY_MS);
     expect(requests.map((r) => r.path)).toContain('/chat/chatter/reconnect');
+  });
+
+  it('the welcome card of the page names the product as the window title does', () => {
+    const page = new DOMParser().parseFromString(
+      readFileSync(path.resolve('client', 'index.html'), 'utf8'),
+      'text/html',
+    );
+    document.querySelector('.container')!.replaceWith(page.querySelector('.container')!);
+    user.initUser();
+    user.markStartupComplete();
+    const card = alerts.pop()!.content!;
+    expect([
+      card.querySelector('.folder__paper h3')?.textContent,
+      card.querySelector('.folder__caption')?.textContent,
+    ]).toEqual(['欢迎来到zarivezu的聊天室', 'by zarivezu']);
   });
 
   it('waits for every module before the welcome', () => {
@@ -500,7 +521,7 @@ describe('heartbeat', () => {
 
   it('sends the frame and the request every 10 s with the current token, and marks the lock fresh', () => {
     const s = loggedIn();
-    const deviceId = setting.getDeviceId();
+    const deviceId = getDeviceId();
     tick();
     expect(s.sent.map((t) => JSON.parse(t))).toEqual([
       { code: 276, msg: 'heart-beat', data: `${ID},${deviceId}` },

@@ -7,12 +7,12 @@ import { alert, showHtmlDialog } from '../platform/dialog';
 import { parseFailure, request } from '../platform/http';
 import { motionMs } from '../platform/page';
 import { getItem, getNonEmpty, setItem } from '../platform/store';
-import { addPageLock, getPrefix } from '../app/setting';
-import { checkVersion } from '../app/version';
-import { checkHost } from '../app/remote';
+import { addPageLock } from '../config/page-lock';
+import { getPrefix } from '../config/address';
+import { checkVersion } from '../config/version';
 import { addSpinner, removeSpinner } from '../utils/spinner';
 import { createEmitter } from '../utils/events';
-import { notRepeatToast } from './common';
+import { notRepeatToast } from '../ui/toast';
 import {
   SIGN_PLACEHOLDER,
   getChatterImage,
@@ -27,8 +27,9 @@ import {
   setToken,
 } from './identity';
 import { WELCOME_BACK, isOverFlow, linkToServer, readOwnChatter, requestRecovery } from './link';
+import { hostCheck } from './ports';
+import { APP_TITLE, STAND_IN_PICTURE } from '../config/product';
 
-const DEFAULT_AVATAR = 'img/zuno.png';
 const SIGN_PROMPT = '点击修改签名';
 
 export const REVEAL_DELAY_MS = 500;
@@ -65,6 +66,10 @@ export function markStartupComplete(): void {
   step?.();
 }
 
+/** The welcome card's heading and cover caption, in the product's one name. */
+export const WELCOME_HEADING = `欢迎来到${APP_TITLE}的聊天室`;
+export const WELCOME_CAPTION = `by ${APP_TITLE}`;
+
 /** The welcome card in its dialog; the login goes on when it closes. */
 export function validAlert(): void {
   const card = document.querySelector<HTMLElement>('.container');
@@ -76,6 +81,10 @@ export function validAlert(): void {
   card.hidden = false;
   card.classList.remove('hide', 'hidden');
   card.style.display = 'block';
+  const heading = card.querySelector('.folder__paper h3');
+  if (heading) heading.textContent = WELCOME_HEADING;
+  const caption = card.querySelector('.folder__caption');
+  if (caption) caption.textContent = WELCOME_CAPTION;
   showHtmlDialog({
     title: 'Welcome!',
     content: card,
@@ -90,7 +99,7 @@ export function validAlert(): void {
 function afterWelcome(): void {
   if (!addPageLock()) return;
   setChatterName(getChatterName());
-  setChatterImage(getNonEmpty(StoreKey.imgUrl) ?? DEFAULT_AVATAR);
+  setChatterImage(getNonEmpty(StoreKey.imgUrl) ?? STAND_IN_PICTURE);
   const sign = getChatterSign();
   setChatterSign(sign === SIGN_PLACEHOLDER ? SIGN_PROMPT : sign);
   document.querySelectorAll('.hidden-bg-line').forEach((el) => el.classList.remove('hidden-bg-line'));
@@ -132,7 +141,7 @@ export function recoverChatter(): void {
       if (own.token) {
         setToken(own.token);
         setChatterName(own.name ?? getChatterName());
-        setChatterImage(own.imgUrl ?? getChatterImage() ?? DEFAULT_AVATAR);
+        setChatterImage(own.imgUrl ?? getChatterImage() ?? STAND_IN_PICTURE);
         setChatterSign(own.signature ?? getChatterSign());
       } else {
         // The token just proven is the identity's from now on, also for the next start: after an account
@@ -147,7 +156,7 @@ export function recoverChatter(): void {
     },
     (failure) => {
       if (failure.text === null) {
-        checkHost();
+        hostCheck().checkHost();
         if (failure.timedOut) {
           alert({
             title: 'sorry',

@@ -38,7 +38,7 @@ const fakeSocket = {
   send: (text: string) => socket.sent.push(text),
   close: () => {},
 };
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { openSession } = await import('../../test-helpers/conversation');
 const { initLink, linkToServer } = await import('./link');

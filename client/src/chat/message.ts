@@ -2,11 +2,16 @@
 // editor for multi-line ones.
 import { FrameCode, frame, type Message } from '../protocol';
 import { createSheet, type Sheet } from '../platform/sheet';
-import { addResizeEventListener } from '../app/resizelistener';
-import { generateUUID } from '../app/setting';
+import { addResizeEventListener } from '../ui/resize';
+import { generateUUID } from '../config/ids';
 import { getChatterId, getChatterImage } from './identity';
 import { getSocket, onNewSocket, serverKeepsClientIds, setRefusalClaim } from './link';
-import { copyText, drawEmoji, isMarkdown, scrollToChatContainerBottom, showToast, times } from './common';
+import { copyText } from '../ui/clipboard';
+import { drawEmoji } from '../ui/emoji';
+import { isMarkdown } from '../text/markdown';
+import { scrollToChatContainerBottom } from '../ui/scroll';
+import { showToast } from '../ui/toast';
+import { times } from '../text/time';
 import { getActiveChatter, getActiveSessionId } from './conversation';
 import { acknowledge, enqueue, find, pendingFor, update, type Outgoing } from './outbox';
 import { ownPictureAddress, pictureAddress } from './picture';

@@ -4,7 +4,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const mode = { app: false };
-vi.mock('../app/setting', () => ({ isAppNow: () => mode.app }));
+vi.mock('../config/mode', () => ({ isAppNow: () => mode.app }));
 let visibility: (visible: boolean) => void = () => {};
 const permissionAsked: number[] = [];
 vi.mock('../platform/page', async (importOriginal) => ({
@@ -29,7 +29,7 @@ class FakeNotification {
 
 const scheduled: unknown[] = [];
 const { initNotification, sendNotification } = await import('./notification');
-const { listenCurrentPage } = await import('./common');
+const { listenCurrentPage } = await import('../page/visibility');
 
 beforeAll(() => {
   vi.stubGlobal('Notification', FakeNotification);

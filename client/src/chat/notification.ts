@@ -1,10 +1,11 @@
 // Notifications while the user is not looking at the app: the device's local notifications in the
 // installed app, browser notifications on a web page.
-import { isAppNow } from '../app/setting';
+import { isAppNow } from '../config/mode';
 import { getBridge } from '../platform/bridge';
 import { showBrowserNotification } from '../platform/notification';
 import { requestNotificationPermission } from '../platform/page';
-import { APP_TITLE, isCurrentPage } from './common';
+import { APP_TITLE } from '../config/product';
+import { isCurrentPage } from '../page/visibility';
 
 export const NOTIFICATION_ICON = 'img/zuno2.jpg';
 export const NOTIFICATION_CLOSE_MS = 3500;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/setting', () => ({ getPrefix: () => 'https://chat.example:8550' }));
+vi.mock('../config/address', () => ({ getPrefix: () => 'https://chat.example:8550' }));
 const { ownPictureAddress, pictureAddress } = await import('./picture');
 
 const FALLBACK = 'img/zuno.png';

@@ -3,7 +3,7 @@
 // pictures from itself, never an address a peer chose (that address would learn who looks).
 // The address is read with the URL parser, as the image element will read it: a leading space, a
 // backslash or a tab inside change what a first-characters look would see.
-import { getPrefix } from '../app/setting';
+import { getPrefix } from '../config/address';
 
 // Two bases that share nothing: an address that resolves to each base's own origin names no host of
 // its own, whatever page it is read against.

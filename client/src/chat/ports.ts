@@ -1,5 +1,6 @@
 // What the chat core asks of the layers above it without importing them: the shell's state, the few
-// shell controls it drives, the call state and the public room's state. The composition root provides them; until then each
+// shell controls it drives, the call state, the public room's state and the server check of the shell's
+// server switch. The composition root provides them; until then each
 // answers as a page with no shell and no call would.
 
 /** The shell's state, read-only. */
@@ -30,6 +31,12 @@ export interface RoomState {
   isRoomOpen(): boolean;
 }
 
+/** What the login asks when the server does not answer: the shell's check of the server in use. */
+export interface HostCheck {
+  /** Tells the user, whatever the outcome, that the server in use cannot be reached. */
+  checkHost(): void;
+}
+
 const noShell: ShellState & ShellControls = {
   isUserBarOutside: () => false,
   isNarrowUserBar: () => false,
@@ -42,6 +49,7 @@ let shell: ShellState = noShell;
 let controls: ShellControls = noShell;
 let calls: CallState = { isCallOpen: () => false };
 let room: RoomState = { isRoomOpen: () => false };
+let hosts: HostCheck = { checkHost: () => {} };
 
 export function shellState(): ShellState {
   return shell;
@@ -70,4 +78,12 @@ export function roomState(): RoomState {
 
 export function provideRoomState(state: RoomState): void {
   room = state;
+}
+
+export function hostCheck(): HostCheck {
+  return hosts;
+}
+
+export function provideHostCheck(check: HostCheck): void {
+  hosts = check;
 }

@@ -64,7 +64,7 @@ const profile = await import('./profile');
 const { getItem, setItem } = await import('../platform/store');
 const identity = await import('./identity');
 const { provideShell } = await import('./ports');
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 initSettings('https://127.0.0.1:1/');
 
 // The profile card as the shell shows it.

@@ -4,8 +4,8 @@ import { StoreKey } from '../protocol';
 import { alert, input } from '../platform/dialog';
 import { parseFailure, request, type Params, type RequestFailure } from '../platform/http';
 import { setItem } from '../platform/store';
-import { getPrefix } from '../app/setting';
-import { showToast } from './common';
+import { getPrefix } from '../config/address';
+import { showToast } from '../ui/toast';
 import { createChatter } from './login';
 import { shellControls, shellState } from './ports';
 import {

@@ -38,7 +38,7 @@ setSocketFactory((_url, _protocols, listeners) => {
     close: () => {},
   };
 });
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
 const { provideShell } = await import('./ports');

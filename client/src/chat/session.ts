@@ -1,9 +1,9 @@
 // The open conversation: which chatter the user talks to, the session the server made for it, the
 // conversation header, and every incoming message.
 import {
-  COMMON_SESSION,
+  ROOM_SESSION as COMMON_SESSION,
   FrameCode,
-  TEMP_CHATTER_ID,
+  ROOM_CHATTER_ID as TEMP_CHATTER_ID,
   frame,
   isValid,
   messageSchema,
@@ -14,10 +14,13 @@ import {
 } from '../protocol';
 import { setTitle } from '../platform/page';
 import type { LinkSocket } from '../platform/socket';
-import { getPrefix } from '../app/setting';
+import { getPrefix } from '../config/address';
 import { getChatterId } from './identity';
 import { getSocket, onFrame } from './link';
-import { APP_TITLE, isCurrentPage, scrollToChatContainerBottom, showToast } from './common';
+import { APP_TITLE } from '../config/product';
+import { isCurrentPage } from '../page/visibility';
+import { scrollToChatContainerBottom } from '../ui/scroll';
+import { showToast } from '../ui/toast';
 import { changeStatus, getChatterListData, getChatterMap, onChatterList } from './chatter';
 import {
   getActiveChatter,

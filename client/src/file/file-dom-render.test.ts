@@ -5,10 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chatter, Message } from '../protocol';
 
 const PREFIX = 'https://chat.test:8550';
-vi.mock('../chat/common', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../chat/common')>()),
-  scrollToChatContainerBottom: () => {},
-}));
+vi.mock('../ui/scroll', () => ({ scrollToChatContainerBottom: () => {} }));
 
 /** A stand-in for the platform's lightbox: it toggles on the holder's clicks, as the real one does. */
 const box = {
@@ -38,12 +35,12 @@ vi.mock('../platform/lightbox', () => ({
 }));
 
 const render = await import('./file-dom-render');
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const { setChatterImage } = await import('../chat/identity');
 const { setActiveChatter } = await import('../chat/conversation');
 initSettings(PREFIX + '/');
 setChatterImage('img/header/1.jpeg');
-const { MARKER, READY, commonFileDom, completeUpload, fileDom, isImg } = render;
+const { MARKER, READY, roomFileDom, completeUpload, fileDom, isImg } = render;
 
 const PEER: Chatter = { id: 'peer', name: 'Peer', imgUrl: 'img/header/2.jpeg', signature: '', status: 1 };
 const ROOM: Partial<Chatter> = { id: 'temp-chatter', name: '公共区域', imgUrl: 'img/zuno.png' };
@@ -208,7 +205,7 @@ describe('rows by who passes what', () => {
     },
   ])('public room: $row', ({ own, sender, nameLine, avatar }) => {
     setActiveChatter(ROOM as Chatter);
-    const row = commonFileDom(message('a.pdf'), own, own, READY, url, url, sender);
+    const row = roomFileDom(message('a.pdf'), own, own, READY, url, url, sender);
     expect(describeRow(row)).toMatchObject({ nameLine, avatar, fill: own ? { width: '100%' } : null });
     // The name is text, never markup.
     expect(row.querySelector('.chat-common-left b')).toBeNull();

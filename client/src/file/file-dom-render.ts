@@ -1,13 +1,15 @@
 // File rows in their two looks (a file icon, or the picture's snapshot, above the name), their
 // completion when the server's copy of an own upload arrives, and the image viewer for snapshots.
 import type { Chatter, Message } from '../protocol';
-import { getPrefix } from '../app/setting';
+import { getPrefix } from '../config/address';
 import { createLightbox, type Lightbox } from '../platform/lightbox';
 import { getChatterImage } from '../chat/identity';
 import { getActiveChatter } from '../chat/conversation';
 import { pane, rowHeading, senderName, timeDom } from '../chat/message';
-import { scrollToChatContainerBottom } from '../chat/common';
+import { scrollToChatContainerBottom } from '../ui/scroll';
 import { ownPictureAddress, pictureAddress } from '../chat/picture';
+import { STAND_IN_PICTURE } from '../config/product';
+import { MINE_BUBBLE, PEER_BUBBLE } from '../chat/bubble';
 
 /** The address of a file that has no address yet (an upload in progress). It is never opened. */
 export const MARKER = 'javascript:;';
@@ -15,7 +17,6 @@ export const MARKER = 'javascript:;';
 export const READY = 'ready';
 export const FILE_ICON = 'img/file.svg';
 export const CANCEL_ICON = 'img/close-circle.svg';
-const DEFAULT_PICTURE = 'img/zuno.png';
 
 export const imgExt: readonly string[] = ['.png', '.jpg', '.jpeg', '.bmp', '.gif'];
 
@@ -89,12 +90,12 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
   avatar.className = 'contact__photo';
   avatar.alt = '';
   if (input.isMain) {
-    avatar.src = ownPictureAddress(getChatterImage(), DEFAULT_PICTURE);
+    avatar.src = ownPictureAddress(getChatterImage(), STAND_IN_PICTURE);
     avatar.style.float = 'right';
   } else {
     avatar.src = pictureAddress(
       peerInRoom ? input.chatter!.imgUrl : getActiveChatter()?.imgUrl,
-      DEFAULT_PICTURE,
+      STAND_IN_PICTURE,
     );
     avatar.style.float = 'left';
   }
@@ -107,11 +108,8 @@ function buildRow(input: RenderInput, look: Look): HTMLElement {
     row.append(name);
   }
 
-  // Own bubbles are `notMine`, a peer's are `mine`: the message styles and the placeholder search use these.
   const bubble = document.createElement('div');
-  bubble.className = input.isMain
-    ? 'chat__message notMine chat__message--file'
-    : 'chat__message mine chat__message--file';
+  bubble.className = `chat__message ${input.isMain ? MINE_BUBBLE : PEER_BUBBLE} chat__message--file`;
   if (input.isMain) bubble.style.marginRight = '0.5rem';
   else bubble.style.marginLeft = '0.5rem';
   bubble.style.textAlign = 'center';
@@ -213,7 +211,7 @@ export function fileDom(
 }
 
 /** The public room's file row: as `fileDom`, with the sender's name and picture on another's row. */
-export function commonFileDom(
+export function roomFileDom(
   message: Pick<Message, 'fileName' | 'createTime'>,
   isUpload: boolean,
   isMain: boolean,
@@ -239,7 +237,7 @@ export function finishedFileDom(
   chatter?: Chatter,
 ): HTMLElement {
   const [url, snapshotUrl] = fileAddresses(message);
-  return commonFileDom(message, own, own, READY, url, snapshotUrl, chatter, target);
+  return roomFileDom(message, own, own, READY, url, snapshotUrl, chatter, target);
 }
 
 // ---- completion ----------------------------------------------------------------------------------
@@ -274,7 +272,7 @@ export function completeBubble(bubble: Element, message: Message, force = false)
 export function completeUpload(message: Message): number {
   let completed = 0;
   pane()
-    ?.querySelectorAll('.notMine')
+    ?.querySelectorAll(`.${MINE_BUBBLE}`)
     .forEach((bubble) => {
       if (completeBubble(bubble, message)) completed++;
     });

@@ -60,11 +60,11 @@ vi.mock('../platform/upload', () => ({
 
 const file = await import('./file');
 const { completeUpload } = await import('./file-dom-render');
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const identity = await import('../chat/identity');
 const { openSession } = await import('../../test-helpers/conversation');
 const { leaveHeldBy } = await import('../chat/session');
-const { rememberServerLimits, sizeText } = await import('../app/server-limits');
+const { rememberServerLimits, sizeText } = await import('../config/server-limits');
 
 const page = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8');
 

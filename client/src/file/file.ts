@@ -2,15 +2,16 @@
 // progress bar and cancel icon, the marking of the outcome, and the upload lock that keeps the user in
 // the conversation while a file travels.
 import type { Message } from '../protocol';
-import { getPrefix } from '../app/setting';
-import { sizeText, uploadLimitFor } from '../app/server-limits';
+import { getPrefix } from '../config/address';
+import { sizeText, uploadLimitFor } from '../config/server-limits';
 import { upload, type UploadHandle, type UploadOutcome } from '../platform/upload';
 import { alert, question } from '../platform/dialog';
 import { getChatterId, getToken } from '../chat/identity';
 import { getActiveSessionId } from '../chat/conversation';
 import { addLeaveGuard, setRenderers } from '../chat/session';
 import { pane } from '../chat/message';
-import { scrollToChatContainerBottom, showToast } from '../chat/common';
+import { scrollToChatContainerBottom } from '../ui/scroll';
+import { showToast } from '../ui/toast';
 import {
   MARKER,
   completeBubble,

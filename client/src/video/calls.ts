@@ -4,7 +4,7 @@
 import { FrameCode, VideoCode } from '../protocol';
 import { onFrame } from '../chat/link';
 import { provideCallState } from '../chat/ports';
-import { showToast } from '../chat/common';
+import { showToast } from '../ui/toast';
 import { setRenderers } from '../chat/session';
 import { isCallOpen, receiveVideoRequest, receiveVideoResponse } from './handler';
 import { callLineDom } from './lines';

@@ -3,8 +3,8 @@
 // the marks that tell while the peer has muted or turned its camera off.
 import { pictureAddress } from '../chat/picture';
 import type { MediaState } from './handler';
+import { STAND_IN_PICTURE } from '../config/product';
 
-const DEFAULT_PICTURE = 'img/zuno.png';
 /** The running time is redrawn this often; it is read from the clock, so a late tick loses nothing. */
 export const CLOCK_TICK_MS = 1000;
 
@@ -79,7 +79,7 @@ export class CallControls {
     const label = byId('call-peer-name');
     if (label) label.textContent = name;
     const picture = byId<HTMLImageElement>('call-peer-picture');
-    if (picture) picture.src = pictureAddress(imgUrl, DEFAULT_PICTURE);
+    if (picture) picture.src = pictureAddress(imgUrl, STAND_IN_PICTURE);
   }
 
   toggleAudio(): MediaState {

@@ -9,7 +9,7 @@ vi.mock('../platform/http', () => ({
 }));
 const user = { id: 'me' as string | null, token: 'secret-token' };
 vi.mock('../chat/identity', () => ({ getChatterId: () => user.id, getToken: () => user.token }));
-vi.mock('../app/setting', () => ({ getPrefix: () => 'https://chat.test:8550' }));
+vi.mock('../config/address', () => ({ getPrefix: () => 'https://chat.test:8550' }));
 
 const ice = await import('./ice');
 

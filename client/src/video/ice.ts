@@ -3,7 +3,7 @@
 // fixed at build time applies.
 import type { Action } from '../protocol';
 import { request } from '../platform/http';
-import { getPrefix } from '../app/setting';
+import { getPrefix } from '../config/address';
 import { getChatterId, getToken } from '../chat/identity';
 
 export const CREDENTIAL_PATH = '/chat/turn/credential';

@@ -22,7 +22,10 @@ vi.mock('../platform/widgets', () => ({ initDropdown: () => {} }));
 
 const toasts: string[] = [];
 const notes: string[] = [];
-vi.mock('../chat/common', () => ({ showToast: (text: string) => toasts.push(text) }));
+vi.mock('../ui/toast', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/toast')>()),
+  showToast: (text: string) => toasts.push(text),
+}));
 vi.mock('../chat/notification', () => ({ sendNotification: (text: string) => notes.push(text) }));
 
 const sent: Array<{ code: number; msg: string; data: Record<string, unknown> }> = [];
@@ -31,9 +34,10 @@ vi.mock('../chat/link', () => ({
   getSocket: () => ({ isOpen: () => socket.open, send: (text: string) => sent.push(JSON.parse(text)) }),
 }));
 const mode = { app: false };
-vi.mock('../app/setting', () => ({ getDeviceId: () => 'my-dev', isAppNow: () => mode.app }));
+vi.mock('../config/ids', () => ({ getDeviceId: () => 'my-dev' }));
+vi.mock('../config/mode', () => ({ isAppNow: () => mode.app }));
 const resizers: Array<() => void> = [];
-vi.mock('../app/resizelistener', () => ({ addResizeEventListener: (l: () => void) => resizers.push(l) }));
+vi.mock('../ui/resize', () => ({ addResizeEventListener: (l: () => void) => resizers.push(l) }));
 const relay = { expiresAt: 0, asked: 0 };
 vi.mock('./ice', () => ({
   getIceConfiguration: () => ({ iceServers: [], iceTransportPolicy: 'all' }),

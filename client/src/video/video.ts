@@ -1,20 +1,21 @@
 // The call controller: starting a call from the open conversation, answering invitations, the call sheet
 // with its controls, switching the own picture between camera and screen, and hanging up either way.
-import { TEMP_CHATTER_ID, type Chatter } from '../protocol';
+import { ROOM_CHATTER_ID, type Chatter } from '../protocol';
 import { alert, question } from '../platform/dialog';
 import { browserMedia, type MediaServices } from '../platform/webrtc';
 import { initDropdown } from '../platform/widgets';
 import { createSheet, type Sheet } from '../platform/sheet';
 import { getBridge } from '../platform/bridge';
-import { getDeviceId, isAppNow } from '../app/setting';
-import { requestPermission } from '../app/permissions';
-import { addResizeEventListener } from '../app/resizelistener';
+import { getDeviceId } from '../config/ids';
+import { isAppNow } from '../config/mode';
+import { requestPermission } from '../page/permissions';
+import { addResizeEventListener } from '../ui/resize';
 import { getChatterId } from '../chat/identity';
 import { getSocket } from '../chat/link';
 import { getActiveChatter } from '../chat/conversation';
 import { getChatterMap } from '../chat/chatter';
 import { roomState } from '../chat/ports';
-import { showToast } from '../chat/common';
+import { showToast } from '../ui/toast';
 import { sendNotification } from '../chat/notification';
 import { addSpinner, isSpinnerShown, removeSpinner } from '../utils/spinner';
 import { ownedTimeout } from '../utils/timers';
@@ -85,7 +86,7 @@ const ASK_TITLE = '提示';
 
 /** The public room's pseudo chatter: calls are one-to-one, the room has none. */
 export function isPublicRoomChatter(chatter: Pick<Chatter, 'id' | 'isTemp'>): boolean {
-  return chatter.id === TEMP_CHATTER_ID || chatter.isTemp === true;
+  return chatter.id === ROOM_CHATTER_ID || chatter.isTemp === true;
 }
 
 export interface CallState {

@@ -36,7 +36,7 @@ const newSocket = () => ({
 });
 const { setSocketFactory } = await import('../platform/socket');
 setSocketFactory(newSocket);
-const { initSettings } = await import('../app/setting');
+const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
 const { provideShell, roomState } = await import('./ports');
@@ -47,9 +47,9 @@ const session = await import('./session');
 const conversation = await import('./conversation');
 const { initMessage } = await import('./message');
 const { initNotification } = await import('./notification');
-const { groupInfo } = await import('./group');
-const { initMultichat, isRoomOpen, onStartGroupSession, PHOTO_RESTORE_MS } = await import('./multichat');
-const { listenCurrentPage } = await import('./common');
+const { roomInfo } = await import('./room');
+const { initRoom, isRoomOpen, onEnterRoom, PHOTO_RESTORE_MS } = await import('./room');
+const { listenCurrentPage } = await import('../page/visibility');
 const menuActions = new Map<string, () => void>();
 
 function loadPage(): void {
@@ -112,7 +112,7 @@ beforeAll(() => {
     accountSwitchRefused: '',
     serverSwitchRefused: '',
   });
-  initMultichat(
+  initRoom(
     {
       setMenuAction: (id, action) => {
         menuActions.set(id, action);
@@ -160,7 +160,7 @@ describe('entering the room', () => {
 
   it('makes the room active, asks for its session, closes the menu, drops tool tips and says so', () => {
     conversation.setActiveChatterSign('a previous signature');
-    onStartGroupSession(groupInfo);
+    onEnterRoom(roomInfo);
     expect(conversation.getActiveChatter()).toMatchObject({
       id: 'temp-chatter',
       name: '大家随便聊聊',
@@ -184,7 +184,7 @@ describe('entering the room', () => {
       });
     };
     $('#sidebar').addEventListener('click', onClick);
-    onStartGroupSession(groupInfo);
+    onEnterRoom(roomInfo);
     $('#sidebar').removeEventListener('click', onClick);
     expect(clicked).toEqual([{ id: 'mutichat-dom', name: '大家随便聊聊', picture: 'img/zuno.png' }]);
     expect(document.getElementById('mutichat-dom')).toBeNull();
@@ -194,7 +194,7 @@ describe('entering the room', () => {
 
   it('hides every picture for a moment and shows them all again', () => {
     vi.useFakeTimers();
-    onStartGroupSession(groupInfo);
+    onEnterRoom(roomInfo);
     const photos = [...document.querySelectorAll<HTMLElement>('.contact__photo')];
     expect(photos.length).toBeGreaterThan(1);
     expect(photos.map((p) => p.style.opacity)).toEqual(photos.map(() => '0'));
@@ -204,7 +204,7 @@ describe('entering the room', () => {
 
   it('while an upload holds the conversation, nothing changes', () => {
     upload.locked = true;
-    onStartGroupSession(groupInfo);
+    onEnterRoom(roomInfo);
     expect(conversation.getActiveChatter()).toBeNull();
     expect(frames()).toEqual([]);
     expect(tooltips.removed).toBe(0);
@@ -214,7 +214,7 @@ describe('entering the room', () => {
   it('with the link down, the request waits for the next link and no other rows stay', () => {
     $('.chat__messages').append(Object.assign(document.createElement('div'), { className: 'chat__msgRow' }));
     link.open = false;
-    onStartGroupSession(groupInfo);
+    onEnterRoom(roomInfo);
     expect(rows()).toEqual([]);
     expect(toasts).toContain(session.SESSION_DEFERRED_TOAST);
     link.open = true;
@@ -226,7 +226,7 @@ describe('entering the room', () => {
 
 describe('the open room', () => {
   beforeEach(() => {
-    onStartGroupSession(groupInfo);
+    onEnterRoom(roomInfo);
     session.createSession({
       sessionId: 'common-session',
       messageList: [roomText('ann', 'hi all'), roomText('me', 'hello'), roomText('gone', 'who?')],
@@ -295,7 +295,7 @@ describe("the room's exemptions from marks, toasts and notifications", () => {
     ['room closed, page hidden', false, false, { rows: 0, titles: [] }],
   ])('%s', (_case, open, shown, expected) => {
     if (open) {
-      onStartGroupSession(groupInfo);
+      onEnterRoom(roomInfo);
       session.createSession({ sessionId: 'common-session', messageList: [] });
     }
     $('.chat').style.display = open ? 'block' : 'none';
@@ -314,7 +314,7 @@ describe("the room's exemptions from marks, toasts and notifications", () => {
   });
 
   it('a private message to a hidden page in the room still notifies and marks its sender', () => {
-    onStartGroupSession(groupInfo);
+    onEnterRoom(roomInfo);
     session.createSession({ sessionId: 'common-session', messageList: [] });
     page.visibility(false);
     session.receiveMessage({
@@ -332,7 +332,7 @@ describe("the room's exemptions from marks, toasts and notifications", () => {
 describe("the end of the room's set-up", () => {
   it('takes back the menu action and the state the calls ask, with the pending picture timer', () => {
     vi.useFakeTimers();
-    onStartGroupSession(groupInfo);
+    onEnterRoom(roomInfo);
     const photo = document.querySelector<HTMLElement>('.contact__photo')!;
     room.abort();
     vi.advanceTimersByTime(PHOTO_RESTORE_MS);

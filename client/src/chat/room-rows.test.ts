@@ -21,17 +21,17 @@ vi.mock('./conversation', async (importOriginal) => ({
   getActiveSessionId: () => null,
 }));
 
-vi.mock('../app/setting', () => ({ getPrefix: () => 'https://chat.test:8550' }));
+vi.mock('../config/address', () => ({ getPrefix: () => 'https://chat.test:8550' }));
 
-const { commonMessageDom } = await import('./group');
-const { commonFileDom } = await import('../file/file-dom-render');
+const { roomMessageDom } = await import('./room-rows');
+const { roomFileDom } = await import('../file/file-dom-render');
 
 const ANN: Chatter = { id: 'ann', name: '<b>Ann</b>', imgUrl: 'img/header/7.jpeg', signature: '', status: 1 };
 let clock = Date.UTC(2024, 0, 1);
 
 function row(own: boolean, sender: Chatter | undefined, content = 'hello'): HTMLElement {
   const target = document.createElement('div');
-  const el = commonMessageDom({ content, createTime: (clock += 120_000) }, own, sender, target);
+  const el = roomMessageDom({ content, createTime: (clock += 120_000) }, own, sender, target);
   target.append(el);
   return el;
 }
@@ -112,7 +112,7 @@ describe('room text rows', () => {
   it('a long text is cut and gets the detail icon; its separator goes before the row', () => {
     const target = document.createElement('div');
     const long = 'x'.repeat(250);
-    const el = commonMessageDom({ content: long, createTime: (clock += 600_000) }, false, ANN, target);
+    const el = roomMessageDom({ content: long, createTime: (clock += 600_000) }, false, ANN, target);
     target.append(el);
     expect(target.firstElementChild!.className).toBe('time');
     const bubble = el.querySelector('.chat__message')!;
@@ -134,10 +134,10 @@ describe('room rows, text and file, by sender', () => {
   function build(kind: 'text' | 'picture' | 'file', own: boolean, sender: Chatter | undefined): HTMLElement {
     const target = document.createElement('div');
     const time = (clock += 600_000);
-    if (kind === 'text') return commonMessageDom({ content: 'hi', createTime: time }, own, sender, target);
+    if (kind === 'text') return roomMessageDom({ content: 'hi', createTime: time }, own, sender, target);
     const url = kind === 'picture' ? '/chat/files/a.png' : '/chat/files/a.pdf';
     const name = kind === 'picture' ? 'a.png' : 'a.pdf';
-    return commonFileDom({ fileName: name, createTime: time }, own, own, 'ready', url, url, sender, target);
+    return roomFileDom({ fileName: name, createTime: time }, own, own, 'ready', url, url, sender, target);
   }
 
   it.each([

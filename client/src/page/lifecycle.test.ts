@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Device lifecycle, camera and microphone permissions, and the resize hooks.
+// The phone app's lifecycle and its camera and microphone permissions, against one fake bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeBridge, PhonePermission } from '../platform/bridge';
 
@@ -8,7 +8,6 @@ vi.mock('../platform/dialog', () => ({ alert: (options: (typeof alerts)[number])
 
 const { initLifecycle, onResume } = await import('./lifecycle');
 const { initPermissions } = await import('./permissions');
-const { addResizeEventListener, initResizeListener, sheetLeftOffset } = await import('./resizelistener');
 
 type Answer = 'granted' | 'denied' | 'fails';
 
@@ -115,27 +114,5 @@ describe('lifecycle', () => {
     expect(beat).toHaveBeenCalledTimes(1);
     onResume();
     expect(beat).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('resize hooks', () => {
-  it('every listener runs once per resize, oldest first', () => {
-    initResizeListener();
-    initResizeListener();
-    const order: number[] = [];
-    addResizeEventListener(() => order.push(1));
-    addResizeEventListener(() => order.push(2));
-    window.dispatchEvent(new Event('resize'));
-    window.dispatchEvent(new Event('resize'));
-    expect(order).toEqual([1, 2, 1, 2]);
-  });
-
-  it.each([
-    [601, 600, 0.5],
-    [1000, 600, 200],
-    [600, 600, 0],
-    [390, 600, 0],
-  ])('a %i px window centres a %i px sheet at %d', (width, sheet, left) => {
-    expect(sheetLeftOffset(width, sheet)).toBe(left);
   });
 });

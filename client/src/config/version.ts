@@ -3,8 +3,11 @@ import type { Action } from '../protocol';
 import { alert } from '../platform/dialog';
 import { request } from '../platform/http';
 import { openWindow } from '../platform/page';
-import { getPrefix, version } from './setting';
+import { getPrefix } from './address';
 import { rememberServerLimits } from './server-limits';
+
+/** This client's version; the server's version answer is compared with it. */
+export const version = '2.3.1';
 
 export const VERSION_TIMEOUT_MS = 1000;
 

@@ -18,7 +18,7 @@ vi.mock('../platform/page', async (importOriginal) => ({
   openWindow: (url: string) => opened.push(url),
 }));
 
-const { initSettings } = await import('./setting');
+const { initSettings } = await import('./settings');
 const { checkVersion } = await import('./version');
 const { uploadLimitFor } = await import('./server-limits');
 

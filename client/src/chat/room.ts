@@ -1,18 +1,47 @@
-// Entering the public room from the floating menu: the room opens like a list entry's conversation,
-// with its pseudo chatter as the active chatter and the room's fixed session.
-import { TEMP_CHATTER_ID } from '../protocol';
+// The public room: its fixed description and pseudo chatter, and entering it from the floating menu. The
+// room opens like a list entry's conversation, with its pseudo chatter as the active chatter and the
+// room's fixed session.
+import { ROOM_CHATTER_ID, ROOM_SESSION, type Chatter } from '../protocol';
 import { ownedTimeout } from '../utils/timers';
-import { closeFAB, cutStrByByte, showToast } from './common';
+import { closeFAB } from '../ui/fab';
+import { cutStrByByte } from '../text/measure';
+import { showToast } from '../ui/toast';
 import { chatterDom } from './chatter';
 import { getActiveChatter, setActiveChatter } from './conversation';
 import { leaveHeldBy, requestActiveSession, setRenderers } from './session';
 import { provideRoomState } from './ports';
-import { commonMessageDom, groupChatter, groupInfo, type GroupInfo } from './group';
+import { roomMessageDom } from './room-rows';
+import { STAND_IN_PICTURE } from '../config/product';
 
-export { groupInfo };
+export interface RoomInfo {
+  name: string;
+  signature: string;
+  sessionId: string;
+  imgUrl: string;
+  hint: string;
+}
+
+export const roomInfo: Readonly<RoomInfo> = Object.freeze({
+  name: '大家随便聊聊',
+  signature: '这里是ZUNO的公共聊天室',
+  sessionId: ROOM_SESSION,
+  imgUrl: STAND_IN_PICTURE,
+  hint: '已进入群聊会话，可以畅所欲言',
+});
+
+/** The chatter that stands for the room while it is open; never listed. */
+export function roomChatter(info: RoomInfo = roomInfo): Chatter {
+  return {
+    id: ROOM_CHATTER_ID,
+    name: info.name,
+    imgUrl: info.imgUrl,
+    signature: info.signature,
+    status: 1,
+  };
+}
 
 /** Id of the list entry that stands for the room during its click. */
-export const MUTICHAT_DOM_ID = 'mutichat-dom';
+export const ROOM_ENTRY_ID = 'mutichat-dom';
 export const PHOTO_FADE_MS = 200;
 export const PHOTO_RESTORE_MS = 1000;
 export const HINT_TOAST_MS = 1800;
@@ -31,7 +60,7 @@ let owner: AbortSignal | undefined;
 
 /** Whether the public room is the open conversation (a call cannot be started from it). */
 export function isRoomOpen(): boolean {
-  return getActiveChatter()?.id === TEMP_CHATTER_ID;
+  return getActiveChatter()?.id === ROOM_CHATTER_ID;
 }
 
 function photos(): NodeListOf<HTMLElement> {
@@ -57,8 +86,8 @@ function fadePhotos(): void {
 }
 
 /** Makes the room's pseudo chatter active and asks for the room's session. */
-export function initMutiChat(info: GroupInfo): void {
-  setActiveChatter(groupChatter(info));
+export function joinRoom(info: RoomInfo): void {
+  setActiveChatter(roomChatter(info));
   const line = document.querySelector<HTMLElement>('.chat__status');
   if (line) line.textContent = cutStrByByte(info.signature, SIGNATURE_LIMIT);
   requestActiveSession();
@@ -68,23 +97,23 @@ export function initMutiChat(info: GroupInfo): void {
  * Opens the conversation pane for the room: a passing list entry carries the room's name and picture
  * through the shell's opening of a conversation, then the room's session is requested.
  */
-export function enterMutiChat(info: GroupInfo): boolean {
+export function enterRoom(info: RoomInfo): boolean {
   const list = document.querySelector<HTMLElement>('#sidebar .friend-list');
   const entry = chatterDom(info.name, info.imgUrl, false, '', '');
-  entry.id = MUTICHAT_DOM_ID;
+  entry.id = ROOM_ENTRY_ID;
   list?.append(entry);
   fadePhotos();
   entry.click();
   entry.remove();
   // A guard (an upload) holds the open conversation; the shell has said so on the click.
   if (leaveHeldBy()) return false;
-  initMutiChat(info);
+  joinRoom(info);
   return true;
 }
 
 /** The menu button `multichat`. */
-export function onStartGroupSession(info: GroupInfo): void {
-  if (!enterMutiChat(info)) return;
+export function onEnterRoom(info: RoomInfo): void {
+  if (!enterRoom(info)) return;
   closeFAB();
   // Once in the room, hover labels stay off for the rest of the run.
   shell?.removeTooltips();
@@ -95,14 +124,14 @@ export function onStartGroupSession(info: GroupInfo): void {
  * Wires the room into the page: its text rows, its state for the calls and the menu button `multichat`.
  * Called once at start-up; everything ends with the signal.
  */
-export function initMultichat(host: RoomShell, signal?: AbortSignal, info: GroupInfo = groupInfo): void {
+export function initRoom(host: RoomShell, signal?: AbortSignal, info: RoomInfo = roomInfo): void {
   shell = host;
   owner = signal;
   setRenderers({
-    commonMessageDom: (message, own, sender, target) => commonMessageDom(message, own, sender, target),
+    commonMessageDom: (message, own, sender, target) => roomMessageDom(message, own, sender, target),
   });
   provideRoomState({ isRoomOpen });
-  const undo = host.setMenuAction('multichat', () => onStartGroupSession(info));
+  const undo = host.setMenuAction('multichat', () => onEnterRoom(info));
   signal?.addEventListener(
     'abort',
     () => {

@@ -1,39 +1,10 @@
-// The public room's fixed description, its pseudo chatter and its text rows, which name the sender
-// above each bubble of another chatter.
-import { COMMON_SESSION, TEMP_CHATTER_ID, type Chatter, type Message } from '../protocol';
+// The public room's text rows, which name the sender above each bubble of another chatter.
+import type { Chatter, Message } from '../protocol';
 import { getChatterImage } from './identity';
-import { drawEmoji } from './common';
+import { drawEmoji } from '../ui/emoji';
 import { messageDom, pane, rowHeading } from './message';
 import { ownPictureAddress, pictureAddress } from './picture';
-
-export interface GroupInfo {
-  name: string;
-  signature: string;
-  sessionId: string;
-  imgUrl: string;
-  hint: string;
-}
-
-export const groupInfo: Readonly<GroupInfo> = Object.freeze({
-  name: '大家随便聊聊',
-  signature: '这里是ZUNO的公共聊天室',
-  sessionId: COMMON_SESSION,
-  imgUrl: 'img/zuno.png',
-  hint: '已进入群聊会话，可以畅所欲言',
-});
-
-/** The chatter that stands for the room while it is open; never listed. */
-export function groupChatter(info: GroupInfo = groupInfo): Chatter {
-  return {
-    id: TEMP_CHATTER_ID,
-    name: info.name,
-    imgUrl: info.imgUrl,
-    signature: info.signature,
-    status: 1,
-  };
-}
-
-const DEFAULT_PICTURE = 'img/zuno.png';
+import { STAND_IN_PICTURE } from '../config/product';
 
 /**
  * A room text row: picture, name line, bubble. Another chatter's row shows that chatter's picture and
@@ -41,7 +12,7 @@ const DEFAULT_PICTURE = 'img/zuno.png';
  * gets the room's picture and no name, as a file row from such a sender does. The separator, if any, is
  * appended to `target` at once.
  */
-export function commonMessageDom(
+export function roomMessageDom(
   message: Pick<Message, 'content' | 'createTime'>,
   own: boolean,
   sender: Chatter | undefined,
@@ -52,11 +23,11 @@ export function commonMessageDom(
   const photo = row.querySelector<HTMLImageElement>(':scope > .contact__photo');
   const nameLine = document.createElement('div');
   if (own) {
-    if (photo) photo.src = ownPictureAddress(getChatterImage(), DEFAULT_PICTURE);
+    if (photo) photo.src = ownPictureAddress(getChatterImage(), STAND_IN_PICTURE);
   } else if (sender) {
     // A peer's picture only from the app or the server's own files, never an address the peer chose.
     if (photo && typeof sender.imgUrl === 'string' && sender.imgUrl !== '') {
-      photo.src = pictureAddress(sender.imgUrl, DEFAULT_PICTURE);
+      photo.src = pictureAddress(sender.imgUrl, STAND_IN_PICTURE);
     }
     nameLine.className = 'chat-common-left';
     nameLine.textContent = typeof sender.name === 'string' ? sender.name : '';
