@@ -7,23 +7,15 @@ import { Listeners, type Dispose } from './listeners.js';
 import type { DeviceState, Presence } from './presence.js';
 import { readProcessViews } from './presence-hashes.js';
 import { PresenceMirror } from './presence-mirror.js';
-import {
-  deviceField,
-  presenceKeys,
-  readPresenceMessage,
-  writePresenceMessage,
-  type PresenceMessage,
-} from './presence-wire.js';
+import { presenceKeys, readPresenceMessage, type PresenceMessage } from './presence-wire.js';
+import { PresenceWriter } from './presence-writer.js';
 import {
   OPEN_TIMEOUT_MS,
-  QUIT_TIMEOUT_MS,
   asError,
   connect,
   defaultOnError,
   positive,
-  run,
   shutdown,
-  withTimeout,
   type RedisErrorHandler,
 } from './redis-common.js';
 
@@ -41,12 +33,10 @@ export interface RedisPresenceOptions {
 
 /** Its keys and messages are those of `presenceKeys` and `PresenceMessage` (presence-wire.ts). */
 export class RedisPresence implements Presence {
-  private readonly own = new Map<string, { chatterId: string; deviceId: string; state: DeviceState }>();
+  private readonly writer: PresenceWriter;
   private readonly mirror: PresenceMirror;
   private readonly handlers: Listeners<[string]>;
   private readonly channel: string;
-  private readonly hashKey: string;
-  private readonly aliveKey: string;
   private readonly sweepMs: number;
   private readonly timers: NodeJS.Timeout[] = [];
   /** Messages received while the hashes are being read, applied after them in their order. */
@@ -54,9 +44,6 @@ export class RedisPresence implements Presence {
   private reloading: Promise<void> | undefined;
   private reloadAgain = false;
   private needsReload = false;
-  /** Redis may not have what this process holds: the next pulse writes all of it. */
-  private needsWrite = false;
-  private lastPulse = 0;
   private lastSweep = Date.now();
   private closed = false;
   private closing: Promise<void> | undefined;
@@ -70,10 +57,8 @@ export class RedisPresence implements Presence {
     private readonly deadAfterMs: number,
     private readonly onError: RedisErrorHandler,
   ) {
-    const keys = presenceKeys(prefix);
-    this.channel = keys.channel;
-    this.hashKey = keys.hash(process);
-    this.aliveKey = keys.alive(process);
+    this.channel = presenceKeys(prefix).channel;
+    this.writer = new PresenceWriter(publisher, prefix, process, pulseMs, deadAfterMs, onError);
     this.sweepMs = Math.max(10, Math.ceil(deadAfterMs / 10));
     this.handlers = new Listeners(onError);
     this.mirror = new PresenceMirror((chatterId) => this.handlers.emit(chatterId));
@@ -114,9 +99,9 @@ export class RedisPresence implements Presence {
     this.subscriber.on('message', (channel: string, text: string) => {
       if (channel === this.channel) this.receive(text);
     });
-    await this.writeAll();
+    await this.writer.writeAll();
     await this.reload();
-    this.publisher.on('ready', () => void this.writeAll().catch(() => {}));
+    this.publisher.on('ready', () => void this.writer.writeAll().catch(() => {}));
     this.subscriber.on('ready', () => this.requestReload());
     this.timers.push(setInterval(() => this.pulse(), this.pulseMs).unref());
     this.timers.push(setInterval(() => this.sweep(), this.sweepMs).unref());
@@ -124,26 +109,7 @@ export class RedisPresence implements Presence {
 
   report(chatterId: string, deviceId: string, state: DeviceState | undefined): void {
     if (this.closed) return;
-    const field = deviceField(chatterId, deviceId);
-    if (this.own.get(field)?.state === state) return;
-    if (state) this.own.set(field, { chatterId, deviceId, state });
-    else this.own.delete(field);
-    if (this.publisher.status !== 'ready') {
-      this.needsWrite = true;
-      return;
-    }
-    const multi = this.publisher.multi();
-    if (state) multi.hset(this.hashKey, field, state).pexpire(this.hashKey, this.deadAfterMs);
-    else multi.hdel(this.hashKey, field);
-    const message: PresenceMessage = {
-      type: 'report',
-      process: this.process,
-      chatterId,
-      deviceId,
-      state: state ?? null,
-    };
-    multi.publish(this.channel, writePresenceMessage(message));
-    run(multi).catch((error: unknown) => this.writeFailed(error));
+    this.writer.report(chatterId, deviceId, state);
   }
 
   remote(chatterId: string): ReadonlyMap<string, DeviceState> | undefined {
@@ -157,16 +123,7 @@ export class RedisPresence implements Presence {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.stop();
-      if (this.publisher.status === 'ready') {
-        const goodbye: PresenceMessage = { type: 'goodbye', process: this.process };
-        const multi = this.publisher
-          .multi()
-          .del(this.hashKey, this.aliveKey)
-          .publish(this.channel, writePresenceMessage(goodbye));
-        await withTimeout(run(multi), QUIT_TIMEOUT_MS, 'the goodbye').catch((error: unknown) =>
-          this.onError(asError(error)),
-        );
-      }
+      await this.writer.goodbye();
       await Promise.all([shutdown(this.publisher), shutdown(this.subscriber)]);
     })();
     return this.closing;
@@ -185,61 +142,16 @@ export class RedisPresence implements Presence {
 
   private stop(): void {
     this.closed = true;
+    this.writer.stop();
     for (const timer of this.timers.splice(0)) clearInterval(timer);
     this.mirror.clear();
     this.held = undefined;
   }
 
-  private writeFailed(error: unknown): void {
-    this.needsWrite = true;
-    if (this.closed) return;
-    this.onError(new Error(`presence was not written to Redis: ${asError(error).message}`));
-  }
-
-  /** Writes this process's whole state: alive key, hash, and a message that replaces the others' view. */
-  private async writeAll(): Promise<void> {
-    if (this.closed) return;
-    this.needsWrite = false;
-    this.lastPulse = Date.now();
-    const devices = [...this.own.values()].map(
-      ({ chatterId, deviceId, state }) => [chatterId, deviceId, state] as [string, string, DeviceState],
-    );
-    const multi = this.publisher.multi().set(this.aliveKey, '1', 'PX', this.deadAfterMs).del(this.hashKey);
-    if (devices.length > 0) {
-      multi.hset(this.hashKey, Object.fromEntries([...this.own].map(([field, { state }]) => [field, state])));
-      multi.pexpire(this.hashKey, this.deadAfterMs);
-    }
-    const message: PresenceMessage = { type: 'state', process: this.process, devices };
-    multi.publish(this.channel, writePresenceMessage(message));
-    try {
-      await run(multi);
-    } catch (error) {
-      this.writeFailed(error);
-      throw error;
-    }
-  }
-
   private pulse(): void {
     if (this.closed) return;
     if (this.needsReload) this.requestReload();
-    if (this.publisher.status !== 'ready') {
-      this.needsWrite = true;
-      return;
-    }
-    const now = Date.now();
-    // A pulse this late may come after the others gave this process up and its keys expired.
-    if (this.needsWrite || now - this.lastPulse > (this.pulseMs + this.deadAfterMs) / 2) {
-      void this.writeAll().catch(() => {});
-      return;
-    }
-    this.lastPulse = now;
-    const message: PresenceMessage = { type: 'pulse', process: this.process };
-    const multi = this.publisher
-      .multi()
-      .set(this.aliveKey, '1', 'PX', this.deadAfterMs)
-      .pexpire(this.hashKey, this.deadAfterMs)
-      .publish(this.channel, writePresenceMessage(message));
-    run(multi).catch((error: unknown) => this.writeFailed(error));
+    this.writer.pulse();
   }
 
   private sweep(): void {
