@@ -70,7 +70,8 @@ async function openShared(
   repository: Repository,
   onError: (error: Error) => void,
 ): Promise<Services & { rates: FrameRates; close(): Promise<void> }> {
-  const { RedisBus, RedisPresence, RedisCreationCounter } = await import('./redis-bus.js');
+  const { RedisBus, RedisCreationCounter } = await import('./redis-bus.js');
+  const { RedisPresence } = await import('./redis-presence.js');
   const { RedisQuota, RedisChatterRates } = await import('./redis-quota.js');
   const url = options.redis!;
   const prefix = options.redisPrefix;

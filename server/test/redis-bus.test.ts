@@ -7,7 +7,8 @@ import type { BusMessage } from '../bus.js';
 import { CreationLimiter } from '../limits.js';
 import type { DeviceState } from '../presence.js';
 import { startRelay } from './redis-relay.js';
-import { RedisBus, RedisCreationCounter, RedisPresence, type RedisPresenceOptions } from '../redis-bus.js';
+import { RedisBus, RedisCreationCounter } from '../redis-bus.js';
+import { RedisPresence, type RedisPresenceOptions } from '../redis-presence.js';
 
 let redis: RedisServer;
 let admin: Redis;
