@@ -4,7 +4,14 @@
 import { initSettings, isAppNow, releasePageLock } from './app/setting';
 import { initLifecycle } from './app/lifecycle';
 import { initResizeListener } from './app/resizelistener';
-import { backToList, initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
+import {
+  backToList,
+  initMain,
+  isChatPaneShown,
+  isSideBarOpen,
+  openConversation,
+  openSideBar,
+} from './app/main';
 import { initNav, isSideBarOutside, needToShowStatusSmaller, removeTooltips, setMenuAction } from './app/nav';
 import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
 import { initPermissions } from './app/permissions';
@@ -28,7 +35,7 @@ import { initChatterList, initChatterMap } from './chat/chatter';
 import { initSession, leaveConversation, leaveHeldBy } from './chat/session';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
-import { callState, provideShell } from './chat/ports';
+import { callState, provideConversationShell, provideShell } from './chat/ports';
 import { initMultichat } from './chat/multichat';
 import { initFile } from './file/file';
 import { initProfile } from './chat/profile';
@@ -51,6 +58,7 @@ export function wire(signal?: AbortSignal): void {
     },
     { toggleProfileCard: toggleUserInfo },
   );
+  provideConversationShell({ openEntry: (entry) => openConversation(entry) });
   onLogin((event) => {
     // Every recovery starts from a fresh directory of the server's chatters.
     if (event === 'recovering') initChatterMap();

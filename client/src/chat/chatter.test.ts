@@ -45,8 +45,8 @@ const { linkToServer } = await import('./link');
 const { provideShell } = await import('./ports');
 const { isChatPaneShown } = await import('../app/main');
 
-const { initChatter, changeStatus, filterChatters, getChatterMap, initChatterList } =
-  await import('./chatter');
+const { initChatter, changeStatus, filterChatters, initChatterList } = await import('./chatter');
+const { chatterList } = await import('./chatter-list');
 const session = await import('./session');
 const conversation = await import('./conversation');
 const { initMessage } = await import('./message');
@@ -145,7 +145,7 @@ describe('the list', () => {
     );
     expect(dot('b')).toContain('leave');
     expect(placeholderShown()).toBe(false);
-    expect(getChatterMap().get('a')?.signature).toBe('sig of a');
+    expect(chatterList.get('a')?.signature).toBe('sig of a');
   });
 
   it('names and signatures are plain text', () => {
@@ -247,7 +247,7 @@ describe('the list as changes', () => {
       expect(page(), step.name).toEqual(rebuilt[i]);
       if (i < 2) expect(entries().includes(untouched!), `${step.name}: entry kept`).toBe(true);
     });
-    expect(getChatterMap().get('b')?.name).toBe('新名字');
+    expect(chatterList.get('b')?.name).toBe('新名字');
     expect(link.sent).toEqual([]);
   });
 

@@ -6,7 +6,7 @@ import { closeFAB, cutStrByByte, showToast } from './common';
 import { chatterDom } from './chatter';
 import { getActiveChatter, setActiveChatter } from './conversation';
 import { leaveHeldBy, requestActiveSession, setRenderers } from './session';
-import { provideRoomState } from './ports';
+import { conversationShell, provideRoomState } from './ports';
 import { commonMessageDom, groupChatter, groupInfo, type GroupInfo } from './group';
 
 export { groupInfo };
@@ -74,9 +74,9 @@ export function enterMutiChat(info: GroupInfo): boolean {
   entry.id = MUTICHAT_DOM_ID;
   list?.append(entry);
   fadePhotos();
-  entry.click();
+  conversationShell().openEntry(entry);
   entry.remove();
-  // A guard (an upload) holds the open conversation; the shell has said so on the click.
+  // A guard (an upload) holds the open conversation; the shell has said so.
   if (leaveHeldBy()) return false;
   initMutiChat(info);
   return true;

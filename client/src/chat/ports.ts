@@ -20,6 +20,11 @@ export interface ShellControls {
   toggleProfileCard(): void;
 }
 
+/** The shell's opening of a list entry's conversation: the header from the entry, and the movement. */
+export interface ConversationShell {
+  openEntry(entry: Element): void;
+}
+
 /** The call state, asked before an account switch. */
 export interface CallState {
   isCallOpen(): boolean;
@@ -40,6 +45,7 @@ const noShell: ShellState & ShellControls = {
 
 let shell: ShellState = noShell;
 let controls: ShellControls = noShell;
+let conversation: ConversationShell = { openEntry: () => {} };
 let calls: CallState = { isCallOpen: () => false };
 let room: RoomState = { isRoomOpen: () => false };
 
@@ -70,4 +76,12 @@ export function roomState(): RoomState {
 
 export function provideRoomState(state: RoomState): void {
   room = state;
+}
+
+export function conversationShell(): ConversationShell {
+  return conversation;
+}
+
+export function provideConversationShell(shell: ConversationShell): void {
+  conversation = shell;
 }
