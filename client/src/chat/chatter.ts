@@ -133,8 +133,15 @@ function drawMarks(ids: ReadonlySet<string>): void {
     const record = chatterList.listedRecord(id);
     if (held && record) remarkEntry(held.entry, record, chatterList.isUnread(id));
   }
-  const count = chatterList.unreadCount(getChatterId());
-  setTitle(count > 0 ? `${APP_TITLE}(有${count}个联系人找你)` : APP_TITLE);
+  showCount();
+}
+
+/** The count the window title shows last. */
+let titleCount = 0;
+
+function showCount(): void {
+  titleCount = chatterList.unreadCount(getChatterId());
+  setTitle(titleCount > 0 ? `${APP_TITLE}(有${titleCount}个联系人找你)` : APP_TITLE);
 }
 
 /** The open conversation's header and the own picture follow their records in the list. */
@@ -268,7 +275,11 @@ export function initChatterList(signal?: AbortSignal): void {
   chatterList.onChange((event) => {
     if (event.cause === 'unread') drawMarks(event.ids);
     else drawList();
-    if (event.cause === 'whole' || event.cause === 'changes') followRecords(event);
+    if (event.cause === 'whole' || event.cause === 'changes') {
+      // Marks go with chatters who leave the list: the count follows, other titles stay.
+      if (chatterList.unreadCount(getChatterId()) !== titleCount) showCount();
+      followRecords(event);
+    }
   }, signal);
   onFrame(FrameCode.LIST_MESSAGE, (data) => initChatter(data), signal);
   // On `chat.v2`: the whole list once per socket, then numbered changes applied in place.
