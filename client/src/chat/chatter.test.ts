@@ -45,7 +45,7 @@ const { linkToServer } = await import('./link');
 const { provideConversationShell, provideShell, shellState } = await import('./ports');
 const { isChatPaneShown } = await import('../app/main');
 
-const { initChatter, changeStatus, filterChatters, initChatterList } = await import('./chatter');
+const { initChatter, changeStatus, chatterDom, filterChatters, initChatterList } = await import('./chatter');
 const { chatterList } = await import('./chatter-list');
 const { applyListChanges } = await import('./chatter-changes');
 const session = await import('./session');
@@ -620,6 +620,32 @@ describe('opening a conversation', () => {
     expect($('.chat__status').textContent).toBe('sig of a');
     expect($('.chat__name').textContent).toBe('a');
     expect(toasts).toContain('对方网络异常');
+  });
+
+  it.each<[string, () => HTMLElement]>([
+    [
+      'an element that claims a listed id',
+      () => {
+        const fake = chatterDom('a', '', false, '', 1);
+        fake.dataset.id = 'a';
+        return $('.friend-list').appendChild(fake);
+      },
+    ],
+    [
+      'an entry the list drew for a chatter gone since',
+      () => {
+        const old = entry('b');
+        initChatter([ME, chatter('a')], 'me');
+        return $('.friend-list').appendChild(old);
+      },
+    ],
+  ])('a click on %s opens nothing', (_case, make) => {
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    const target = make();
+    target.click();
+    target.remove();
+    expect(link.sent).toEqual([]);
+    expect(conversation.getActiveChatter()).toBeNull();
   });
 
   it.each([

@@ -152,11 +152,12 @@ function followRecords(event: ListEvent): void {
     setChatterImage(own.imgUrl);
   }
   const active = getActiveChatter();
-  if (!active) return;
+  // The room's header is the room's, whatever the list holds under its pseudo chatter's id.
+  if (!active || active.id === TEMP_CHATTER_ID) return;
   const record = chatterList.listedRecord(active.id);
   if (record) {
     if (event.cause === 'whole' || event.ids.has(record.id)) showInHeader(record);
-  } else if (active.id !== TEMP_CHATTER_ID) {
+  } else {
     alert({ title: '会话已经被重置', text: '请重新选择会话', icon: 'warning' });
     document.querySelector<HTMLElement>('.chat__back')?.click();
   }

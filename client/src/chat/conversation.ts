@@ -1,6 +1,6 @@
 // The open conversation: the chatter the user talks to and the session the server made for it. Owned by
 // the session module, which changes it; read by everything that draws or sends into the conversation.
-import type { Chatter, Session } from '../protocol';
+import { TEMP_CHATTER_ID, type Chatter, type Session } from '../protocol';
 import { cutStrByByte, drawEmoji, getStringLength } from './common';
 import { pictureAddress } from './picture';
 import { chatterList } from './chatter-list';
@@ -12,7 +12,8 @@ let awaitingSession = false;
 
 /** The open conversation's chatter: its record as the list has it now, else as it was opened. */
 export function getActiveChatter(): Chatter | null {
-  if (!activeChatter) return null;
+  // The room's pseudo chatter is never taken for a listed record.
+  if (!activeChatter || activeChatter.id === TEMP_CHATTER_ID) return activeChatter;
   return chatterList.listedRecord(activeChatter.id) ?? activeChatter;
 }
 

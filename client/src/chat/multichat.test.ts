@@ -282,6 +282,17 @@ describe('the open room', () => {
     expect(conversation.getActiveChatter()?.id).toBe('temp-chatter');
   });
 
+  it("a listed record under the room's id is not taken for the room", () => {
+    const header = () => [$('.chat__name').textContent, $('.chat__status').textContent];
+    const before = header();
+    initChatter(
+      [chatter('me'), chatter('ann'), { ...chatter('temp-chatter'), name: '冒名', signature: '假的' }],
+      'me',
+    );
+    expect(conversation.getActiveChatter()).toMatchObject({ id: 'temp-chatter', name: '大家随便聊聊' });
+    expect(header()).toEqual(before);
+  });
+
   it('after leaving, room messages are dropped', () => {
     session.leaveConversation();
     session.receiveMessage(roomText('ann', 'late'));
