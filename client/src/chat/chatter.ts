@@ -32,8 +32,15 @@ import {
 
 export { chatterDom, nameOf, presenceText, UNREAD_TEXT } from './chatter-entry';
 
-/** The entries drawn, by chatter id, with the look each was built for. */
-let drawn = new Map<string, { entry: HTMLElement; look: string }>();
+/** An entry drawn, with the record and the look it was built for. */
+interface Drawn {
+  entry: HTMLElement;
+  record: Chatter;
+  look: string;
+}
+
+/** The entries drawn, by chatter id. */
+let drawn = new Map<string, Drawn>();
 /** The drawn entries in list order: the keyboard's order. */
 let entries: HTMLElement[] = [];
 
@@ -98,14 +105,17 @@ function drawList(): void {
   const pane = listPane();
   // A redraw must not take the keyboard's place in the list away.
   const focusedId = focusedEntryId();
-  const next = new Map<string, { entry: HTMLElement; look: string }>();
+  const next = new Map<string, Drawn>();
   let shown = 0;
   for (const record of chatterList.others()) {
     const unread = chatterList.isUnread(record.id);
-    const look = lookOf(record);
     let held = drawn.get(record.id);
-    if (held?.look === look) remarkEntry(held.entry, record, unread);
-    else held = { entry: recordEntry(record, unread), look };
+    // The owner keeps the object of a record that did not change; a whole list brings new ones.
+    const look = held?.record === record ? held.look : lookOf(record);
+    if (held?.look === look) {
+      remarkEntry(held.entry, record, unread);
+      held.record = record;
+    } else held = { entry: recordEntry(record, unread), record, look };
     const match = chatterList.matches(text(record.name));
     const display = match ? '' : 'none';
     if (held.entry.style.display !== display) held.entry.style.display = display;
