@@ -11,7 +11,7 @@ import { commonMessageDom, groupChatter, groupInfo, type GroupInfo } from './gro
 
 export { groupInfo };
 
-/** Id of the list entry that stands for the room during its click. */
+/** Id of the list entry that stands for the room while the shell opens its conversation. */
 export const MUTICHAT_DOM_ID = 'mutichat-dom';
 export const PHOTO_FADE_MS = 200;
 export const PHOTO_RESTORE_MS = 1000;
