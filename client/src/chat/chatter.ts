@@ -8,13 +8,10 @@ import {
   chatterListSchema,
   chatterSchema,
   isValid,
-  type Action,
   type Chatter,
 } from '../protocol';
-import { request } from '../platform/http';
 import { setTitle } from '../platform/page';
 import { alert } from '../platform/dialog';
-import { getPrefix } from '../app/setting';
 import { createEmitter } from '../utils/events';
 import { getChatterId, setChatterImage } from './identity';
 import { APP_TITLE } from './common';
@@ -31,6 +28,7 @@ import {
 } from './conversation';
 
 export { chatterDom, nameOf, presenceText, UNREAD_TEXT } from './chatter-entry';
+export { initChatterMap } from './chatter-directory';
 
 /** An entry drawn, with the record and the look it was built for. */
 interface Drawn {
@@ -48,24 +46,6 @@ const chosen = createEmitter<Chatter>();
 
 /** A list entry chosen by click, Enter or space, with its chatter's record. */
 export const onEntryChosen = chosen.on;
-
-let directoryRun = 0;
-
-/** Forgets the chatters named outside the list and reads the server's directory of chatters again. */
-export function initChatterMap(): void {
-  const run = ++directoryRun;
-  chatterList.forgetUnlisted();
-  request<Action<Chatter[]>>({
-    method: 'GET',
-    url: getPrefix() + '/chat/chatter/common/chatter',
-    timeout: 3000,
-    onSuccess: (answer) => {
-      // An answer for a directory read before the latest one is of another account or server.
-      if (run !== directoryRun || !Array.isArray(answer?.data)) return;
-      chatterList.learn(answer.data.filter(isRecord));
-    },
-  });
-}
 
 function isRecord(value: unknown): value is Chatter {
   return isValid<Chatter>(chatterSchema, value);
