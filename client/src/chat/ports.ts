@@ -1,6 +1,7 @@
 // What the chat core asks of the layers above it without importing them: the shell's state, the few
-// shell controls it drives, the call state and the public room's state. The composition root provides them; until then each
-// answers as a page with no shell and no call would.
+// shell controls it drives, the shell's opening of a list entry's conversation, the call state and the
+// public room's state. The composition root provides them; until then each answers as a page with no
+// shell and no call would.
 
 /** The shell's state, read-only. */
 export interface ShellState {
