@@ -23,7 +23,7 @@ import ${at('client/css/panel.css')};
 import ${at('client/css/messages.css')};
 import ${at('client/css/chat.css')};
 import { createSession } from ${at('client/src/chat/session.ts')};
-import { initChatter } from ${at('client/src/chat/chatter.ts')};
+import { initChatter, initChatterList } from ${at('client/src/chat/chatter.ts')};
 import { times } from ${at('client/src/text/time.ts')};
 
 document.body.innerHTML =
@@ -32,6 +32,7 @@ document.body.innerHTML =
   '<div class="chat active" style="display:block"><div class="chat__messages"></div></div></div>';
 const pane = document.querySelector('.chat__messages');
 const list = document.querySelector('.friend-list');
+initChatterList();
 
 const words = 'the quick brown fox jumps over a lazy dog 你好 世界 消息 '.split(' ');
 function sentence(i) {
@@ -50,12 +51,12 @@ function session() {
   }
   return { sessionId: 's', messageList };
 }
-function push() {
+function push(tag = '') {
   const records = [{ id: 'me', name: 'me', imgUrl: 'img/zuno.png', signature: '', status: 1 }];
   for (let i = 0; i < ${CHATTERS}; i++) {
     records.push({
       id: 'c' + i,
-      name: '用户_' + i + '_' + words[i % words.length],
+      name: '用户_' + i + '_' + words[i % words.length] + tag,
       imgUrl: 'img/header/' + (1 + (i % 15)) + '.jpeg',
       signature: sentence(i).slice(0, 30),
       status: [1, 1, 0, -1][i % 4],
@@ -134,7 +135,17 @@ window.bench = {
     const p = push();
     return timed(() => { list.innerHTML = listHtml(p); });
   },
+  // Every record differs from the push before (every entry is built anew).
   list: () => {
+    initChatter([], 'me');
+    list.innerHTML = EMPTY_LIST;
+    initChatter(push(), 'me');
+    const p = push('!');
+    return timed(() => initChatter(p, 'me'));
+  },
+  // The same records again, as new objects (what a whole list after a few changes mostly is).
+  listSame: () => {
+    initChatter([], 'me');
     list.innerHTML = EMPTY_LIST;
     initChatter(push(), 'me');
     const p = push();
@@ -163,6 +174,7 @@ interface BenchApi {
   pane(): Promise<Timed>;
   listBaseline(): Promise<Timed>;
   list(): Promise<Timed>;
+  listSame(): Promise<Timed>;
   counts(): { rows: number; separators: number; entries: number };
 }
 declare const bench: BenchApi;
@@ -179,18 +191,26 @@ async function main(): Promise<void> {
     await page.evaluate(() => bench.pane());
     await page.evaluate(() => bench.listBaseline());
     await page.evaluate(() => bench.list());
+    await page.evaluate(() => bench.listSame());
     const counts = await page.evaluate(() => bench.counts());
     if (counts.rows !== MESSAGES || counts.entries !== CHATTERS) {
       throw new Error(`unexpected page: ${JSON.stringify(counts)}`);
     }
 
-    const results: Record<string, Timed[]> = { paneBaseline: [], pane: [], listBaseline: [], list: [] };
+    const results: Record<string, Timed[]> = {
+      paneBaseline: [],
+      pane: [],
+      listBaseline: [],
+      list: [],
+      listSame: [],
+    };
     for (let i = 0; i < ROUNDS; i++) {
       // Alternated, so that drifts of the machine touch both sides alike.
       results.paneBaseline!.push(await page.evaluate(() => bench.paneBaseline()));
       results.pane!.push(await page.evaluate(() => bench.pane()));
       results.listBaseline!.push(await page.evaluate(() => bench.listBaseline()));
       results.list!.push(await page.evaluate(() => bench.list()));
+      results.listSame!.push(await page.evaluate(() => bench.listSame()));
     }
 
     const row = (name: string, key: string): [string, Record<string, number>] => {
@@ -203,7 +223,8 @@ async function main(): Promise<void> {
         row(`baseline: ${MESSAGES} rows by one innerHTML`, 'paneBaseline'),
         row(`createSession: ${MESSAGES} messages (${counts.separators} separators)`, 'pane'),
         row(`baseline: ${CHATTERS} entries by one innerHTML`, 'listBaseline'),
-        row(`initChatter: push of ${CHATTERS} chatters`, 'list'),
+        row(`initChatter: push of ${CHATTERS} chatters, every one changed`, 'list'),
+        row(`initChatter: push of the same ${CHATTERS} chatters`, 'listSame'),
       ]),
     );
     const median = (key: string): number => stats(results[key]!.map((r) => r.ms)).median;

@@ -6,7 +6,14 @@ import { isAppNow } from './config/mode';
 import { releasePageLock } from './config/page-lock';
 import { initLifecycle } from './page/lifecycle';
 import { initResizeListener } from './ui/resize';
-import { backToList, initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
+import {
+  backToList,
+  initMain,
+  isChatPaneShown,
+  isSideBarOpen,
+  openConversation,
+  openSideBar,
+} from './app/main';
 import { initNav, isSideBarOutside, needToShowStatusSmaller, removeTooltips, setMenuAction } from './app/nav';
 import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
 import { initPermissions } from './page/permissions';
@@ -31,7 +38,7 @@ import { initChatterList, initChatterMap } from './chat/chatter';
 import { initSession, leaveConversation, leaveHeldBy } from './chat/session';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
-import { callState, provideHostCheck, provideShell } from './chat/ports';
+import { callState, provideConversationShell, provideHostCheck, provideShell } from './chat/ports';
 import { initRoom } from './chat/room';
 import { initFile } from './file/file';
 import { initProfile } from './chat/profile';
@@ -55,6 +62,7 @@ export function wire(signal?: AbortSignal): void {
     { toggleProfileCard: toggleUserInfo },
   );
   provideHostCheck({ checkHost });
+  provideConversationShell({ openEntry: (entry) => openConversation(entry) });
   onLogin((event) => {
     // Every recovery starts from a fresh directory of the server's chatters.
     if (event === 'recovering') initChatterMap();

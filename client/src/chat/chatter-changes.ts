@@ -63,10 +63,12 @@ export type ListStep =
   /** A change is missing: ask for the whole list (once; later changes are skipped until it arrives). */
   | { kind: 'ask' };
 
-/** Follows the numbered list of one socket; a new socket starts a new follower. */
-export class ListFollower {
+/**
+ * Follows the numbers of one socket's list, holding no list itself: the holder hands in the list it has,
+ * and keeps the one a step gives. A new socket starts a new one.
+ */
+export class ListVersion {
   private seq: number | null = null;
-  private list: Chatter[] = [];
   private asked = false;
 
   /** The sequence number of the list held; null before the first whole list. */
@@ -74,23 +76,21 @@ export class ListFollower {
     return this.seq;
   }
 
-  whole(whole: ListWhole): ListStep {
-    this.seq = whole.seq;
-    this.list = whole.list;
+  whole(seq: number): void {
+    this.seq = seq;
     this.asked = false;
-    return { kind: 'list', list: this.list };
   }
 
-  changes(changes: ListChanges): ListStep {
+  /** The step for `changes` made to `list`, the list held now. */
+  changes(list: readonly Chatter[], changes: ListChanges): ListStep {
     if (this.seq === null || this.asked) return { kind: 'skip' };
     if (changes.seq <= this.seq) return { kind: 'skip' };
-    const next = changes.seq === this.seq + 1 ? applyListChanges(this.list, changes) : null;
+    const next = changes.seq === this.seq + 1 ? applyListChanges(list, changes) : null;
     if (!next) {
       this.asked = true;
       return { kind: 'ask' };
     }
     this.seq = changes.seq;
-    this.list = next;
     return { kind: 'list', list: next, changes };
   }
 
@@ -99,5 +99,32 @@ export class ListFollower {
     if (this.asked) return { kind: 'skip' };
     this.asked = true;
     return { kind: 'ask' };
+  }
+}
+
+/** Follows the numbered list of one socket and holds that list (for a reader that keeps nothing else). */
+export class ListFollower {
+  private readonly version = new ListVersion();
+  private list: Chatter[] = [];
+
+  /** The sequence number of the list held; null before the first whole list. */
+  get held(): number | null {
+    return this.version.held;
+  }
+
+  whole(whole: ListWhole): ListStep {
+    this.version.whole(whole.seq);
+    this.list = whole.list;
+    return { kind: 'list', list: this.list };
+  }
+
+  changes(changes: ListChanges): ListStep {
+    const step = this.version.changes(this.list, changes);
+    if (step.kind === 'list') this.list = step.list;
+    return step;
+  }
+
+  unreadable(): ListStep {
+    return this.version.unreadable();
   }
 }

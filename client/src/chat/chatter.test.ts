@@ -42,11 +42,12 @@ const ownPictures: string[] = [];
 const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
-const { provideShell } = await import('./ports');
+const { provideConversationShell, provideShell, shellState } = await import('./ports');
 const { isChatPaneShown } = await import('../app/main');
 
-const { initChatter, changeStatus, filterChatters, getChatterMap, initChatterList } =
-  await import('./chatter');
+const { initChatter, changeStatus, chatterDom, filterChatters, initChatterList } = await import('./chatter');
+const { chatterList } = await import('./chatter-list');
+const { applyListChanges } = await import('./chatter-changes');
 const session = await import('./session');
 const conversation = await import('./conversation');
 const { initMessage } = await import('./message');
@@ -145,7 +146,7 @@ describe('the list', () => {
     );
     expect(dot('b')).toContain('leave');
     expect(placeholderShown()).toBe(false);
-    expect(getChatterMap().get('a')?.signature).toBe('sig of a');
+    expect(chatterList.get('a')?.signature).toBe('sig of a');
   });
 
   it('names and signatures are plain text', () => {
@@ -247,8 +248,123 @@ describe('the list as changes', () => {
       expect(page(), step.name).toEqual(rebuilt[i]);
       if (i < 2) expect(entries().includes(untouched!), `${step.name}: entry kept`).toBe(true);
     });
-    expect(getChatterMap().get('b')?.name).toBe('新名字');
+    expect(chatterList.get('b')?.name).toBe('新名字');
     expect(link.sent).toEqual([]);
+  });
+
+  // Each case: a start, the changes of some pushes, the marks set at the start and a typed search. The
+  // entries reached through the changes must be those drawn afresh from the list they lead to.
+  const cases: Array<{
+    name: string;
+    start: Chatter[];
+    pushes: Change[];
+    marks: string[];
+    search: string;
+    narrow?: boolean;
+  }> = [
+    {
+      name: 'joins at the start, in the middle and at the end',
+      start: [ME, chatter('a'), chatter('b')],
+      pushes: [
+        { added: [[0, chatter('c')]] },
+        {
+          added: [
+            [2, chatter('d')],
+            [5, chatter('e')],
+          ],
+        },
+      ],
+      marks: ['a', 'b'],
+      search: '',
+    },
+    {
+      name: 'a marked chatter leaves, another moves down the list',
+      start: [ME, chatter('a'), chatter('b'), chatter('c')],
+      pushes: [{ removed: ['b'] }, { removed: ['a'], added: [[2, chatter('a')]] }],
+      marks: ['a', 'b'],
+      search: '',
+    },
+    {
+      name: 'the window narrows between pushes: entries kept draw their dots small too',
+      start: [ME, chatter('a'), chatter('b', 0)],
+      pushes: [{ added: [[3, chatter('c')]] }],
+      marks: ['a'],
+      search: '',
+      narrow: true,
+    },
+    {
+      name: 'marked chatters lose their connection, go offline and come back renamed',
+      start: [ME, chatter('a'), chatter('b')],
+      pushes: [
+        {
+          changed: [
+            { id: 'a', status: 0 },
+            { id: 'b', status: -1 },
+          ],
+        },
+        { changed: [{ id: 'a', status: 1, name: 'a2' }] },
+      ],
+      marks: ['a', 'b'],
+      search: '',
+    },
+    {
+      name: 'a search typed: names change into it and out of it, a match joins',
+      start: [ME, chatter('a', 1, '小猫'), chatter('b', 1, 'xab'), chatter('c', 1, 'q')],
+      pushes: [
+        {
+          changed: [
+            { id: 'a', name: '大狗' },
+            { id: 'c', name: '猫猫' },
+          ],
+        },
+        { added: [[1, chatter('d', 1, '猫头鹰')]] },
+      ],
+      marks: ['c'],
+      search: '猫',
+    },
+    {
+      name: 'the search matches none once the last match leaves',
+      start: [ME, chatter('a', 1, '小猫'), chatter('b', 1, 'xab')],
+      pushes: [{ removed: ['a'] }],
+      marks: [],
+      search: '猫',
+    },
+    {
+      name: 'the own picture changes and everyone else leaves',
+      start: [chatter('a'), ME, chatter('b')],
+      pushes: [{ changed: [{ id: 'me', imgUrl: 'img/header/3.jpeg' }] }, { removed: ['a', 'b'] }],
+      marks: ['b'],
+      search: '',
+    },
+  ];
+
+  it.each(cases)('$name: the same entries as the whole list drawn afresh', (step) => {
+    // The tab stop remembers the keyboard's chatter, which the fresh drawing has forgotten: one stop each.
+    const drawnPage = () => ({
+      ...page(),
+      list: page().list.replace(/ tabindex="-?\d"/g, ''),
+      stops: entries().filter((e) => e.tabIndex === 0).length,
+    });
+    const marksOf = (ids: string[]) => ids.forEach((id) => changeStatus(id, true));
+    filterChatters(step.search);
+    receive(811, { seq: 1, list: step.start });
+    marksOf(step.marks);
+    let list = step.start;
+    const narrow = vi.spyOn(shellState(), 'isNarrowUserBar').mockReturnValue(step.narrow === true);
+    step.pushes.forEach((push, i) => {
+      const changes = { seq: 2 + i, removed: [], added: [], changed: [], ...push };
+      receive(810, changes);
+      list = applyListChanges(list, changes)!;
+    });
+    expect(link.sent).toEqual([]);
+    const changed = drawnPage();
+
+    initChatter([], 'me');
+    initChatter(list, 'me');
+    marksOf(step.marks.filter((id) => list.some((record) => record.id === id)));
+    expect(changed).toEqual(drawnPage());
+    narrow.mockRestore();
+    filterChatters('');
   });
 
   it('a missing number asks the server for the whole list, once, and the whole list mends the page', () => {
@@ -448,6 +564,24 @@ describe('the list for the keyboard and for screen readers', () => {
     session.leaveConversation();
   });
 
+  it.each(['Enter', ' '])('%j opens the entry as a click does, without a click', (pressed) => {
+    const opened: Element[] = [];
+    const clicks: Event[] = [];
+    const onClick = (event: Event) => clicks.push(event);
+    provideConversationShell({ openEntry: (target) => opened.push(target) });
+    document.addEventListener('click', onClick, true);
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    changeStatus('b', true);
+    key(entry('b'), pressed);
+    document.removeEventListener('click', onClick, true);
+    provideConversationShell({ openEntry: () => {} });
+    expect(frames()).toEqual([{ code: 220, msg: 'ok', data: 'me;b' }]);
+    expect(opened).toEqual([entry('b')]);
+    expect(clicks).toEqual([]);
+    expect(dot('b')).not.toContain('online');
+    session.leaveConversation();
+  });
+
   it('a list push keeps the keyboard on the same chatter', () => {
     initChatter([ME, chatter('a'), chatter('b')], 'me');
     entry('b').focus();
@@ -486,6 +620,32 @@ describe('opening a conversation', () => {
     expect($('.chat__status').textContent).toBe('sig of a');
     expect($('.chat__name').textContent).toBe('a');
     expect(toasts).toContain('对方网络异常');
+  });
+
+  it.each<[string, () => HTMLElement]>([
+    [
+      'an element that claims a listed id',
+      () => {
+        const fake = chatterDom('a', '', false, '', 1);
+        fake.dataset.id = 'a';
+        return $('.friend-list').appendChild(fake);
+      },
+    ],
+    [
+      'an entry the list drew for a chatter gone since',
+      () => {
+        const old = entry('b');
+        initChatter([ME, chatter('a')], 'me');
+        return $('.friend-list').appendChild(old);
+      },
+    ],
+  ])('a click on %s opens nothing', (_case, make) => {
+    initChatter([ME, chatter('a'), chatter('b')], 'me');
+    const target = make();
+    target.click();
+    target.remove();
+    expect(link.sent).toEqual([]);
+    expect(conversation.getActiveChatter()).toBeNull();
   });
 
   it.each([
@@ -531,6 +691,45 @@ describe('opening a conversation', () => {
     expect($('.chat__name').textContent).toBe('renamed');
     expect($('.chat__status').textContent).toBe('new words');
     expect(alerts).toHaveLength(0);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a whole list',
+      () => initChatter([ME, { ...chatter('a'), name: 'renamed', signature: 'new words' }], 'me'),
+    ],
+    [
+      'changes',
+      () =>
+        receive(810, {
+          seq: 2,
+          removed: [],
+          added: [],
+          changed: [{ id: 'a', name: 'renamed', signature: 'new words' }],
+        }),
+    ],
+  ])("after %s the open conversation's header and its rows name the chatter's record", (_case, push) => {
+    receive(811, { seq: 1, list: [ME, chatter('a'), chatter('b')] });
+    entry('a').click();
+    $('.chat__name').textContent = 'stale';
+    push();
+    expect($('.chat__name').textContent).toBe('renamed');
+    expect($('.chat__status').textContent).toBe('new words');
+    expect(conversation.getActiveChatter()).toMatchObject({
+      id: 'a',
+      name: 'renamed',
+      signature: 'new words',
+    });
+    session.receiveMessage(text('a', 'hi'));
+    expect(rows().at(-1)!.querySelector('.chat__who')!.textContent).toContain('renamed');
+  });
+
+  it("changes for other chatters leave the open conversation's header alone", () => {
+    receive(811, { seq: 1, list: [ME, chatter('a'), chatter('b')] });
+    entry('a').click();
+    $('.chat__name').textContent = 'drawn once';
+    receive(810, { seq: 2, removed: [], added: [], changed: [{ id: 'b', name: 'b2' }] });
+    expect($('.chat__name').textContent).toBe('drawn once');
   });
 
   it('while the socket is down the user is told, and the request goes out on the next link', () => {

@@ -1,17 +1,21 @@
 // The open conversation: the chatter the user talks to and the session the server made for it. Owned by
 // the session module, which changes it; read by everything that draws or sends into the conversation.
-import type { Chatter, Session } from '../protocol';
+import { ROOM_CHATTER_ID as TEMP_CHATTER_ID, type Chatter, type Session } from '../protocol';
 import { cutStrByByte, getStringLength } from '../text/measure';
 import { drawEmoji } from '../ui/emoji';
 import { pictureAddress } from './picture';
+import { chatterList } from './chatter-list';
 
 let activeChatter: Chatter | null = null;
 let activeSession: Session | null = null;
 /** A session request of the open conversation has no answer yet: the session held is not its own. */
 let awaitingSession = false;
 
+/** The open conversation's chatter: its record as the list has it now, else as it was opened. */
 export function getActiveChatter(): Chatter | null {
-  return activeChatter;
+  // The room's pseudo chatter is never taken for a listed record.
+  if (!activeChatter || activeChatter.id === TEMP_CHATTER_ID) return activeChatter;
+  return chatterList.listedRecord(activeChatter.id) ?? activeChatter;
 }
 
 export function setActiveChatter(chatter: Chatter | null): void {
@@ -32,9 +36,8 @@ export function setAwaitingSession(awaiting: boolean): void {
   awaitingSession = awaiting;
 }
 
-/** The open conversation's header follows the chatter's record: name, picture and signature. */
+/** The open conversation's header, drawn from the chatter's record: name, picture and signature. */
 export function setActiveChatterName(name: string): void {
-  if (activeChatter) activeChatter.name = name;
   const nameEl = document.querySelector<HTMLElement>('.chat__name');
   if (nameEl) {
     nameEl.textContent = name;
@@ -46,13 +49,11 @@ export function setActiveChatterName(name: string): void {
 }
 
 export function setActiveChatterImgUrl(imgUrl: string): void {
-  if (activeChatter) activeChatter.imgUrl = imgUrl;
   const picture = document.querySelector<HTMLImageElement>('img.cloned');
   if (picture) picture.src = pictureAddress(imgUrl, 'img/zuno.png');
 }
 
 export function setActiveChatterSign(signature: string): void {
-  if (activeChatter) activeChatter.signature = signature;
   const line = document.querySelector<HTMLElement>('.chat__status');
   if (line) {
     line.textContent = cutStrByByte(signature, 28);

@@ -1,7 +1,7 @@
 // What the chat core asks of the layers above it without importing them: the shell's state, the few
-// shell controls it drives, the call state, the public room's state and the server check of the shell's
-// server switch. The composition root provides them; until then each
-// answers as a page with no shell and no call would.
+// shell controls it drives, the shell's opening of a list entry's conversation, the call state, the
+// public room's state and the server check of the shell's server switch. The composition root provides
+// them; until then each answers as a page with no shell and no call would.
 
 /** The shell's state, read-only. */
 export interface ShellState {
@@ -19,6 +19,11 @@ export interface ShellState {
 export interface ShellControls {
   /** Shows or hides the profile card. */
   toggleProfileCard(): void;
+}
+
+/** The shell's opening of a list entry's conversation: the header from the entry, and the movement. */
+export interface ConversationShell {
+  openEntry(entry: Element): void;
 }
 
 /** The call state, asked before an account switch. */
@@ -47,6 +52,7 @@ const noShell: ShellState & ShellControls = {
 
 let shell: ShellState = noShell;
 let controls: ShellControls = noShell;
+let conversation: ConversationShell = { openEntry: () => {} };
 let calls: CallState = { isCallOpen: () => false };
 let room: RoomState = { isRoomOpen: () => false };
 let hosts: HostCheck = { checkHost: () => {} };
@@ -86,4 +92,12 @@ export function hostCheck(): HostCheck {
 
 export function provideHostCheck(check: HostCheck): void {
   hosts = check;
+}
+
+export function conversationShell(): ConversationShell {
+  return conversation;
+}
+
+export function provideConversationShell(shell: ConversationShell): void {
+  conversation = shell;
 }

@@ -39,7 +39,7 @@ setSocketFactory(newSocket);
 const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
-const { provideShell, roomState } = await import('./ports');
+const { provideConversationShell, provideShell, roomState } = await import('./ports');
 const { isChatPaneShown } = await import('../app/main');
 
 const { initChatter, initChatterList } = await import('./chatter');
@@ -173,20 +173,29 @@ describe('entering the room', () => {
     expect(toasts).toEqual(['已进入群聊会话，可以畅所欲言']);
   });
 
-  it("passes a list entry with the room's name and picture through the list's click, then removes it", () => {
-    const clicked: Array<{ id: string; name: string; picture: string | null }> = [];
-    const onClick = (event: Event) => {
-      const entry = (event.target as Element).closest('.contact')!;
-      clicked.push({
-        id: entry.id,
-        name: entry.querySelector('.contact__name')!.textContent ?? '',
-        picture: entry.querySelector('.contact__photo')!.getAttribute('src'),
-      });
-    };
+  it("hands the shell's opening a list entry with the room's name and picture, then removes it", () => {
+    const opened: Array<{ id: string; name: string; picture: string | null; listed: boolean }> = [];
+    provideConversationShell({
+      openEntry: (entry) =>
+        opened.push({
+          id: entry.id,
+          name: entry.querySelector('.contact__name')!.textContent ?? '',
+          picture: entry.querySelector('.contact__photo')!.getAttribute('src'),
+          // In the list while the shell reads it, so that its picture flies from there.
+          listed: entry.parentElement === $('#sidebar .friend-list'),
+        }),
+    });
+    const clicks: Event[] = [];
+    const onClick = (event: Event) => clicks.push(event);
     $('#sidebar').addEventListener('click', onClick);
     onEnterRoom(roomInfo);
     $('#sidebar').removeEventListener('click', onClick);
-    expect(clicked).toEqual([{ id: 'mutichat-dom', name: '大家随便聊聊', picture: 'img/zuno.png' }]);
+    provideConversationShell({ openEntry: () => {} });
+    expect(opened).toEqual([
+      { id: 'mutichat-dom', name: '大家随便聊聊', picture: 'img/zuno.png', listed: true },
+    ]);
+    // No click stands in for the call.
+    expect(clicks).toEqual([]);
     expect(document.getElementById('mutichat-dom')).toBeNull();
     // The passing entry is not a chatter: no private session was asked for.
     expect(frames().map((f) => f.data)).toEqual(['common-session']);
@@ -271,6 +280,17 @@ describe('the open room', () => {
   it('a list push keeps the room open', () => {
     initChatter([chatter('me'), chatter('ann')], 'me');
     expect(conversation.getActiveChatter()?.id).toBe('temp-chatter');
+  });
+
+  it("a listed record under the room's id is not taken for the room", () => {
+    const header = () => [$('.chat__name').textContent, $('.chat__status').textContent];
+    const before = header();
+    initChatter(
+      [chatter('me'), chatter('ann'), { ...chatter('temp-chatter'), name: '冒名', signature: '假的' }],
+      'me',
+    );
+    expect(conversation.getActiveChatter()).toMatchObject({ id: 'temp-chatter', name: '大家随便聊聊' });
+    expect(header()).toEqual(before);
   });
 
   it('after leaving, room messages are dropped', () => {

@@ -9,7 +9,7 @@ import { showToast } from '../ui/toast';
 import { chatterDom } from './chatter';
 import { getActiveChatter, setActiveChatter } from './conversation';
 import { leaveHeldBy, requestActiveSession, setRenderers } from './session';
-import { provideRoomState } from './ports';
+import { conversationShell, provideRoomState } from './ports';
 import { roomMessageDom } from './room-rows';
 import { STAND_IN_PICTURE } from '../config/product';
 
@@ -40,7 +40,7 @@ export function roomChatter(info: RoomInfo = roomInfo): Chatter {
   };
 }
 
-/** Id of the list entry that stands for the room during its click. */
+/** Id of the list entry that stands for the room while the shell opens its conversation. */
 export const ROOM_ENTRY_ID = 'mutichat-dom';
 export const PHOTO_FADE_MS = 200;
 export const PHOTO_RESTORE_MS = 1000;
@@ -103,9 +103,9 @@ export function enterRoom(info: RoomInfo): boolean {
   entry.id = ROOM_ENTRY_ID;
   list?.append(entry);
   fadePhotos();
-  entry.click();
+  conversationShell().openEntry(entry);
   entry.remove();
-  // A guard (an upload) holds the open conversation; the shell has said so on the click.
+  // A guard (an upload) holds the open conversation; the shell has said so.
   if (leaveHeldBy()) return false;
   joinRoom(info);
   return true;

@@ -21,7 +21,8 @@ import { APP_TITLE } from '../config/product';
 import { isCurrentPage } from '../page/visibility';
 import { scrollToChatContainerBottom } from '../ui/scroll';
 import { showToast } from '../ui/toast';
-import { changeStatus, getChatterListData, getChatterMap, onChatterList } from './chatter';
+import { onEntryChosen } from './chatter';
+import { chatterList } from './chatter-list';
 import {
   getActiveChatter,
   getActiveSessionId,
@@ -182,7 +183,7 @@ export function openConversation(record: Chatter): void {
   if (Number(record.status) === 0) showToast(PEER_NETWORK_TOAST, 1500);
   requestActiveSession();
   alertMap.set(record.id, false);
-  changeStatus(record.id, false);
+  chatterList.markUnread(record.id, false);
 }
 
 /**
@@ -205,8 +206,6 @@ export function requestActiveSession(): void {
     showToast(SESSION_DEFERRED_TOAST, 1800);
   }
 }
-
-let listRecords: readonly Chatter[] = [];
 
 // ---- Leave guards ----
 
@@ -240,11 +239,6 @@ export function leaveHeldBy(): LeaveGuard | undefined {
   return undefined;
 }
 
-/** Makes the i-th list entry open the conversation with the i-th record. */
-export function addSessionListener(records: readonly Chatter[]): void {
-  listRecords = records;
-}
-
 function clearPane(): void {
   pane()
     ?.querySelectorAll(':scope > .chat__msgRow, :scope > .time')
@@ -263,7 +257,7 @@ function hasContent(message: Message): boolean {
 export function selectMessageDom(message: Message, own: boolean, target: ParentNode): HTMLElement {
   const line = renderers.lineDom(message);
   if (line) return line;
-  const sender = message.common ? getChatterMap().get(message.chatterId) : undefined;
+  const sender = message.common ? chatterList.get(message.chatterId) : undefined;
   if (hasContent(message)) {
     return message.common
       ? renderers.commonMessageDom(message, own, sender, target)
@@ -390,7 +384,7 @@ function quietWhile(log: HTMLElement, rebuild: () => void): void {
 }
 
 function notifyNewMessage(message: Message): void {
-  const sender = getChatterMap().get(message.chatterId);
+  const sender = chatterList.get(message.chatterId);
   let text = '您有新的消息';
   if (sender) {
     text = hasContent(message) ? `${sender.name} 说 ${message.content}` : `${sender.name} 向你发送了文件`;
@@ -436,7 +430,7 @@ export function receiveMessage(data: unknown): void {
     return;
   }
   if (own) return;
-  changeStatus(message.chatterId, true);
+  chatterList.markUnread(message.chatterId, true);
   if (activeChatter && shellState().isConversationShown()) {
     if (alertMap.get(message.chatterId) !== true) showToast(OUTSIDE_MESSAGE_TOAST, 1000);
     alertMap.set(message.chatterId, true);
@@ -460,25 +454,14 @@ export function leaveConversation(): void {
  * called once at start-up. Everything ends when the signal aborts.
  */
 export function initSession(signal?: AbortSignal): void {
-  // Delegated, since every push rebuilds the entries; in the capture phase, so that the session
-  // switches before the shell's handling of the same click.
-  document.querySelector('.friend-list')?.addEventListener(
-    'click',
-    (event) => {
-      const entry = (event.target as Element | null)?.closest?.<HTMLElement>('.contact');
-      const index = entry?.dataset.index;
-      if (index === undefined) return;
-      const record = listRecords[Number(index)] ?? getChatterListData()[Number(index)];
-      if (record) openConversation(record);
-    },
-    { capture: true, signal },
-  );
+  // A list entry chosen (a click, Enter or space) opens its chatter's conversation before the shell's
+  // handling of the same choice.
+  onEntryChosen(openConversation, signal);
   document.querySelector('.chat__back')?.addEventListener('click', leaveConversation, { signal });
   onFrame(FrameCode.CREATE_SESSION, createSession, signal);
   onFrame(FrameCode.RECIEVE_MESSAGE, receiveMessage, signal);
-  onChatterList((records) => {
-    addSessionListener(records);
+  chatterList.onChange((event) => {
     // A push means the link is up: a session request that could not be sent before goes out now.
-    resumePendingSession();
+    if (event.cause === 'whole' || event.cause === 'changes') resumePendingSession();
   }, signal);
 }

@@ -13,7 +13,7 @@ import { addResizeEventListener } from '../ui/resize';
 import { getChatterId } from '../chat/identity';
 import { getSocket } from '../chat/link';
 import { getActiveChatter } from '../chat/conversation';
-import { getChatterMap } from '../chat/chatter';
+import { chatterList } from '../chat/chatter-list';
 import { roomState } from '../chat/ports';
 import { showToast } from '../ui/toast';
 import { sendNotification } from '../chat/notification';
@@ -175,7 +175,7 @@ function setPeer(chatterId: string | null, deviceId: string | null): void {
 }
 
 function showPeerCard(chatterId: string): void {
-  const known = getChatterMap().get(chatterId);
+  const known = chatterList.get(chatterId);
   const card = peerCard?.chatterId === chatterId ? peerCard : null;
   controls?.showPeer(known?.name ?? card?.name ?? '', known?.imgUrl ?? card?.imgUrl);
 }

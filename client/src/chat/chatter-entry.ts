@@ -1,0 +1,108 @@
+// One entry of the chatter list: built from a record, and its marks (the dot and what it reads aloud) set
+// again when the unread mark or the window's width changes. Every text goes in as plain text.
+import type { Chatter } from '../protocol';
+import { drawEmoji } from '../ui/emoji';
+import { shellState } from './ports';
+import { pictureAddress } from './picture';
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** How an entry's presence reads aloud; the dot shows it without grey scale. */
+export function presenceText(status: number | string | null | undefined): string {
+  const value = Number(status || 0);
+  if (value === 1) return '在线';
+  if (value === 0) return '网络异常';
+  return '离线';
+}
+
+export const UNREAD_TEXT = '有未读消息';
+
+/** An empty status counts as 0, the lost connection. */
+function isLost(status: unknown): boolean {
+  return Number(status || 0) === 0;
+}
+
+function dotClass(hasUnread: boolean, status: unknown): string {
+  const lost = isLost(status);
+  let name = 'contact__status';
+  if (hasUnread && !lost) name += ' online';
+  if (lost) name += ' leave';
+  if (shellState().isNarrowUserBar()) name += ' mobile';
+  return name;
+}
+
+/** What an entry reads and its dot: its name, its presence and whether messages wait unread. */
+function markEntry(entry: HTMLElement, unread: boolean, status: unknown): void {
+  const dot = entry.querySelector('.contact__status');
+  const drawn = dotClass(unread, status);
+  if (dot && dot.className !== drawn) dot.className = drawn;
+  const base = entry.dataset.label ?? '';
+  entry.setAttribute('aria-label', unread && !isLost(status) ? `${base}，${UNREAD_TEXT}` : base);
+}
+
+/** A new list entry; every text goes in as plain text. */
+export function chatterDom(
+  name: string,
+  imgUrl: string,
+  hasUnread: boolean,
+  signature: string,
+  status: number | string | null | undefined,
+): HTMLElement {
+  const entry = document.createElement('div');
+  entry.className = 'contact';
+  // One stop in the tab order for the whole list: the arrows move between entries.
+  entry.setAttribute('role', 'listitem');
+  entry.tabIndex = -1;
+  entry.dataset.label = `${name}，${presenceText(status)}`;
+  const photo = document.createElement('img');
+  photo.className = Number(status) === -1 ? 'contact__photo contact__photo__gray' : 'contact__photo';
+  photo.alt = '';
+  photo.src = pictureAddress(imgUrl, 'img/zuno.png');
+  const nameEl = document.createElement('span');
+  nameEl.className = 'contact__name';
+  nameEl.textContent = name;
+  // A long name is cut by the style sheet; the whole of it shows on hover while hover labels are on, and
+  // stays readable as typed, emoji and all, in its data.
+  nameEl.title = name;
+  nameEl.dataset.name = name;
+  drawEmoji(nameEl);
+  const dot = document.createElement('span');
+  dot.className = dotClass(hasUnread, status);
+  const intro = document.createElement('span');
+  intro.className = 'contact_intro';
+  intro.textContent = signature;
+  intro.setAttribute('aria-hidden', 'true');
+  entry.append(photo, nameEl, dot, intro);
+  markEntry(entry, hasUnread, status);
+  return entry;
+}
+
+/** What an entry of this record shows but its marks: a record with another look needs a new entry. */
+export function lookOf(record: Chatter): string {
+  return JSON.stringify([text(record.name), text(record.imgUrl), text(record.signature), record.status]);
+}
+
+/** The entry of a listed chatter, known by its id. */
+export function recordEntry(record: Chatter, unread: boolean): HTMLElement {
+  const entry = chatterDom(
+    text(record.name),
+    text(record.imgUrl),
+    unread,
+    text(record.signature),
+    record.status,
+  );
+  entry.dataset.id = record.id;
+  return entry;
+}
+
+/** Sets an entry's marks again for its record and unread mark. */
+export function remarkEntry(entry: HTMLElement, record: Chatter, unread: boolean): void {
+  markEntry(entry, unread, record.status);
+}
+
+/** An entry's name as typed, from the name element of an entry. */
+export function nameOf(nameEl: Element | null | undefined): string {
+  return (nameEl as HTMLElement | null)?.dataset?.name ?? nameEl?.textContent ?? '';
+}
