@@ -1,7 +1,8 @@
 // Limits that bind a chatter, not a socket: opening more sockets or more devices buys no more
 // frames, bytes or storage. Counted in this process; a shared store takes their place once
 // several processes serve one address.
-import { isIPv4, isIPv6 } from 'node:net';
+import ipaddr from 'ipaddr.js';
+import { isIP } from 'node:net';
 import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { CreationCounter } from './presence.js';
 
@@ -231,18 +232,13 @@ export class DailyQuota extends DailyAllowance {
  * One holder of a network usually has every address in it.
  */
 export function networkPrefix(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  const ip = mapped ? mapped[1]! : address;
-  if (isIPv4(ip)) return `${ip.split('.').slice(0, 3).join('.')}.0/24`;
-  if (!isIPv6(ip)) return ip;
-  const [head = '', tail = ''] = ip.split('::');
-  const headGroups = head === '' ? [] : head.split(':');
-  const tailGroups = tail === '' ? [] : tail.split(':');
-  const missing = ip.includes('::') ? 8 - headGroups.length - tailGroups.length : 0;
-  const groups = [...headGroups, ...Array<string>(Math.max(0, missing)).fill('0'), ...tailGroups];
-  return `${groups
+  if (isIP(address) === 0) return address;
+  // An IPv4 address written as IPv6 (::ffff:a.b.c.d) is counted with its IPv4 network.
+  const ip = ipaddr.process(address);
+  if (ip.kind() === 'ipv4') return `${ip.toByteArray().slice(0, 3).join('.')}.0/24`;
+  return `${(ip as ipaddr.IPv6).parts
     .slice(0, 4)
-    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .map((group) => group.toString(16))
     .join(':')}::/64`;
 }
 
