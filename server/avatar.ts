@@ -3,6 +3,7 @@
 // its list (an outside address would see each viewer's address and browser, with no click).
 import { lookup } from 'node:dns/promises';
 import { writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
@@ -227,7 +228,7 @@ export class Avatars {
     try {
       found = isIP(host)
         ? { address: host, family: isIP(host) }
-        : await beforeDeadline(lookup(host), deadline);
+        : await Promise.race([lookup(host), passed(deadline)]);
     } catch (error) {
       if (error instanceof ChatError) throw error;
       throw refuse('找不到该主机');
@@ -252,71 +253,70 @@ export class Avatars {
     }
   }
 
-  private get(url: URL, target: { address: string; family: number }, deadline: AbortSignal): Promise<Hop> {
-    // The connection goes to the address just checked, never to a second answer of the name server.
+  private async get(
+    url: URL,
+    target: { address: string; family: number },
+    deadline: AbortSignal,
+  ): Promise<Hop> {
+    // The connection goes to the address just checked, never to a second answer of the name server:
+    // what `fetch` cannot be told, hence the client of node:http with the deadline as its signal.
     const pinned: LookupFunction = (_host, options, callback) => {
       if (options.all) callback(null, [target]);
       else callback(null, target.address, target.family);
     };
     const client = url.protocol === 'https:' ? https : http;
-    const tooLarge = () => refuse(`图片超过${Math.floor(this.options.maxBytes / 1024)}KB`);
-    return new Promise<Hop>((resolve, reject) => {
-      if (deadline.aborted) return reject(timedOut());
-      const request = client.get(
-        url,
-        { lookup: pinned, headers: { accept: 'image/*' }, agent: false },
-        (response) => {
-          const status = response.statusCode ?? 0;
-          if (status >= 300 && status < 400 && response.headers.location) {
-            response.destroy();
-            try {
-              return resolve({ redirect: new URL(response.headers.location, url) });
-            } catch {
-              return reject(refuse('重定向地址无效'));
-            }
-          }
-          if (status !== 200) {
-            response.destroy();
-            return reject(refuse(`对方回答${status}`));
-          }
-          const type = String(response.headers['content-type'] ?? '');
-          if (!/^image\/(png|jpeg|gif|webp)\b/i.test(type)) {
-            response.destroy();
-            return reject(refuse('不是图片'));
-          }
-          const declared = Number(response.headers['content-length'] ?? 0);
-          if (declared > this.options.maxBytes) {
-            response.destroy();
-            return reject(tooLarge());
-          }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > this.options.maxBytes) {
-              response.destroy();
-              reject(tooLarge());
-              return;
-            }
-            chunks.push(chunk);
-          });
-          response.on('end', () => resolve({ body: Buffer.concat(chunks) }));
-          response.on('error', () => reject(deadline.aborted ? timedOut() : refuse('传输中断')));
-          response.on('close', () => {
-            if (!response.complete) reject(deadline.aborted ? timedOut() : refuse('传输中断'));
-          });
-        },
-      );
-      const cut = () => {
-        reject(timedOut());
-        request.destroy();
-      };
-      deadline.addEventListener('abort', cut, { once: true });
-      request.on('close', () => deadline.removeEventListener('abort', cut));
-      request.on('error', (error) =>
-        reject(error instanceof ChatError ? error : deadline.aborted ? timedOut() : refuse('无法连接')),
-      );
+    // The deadline ends the request wherever it is: connecting, waiting for the head, or in the body.
+    const request = client.get(url, {
+      lookup: pinned,
+      headers: { accept: 'image/*' },
+      agent: false,
+      signal: deadline,
     });
+    // Once the head is in, a broken connection shows in the body being read; it fails that read.
+    request.on('error', () => {});
+    let response: http.IncomingMessage;
+    try {
+      [response] = (await once(request, 'response')) as [http.IncomingMessage];
+    } catch (error) {
+      request.destroy();
+      throw error instanceof ChatError ? error : deadline.aborted ? timedOut() : refuse('无法连接');
+    }
+    try {
+      return await this.read(url, response);
+    } catch (error) {
+      if (error instanceof ChatError) throw error;
+      throw deadline.aborted ? timedOut() : refuse('传输中断');
+    } finally {
+      // Whatever is left of the answer is not read: a redirect's body, a refused one's, a too large one.
+      response.destroy();
+    }
+  }
+
+  /** A redirect or the picture's bytes, within the size bound; a refusal for anything else. */
+  private async read(url: URL, response: http.IncomingMessage): Promise<Hop> {
+    const status = response.statusCode ?? 0;
+    if (status >= 300 && status < 400 && response.headers.location) {
+      try {
+        return { redirect: new URL(response.headers.location, url) };
+      } catch {
+        throw refuse('重定向地址无效');
+      }
+    }
+    if (status !== 200) throw refuse(`对方回答${status}`);
+    const type = String(response.headers['content-type'] ?? '');
+    if (!/^image\/(png|jpeg|gif|webp)\b/i.test(type)) throw refuse('不是图片');
+    const tooLarge = () => refuse(`图片超过${Math.floor(this.options.maxBytes / 1024)}KB`);
+    if (Number(response.headers['content-length'] ?? 0) > this.options.maxBytes) throw tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > this.options.maxBytes) throw tooLarge();
+      chunks.push(chunk);
+    }
+    // An answer cut short ends its body without an error: it is no picture.
+    if (!response.complete) throw new Error('the answer ended early');
+    return { body: Buffer.concat(chunks) };
   }
 
   /** A small WebP of our own making: nothing of the original file is served as it came. */
@@ -339,12 +339,8 @@ export class Avatars {
 
 const timedOut = () => refuse('超时');
 
-/** The promise, or a refusal once the deadline has passed. */
-function beforeDeadline<T>(promise: Promise<T>, deadline: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cut = () => reject(timedOut());
-    if (deadline.aborted) return cut();
-    deadline.addEventListener('abort', cut, { once: true });
-    promise.then(resolve, reject).finally(() => deadline.removeEventListener('abort', cut));
-  });
+/** Fails as timed out once the deadline has passed (at once when it has already). */
+function passed(deadline: AbortSignal): Promise<never> {
+  if (deadline.aborted) return Promise.reject(timedOut());
+  return once(deadline, 'abort').then(() => Promise.reject(timedOut()));
 }
