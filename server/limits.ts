@@ -8,7 +8,12 @@ import type { CreationCounter } from './presence.js';
 
 const DAY_MS = 86_400_000;
 
-/** Sustained rate with a burst above it; `take` is false when the cost does not fit now. */
+/**
+ * Sustained rate with a burst above it; `take` is false when the cost does not fit now. Ours, not the
+ * rate limiter library's: its windows are fixed (a key's points come back all at once when its window
+ * ends), where this refills continuously; it has no take into a bounded debt (`force`), and no look
+ * that takes nothing (`has`, `isFull`).
+ */
 export class TokenBucket {
   private tokens: number;
   private last: number;
@@ -242,7 +247,11 @@ export function networkPrefix(address: string): string {
     .join(':')}::/64`;
 }
 
-/** Events per minute per key, over a sliding minute. */
+/**
+ * Events per minute per key, over a sliding minute: at most `limit` in any 60 s. Not the rate limiter
+ * library's counters: their minute starts at a key's first event and ends for all its events at once,
+ * which lets twice the limit through around its end; and they go by the wall clock, not by `now`.
+ */
 export class PerMinute {
   private readonly events = new Map<string, number[]>();
 

@@ -82,7 +82,8 @@ export class RedisQuota extends DailyAllowance {
 }
 
 // The frame and byte rates of each chatter over all processes: one pair of token buckets per chatter
-// in Redis, refilled by Redis's own clock. A process takes tokens from them in small leases and spends
+// in Redis, refilled by Redis's own clock (the continuous refill of `TokenBucket`, which the rate
+// limiter library's fixed windows do not have; nor does it grant "what is left, if it covers the need"). A process takes tokens from them in small leases and spends
 // them locally, so that most frames cost no round trip. KEYS[1]: the chatter's hash. ARGV: for frames
 // then bytes, the rate per second, the burst, the tokens wanted and the tokens needed at least.
 // Answers the frames and bytes granted: the wanted amount when there is that much, else all there is
