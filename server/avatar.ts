@@ -3,11 +3,13 @@
 // its list (an outside address would see each viewer's address and browser, with no click).
 import { lookup } from 'node:dns/promises';
 import { writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
+import ipaddr from 'ipaddr.js';
 import sharp from 'sharp';
 import { AVATAR_PREFIX } from './avatar-address.js';
 import { ChatError } from './errors.js';
@@ -52,84 +54,67 @@ const PER_ASKER = 1;
 const PER_TARGET = 2;
 
 /** Networks a fetch on a chatter's behalf must never reach: this machine, its networks, and the like. */
-function privateNetworks(): BlockList {
-  const list = new BlockList();
-  for (const [net, bits] of [
-    ['0.0.0.0', 8],
-    ['10.0.0.0', 8],
-    ['100.64.0.0', 10],
-    ['127.0.0.0', 8],
-    ['169.254.0.0', 16],
-    ['172.16.0.0', 12],
-    ['192.0.0.0', 24],
-    ['192.168.0.0', 16],
-    ['198.18.0.0', 15],
-    ['224.0.0.0', 3],
-  ] as const)
-    list.addSubnet(net, bits, 'ipv4');
-  for (const [net, bits] of [
-    // IPv4-compatible (::a.b.c.d, ::1 and :: among them) and IPv4-translated (::ffff:0:a.b.c.d):
-    // nothing honest uses them, and a host may route them to the IPv4 address inside.
-    ['::', 96],
-    ['::ffff:0:0:0', 96],
-    // NAT64 (both prefixes) and Teredo reach IPv4 addresses through a translator.
-    ['64:ff9b::', 96],
-    ['64:ff9b:1::', 48],
-    ['2001::', 32],
-    ['100::', 64],
-    ['fc00::', 7],
-    ['fe80::', 10],
-    ['fec0::', 10],
-    ['ff00::', 8],
-  ] as const)
-    list.addSubnet(net, bits, 'ipv6');
-  return list;
-}
+const BLOCKED_IPV4 = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.0.0.0/24',
+  '192.168.0.0/16',
+  '198.18.0.0/15',
+  '224.0.0.0/3',
+].map((range) => ipaddr.IPv4.parseCIDR(range));
+const BLOCKED_IPV6 = [
+  // IPv4-compatible (::a.b.c.d, ::1 and :: among them) and IPv4-translated (::ffff:0:a.b.c.d):
+  // nothing honest uses them, and a host may route them to the IPv4 address inside.
+  '::/96',
+  '::ffff:0:0:0/96',
+  // NAT64 (both prefixes) and Teredo reach IPv4 addresses through a translator.
+  '64:ff9b::/96',
+  '64:ff9b:1::/48',
+  '2001::/32',
+  '100::/64',
+  'fc00::/7',
+  'fe80::/10',
+  'fec0::/10',
+  'ff00::/8',
+].map((range) => ipaddr.IPv6.parseCIDR(range));
+const SIX_TO_FOUR = ipaddr.IPv6.parseCIDR('2002::/16');
 
-const BLOCKED = privateNetworks();
-
-/** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail included). */
-function ipv6Groups(address: string): number[] {
-  let text = address;
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
-    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', tail] = text.split('::');
-  const headGroups = head === '' ? [] : head.split(':');
-  const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
-  const missing = 8 - headGroups.length - tailGroups.length;
-  return [...headGroups, ...Array<string>(Math.max(0, missing)).fill('0'), ...tailGroups].map((g) =>
-    parseInt(g, 16),
-  );
+/** The address, read strictly (four decimal parts for IPv4, no zone); undefined when it is none. */
+function parsed(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
+  return isIP(address) === 0 ? undefined : ipaddr.parse(address);
 }
 
 /** The IPv4 address an IPv6 address carries and leads to: IPv4-mapped (::ffff:a.b.c.d) and 6to4. */
-function embeddedIPv4(groups: number[]): string | undefined {
-  const v4 = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
-  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return v4(groups[6]!, groups[7]!);
-  if (groups[0] === 0x2002) return v4(groups[1]!, groups[2]!);
-  return undefined;
+function embeddedIPv4(ip: ipaddr.IPv6): ipaddr.IPv4 | undefined {
+  if (ip.isIPv4MappedAddress()) return ip.toIPv4Address();
+  if (!ip.match(SIX_TO_FOUR)) return undefined;
+  const [, high = 0, low = 0] = ip.parts;
+  return new ipaddr.IPv4([high >> 8, high & 255, low >> 8, low & 255]);
 }
 
 /** One spelling per address, so that this machine's addresses compare with any form of them. */
 function canonical(address: string): string {
-  if (isIP(address) !== 6) return address;
-  const groups = ipv6Groups(address);
-  return embeddedIPv4(groups) ?? groups.map((g) => g.toString(16)).join(':');
+  const ip = parsed(address);
+  if (ip?.kind() !== 'ipv6') return address;
+  return (embeddedIPv4(ip as ipaddr.IPv6) ?? ip).toNormalizedString();
 }
+
+const blockedIPv4 = (ip: ipaddr.IPv4) => BLOCKED_IPV4.some((range) => ip.match(range));
 
 export function isPrivateAddress(address: string): boolean {
   // A zone (fe80::1%eth0) picks an interface of this machine.
   if (address.includes('%')) return true;
-  const family = isIP(address);
-  if (family === 0) return true;
-  if (family === 4) return BLOCKED.check(address, 'ipv4');
-  const groups = ipv6Groups(address);
-  const inside = embeddedIPv4(groups);
-  if (inside !== undefined && BLOCKED.check(inside, 'ipv4')) return true;
-  return BLOCKED.check(address, 'ipv6');
+  const ip = parsed(address);
+  if (!ip) return true;
+  if (ip.kind() === 'ipv4') return blockedIPv4(ip as ipaddr.IPv4);
+  const v6 = ip as ipaddr.IPv6;
+  const inside = embeddedIPv4(v6);
+  if (inside !== undefined && blockedIPv4(inside)) return true;
+  return BLOCKED_IPV6.some((range) => v6.match(range));
 }
 
 /** Whether the address is one of this machine's own (any interface, read at each fetch). */
@@ -243,7 +228,7 @@ export class Avatars {
     try {
       found = isIP(host)
         ? { address: host, family: isIP(host) }
-        : await beforeDeadline(lookup(host), deadline);
+        : await Promise.race([lookup(host), passed(deadline)]);
     } catch (error) {
       if (error instanceof ChatError) throw error;
       throw refuse('找不到该主机');
@@ -268,71 +253,70 @@ export class Avatars {
     }
   }
 
-  private get(url: URL, target: { address: string; family: number }, deadline: AbortSignal): Promise<Hop> {
-    // The connection goes to the address just checked, never to a second answer of the name server.
+  private async get(
+    url: URL,
+    target: { address: string; family: number },
+    deadline: AbortSignal,
+  ): Promise<Hop> {
+    // The connection goes to the address just checked, never to a second answer of the name server:
+    // what `fetch` cannot be told, hence the client of node:http with the deadline as its signal.
     const pinned: LookupFunction = (_host, options, callback) => {
       if (options.all) callback(null, [target]);
       else callback(null, target.address, target.family);
     };
     const client = url.protocol === 'https:' ? https : http;
-    const tooLarge = () => refuse(`图片超过${Math.floor(this.options.maxBytes / 1024)}KB`);
-    return new Promise<Hop>((resolve, reject) => {
-      if (deadline.aborted) return reject(timedOut());
-      const request = client.get(
-        url,
-        { lookup: pinned, headers: { accept: 'image/*' }, agent: false },
-        (response) => {
-          const status = response.statusCode ?? 0;
-          if (status >= 300 && status < 400 && response.headers.location) {
-            response.destroy();
-            try {
-              return resolve({ redirect: new URL(response.headers.location, url) });
-            } catch {
-              return reject(refuse('重定向地址无效'));
-            }
-          }
-          if (status !== 200) {
-            response.destroy();
-            return reject(refuse(`对方回答${status}`));
-          }
-          const type = String(response.headers['content-type'] ?? '');
-          if (!/^image\/(png|jpeg|gif|webp)\b/i.test(type)) {
-            response.destroy();
-            return reject(refuse('不是图片'));
-          }
-          const declared = Number(response.headers['content-length'] ?? 0);
-          if (declared > this.options.maxBytes) {
-            response.destroy();
-            return reject(tooLarge());
-          }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > this.options.maxBytes) {
-              response.destroy();
-              reject(tooLarge());
-              return;
-            }
-            chunks.push(chunk);
-          });
-          response.on('end', () => resolve({ body: Buffer.concat(chunks) }));
-          response.on('error', () => reject(deadline.aborted ? timedOut() : refuse('传输中断')));
-          response.on('close', () => {
-            if (!response.complete) reject(deadline.aborted ? timedOut() : refuse('传输中断'));
-          });
-        },
-      );
-      const cut = () => {
-        reject(timedOut());
-        request.destroy();
-      };
-      deadline.addEventListener('abort', cut, { once: true });
-      request.on('close', () => deadline.removeEventListener('abort', cut));
-      request.on('error', (error) =>
-        reject(error instanceof ChatError ? error : deadline.aborted ? timedOut() : refuse('无法连接')),
-      );
+    // The deadline ends the request wherever it is: connecting, waiting for the head, or in the body.
+    const request = client.get(url, {
+      lookup: pinned,
+      headers: { accept: 'image/*' },
+      agent: false,
+      signal: deadline,
     });
+    // Once the head is in, a broken connection shows in the body being read; it fails that read.
+    request.on('error', () => {});
+    let response: http.IncomingMessage;
+    try {
+      [response] = (await once(request, 'response')) as [http.IncomingMessage];
+    } catch (error) {
+      request.destroy();
+      throw error instanceof ChatError ? error : deadline.aborted ? timedOut() : refuse('无法连接');
+    }
+    try {
+      return await this.read(url, response);
+    } catch (error) {
+      if (error instanceof ChatError) throw error;
+      throw deadline.aborted ? timedOut() : refuse('传输中断');
+    } finally {
+      // Whatever is left of the answer is not read: a redirect's body, a refused one's, a too large one.
+      response.destroy();
+    }
+  }
+
+  /** A redirect or the picture's bytes, within the size bound; a refusal for anything else. */
+  private async read(url: URL, response: http.IncomingMessage): Promise<Hop> {
+    const status = response.statusCode ?? 0;
+    if (status >= 300 && status < 400 && response.headers.location) {
+      try {
+        return { redirect: new URL(response.headers.location, url) };
+      } catch {
+        throw refuse('重定向地址无效');
+      }
+    }
+    if (status !== 200) throw refuse(`对方回答${status}`);
+    const type = String(response.headers['content-type'] ?? '');
+    if (!/^image\/(png|jpeg|gif|webp)\b/i.test(type)) throw refuse('不是图片');
+    const tooLarge = () => refuse(`图片超过${Math.floor(this.options.maxBytes / 1024)}KB`);
+    if (Number(response.headers['content-length'] ?? 0) > this.options.maxBytes) throw tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > this.options.maxBytes) throw tooLarge();
+      chunks.push(chunk);
+    }
+    // An answer cut short ends its body without an error: it is no picture.
+    if (!response.complete) throw new Error('the answer ended early');
+    return { body: Buffer.concat(chunks) };
   }
 
   /** A small WebP of our own making: nothing of the original file is served as it came. */
@@ -355,12 +339,8 @@ export class Avatars {
 
 const timedOut = () => refuse('超时');
 
-/** The promise, or a refusal once the deadline has passed. */
-function beforeDeadline<T>(promise: Promise<T>, deadline: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cut = () => reject(timedOut());
-    if (deadline.aborted) return cut();
-    deadline.addEventListener('abort', cut, { once: true });
-    promise.then(resolve, reject).finally(() => deadline.removeEventListener('abort', cut));
-  });
+/** Fails as timed out once the deadline has passed (at once when it has already). */
+function passed(deadline: AbortSignal): Promise<never> {
+  if (deadline.aborted) return Promise.reject(timedOut());
+  return once(deadline, 'abort').then(() => Promise.reject(timedOut()));
 }

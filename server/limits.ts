@@ -1,12 +1,19 @@
 // Limits that bind a chatter, not a socket: opening more sockets or more devices buys no more
 // frames, bytes or storage. Counted in this process; a shared store takes their place once
 // several processes serve one address.
-import { isIPv4, isIPv6 } from 'node:net';
+import ipaddr from 'ipaddr.js';
+import { isIP } from 'node:net';
+import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { CreationCounter } from './presence.js';
 
 const DAY_MS = 86_400_000;
 
-/** Sustained rate with a burst above it; `take` is false when the cost does not fit now. */
+/**
+ * Sustained rate with a burst above it; `take` is false when the cost does not fit now. Ours, not the
+ * rate limiter library's: its windows are fixed (a key's points come back all at once when its window
+ * ends), where this refills continuously; it has no take into a bounded debt (`force`), and no look
+ * that takes nothing (`has`, `isFull`).
+ */
 export class TokenBucket {
   private tokens: number;
   private last: number;
@@ -125,47 +132,103 @@ export function dayOf(now: number): number {
   return Math.floor(now / DAY_MS);
 }
 
-/** Stored messages and bytes per chatter per UTC day: what one chatter can add to the disk. */
-export class DailyQuota implements QuotaCounter {
-  private day = -1;
-  private readonly used = new Map<string, { messages: number; bytes: number }>();
+/**
+ * Keys outlive their day by a little: the day is part of the key, so a key that is still there
+ * once its day has passed is never read again; the margin covers clocks of processes that differ.
+ */
+const ALLOWANCE_KEY_SECONDS = 26 * 3600;
 
+/** The limiter options of one of the two daily counts. */
+export function allowanceLimit(points: number): { points: number; duration: number } {
+  return { points, duration: ALLOWANCE_KEY_SECONDS };
+}
+
+/**
+ * Stored messages and bytes per chatter per UTC day, on two counters of the rate limiter library
+ * (in memory here, in Redis with `RedisQuota`). The counters' own windows start at a key's first
+ * use, not at midnight; the day in the key is what starts the allowance again at 00:00 UTC.
+ *
+ * The two counts are taken one after the other, not in one step: a count that does not fit is given
+ * back, and so is the message count when the bytes do not fit. Nothing is ever let past either limit
+ * (a take that passes the limit is refused); a send racing another one at the very limit may be
+ * refused while the other's count is being given back.
+ */
+export class DailyAllowance implements QuotaCounter {
   constructor(
-    private readonly messagesPerDay: number,
-    private readonly bytesPerDay: number,
+    private readonly messages: RateLimiterAbstract,
+    private readonly bytes: RateLimiterAbstract,
+    /** Sends one request to the counters (the Redis version fails it at once while Redis is away). */
+    private readonly ask: <T>(send: () => Promise<T>) => Promise<T> = (send) => send(),
   ) {}
+
+  private key(chatterId: string, now: number): string {
+    return `${dayOf(now)}:${chatterId}`;
+  }
+
+  /** Takes `points` when they fit; gives them back and answers false when they do not. */
+  private async take(limiter: RateLimiterAbstract, key: string, points: number): Promise<boolean> {
+    try {
+      await this.ask(() => limiter.consume(key, points));
+      return true;
+    } catch (refusal) {
+      if (!(refusal instanceof RateLimiterRes)) throw refusal;
+      await this.ask(() => limiter.reward(key, points));
+      return false;
+    }
+  }
 
   /** Counts one stored message of `bytes` when it fits today's quota. */
   async charge(chatterId: string, bytes: number, now: number): Promise<QuotaVerdict> {
-    const day = dayOf(now);
-    if (day !== this.day) {
-      this.day = day;
-      this.used.clear();
+    const key = this.key(chatterId, now);
+    if (!(await this.take(this.messages, key, 1))) return 'messages';
+    if (!(await this.take(this.bytes, key, Math.max(0, Math.floor(bytes))))) {
+      await this.ask(() => this.messages.reward(key, 1));
+      return 'bytes';
     }
-    const used = this.used.get(chatterId) ?? { messages: 0, bytes: 0 };
-    if (used.messages + 1 > this.messagesPerDay) return 'messages';
-    if (used.bytes + bytes > this.bytesPerDay) return 'bytes';
-    used.messages += 1;
-    used.bytes += bytes;
-    this.used.set(chatterId, used);
     return 'ok';
   }
 
   /** Bytes the chatter may still store today (0 once either allowance is used up). */
   async bytesLeft(chatterId: string, now: number): Promise<number> {
-    if (dayOf(now) !== this.day) return this.bytesPerDay;
-    const used = this.used.get(chatterId);
-    if (!used) return this.bytesPerDay;
-    if (used.messages >= this.messagesPerDay) return 0;
-    return Math.max(0, this.bytesPerDay - used.bytes);
+    const key = this.key(chatterId, now);
+    const [messages, bytes] = await Promise.all([
+      this.ask(() => this.messages.get(key)),
+      this.ask(() => this.bytes.get(key)),
+    ]);
+    if ((messages?.consumedPoints ?? 0) >= this.messages.points) return 0;
+    return Math.max(0, this.bytes.points - (bytes?.consumedPoints ?? 0));
   }
 
   /** Gives back a charge whose message was not stored after all. */
-  async refund(chatterId: string, bytes: number): Promise<void> {
-    const used = this.used.get(chatterId);
-    if (!used) return;
-    used.messages = Math.max(0, used.messages - 1);
-    used.bytes = Math.max(0, used.bytes - bytes);
+  async refund(chatterId: string, bytes: number, now: number): Promise<void> {
+    const key = this.key(chatterId, now);
+    await Promise.all([
+      this.giveBack(this.messages, key, 1),
+      this.giveBack(this.bytes, key, Math.max(0, Math.floor(bytes))),
+    ]);
+  }
+
+  /**
+   * Never below zero: a refund for a day that has passed (its key gone or never made) gives nothing,
+   * and one that would take a count below zero is made good again at once. Sent as it comes, not
+   * failed while Redis is away: what was charged is given back once it is there again.
+   */
+  private async giveBack(limiter: RateLimiterAbstract, key: string, points: number): Promise<void> {
+    const used = await limiter.get(key);
+    const given = Math.min(points, used?.consumedPoints ?? 0);
+    if (given <= 0) return;
+    const after = await limiter.reward(key, given);
+    if (after.consumedPoints < 0) await limiter.penalty(key, -after.consumedPoints);
+  }
+}
+
+/** The daily allowance counted in this process alone. */
+export class DailyQuota extends DailyAllowance {
+  constructor(messagesPerDay: number, bytesPerDay: number) {
+    super(
+      new RateLimiterMemory(allowanceLimit(messagesPerDay)),
+      new RateLimiterMemory(allowanceLimit(bytesPerDay)),
+    );
   }
 }
 
@@ -174,22 +237,21 @@ export class DailyQuota implements QuotaCounter {
  * One holder of a network usually has every address in it.
  */
 export function networkPrefix(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  const ip = mapped ? mapped[1]! : address;
-  if (isIPv4(ip)) return `${ip.split('.').slice(0, 3).join('.')}.0/24`;
-  if (!isIPv6(ip)) return ip;
-  const [head = '', tail = ''] = ip.split('::');
-  const headGroups = head === '' ? [] : head.split(':');
-  const tailGroups = tail === '' ? [] : tail.split(':');
-  const missing = ip.includes('::') ? 8 - headGroups.length - tailGroups.length : 0;
-  const groups = [...headGroups, ...Array<string>(Math.max(0, missing)).fill('0'), ...tailGroups];
-  return `${groups
+  if (isIP(address) === 0) return address;
+  // An IPv4 address written as IPv6 (::ffff:a.b.c.d) is counted with its IPv4 network.
+  const ip = ipaddr.process(address);
+  if (ip.kind() === 'ipv4') return `${ip.toByteArray().slice(0, 3).join('.')}.0/24`;
+  return `${(ip as ipaddr.IPv6).parts
     .slice(0, 4)
-    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .map((group) => group.toString(16))
     .join(':')}::/64`;
 }
 
-/** Events per minute per key, over a sliding minute. */
+/**
+ * Events per minute per key, over a sliding minute: at most `limit` in any 60 s. Not the rate limiter
+ * library's counters: their minute starts at a key's first event and ends for all its events at once,
+ * which lets twice the limit through around its end; and they go by the wall clock, not by `now`.
+ */
 export class PerMinute {
   private readonly events = new Map<string, number[]>();
 

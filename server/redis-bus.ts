@@ -222,10 +222,6 @@ function limit(name: string, value: number): number {
   return value;
 }
 
-/**
- * Sorted sets `${prefix}creations:address:<address>` and `${prefix}creations:network:<prefix>`,
- * scored by creation time, the same sliding minute as `CreationLimiter` for all processes at once.
- */
 /** Runs a Lua script by its digest, sending it whole when Redis does not hold it (after a restart). */
 export async function runScript(
   redis: Redis,
@@ -242,6 +238,12 @@ export async function runScript(
   }
 }
 
+/**
+ * Sorted sets `${prefix}creations:address:<address>` and `${prefix}creations:network:<prefix>`,
+ * scored by creation time, the same sliding minute as `CreationLimiter` for all processes at once.
+ * A script of our own rather than the rate limiter library's Redis counters, which count fixed
+ * windows (see `PerMinute`) and one key per call, where both keys must be checked before either counts.
+ */
 export class RedisCreationCounter implements CreationCounter {
   private readonly redis: Redis;
   private readonly owned: boolean;

@@ -1,45 +1,16 @@
-// The daily allowance and the inbound rates of each chatter counted once over all processes. The
-// allowance: one hash per chatter and day in Redis, checked and counted by one script, so that
-// processes answering at once never both let a message past the limit.
+// The daily allowance and the inbound rates of each chatter counted once over all processes.
 import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
+import { RateLimiterRedis } from 'rate-limiter-flexible';
 import {
-  dayOf,
+  allowanceLimit,
+  DailyAllowance,
   QuotaUnavailable,
   type ChatterRates,
   type FrameRates,
   type FrameVerdict,
-  type QuotaCounter,
-  type QuotaVerdict,
 } from './limits.js';
 import { runScript } from './redis-bus.js';
-
-// KEYS[1]: the chatter's hash for the day. ARGV: bytes, messages allowed, bytes allowed, lifetime in ms.
-const CHARGE_SCRIPT = `
-local used = redis.call('HMGET', KEYS[1], 'messages', 'bytes')
-local messages = tonumber(used[1]) or 0
-local bytes = tonumber(used[2]) or 0
-if messages + 1 > tonumber(ARGV[2]) then return 'messages' end
-if bytes + tonumber(ARGV[1]) > tonumber(ARGV[3]) then return 'bytes' end
-redis.call('HINCRBY', KEYS[1], 'messages', 1)
-redis.call('HINCRBY', KEYS[1], 'bytes', ARGV[1])
-redis.call('PEXPIRE', KEYS[1], ARGV[4])
-return 'ok'
-`;
-const CHARGE_SHA = createHash('sha1').update(CHARGE_SCRIPT).digest('hex');
-
-// Never below zero: a refund for a day that has passed (or a key that expired) takes nothing away.
-const REFUND_SCRIPT = `
-if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
-local messages = math.max(0, (tonumber(redis.call('HGET', KEYS[1], 'messages')) or 0) - 1)
-local bytes = math.max(0, (tonumber(redis.call('HGET', KEYS[1], 'bytes')) or 0) - tonumber(ARGV[1]))
-redis.call('HSET', KEYS[1], 'messages', messages, 'bytes', bytes)
-return 1
-`;
-const REFUND_SHA = createHash('sha1').update(REFUND_SCRIPT).digest('hex');
-
-/** A day and a little: a key outlives its day only by the time clocks of the processes may differ. */
-const KEY_LIFETIME_MS = 26 * 3600_000;
 
 export interface RedisQuotaOptions {
   prefix: string;
@@ -80,70 +51,39 @@ class Answers {
           this.waiting.delete(fail);
           resolve(value);
         },
-        (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+        // The rate limiter's refusal (not an Error) is an answer too: it goes to the caller as it is.
+        (reason: unknown) => {
+          this.waiting.delete(fail);
+          reject(reason);
+        },
       );
     });
   }
 }
 
-export class RedisQuota implements QuotaCounter {
-  private readonly answers: Answers;
-
-  constructor(
-    private readonly redis: Redis,
-    private readonly options: RedisQuotaOptions,
-  ) {
-    this.answers = new Answers(redis);
-  }
-
-  private answer<T>(send: () => Promise<T>): Promise<T> {
-    return this.answers.ask(send);
-  }
-
-  private key(chatterId: string, now: number): string {
-    return `${this.options.prefix}quota:${dayOf(now)}:${chatterId}`;
-  }
-
-  async charge(chatterId: string, bytes: number, now: number): Promise<QuotaVerdict> {
-    const answer = await this.answer(() =>
-      runScript(
-        this.redis,
-        CHARGE_SCRIPT,
-        CHARGE_SHA,
-        [this.key(chatterId, now)],
-        [
-          String(Math.max(0, Math.floor(bytes))),
-          String(this.options.messagesPerDay),
-          String(this.options.bytesPerDay),
-          String(KEY_LIFETIME_MS),
-        ],
-      ),
-    );
-    if (answer === 'ok' || answer === 'messages' || answer === 'bytes') return answer;
-    throw new Error(`unexpected answer from the quota script: ${String(answer)}`);
-  }
-
-  async bytesLeft(chatterId: string, now: number): Promise<number> {
-    const [messages, bytes] = await this.answer(() =>
-      this.redis.hmget(this.key(chatterId, now), 'messages', 'bytes'),
-    );
-    if (Number(messages ?? 0) >= this.options.messagesPerDay) return 0;
-    return Math.max(0, this.options.bytesPerDay - Number(bytes ?? 0));
-  }
-
-  async refund(chatterId: string, bytes: number, now: number): Promise<void> {
-    await runScript(
-      this.redis,
-      REFUND_SCRIPT,
-      REFUND_SHA,
-      [this.key(chatterId, now)],
-      [String(Math.max(0, Math.floor(bytes)))],
+/**
+ * The daily allowance over all processes: the same two counters as `DailyQuota`, kept in Redis by the
+ * rate limiter library (keys `${prefix}quota:messages:<day>:<chatter>` and `…quota:bytes:…`), each
+ * taken in one atomic step there, so that processes answering at once never both take the last place.
+ */
+export class RedisQuota extends DailyAllowance {
+  constructor(redis: Redis, options: RedisQuotaOptions) {
+    const answers = new Answers(redis);
+    const counter = (kind: string, points: number) =>
+      new RateLimiterRedis({
+        storeClient: redis,
+        keyPrefix: `${options.prefix}quota:${kind}`,
+        ...allowanceLimit(points),
+      });
+    super(counter('messages', options.messagesPerDay), counter('bytes', options.bytesPerDay), (send) =>
+      answers.ask(send),
     );
   }
 }
 
 // The frame and byte rates of each chatter over all processes: one pair of token buckets per chatter
-// in Redis, refilled by Redis's own clock. A process takes tokens from them in small leases and spends
+// in Redis, refilled by Redis's own clock (the continuous refill of `TokenBucket`, which the rate
+// limiter library's fixed windows do not have; nor does it grant "what is left, if it covers the need"). A process takes tokens from them in small leases and spends
 // them locally, so that most frames cost no round trip. KEYS[1]: the chatter's hash. ARGV: for frames
 // then bytes, the rate per second, the burst, the tokens wanted and the tokens needed at least.
 // Answers the frames and bytes granted: the wanted amount when there is that much, else all there is

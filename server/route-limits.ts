@@ -2,7 +2,8 @@
 // cost the server. Honest chatters prove their tokens and never fail a proof, so what is counted here
 // is what costs the asker; a valid token is never held back by somebody else's wrong ones.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isIPv4, isIPv6 } from 'node:net';
+import ipaddr from 'ipaddr.js';
+import { isIP } from 'node:net';
 import { ChatError } from './errors.js';
 import { TokenBucket, networkPrefix } from './limits.js';
 
@@ -69,10 +70,9 @@ const TOO_MANY_FAILURES_TEXT = '身份验证失败次数过多，请稍后再试
 
 /** The key an address is counted under. */
 export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (isIPv4(address)) return address;
-  return isIPv6(address) ? networkPrefix(address) : address;
+  if (isIP(address) === 0) return address;
+  const ip = ipaddr.process(address);
+  return ip.kind() === 'ipv4' ? ip.toString() : networkPrefix(address);
 }
 
 /** Token buckets per address plus one for everyone. */

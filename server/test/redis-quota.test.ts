@@ -60,6 +60,52 @@ describe('the daily allowance counted in Redis', () => {
     }
   });
 
+  // Refunds and edges: [action, chatter, bytes, time, expected], run alike on one process and on Redis.
+  const edges: Array<['charge' | 'left' | 'refund', string, number, number, unknown]> = [
+    ['refund', 'c', 50, 10, undefined], // nothing charged: nothing to give back
+    ['left', 'c', 0, 20, 100], // and no allowance gained by it
+    ['charge', 'c', 101, 30, 'bytes'], // more than the whole day's bytes
+    ['left', 'c', 0, 40, 100], // a refused charge counts nothing, not even the message
+    ['charge', 'c', 100, 50, 'ok'],
+    ['refund', 'c', 500, 60, undefined], // more given back than was charged
+    ['left', 'c', 0, 70, 100],
+    ['charge', 'c', 60, 80, 'ok'],
+    ['refund', 'c', 60, DAY + 10, undefined], // yesterday's charge, refunded today
+    ['left', 'c', 0, DAY + 20, 100],
+    ['charge', 'c', 0, DAY + 30, 'ok'],
+    ['charge', 'c', 0, DAY + 40, 'ok'],
+    ['charge', 'c', 0, DAY + 50, 'ok'],
+    ['charge', 'c', 0, DAY + 60, 'messages'],
+    ['left', 'c', 0, DAY + 70, 0], // no messages left: no bytes either
+    ['left', 'c', 0, 2 * DAY - 1, 0], // the last millisecond of the UTC day
+    ['left', 'c', 0, 2 * DAY, 100], // the first of the next
+  ];
+
+  it('gives back no more than was charged that day, alike in Redis and in this process', async () => {
+    const prefix = `t${randomUUID().slice(0, 8)}:`;
+    const quotas: QuotaCounter[] = [
+      new RedisQuota(connections[0]!, { prefix, ...limits }),
+      new DailyQuota(limits.messagesPerDay, limits.bytesPerDay),
+    ];
+    for (const quota of quotas) {
+      for (const [action, chatter, bytes, now, expected] of edges) {
+        const answer =
+          action === 'charge'
+            ? await quota.charge(chatter, bytes, now)
+            : action === 'left'
+              ? await quota.bytesLeft(chatter, now)
+              : await quota.refund(chatter, bytes, now);
+        expect(answer, `${quota.constructor.name}: ${action} ${chatter} ${bytes} at ${now}`).toEqual(
+          expected,
+        );
+      }
+    }
+    // What Redis holds for a day goes by itself once the day is over (and the clocks' margin).
+    const ttl = await connections[0]!.pttl(`${prefix}quota:bytes:1:c`);
+    expect(ttl).toBeGreaterThan(0);
+    expect(ttl).toBeLessThanOrEqual(26 * 3600_000);
+  });
+
   it('lets exactly the allowance through when processes charge at once', async () => {
     const prefix = `t${randomUUID().slice(0, 8)}:`;
     const shared = connections.map((c) => new RedisQuota(c, { prefix, ...limits }));
