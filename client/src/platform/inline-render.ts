@@ -30,7 +30,7 @@ export function safeAddress(address: string): URL | null {
 }
 
 // No raw markup (html: false), no entities (the text shows `&amp;` as typed), no images (a picture
-// would tell its site who reads the chat). The preset caps nesting at 20: markers nested deeper stay text.
+// would tell its site who reads the chat). The preset's nesting cap (20) bounds the parser's recursion.
 const inline = new MarkdownIt('zero', { html: false, linkify: true });
 inline.enable(['emphasis', 'strikethrough', 'backticks', 'escape', 'link', 'autolink', 'linkify']);
 inline.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
