@@ -55,8 +55,11 @@ describe('styles and links', () => {
     ['<https://example.com/a?b=1>', 'https://example.com/a?b=1', 'example.com', 'https://example.com/a?b=1'],
     ['[文字](https://example.com/p "own title")', 'https://example.com/p', 'example.com', '文字'],
     ['HTTPS://EXAMPLE.COM/Up', 'https://example.com/Up', 'example.com', 'HTTPS://EXAMPLE.COM/Up'],
-    // Shown as typed, the host in its ASCII form on hover: a look-alike name cannot pass for another.
-    ['https://пример.рф/', 'https://xn--e1afmkfd.xn--p1ai/', 'xn--e1afmkfd.xn--p1ai', 'https://пример.рф/'],
+    ['看这个https://a.example/x吧', 'https://a.example/x', 'a.example', 'https://a.example/x'],
+    ['https://a.example吧', 'https://a.example/', 'a.example', 'https://a.example'],
+    ['地址https://a.example/x，再见', 'https://a.example/x', 'a.example', 'https://a.example/x'],
+    // A named link may lead to any host; its ASCII form on hover tells a look-alike name.
+    ['[例](https://пример.рф/)', 'https://xn--e1afmkfd.xn--p1ai/', 'xn--e1afmkfd.xn--p1ai', '例'],
     ['https://a.example/"onmouseover="x', 'https://a.example/%22onmouseover=%22x', 'a.example', null],
   ])('%j links to %j, titled %j', (text, href, title, label) => {
     const drawn = draw(text)!;
@@ -69,6 +72,8 @@ describe('styles and links', () => {
 describe('what stays as typed', () => {
   it.each([
     ['plain words', 'plain words'],
+    ['https://пример.рф/', 'an address of look-alike letters'],
+    ['https://例子.中国/', 'an address of Chinese letters'],
     ['a single \\* escape', 'an escape alone changes nothing'],
     ['# 标题 *x*', 'heading'],
     ['- one *x*\n- two', 'list'],

@@ -32,9 +32,28 @@ export function safeAddress(address: string): URL | null {
 // No raw markup (html: false), no entities (the text shows `&amp;` as typed), no images (a picture
 // would tell its site who reads the chat). The preset's nesting cap (20) bounds the parser's recursion.
 const inline = new MarkdownIt('zero', { html: false, linkify: true });
-inline.enable(['emphasis', 'strikethrough', 'backticks', 'escape', 'link', 'autolink', 'linkify']);
+inline.enable(['emphasis', 'strikethrough', 'backticks', 'escape', 'link', 'autolink']);
+// Addresses are found where they are typed, by their scheme only: no `www.` guesses, no mail addresses.
+inline.inline.ruler.enable('linkify');
 inline.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false });
 for (const schema of ['ftp:', 'mailto:', '//']) inline.linkify.add(schema, null);
+/**
+ * A found address ends before its first character outside printable ASCII: Chinese text often follows an
+ * address without a space ("看https://a.example/x吧"), and a host of look-alike letters is never linked.
+ * A Markdown link `[text](address)` may still name any address, shown by its ASCII host on hover.
+ */
+const matchAtStart = inline.linkify.matchAtStart.bind(inline.linkify);
+inline.linkify.matchAtStart = (text) => {
+  const match = matchAtStart(text);
+  const end = match ? match.url.search(/[^\x21-\x7e]/) : -1;
+  if (match && end >= 0) {
+    match.url = match.url.slice(0, end);
+    match.raw = match.raw.slice(0, end);
+    match.text = match.text.slice(0, end);
+    match.lastIndex = match.index + end;
+  }
+  return match;
+};
 inline.validateLink = (address) => safeAddress(address) !== null;
 // A found address shows as typed: decoded host names could pass for another.
 inline.normalizeLinkText = (text) => text;
