@@ -54,6 +54,67 @@ async function until(test: () => boolean | Promise<boolean>, what: string, timeo
   }
 }
 
+interface Bubble {
+  shown: string;
+  /** The text as typed, on a bubble drawn with styles or links. */
+  raw: string | null;
+  tags: string[];
+  hrefs: string[];
+}
+
+/** Whether `shown` is `text` with some of its characters left out (the Markdown markers). */
+function withMarkersLeftOut(shown: string, text: string): boolean {
+  let at = 0;
+  for (const char of shown) {
+    at = text.indexOf(char, at);
+    if (at < 0) return false;
+    at += char.length;
+  }
+  return true;
+}
+
+/**
+ * Each bubble shows its text literally; one drawn with styles or links keeps the text as typed and
+ * shows it with only its markers left out, in nothing but the inline styles and http(s) links.
+ */
+function expectLiteral(bubbles: Bubble[], messages: string[]): void {
+  expect(bubbles).toHaveLength(messages.length);
+  bubbles.forEach((bubble, i) => {
+    const text = bubbleText(messages[i]!);
+    if (bubble.raw === null) {
+      expect({ shown: bubble.shown, tags: bubble.tags }).toEqual({ shown: text, tags: [] });
+      return;
+    }
+    expect(bubble.raw).toBe(text);
+    expect(
+      withMarkersLeftOut(bubble.shown, text),
+      `${JSON.stringify(text)} shown as ${JSON.stringify(bubble.shown)}`,
+    ).toBe(true);
+    expect(bubble.tags.filter((tag) => !['strong', 'em', 's', 'code', 'a'].includes(tag))).toEqual([]);
+    for (const href of bubble.hrefs) expect(href).toMatch(/^https?:\/\/[^/@]+\//);
+  });
+  // The corpus has addresses and code marks: some bubbles are drawn, and were checked as such.
+  expect(bubbles.filter((bubble) => bubble.raw !== null).length).toBeGreaterThan(5);
+}
+
+/** What each bubble of a side ('.mine' the peer's, '.notMine' own) shows, its detail icon left out. */
+function readBubbles(page: Page, side: string): Promise<Bubble[]> {
+  return page.evaluate(
+    (selector) =>
+      [...document.querySelectorAll(selector)].map((b) => {
+        const text = b.cloneNode(true) as Element;
+        text.querySelectorAll('.copy_icon').forEach((icon) => icon.remove());
+        return {
+          shown: window.__shown(text, true),
+          raw: b.getAttribute('data-raw'),
+          tags: [...text.querySelectorAll('*:not(img.emoji)')].map((el) => el.tagName.toLowerCase()),
+          hrefs: [...text.querySelectorAll('a')].map((a) => a.getAttribute('href') ?? ''),
+        };
+      }),
+    `.chat__messages .chat__message${side}`,
+  );
+}
+
 describe('naughty strings', () => {
   let context: BrowserContext;
   let page: Page;
@@ -201,12 +262,11 @@ describe('naughty strings', () => {
     for (const content of messages) {
       peerLink.send(595, { chatterId: peer.id, sessionId, content });
     }
-    const read = (): Promise<string[]> =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('.chat__messages .chat__message.mine')].map((b) => window.__shown(b)),
-      );
+    const read = (): Promise<Bubble[]> => readBubbles(page, '.mine');
     await until(async () => (await read()).length === messages.length, 'every live message');
-    expect(await read()).toEqual(messages.map(bubbleText));
+    // The first styled text loads the renderer, which then draws every bubble waiting for it at once.
+    await until(async () => (await read()).some((bubble) => bubble.raw !== null), 'the drawn bubbles');
+    expectLiteral(await read(), messages);
     expect(
       await page.evaluate(() =>
         [...document.querySelectorAll('.chat__messages .chat__message')].flatMap((b) => window.__oddEmoji(b)),
@@ -217,7 +277,7 @@ describe('naughty strings', () => {
     await page.evaluate(() => document.querySelectorAll('.chat__messages > *').forEach((el) => el.remove()));
     await page.locator('.friend-list .contact', { hasText: 'peer-A' }).first().click();
     await until(async () => (await read()).length === messages.length, 'the history');
-    expect(await read()).toEqual(messages.map(bubbleText));
+    expectLiteral(await read(), messages);
   });
 
   it('long ones open in the detail view as literal text or escaped Markdown', async () => {
@@ -292,10 +352,7 @@ describe('naughty strings', () => {
         send.click();
       }
     }, texts);
-    const ownRows = await page.evaluate(() =>
-      [...document.querySelectorAll('.chat__messages .chat__message.notMine')].map((b) => window.__shown(b)),
-    );
-    expect(ownRows).toEqual(texts.map(bubbleText));
+    expectLiteral(await readBubbles(page, '.notMine'), texts);
     expect(await page.locator('.chat__unsent').count()).toBe(0);
     await until(
       () => peerLink.frames.filter((f) => f.code === 65).length - before >= texts.length,

@@ -15,6 +15,7 @@ import { times } from '../text/time';
 import { getActiveChatter, getActiveSessionId } from './conversation';
 import { acknowledge, enqueue, find, pendingFor, update, type Outgoing } from './outbox';
 import { ownPictureAddress, pictureAddress } from './picture';
+import { drawBubbleText, listenBubbleCopy } from './bubble-text';
 
 /** Longest content shown whole in a bubble, in 16-bit units. */
 export const BUBBLE_LIMIT = 200;
@@ -116,8 +117,7 @@ export function messageDom(
   // The names run the other way round: own bubbles are `notMine`.
   const bubble = document.createElement('div');
   bubble.className = own ? 'chat__message notMine' : 'chat__message mine';
-  bubble.textContent = bubbleText(content);
-  drawEmoji(bubble);
+  drawBubbleText(bubble, bubbleText(content));
   if (content.length > DETAIL_LIMIT) {
     const icon = document.createElement('i');
     icon.className = 'material-icons copy_icon';
@@ -630,6 +630,8 @@ export function initMessage(signal?: AbortSignal): void {
         if (row) resend(row);
         return;
       }
+      // A link in a bubble opens its address, not the detail view.
+      if (target?.closest?.('a')) return;
       const bubble = target?.closest?.('.chat__message');
       const text = bubble ? fullContent.get(bubble) : undefined;
       if (text !== undefined) void openDetailView(text);
@@ -637,6 +639,7 @@ export function initMessage(signal?: AbortSignal): void {
     { signal },
   );
   document.getElementById('copyViewBtn')?.addEventListener('click', () => copyText(armedCopy), { signal });
+  listenBubbleCopy(signal);
 
   document.getElementById('open-text-btn')?.addEventListener('click', openEditor, { signal });
   document.getElementById('editCompleteBtn')?.addEventListener('click', sendFromEditor, { signal });
