@@ -18,7 +18,6 @@ function copied(message: MessageRecord): MessageRecord {
 const clientKey = (chatterId: string, clientId: string) => JSON.stringify([chatterId, clientId]);
 
 export class MemoryRepository implements Repository {
-  readonly kind = 'memory';
   private readonly chatterRows = new Map<string, StoredChatter>();
   /** Session id → its pair, the lesser id first. */
   private readonly sessions = new Map<string, [string, string]>();

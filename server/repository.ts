@@ -75,3 +75,14 @@ export interface Repository {
   unreferencedFiles(): Promise<string[]>;
   close(): Promise<void>;
 }
+
+/**
+ * The upkeep of a store kept in one file of the data folder (SQLite): space handed back after a sweep,
+ * and the figures the health answer shows. A shared database (PostgreSQL) has none; its own vacuum
+ * hands space back.
+ */
+export interface StorageUpkeep {
+  afterSweep(): void;
+  /** The durability setting in force (2 is FULL) and the pages that hold nothing. */
+  storageStats(): { synchronous: number; freePages: number };
+}

@@ -110,7 +110,6 @@ describe('PostgreSQL repository', () => {
   it('is the shared store: no SQLite upkeep and no SQLite figures', async () => {
     const repo = await PgRepository.open(await postgres.newDatabase());
     try {
-      expect(repo.kind).toBe('postgres');
       expect('storageStats' in repo || 'afterSweep' in repo).toBe(false);
     } finally {
       await repo.close();
