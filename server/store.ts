@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { Compilable } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
@@ -134,7 +135,7 @@ export class Store implements Repository, StorageUpkeep {
 
   /** The tables made if missing, then the numbered steps this file has not had, each in a transaction. */
   private migrate(): void {
-    const run = (query: { compile(): { sql: string; parameters: readonly unknown[] } }) => {
+    const run = (query: Compilable) => {
       const { sql, parameters } = query.compile();
       this.db.prepare(sql).run(...parameters);
     };
