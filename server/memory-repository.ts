@@ -37,6 +37,7 @@ export class MemoryRepository implements Repository {
     return row && { ...row };
   }
 
+  /** How many chatters are stored: asked by tests only, on the class itself. */
   async countChatters(): Promise<number> {
     return this.chatterRows.size;
   }

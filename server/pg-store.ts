@@ -124,6 +124,7 @@ export class PgRepository implements Repository {
     return row && toChatter(row);
   }
 
+  /** How many chatters are stored: asked by tests only, on the class itself. */
   async countChatters(): Promise<number> {
     const [row] = await run(this.pool, q.countChatters());
     return Number(row!.n);
@@ -176,7 +177,8 @@ export class PgRepository implements Repository {
       for (const part of chunks(messages))
         await run(client, q.insertMessages(part.map((m) => messageRow(m, postgres.toFlag))));
       if (seen.size > 0) {
-        const times = [...seen];
+        // In the order of the ids' bytes, the order the locks are taken in, across every statement.
+        const times = [...seen].sort(([a], [b]) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
         for (const part of chunks(times)) {
           await run(client, q.lockChatters(part.map(([id]) => id)));
           await run(client, q.touchAll(part));

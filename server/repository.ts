@@ -37,7 +37,6 @@ export interface Repository {
   /** Every chatter, oldest first (create time, then id). */
   chatters(): Promise<StoredChatter[]>;
   chatter(id: string): Promise<StoredChatter | undefined>;
-  countChatters(): Promise<number>;
   insertChatter(chatter: StoredChatter): Promise<void>;
   markSettled(id: string): Promise<void>;
   updateProfile(chatter: Pick<StoredChatter, 'id' | 'name' | 'imgUrl' | 'signature'>): Promise<void>;

@@ -232,6 +232,7 @@ export class Store implements Repository, StorageUpkeep {
     return row ? toChatter(row) : undefined;
   }
 
+  /** How many chatters are stored: asked by tests only, on the class itself. */
   async countChatters(): Promise<number> {
     return Number(this.statements.get(q.countChatters, {})?.n ?? 0);
   }
