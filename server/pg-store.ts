@@ -3,7 +3,7 @@
 // compiled for PostgreSQL; every change that must be whole in one transaction, and nothing that one
 // process could decide alone (sessions are upserts).
 import { randomUUID } from 'node:crypto';
-import type { Compilable } from 'kysely';
+import { sql, type ColumnType, type Compilable, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import type { MessageRecord } from './protocol.js';
 import { queries } from './queries.js';
@@ -11,14 +11,28 @@ import type { Commit, Repository, StoredChatter, StoredFile } from './repository
 import { chatterRow, fileRow, messageRow, toChatter, toFile, toMessage } from './rows.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, postgres } from './schema.js';
 
-// The count of migrations applied, in a table of one row (SQLite keeps it in `user_version`).
-const VERSION_TABLE = `
-CREATE TABLE IF NOT EXISTS schema_version (
-  one BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (one),
-  version INTEGER NOT NULL
-);
-INSERT INTO schema_version (version) VALUES (0) ON CONFLICT DO NOTHING;
-`;
+/** The count of migrations applied, in a table of one row (SQLite keeps it in `user_version`). */
+const book = postgres.db.withTables<{
+  schema_version: { one: ColumnType<boolean, never, never>; version: number };
+  'information_schema.columns': { table_schema: string; table_name: string; column_name: string };
+}>();
+
+const VERSION_TABLE = [
+  book.schema
+    .createTable('schema_version')
+    .ifNotExists()
+    .addColumn('one', 'boolean', (c) =>
+      c
+        .primaryKey()
+        .defaultTo(true)
+        .check(sql`one`),
+    )
+    .addColumn('version', 'integer', (c) => c.notNull()),
+  book
+    .insertInto('schema_version')
+    .values({ version: 0 })
+    .onConflict((oc) => oc.doNothing()),
+];
 
 /**
  * Held by the transaction that migrates: processes that start together on a fresh database would
@@ -43,9 +57,9 @@ function chunks<T>(items: readonly T[]): T[][] {
 
 type Runner = pg.Pool | pg.PoolClient;
 
-async function run<R>(on: Runner, query: Compilable<R>): Promise<R[]> {
-  const { sql, parameters } = query.compile();
-  const { rows } = await on.query<R & pg.QueryResultRow>(sql, parameters as unknown[]);
+async function run<R>(on: Runner, query: Compilable<R> | CompiledQuery<R>): Promise<R[]> {
+  const { sql: text, parameters } = 'compile' in query ? query.compile() : query;
+  const { rows } = await on.query<R & pg.QueryResultRow>(text, parameters as unknown[]);
   return rows;
 }
 
@@ -70,27 +84,30 @@ export class PgRepository implements Repository {
 
   private async migrate(): Promise<void> {
     await this.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await run(client, sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.compile(postgres.db));
       const apply = async (steps: Compilable[]) => {
         for (const step of steps) await run(client, step);
       };
-      await apply(baseTables(postgres));
-      await client.query(VERSION_TABLE);
-      const { rows } = await client.query<{ version: number }>(
-        'SELECT version FROM schema_version FOR UPDATE',
-      );
-      const version = rows[0]!.version;
+      await apply([...baseTables(postgres), ...VERSION_TABLE]);
+      const [row] = await run(client, book.selectFrom('schema_version').select('version').forUpdate());
+      const version = row!.version;
       for (let step = version; step < MIGRATIONS.length; step++)
         await apply(MIGRATIONS[step]!(postgres, await this.existingColumns(client)));
-      await client.query('UPDATE schema_version SET version = $1', [Math.max(version, MIGRATIONS.length)]);
+      await run(
+        client,
+        book.updateTable('schema_version').set({ version: Math.max(version, MIGRATIONS.length) }),
+      );
     });
   }
 
   private async existingColumns(client: pg.PoolClient): Promise<Map<string, Set<string>>> {
-    const { rows } = await client.query<{ table_name: string; column_name: string }>(
-      `SELECT table_name, column_name FROM information_schema.columns
-       WHERE table_schema = current_schema() AND table_name = ANY($1::text[])`,
-      [MIGRATED_TABLES],
+    const rows = await run(
+      client,
+      book
+        .selectFrom('information_schema.columns')
+        .select(['table_name', 'column_name'])
+        .where('table_schema', '=', sql<string>`current_schema()`)
+        .where('table_name', 'in', MIGRATED_TABLES),
     );
     const columns = new Map<string, Set<string>>(MIGRATED_TABLES.map((table) => [table, new Set()]));
     for (const row of rows) columns.get(row.table_name)!.add(row.column_name);
