@@ -1,7 +1,7 @@
 // The queries of both databases, built once with Kysely: PostgreSQL compiles them at each call, SQLite
 // compiles each once into a template its connections prepare once (the writer thread gets the
 // templates ready-made and never loads the query builder).
-import { sql, type Compilable, type CompiledQuery, type InferResult } from 'kysely';
+import { sql, type Compilable, type InferResult } from 'kysely';
 import type { ChatterInsert, FileInsert, MessageInsert, Template } from './rows.js';
 import type { Dialect } from './schema.js';
 
@@ -177,15 +177,18 @@ class Argument {
   constructor(readonly name: string) {}
 }
 
-type Query<Args> = (args: Args) => Compilable & { compile(): CompiledQuery };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query of one argument object
+type Query = (args: any) => Compilable;
 
 /** Compiles `query` once with a stand-in for each argument named. */
-export function template<Args extends object, Q extends Query<Args>>(
-  names: ReadonlyArray<keyof Args & string>,
+export function template<Q extends Query>(
+  names: ReadonlyArray<keyof Parameters<Q>[0] & string>,
   query: Q,
-): Template<Args, InferResult<ReturnType<Q>>[number]> {
-  const args = Object.fromEntries(names.map((name) => [name, new Argument(name)])) as Args;
+): Template<Parameters<Q>[0], InferResult<ReturnType<Q>>[number]> {
+  const args = Object.fromEntries(names.map((name) => [name, new Argument(name)]));
   const { sql: text, parameters } = query(args).compile();
+  // An argument the query reads but the names leave out would be bound as nothing at every run.
+  if (parameters.includes(undefined)) throw new Error(`an argument of "${text}" is not named`);
   return {
     sql: text,
     parameters: parameters.map((p) => (p instanceof Argument ? { arg: p.name } : { value: p })),

@@ -30,9 +30,15 @@ export function applySettings(db: Database.Database, synchronous: Durability): v
 export class Statements {
   private readonly prepared = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {}
+  /** Prepares the templates given at once: a table that does not fit them stops the start. */
+  constructor(
+    private readonly db: Database.Database,
+    templates: Record<string, { sql: string }>,
+  ) {
+    for (const template of Object.values(templates)) this.statement(template);
+  }
 
-  private statement(template: Template<unknown>): Database.Statement {
+  private statement(template: { sql: string }): Database.Statement {
     let statement = this.prepared.get(template.sql);
     if (!statement) {
       statement = this.db.prepare(template.sql);

@@ -25,7 +25,7 @@ applySettings(db, data.synchronous);
 const q = data.statements;
 /** SQLite keeps yes or no as 1 or 0. */
 const toFlag = (value: boolean) => (value ? 1 : 0);
-const s = new Statements(db);
+const s = new Statements(db, q);
 
 const commit = db.transaction((change: Commit) => {
   for (const { file, createTime } of change.files) s.run(q.insertFile, fileRow(file, createTime, toFlag));

@@ -81,7 +81,7 @@ export class Store implements Repository, StorageUpkeep {
       throw isLocked(error) ? lockedFile(file) : error;
     }
     this.db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
-    this.statements = new Statements(this.db);
+    this.statements = new Statements(this.db, q);
     this.writer = startThread(new URL('./store-writer.ts', import.meta.url), {
       file,
       synchronous: level,
