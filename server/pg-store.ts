@@ -194,12 +194,8 @@ export class PgRepository implements Repository {
       for (const part of chunks(messages))
         await run(client, q.insertMessages(part.map((m) => messageRow(m, postgres.toFlag))));
       if (seen.size > 0) {
-        // In the order of the ids' bytes, the order the locks are taken in, across every statement.
-        const times = [...seen].sort(([a], [b]) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
-        for (const part of chunks(times)) {
-          await run(client, q.lockChatters(part.map(([id]) => id)));
-          await run(client, q.touchAll(part));
-        }
+        await run(client, q.lockChatters([...seen.keys()]));
+        await run(client, q.touchAll([...seen.keys()], [...seen.values()]));
       }
       for (const part of chunks(files))
         await run(
@@ -256,7 +252,7 @@ export class PgRepository implements Repository {
     await this.transaction(async (client) => {
       // Without names, only the sessions that hold more than `keep` are trimmed.
       const ids = sessionIds ?? (await run(client, q.crowdedSessions({ keep }))).map((r) => r.session_id);
-      for (const part of chunks(ids)) await run(client, q.trimSessions(part, keep));
+      if (ids.length > 0) await run(client, q.trimSessions(ids, keep));
     });
   }
 

@@ -33,27 +33,28 @@ export function queries(d: Dialect) {
       db.updateTable('chatters').set({ ip: a.ip, last_seen: a.last_seen }).where('id', '=', a.id),
     touch: (a: { id: string; last_seen: number }) =>
       db.updateTable('chatters').set({ last_seen: a.last_seen }).where('id', '=', a.id),
-    /** Presence times of many chatters in one statement. */
-    touchAll: (seen: ReadonlyArray<readonly [string, number]>) =>
+    /** Presence times of many chatters in one statement, each row found by its id (PostgreSQL). */
+    touchAll: (ids: readonly string[], times: readonly number[]) =>
       db
-        .updateTable('chatters')
-        .set((eb) => {
-          const time = (t: number) => eb.cast<number>(eb.val(t), d.whole);
-          let times = eb.case('id').when(seen[0]![0]).then(time(seen[0]![1]));
-          for (const [id, lastSeen] of seen.slice(1)) times = times.when(id).then(time(lastSeen));
-          return { last_seen: times.else(eb.ref('last_seen')).end().$castTo<number>() };
-        })
-        .where(
-          'id',
-          'in',
-          seen.map(([id]) => id),
-        ),
+        .updateTable('chatters as c')
+        .from(
+          sql<{ id: string; last_seen: number }>`unnest(${ids}::text[], ${times}::bigint[])`.as<'s'>(
+            sql`s(id, last_seen)`,
+          ),
+        )
+        .set((eb) => ({ last_seen: eb.ref('s.last_seen') }))
+        .whereRef('c.id', '=', 's.id'),
     /**
      * Locks the rows of the chatters named in the order of their ids, so that two processes recording
-     * the same chatters cannot each wait for the other (PostgreSQL's rows; SQLite locks the file).
+     * the same chatters cannot each wait for the other (PostgreSQL; SQLite has one writer).
      */
     lockChatters: (ids: readonly string[]) =>
-      db.selectFrom('chatters').select('id').where('id', 'in', ids).orderBy(d.bytewise('id')).forUpdate(),
+      db
+        .selectFrom('chatters')
+        .select('id')
+        .where((eb) => eb('id', '=', eb.fn<string>('any', [sql.val(ids)])))
+        .orderBy(d.bytewise('id'))
+        .forUpdate(),
     deleteChatter: (a: { id: string }) => db.deleteFrom('chatters').where('id', '=', a.id),
     expiredChatters: (a: { before: number }) =>
       db.selectFrom('chatters').select('id').where('last_seen', '<', a.before),
@@ -122,20 +123,31 @@ export function queries(d: Dialect) {
             .limit(1)
             .offset(a.keep),
         ),
-    /** The same for many sessions in one statement: each message held to its own session's cut. */
+    /**
+     * The same for many sessions in one statement (PostgreSQL): each session's cut found once, then
+     * what lies at or below it deleted.
+     */
     trimSessions: (sessionIds: readonly string[], keep: number) =>
       db
         .deleteFrom('messages as m')
-        .where('m.session_id', 'in', sessionIds)
-        .where('m.seq', '<=', (eb) =>
+        .using((eb) =>
           eb
-            .selectFrom('messages as x')
-            .select('x.seq')
-            .whereRef('x.session_id', '=', 'm.session_id')
-            .orderBy('x.seq', 'desc')
-            .limit(1)
-            .offset(keep),
-        ),
+            .selectFrom(sql<{ id: string }>`unnest(${sessionIds}::text[])`.as<'s'>(sql`s(id)`))
+            .select((s) => [
+              's.id',
+              s
+                .selectFrom('messages as x')
+                .select('x.seq')
+                .whereRef('x.session_id', '=', 's.id')
+                .orderBy('x.seq', 'desc')
+                .limit(1)
+                .offset(keep)
+                .as('cut'),
+            ])
+            .as('c'),
+        )
+        .whereRef('m.session_id', '=', 'c.id')
+        .whereRef('m.seq', '<=', 'c.cut'),
     insertFiles: (rows: readonly FileInsert[]) => db.insertInto('files').values(rows),
     file: (a: { name: string }) =>
       db
