@@ -18,7 +18,6 @@ function copied(message: MessageRecord): MessageRecord {
 const clientKey = (chatterId: string, clientId: string) => JSON.stringify([chatterId, clientId]);
 
 export class MemoryRepository implements Repository {
-  readonly kind = 'memory';
   private readonly chatterRows = new Map<string, StoredChatter>();
   /** Session id → its pair, the lesser id first. */
   private readonly sessions = new Map<string, [string, string]>();
@@ -38,6 +37,7 @@ export class MemoryRepository implements Repository {
     return row && { ...row };
   }
 
+  /** How many chatters are stored: asked by tests only, on the class itself. */
   async countChatters(): Promise<number> {
     return this.chatterRows.size;
   }

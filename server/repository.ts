@@ -37,7 +37,6 @@ export interface Repository {
   /** Every chatter, oldest first (create time, then id). */
   chatters(): Promise<StoredChatter[]>;
   chatter(id: string): Promise<StoredChatter | undefined>;
-  countChatters(): Promise<number>;
   insertChatter(chatter: StoredChatter): Promise<void>;
   markSettled(id: string): Promise<void>;
   updateProfile(chatter: Pick<StoredChatter, 'id' | 'name' | 'imgUrl' | 'signature'>): Promise<void>;
@@ -74,4 +73,15 @@ export interface Repository {
   /** Files no message or avatar points at any more; the caller removes them from disk, then forgets them. */
   unreferencedFiles(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/**
+ * The upkeep of a store kept in one file of the data folder (SQLite): space handed back after a sweep,
+ * and the figures the health answer shows. A shared database (PostgreSQL) has none; its own vacuum
+ * hands space back.
+ */
+export interface StorageUpkeep {
+  afterSweep(): void;
+  /** The durability setting in force (2 is FULL) and the pages that hold nothing. */
+  storageStats(): { synchronous: number; freePages: number };
 }

@@ -13,7 +13,7 @@ import {
 import type { ServerOptions } from './options.js';
 import { LocalPresence } from './presence.js';
 import { deliveryKey } from './message-delivery.js';
-import type { Repository } from './repository.js';
+import type { Repository, StorageUpkeep } from './repository.js';
 import { Store } from './store.js';
 
 export interface State {
@@ -56,12 +56,17 @@ export function localServices(options: ServerOptions): Services {
   };
 }
 
-async function openRepository(options: ServerOptions): Promise<Repository> {
-  if (!options.database)
-    return new Store(path.join(options.dataDir, 'chat.db'), { synchronous: options.synchronous });
+/** The store, with the upkeep of its file when it keeps one (SQLite); PostgreSQL's autovacuum needs none. */
+async function openRepository(
+  options: ServerOptions,
+): Promise<{ repository: Repository; upkeep: StorageUpkeep | undefined }> {
+  if (!options.database) {
+    const store = new Store(path.join(options.dataDir, 'chat.db'), { synchronous: options.synchronous });
+    return { repository: store, upkeep: store };
+  }
   // Loaded only when asked for: the embedded default needs none of it.
   const { PgRepository } = await import('./pg-store.js');
-  return PgRepository.open(options.database);
+  return { repository: await PgRepository.open(options.database), upkeep: undefined };
 }
 
 /** What Redis carries between processes. */
@@ -127,12 +132,10 @@ async function openShared(
 }
 
 export async function openState(options: ServerOptions, onError: (error: Error) => void): Promise<State> {
-  const repository = await openRepository(options);
-  // The embedded file's own upkeep and figures; PostgreSQL's autovacuum hands space back by itself.
-  const file = repository instanceof Store ? repository : undefined;
+  const { repository, upkeep } = await openRepository(options);
   const storage = {
-    storageStats: () => file?.storageStats(),
-    afterSweep: () => file?.afterSweep(),
+    storageStats: () => upkeep?.storageStats(),
+    afterSweep: () => upkeep?.afterSweep(),
   };
   if (!options.redis)
     return {

@@ -6,8 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../protocol.js';
 import type { Repository, StoredChatter, StoredFile } from '../repository.js';
 
+/** Every store also counts its chatters, for tests; the server itself never asks. */
+export type CountingRepository = Repository & { countChatters(): Promise<number> };
+
 export interface OpenedRepository {
-  repo: Repository;
+  repo: CountingRepository;
   close(): Promise<void>;
 }
 
@@ -42,7 +45,7 @@ const NOTHING_SEEN: ReadonlyMap<string, number> = new Map();
 export function repositoryContract(name: string, open: () => Promise<OpenedRepository>): void {
   describe(`repository contract: ${name}`, () => {
     let opened: OpenedRepository;
-    let repo: Repository;
+    let repo: CountingRepository;
 
     beforeEach(async () => {
       opened = await open();

@@ -18,11 +18,10 @@ repositoryContract('SQLite', async () => {
 });
 
 describe('the SQLite store', () => {
-  it('names itself as such, so that the shared run can tell which store it holds', async () => {
+  it('has the upkeep of its file: the durability in force and no free pages when new', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'chat-store-'));
     const store = new Store(path.join(dir, 'chat.db'));
     try {
-      expect(store.kind).toBe('sqlite');
       expect(store.storageStats()).toEqual({ synchronous: 2, freePages: 0 });
     } finally {
       await store.close();

@@ -1,0 +1,280 @@
+// The queries of both databases, built once with Kysely: PostgreSQL compiles them at each call, SQLite
+// compiles each once into a template its connections prepare once (the writer thread gets the
+// templates ready-made and never loads the query builder).
+import { sql, type Compilable, type InferResult } from 'kysely';
+import type { ChatterInsert, FileInsert, MessageInsert, Template } from './rows.js';
+import type { Dialect } from './schema.js';
+
+/** Every query either store runs, in the dialect given; each takes its arguments as one object. */
+export function queries(d: Dialect) {
+  const db = d.db;
+  const fileAddress = (prefix: string) => sql<string>`${sql.lit(prefix)} || ${sql.ref('f.name')}`;
+  const ofChatter = (id: string) =>
+    db
+      .selectFrom('sessions')
+      .select('id')
+      .where((w) => w.or([w('member_a', '=', id), w('member_b', '=', id)]));
+  return {
+    allChatters: () => db.selectFrom('chatters').selectAll().orderBy('create_time').orderBy(d.bytewise('id')),
+    chatter: (a: { id: string }) => db.selectFrom('chatters').selectAll().where('id', '=', a.id),
+    countChatters: () => db.selectFrom('chatters').select((eb) => eb.fn.countAll<number | string>().as('n')),
+    insertChatter: (row: ChatterInsert) => db.insertInto('chatters').values(row),
+    markSettled: (a: { id: string }) =>
+      db
+        .updateTable('chatters')
+        .set({ settled: d.toFlag(true) })
+        .where('id', '=', a.id),
+    updateProfile: (a: { id: string; name: string; img_url: string; signature: string }) =>
+      db
+        .updateTable('chatters')
+        .set({ name: a.name, img_url: a.img_url, signature: a.signature })
+        .where('id', '=', a.id),
+    recordSeen: (a: { id: string; ip: string; last_seen: number }) =>
+      db.updateTable('chatters').set({ ip: a.ip, last_seen: a.last_seen }).where('id', '=', a.id),
+    touch: (a: { id: string; last_seen: number }) =>
+      db.updateTable('chatters').set({ last_seen: a.last_seen }).where('id', '=', a.id),
+    /** Presence times of many chatters in one statement, each row found by its id (PostgreSQL). */
+    touchAll: (ids: readonly string[], times: readonly number[]) =>
+      db
+        .updateTable('chatters as c')
+        .from(
+          sql<{ id: string; last_seen: number }>`unnest(${ids}::text[], ${times}::bigint[])`.as<'s'>(
+            sql`s(id, last_seen)`,
+          ),
+        )
+        .set((eb) => ({ last_seen: eb.ref('s.last_seen') }))
+        .whereRef('c.id', '=', 's.id'),
+    /**
+     * Locks the rows of the chatters named in the order of their ids, so that two processes recording
+     * the same chatters cannot each wait for the other (PostgreSQL; SQLite has one writer).
+     */
+    lockChatters: (ids: readonly string[]) =>
+      db
+        .selectFrom('chatters')
+        .select('id')
+        .where((eb) => eb('id', '=', eb.fn<string>('any', [sql.val(ids)])))
+        .orderBy(d.bytewise('id'))
+        .forUpdate(),
+    deleteChatter: (a: { id: string }) => db.deleteFrom('chatters').where('id', '=', a.id),
+    expiredChatters: (a: { before: number }) =>
+      db.selectFrom('chatters').select('id').where('last_seen', '<', a.before),
+    findSession: (a: { a: string; b: string }) =>
+      db.selectFrom('sessions').select('id').where('member_a', '=', a.a).where('member_b', '=', a.b),
+    /** Made unless the pair has one; gives back the id only when made. */
+    insertSession: (a: { id: string; a: string; b: string }) =>
+      db
+        .insertInto('sessions')
+        .values({ id: a.id, member_a: a.a, member_b: a.b })
+        .onConflict((oc) => oc.columns(['member_a', 'member_b']).doNothing())
+        .returning('id'),
+    sessionMembers: (a: { id: string }) =>
+      db.selectFrom('sessions').select(['member_a', 'member_b']).where('id', '=', a.id),
+    deleteMessagesOfChatter: (a: { id: string }) =>
+      db.deleteFrom('messages').where('session_id', 'in', ofChatter(a.id)),
+    deleteSessionsOfChatter: (a: { id: string }) =>
+      db.deleteFrom('sessions').where((w) => w.or([w('member_a', '=', a.id), w('member_b', '=', a.id)])),
+    /** Messages in the order given; a repeat of a stored client id, or of one before it here, is left out. */
+    insertMessages: (rows: readonly MessageInsert[]) =>
+      db
+        .insertInto('messages')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['chatter_id', 'client_id']).where('client_id', 'is not', null).doNothing(),
+        ),
+    messageByClientId: (a: { chatter_id: string; client_id: string }) =>
+      db
+        .selectFrom('messages')
+        .selectAll()
+        .where('chatter_id', '=', a.chatter_id)
+        .where('client_id', '=', a.client_id),
+    latestMessages: (a: { session_id: string; limit: number }) =>
+      db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('messages')
+            .selectAll()
+            .where('session_id', '=', a.session_id)
+            .orderBy('seq', 'desc')
+            .limit(a.limit)
+            .as('latest'),
+        )
+        .selectAll()
+        .orderBy('seq'),
+    messagesBefore: (a: { before: number; limit: number }) =>
+      db.selectFrom('messages').selectAll().where('seq', '<', a.before).orderBy('seq', 'desc').limit(a.limit),
+    /** Sessions holding more than `keep` messages. */
+    crowdedSessions: (a: { keep: number }) =>
+      db
+        .selectFrom('messages')
+        .select('session_id')
+        .groupBy('session_id')
+        .having((eb) => eb.fn.countAll(), '>', a.keep),
+    /** Two look-ups in the session's index: the newest message not kept, then what lies below it. */
+    trimSession: (a: { session_id: string; keep: number }) =>
+      db
+        .deleteFrom('messages')
+        .where('session_id', '=', a.session_id)
+        .where('seq', '<=', (eb) =>
+          eb
+            .selectFrom('messages')
+            .select('seq')
+            .where('session_id', '=', a.session_id)
+            .orderBy('seq', 'desc')
+            .limit(1)
+            .offset(a.keep),
+        ),
+    /**
+     * The same for many sessions in one statement (PostgreSQL): each session's cut found once, then
+     * what lies at or below it deleted.
+     */
+    trimSessions: (sessionIds: readonly string[], keep: number) =>
+      db
+        .deleteFrom('messages as m')
+        .using((eb) =>
+          eb
+            .selectFrom(sql<{ id: string }>`unnest(${sessionIds}::text[])`.as<'s'>(sql`s(id)`))
+            .select((s) => [
+              's.id',
+              s
+                .selectFrom('messages as x')
+                .select('x.seq')
+                .whereRef('x.session_id', '=', 's.id')
+                .orderBy('x.seq', 'desc')
+                .limit(1)
+                .offset(keep)
+                .as('cut'),
+            ])
+            .as('c'),
+        )
+        .whereRef('m.session_id', '=', 'c.id')
+        .whereRef('m.seq', '<=', 'c.cut'),
+    insertFiles: (rows: readonly FileInsert[]) => db.insertInto('files').values(rows),
+    file: (a: { name: string }) =>
+      db
+        .selectFrom('files')
+        .select(['name', 'original_name', 'picture', 'size', 'session_id'])
+        .where('name', '=', a.name),
+    forgetFile: (a: { name: string }) => db.deleteFrom('files').where('name', '=', a.name),
+    // One index look-up per file and column (no scan of the messages), and avatars are kept too.
+    unreferencedFiles: () =>
+      db
+        .selectFrom('files as f')
+        .select('f.name')
+        .where(({ and, exists, not, selectFrom }) =>
+          and([
+            not(
+              exists(selectFrom('messages as m').select('m.seq').where('m.url', '=', fileAddress('files/'))),
+            ),
+            not(
+              exists(
+                selectFrom('messages as m')
+                  .select('m.seq')
+                  .where('m.snapshot_url', '=', fileAddress('files/')),
+              ),
+            ),
+            not(
+              exists(
+                selectFrom('chatters as c')
+                  .select('c.id')
+                  .where('c.img_url', '=', fileAddress('chat/files/')),
+              ),
+            ),
+          ]),
+        ),
+  };
+}
+
+/** Stands for an argument while a template compiles: the compiled parameters say where each one goes. */
+class Argument {
+  constructor(readonly name: string) {}
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query of one argument object
+type Query = (args: any) => Compilable;
+
+/** Compiles `query` once with a stand-in for each argument named. */
+export function template<Q extends Query>(
+  names: ReadonlyArray<keyof Parameters<Q>[0] & string>,
+  query: Q,
+): Template<Parameters<Q>[0], InferResult<ReturnType<Q>>[number]> {
+  const args = Object.fromEntries(names.map((name) => [name, new Argument(name)]));
+  const { sql: text, parameters } = query(args).compile();
+  // An argument the query reads but the names leave out would be bound as nothing at every run.
+  if (parameters.includes(undefined)) throw new Error(`an argument of "${text}" is not named`);
+  return {
+    sql: text,
+    parameters: parameters.map((p) => (p instanceof Argument ? { arg: p.name } : { value: p })),
+  };
+}
+
+const MESSAGE_COLUMNS = [
+  'session_id',
+  'chatter_id',
+  'content',
+  'create_time',
+  'common',
+  'file_name',
+  'url',
+  'snapshot_url',
+  'client_id',
+] as const satisfies ReadonlyArray<keyof MessageInsert>;
+const CHATTER_COLUMNS = [
+  'id',
+  'name',
+  'img_url',
+  'signature',
+  'token_hash',
+  'create_time',
+  'ip',
+  'last_seen',
+  'settled',
+] as const satisfies ReadonlyArray<keyof ChatterInsert>;
+const FILE_COLUMNS = [
+  'name',
+  'original_name',
+  'picture',
+  'size',
+  'session_id',
+  'create_time',
+] as const satisfies ReadonlyArray<keyof FileInsert>;
+
+/** The statements of the SQLite writer thread, compiled for it. */
+export function writerTemplates(d: Dialect) {
+  const q = queries(d);
+  return {
+    insertChatter: template(CHATTER_COLUMNS, q.insertChatter),
+    markSettled: template(['id'], q.markSettled),
+    updateProfile: template(['id', 'name', 'img_url', 'signature'], q.updateProfile),
+    recordSeen: template(['id', 'ip', 'last_seen'], q.recordSeen),
+    touch: template(['id', 'last_seen'], q.touch),
+    deleteChatter: template(['id'], q.deleteChatter),
+    findSession: template(['a', 'b'], q.findSession),
+    insertSession: template(['id', 'a', 'b'], q.insertSession),
+    deleteMessagesOfChatter: template(['id'], q.deleteMessagesOfChatter),
+    deleteSessionsOfChatter: template(['id'], q.deleteSessionsOfChatter),
+    insertMessage: template(MESSAGE_COLUMNS, (row: MessageInsert) => q.insertMessages([row])),
+    crowdedSessions: template(['keep'], q.crowdedSessions),
+    trimSession: template(['session_id', 'keep'], q.trimSession),
+    insertFile: template(FILE_COLUMNS, (row: FileInsert) => q.insertFiles([row])),
+    forgetFile: template(['name'], q.forgetFile),
+  };
+}
+
+export type WriterTemplates = ReturnType<typeof writerTemplates>;
+
+/** The reads of the SQLite store's serving thread, compiled for it. */
+export function readerTemplates(d: Dialect) {
+  const q = queries(d);
+  return {
+    allChatters: template([], q.allChatters),
+    chatter: template(['id'], q.chatter),
+    countChatters: template([], q.countChatters),
+    sessionMembers: template(['id'], q.sessionMembers),
+    messageByClientId: template(['chatter_id', 'client_id'], q.messageByClientId),
+    latestMessages: template(['session_id', 'limit'], q.latestMessages),
+    messagesBefore: template(['before', 'limit'], q.messagesBefore),
+    file: template(['name'], q.file),
+    expiredChatters: template(['before'], q.expiredChatters),
+    unreferencedFiles: template([], q.unreferencedFiles),
+  };
+}

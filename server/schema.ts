@@ -1,0 +1,231 @@
+// The tables the server keeps, written once for SQLite and PostgreSQL: their columns as TypeScript
+// types (from which the rows read back derive), and the numbered steps that build and migrate them,
+// in Kysely's schema builder. Each database compiles the same steps in its own dialect.
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type ColumnType,
+  type Compilable,
+  type RawBuilder,
+  type Selectable,
+} from 'kysely';
+
+/** A time or a size: INTEGER in SQLite, BIGINT in PostgreSQL, which the driver hands back as a string. */
+type Whole = ColumnType<number | string, number, number>;
+/** Yes or no: 0 or 1 in SQLite, BOOLEAN in PostgreSQL. */
+type Flag = ColumnType<number | boolean, number | boolean, number | boolean>;
+
+export interface Database {
+  chatters: {
+    id: string;
+    name: string;
+    img_url: string;
+    signature: string;
+    token_hash: Buffer;
+    create_time: Whole;
+    ip: string;
+    last_seen: Whole;
+    settled: Flag;
+  };
+  sessions: {
+    id: string;
+    /** The lesser id of the pair. */
+    member_a: string;
+    member_b: string;
+  };
+  messages: {
+    /** The order in which messages were stored. */
+    seq: ColumnType<number | string, never, never>;
+    session_id: string;
+    chatter_id: string;
+    content: string | null;
+    create_time: Whole;
+    common: Flag;
+    file_name: string | null;
+    url: string | null;
+    snapshot_url: string | null;
+    client_id: string | null;
+  };
+  files: {
+    name: string;
+    original_name: string;
+    picture: Flag;
+    size: Whole;
+    session_id: string;
+    create_time: Whole;
+  };
+}
+
+export type ChatterRow = Selectable<Database['chatters']>;
+export type MessageRow = Selectable<Database['messages']>;
+export type FileRow = Selectable<Database['files']>;
+
+/** What differs between the two databases: column types, and how ids are compared. */
+export interface Dialect {
+  name: 'sqlite' | 'postgres';
+  /** A query builder that only compiles: each store runs the compiled text on its own connections. */
+  db: Kysely<Database>;
+  bytes: 'blob' | 'bytea';
+  whole: 'integer' | 'bigint';
+  flag: 'integer' | 'boolean';
+  /** A yes or no as the database stores it. */
+  toFlag(value: boolean): number | boolean;
+  /** A column compared byte by byte, as SQLite always does, whatever collation the database has. */
+  bytewise(column: string): RawBuilder<string>;
+}
+
+function compiler<D>(
+  adapter: () => SqliteAdapter | PostgresAdapter,
+  introspector: (db: Kysely<D>) => SqliteIntrospector | PostgresIntrospector,
+  queryCompiler: () => SqliteQueryCompiler | PostgresQueryCompiler,
+): Kysely<D> {
+  return new Kysely<D>({
+    dialect: {
+      createAdapter: adapter,
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => introspector(db as Kysely<D>),
+      createQueryCompiler: queryCompiler,
+    },
+  });
+}
+
+export const sqlite: Dialect = {
+  name: 'sqlite',
+  db: compiler<Database>(
+    () => new SqliteAdapter(),
+    (db) => new SqliteIntrospector(db),
+    () => new SqliteQueryCompiler(),
+  ),
+  bytes: 'blob',
+  whole: 'integer',
+  flag: 'integer',
+  toFlag: (value) => (value ? 1 : 0),
+  bytewise: (column) => sql<string>`${sql.ref(column)}`,
+};
+
+export const postgres: Dialect = {
+  name: 'postgres',
+  db: compiler<Database>(
+    () => new PostgresAdapter(),
+    (db) => new PostgresIntrospector(db),
+    () => new PostgresQueryCompiler(),
+  ),
+  bytes: 'bytea',
+  whole: 'bigint',
+  flag: 'boolean',
+  toFlag: (value) => value,
+  bytewise: (column) => sql<string>`${sql.ref(column)} collate "C"`,
+};
+
+/** The columns each table has now, looked up before a step that may find its change made already. */
+export type ExistingColumns = ReadonlyMap<string, ReadonlySet<string>>;
+
+const has = (existing: ExistingColumns, table: string, column: string) =>
+  existing.get(table)?.has(column) ?? false;
+
+/**
+ * The tables as the first release made them; run at every start, each part only if missing, so that
+ * a database of any version has them before the numbered steps.
+ */
+export function baseTables(d: Dialect): Compilable[] {
+  const schema = d.db.schema;
+  return [
+    schema
+      .createTable('chatters')
+      .ifNotExists()
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('img_url', 'text', (c) => c.notNull())
+      .addColumn('signature', 'text', (c) => c.notNull())
+      .addColumn('token_hash', d.bytes, (c) => c.notNull())
+      .addColumn('create_time', d.whole, (c) => c.notNull())
+      .addColumn('ip', 'text', (c) => c.notNull())
+      .addColumn('last_seen', d.whole, (c) => c.notNull()),
+    schema
+      .createTable('sessions')
+      .ifNotExists()
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('member_a', 'text', (c) => c.notNull())
+      .addColumn('member_b', 'text', (c) => c.notNull())
+      // The name PostgreSQL gave the constraint when the first release left it unnamed.
+      .addUniqueConstraint('sessions_member_a_member_b_key', ['member_a', 'member_b']),
+    schema.createIndex('sessions_b').ifNotExists().on('sessions').column('member_b'),
+    schema
+      .createTable('messages')
+      .ifNotExists()
+      .addColumn('seq', d.name === 'sqlite' ? 'integer' : 'bigserial', (c) =>
+        d.name === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+      )
+      .addColumn('session_id', 'text', (c) => c.notNull())
+      .addColumn('chatter_id', 'text', (c) => c.notNull())
+      .addColumn('content', 'text')
+      .addColumn('create_time', d.whole, (c) => c.notNull())
+      .addColumn('common', d.flag, (c) => c.notNull())
+      .addColumn('file_name', 'text')
+      .addColumn('url', 'text')
+      .addColumn('snapshot_url', 'text'),
+    schema.createIndex('messages_session').ifNotExists().on('messages').columns(['session_id', 'seq']),
+    // The sweep looks files up by the address messages keep of them.
+    schema
+      .createIndex('messages_url')
+      .ifNotExists()
+      .on('messages')
+      .column('url')
+      .where('url', 'is not', null),
+    schema
+      .createIndex('messages_snapshot')
+      .ifNotExists()
+      .on('messages')
+      .column('snapshot_url')
+      .where('snapshot_url', 'is not', null),
+    schema.createIndex('chatters_seen').ifNotExists().on('chatters').column('last_seen'),
+    schema
+      .createTable('files')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('original_name', 'text', (c) => c.notNull())
+      .addColumn('picture', d.flag, (c) => c.notNull())
+      .addColumn('size', d.whole, (c) => c.notNull())
+      .addColumn('session_id', 'text', (c) => c.notNull())
+      .addColumn('create_time', d.whole, (c) => c.notNull()),
+  ];
+}
+
+/**
+ * Changes to databases made by earlier versions, in order; a database records how many it has had
+ * (SQLite in `user_version`, PostgreSQL in `schema_version`). A step finds its change made already
+ * when an early release had it in its first tables.
+ */
+export const MIGRATIONS: ReadonlyArray<(d: Dialect, existing: ExistingColumns) => Compilable[]> = [
+  (d, existing) =>
+    has(existing, 'chatters', 'settled')
+      ? []
+      : [
+          d.db.schema
+            .alterTable('chatters')
+            .addColumn('settled', d.flag, (c) => c.notNull().defaultTo(d.toFlag(false))),
+        ],
+  // Texts carry the id their sender's client gave them: a repeat after an outage is known by it.
+  (d, existing) => [
+    ...(has(existing, 'messages', 'client_id')
+      ? []
+      : [d.db.schema.alterTable('messages').addColumn('client_id', 'text')]),
+    d.db.schema
+      .createIndex('messages_client')
+      .ifNotExists()
+      .unique()
+      .on('messages')
+      .columns(['chatter_id', 'client_id'])
+      .where('client_id', 'is not', null),
+  ],
+];
+
+/** The tables the migration steps look at. */
+export const MIGRATED_TABLES = ['chatters', 'messages'] as const;
