@@ -49,7 +49,11 @@ function projectNode() {
 
 function loads(node, module) {
   const run = spawnSync(node.bin, ['-e', module.probe], { cwd: root, encoding: 'utf8' });
-  return { ok: run.status === 0, why: (run.stderr || run.signal || '').toString().trim().split('\n')[0] };
+  // The line that says why, e.g. "… was compiled against a different Node.js version …".
+  const lines = (run.stderr || '').split('\n').filter(Boolean);
+  const why =
+    lines.find((line) => /Error|NODE_MODULE_VERSION/.test(line)) ?? lines.at(-1) ?? run.signal ?? '';
+  return { ok: run.status === 0, why: why.trim() };
 }
 
 const node = projectNode();
