@@ -142,7 +142,7 @@ function table(results: Result[]): string {
       : undefined;
     const x = (ours: number, theirs: number | undefined) =>
       floor && theirs !== undefined && theirs > 0 && Number.isFinite(ours)
-        ? ` (${(ours / theirs).toFixed(1)}×)`
+        ? ` ×${(ours / theirs).toFixed(1)}`
         : '';
     return (['steady', 'churn'] as const).map((load) => {
       const p = r[load];
@@ -206,7 +206,7 @@ async function main(): Promise<void> {
     'CPU and RSS per window; peak RSS over the whole run of each server. Rest: RSS (V8 heap) after a full ' +
       'collection, all sockets open and idle, less the same before they opened, per socket. Change seen: ' +
       'from a socket closing or opening until each other socket has the change. Settle: from the last ' +
-      "socket opening until every socket lists every chatter online. (n×): the chat server's figure " +
+      "socket opening until every socket lists every chatter online. ×n: the chat server's figure " +
       "over the durable floor's at the same size and load.",
   );
 }
