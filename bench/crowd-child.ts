@@ -1,5 +1,6 @@
 // The children of the server benchmarks (bench/crowd.ts `forkRole`): `worker`, a share of the crowd;
-// `relay`, the bare floor; `chat <options as JSON>`, the chat server.
+// `relay`, the bare floor; `durable-relay`, the same storing every message durably first;
+// `chat <options as JSON>`, the chat server.
 import { runWorker, serveChat, serveRelay } from './crowd.js';
 
 const [role, options] = process.argv.slice(2);
@@ -11,8 +12,8 @@ process.on('SIGTERM', () => process.exit(1));
 const run =
   role === 'worker'
     ? runWorker()
-    : role === 'relay'
-      ? serveRelay()
+    : role === 'relay' || role === 'durable-relay'
+      ? serveRelay(role === 'durable-relay')
       : role === 'chat'
         ? serveChat(JSON.parse(options ?? '{}'))
         : Promise.reject(new Error(`no such role: ${role}`));

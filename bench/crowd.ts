@@ -7,7 +7,7 @@
 // them has a deadline. A pair's two sockets sit in one load process, so that the latency of a message is
 // read on the clock that stamped it.
 import { fork, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import fs, { rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import inspector from 'node:inspector';
@@ -171,11 +171,76 @@ export async function serveChat(options: Partial<ServerOptions>): Promise<void> 
 }
 
 /**
+ * Appends records to a file and calls back once an `fdatasync` covering them has returned. One sync is in
+ * flight at a time; records that come meanwhile wait and go together in the next one (group commit).
+ */
+class GroupCommitLog {
+  private pending: { record: Buffer; done: () => void }[] = [];
+  private syncing = false;
+  private closed = false;
+
+  private constructor(
+    private readonly fd: number,
+    private readonly onError: (error: Error) => void,
+  ) {}
+
+  static async open(file: string, onError: (error: Error) => void): Promise<GroupCommitLog> {
+    const fd = await new Promise<number>((resolve, reject) =>
+      fs.open(file, 'a', (error, fd) => (error ? reject(error) : resolve(fd))),
+    );
+    return new GroupCommitLog(fd, onError);
+  }
+
+  append(record: string, done: () => void): void {
+    this.pending.push({ record: Buffer.from(record + '\n'), done });
+    if (!this.syncing) this.commit();
+  }
+
+  private commit(): void {
+    if (this.closed || this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    this.syncing = true;
+    const fail = (error: Error) => {
+      // Nothing of a failed batch counts as stored, so none of it is delivered.
+      this.syncing = false;
+      this.onError(error);
+    };
+    fs.write(this.fd, Buffer.concat(batch.map((b) => b.record)), (error) => {
+      if (error) return fail(error);
+      fs.fdatasync(this.fd, (error) => {
+        if (error) return fail(error);
+        this.syncing = false;
+        for (const b of batch) b.done();
+        this.commit();
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return new Promise((resolve) => fs.close(this.fd, () => resolve()));
+  }
+}
+
+/**
  * The floor: `ws` alone over TLS relaying the same frames, with no checks, storage or framework. In the
  * measured windows a socket coming or going is told to every other socket as one small change, sent at
  * once (while the crowd connects it is not: told uncoalesced, that alone would be sockets² frames).
+ *
+ * `durable`: the durable floor, the same relay appending every message to a file and delivering it only
+ * once an `fdatasync` covering it has returned, commits grouped while one runs: the least that a server
+ * which loses no acknowledged message pays on this disk.
  */
-export async function serveRelay(): Promise<void> {
+export async function serveRelay(durable = false): Promise<void> {
+  const logDir = durable ? await mkdtemp(path.join(os.tmpdir(), 'chat-bench-log-')) : undefined;
+  if (logDir) process.on('exit', () => rmSync(logDir, { recursive: true, force: true }));
+  const log = logDir
+    ? await GroupCommitLog.open(path.join(logDir, 'messages.log'), (error) => {
+        console.error(`durable relay: the log failed: ${error.message}`);
+        process.exit(1);
+      })
+    : undefined;
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     algorithm: 'sha256',
@@ -219,7 +284,11 @@ export async function serveRelay(): Promise<void> {
           msg: 'ok',
           data: { ...data, createTime: Date.now(), common: false },
         });
-        for (const member of sessions.get(data.sessionId) ?? []) byChatter.get(member)?.send(out);
+        const deliver = () => {
+          for (const member of sessions.get(data.sessionId) ?? []) byChatter.get(member)?.send(out);
+        };
+        if (log) log.append(out, deliver);
+        else deliver();
       }
     });
     ws.on('close', () => {
@@ -234,6 +303,8 @@ export async function serveRelay(): Promise<void> {
     async () => {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await log?.close();
+      if (logDir) await rm(logDir, { recursive: true, force: true });
     },
     () => (telling = true),
   );
@@ -709,7 +780,10 @@ export async function runWorker(): Promise<void> {
 
 const childEntry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'crowd-child.ts');
 
-/** A child of bench/crowd-child.ts in `role` ("worker", "relay", or "chat" with its options as JSON). */
+/**
+ * A child of bench/crowd-child.ts in `role` ("worker", "relay", "durable-relay", or "chat" with its options
+ * as JSON).
+ */
 export function forkRole(role: string, args: string[] = [], execArgv: string[] = []): ChildProcess {
   const child = fork(childEntry, [role, ...args], {
     execArgv: ['--import', 'tsx', ...execArgv],

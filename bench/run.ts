@@ -7,11 +7,12 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BENCH_TIME_LIMIT_MS = 180_000;
 /**
- * Benchmarks that need longer: the server's runs three crowds against two servers, the memory one four
- * servers at three sizes; the cluster's runs four setups, then larger crowds until one fails.
+ * Benchmarks that need longer: the server's runs three crowds against three servers (the chat server and
+ * both floors), the memory one four servers at three sizes; the cluster's runs four setups, then larger
+ * crowds until one fails.
  */
 const LONGER_LIMITS_MS: Record<string, number> = {
-  'server.bench.ts': 900_000,
+  'server.bench.ts': 1_350_000,
   'memory.bench.ts': 1_200_000,
   'cluster.bench.ts': 900_000,
 };

@@ -1,6 +1,9 @@
 // Chat server under load, at 1,000, 3,000 and 10,000 sockets: a heartbeat every 10 s per socket (frame
 // and HTTPS request), pairs exchanging one message a second, then the same with one chatter coming or
-// going each second. The same load against a bare `ws` relay of the same frames gives the floor.
+// going each second. The same load against a bare `ws` relay of the same frames gives the floor, and
+// against the same relay storing each message durably before delivering it (an `fdatasync` covering it
+// returned, commits grouped) the durable floor: every figure of the chat server is also given as a ratio
+// to the durable floor's at the same size and load.
 //
 // Processes: the server under test runs in a child of its own (its CPU time and memory are its own);
 // the load comes from WORKERS further children, all on 127.0.0.1, each holding a share of the sockets.
@@ -32,8 +35,15 @@ const WORKERS = 6;
 
 // `chat` commits durably (synchronous=FULL, the default); `chat-normal` is the same server with
 // synchronous=NORMAL, to show what durable commits cost (SERVER_BENCH_NORMAL=1).
-type Mode = 'chat' | 'chat-normal' | 'relay';
-const isChat = (mode: Mode) => mode !== 'relay';
+// `relay` is the bare floor, `durable` the durable floor (the relay with a group-committed, synced log).
+type Mode = 'chat' | 'chat-normal' | 'relay' | 'durable';
+const isChat = (mode: Mode) => mode === 'chat' || mode === 'chat-normal';
+const LABELS: Record<Mode, string> = {
+  chat: 'chat server (synchronous=FULL)',
+  'chat-normal': 'chat server (synchronous=NORMAL)',
+  relay: 'bare ws relay (floor)',
+  durable: 'ws relay, fdatasync (durable floor)',
+};
 
 interface Phase extends Delivery {
   cpuS: number;
@@ -57,7 +67,7 @@ function forkServer(mode: Mode, total: number): ChildProcess {
   const profile = process.env.SERVER_BENCH_PROFILE;
   const flags = process.env.SERVER_BENCH_FLAGS?.split(' ').filter(Boolean) ?? [];
   const execArgv = ['--expose-gc', ...flags, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
-  if (!isChat(mode)) return forkRole('relay', [], execArgv);
+  if (!isChat(mode)) return forkRole(mode === 'durable' ? 'durable-relay' : 'relay', [], execArgv);
   const options = { ...benchServerOptions(total), synchronous: mode === 'chat' ? 'full' : 'normal' };
   return forkRole('chat', [JSON.stringify(options)], execArgv);
 }
@@ -125,31 +135,40 @@ function table(results: Result[]): string {
     'settle s',
   ];
   const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '—');
-  const rows = results.flatMap((r) =>
-    (['steady', 'churn'] as const).map((load) => {
+  const rows = results.flatMap((r) => {
+    // The chat server's figures carry their ratio to the durable floor's at the same size and load.
+    const floor = isChat(r.mode)
+      ? results.find((o) => o.mode === 'durable' && o.sockets === r.sockets)
+      : undefined;
+    const x = (ours: number, theirs: number | undefined) =>
+      floor && theirs !== undefined && theirs > 0 && Number.isFinite(ours)
+        ? ` ×${(ours / theirs).toFixed(1)}`
+        : '';
+    return (['steady', 'churn'] as const).map((load) => {
       const p = r[load];
+      const q = floor?.[load];
       return [
-        r.mode === 'chat'
-          ? 'chat server (synchronous=FULL)'
-          : r.mode === 'chat-normal'
-            ? 'chat server (synchronous=NORMAL)'
-            : 'bare ws relay (floor)',
+        LABELS[r.mode],
         String(r.sockets),
         load === 'steady' ? 'steady' : '1 chatter/s',
-        f(p.p50, 2),
-        f(p.p99, 2),
-        f(p.max, 1),
+        f(p.p50, 2) + x(p.p50, q?.p50),
+        f(p.p99, 2) + x(p.p99, q?.p99),
+        f(p.max, 1) + x(p.max, q?.max),
         `${p.delivered}/${p.sent}`,
-        f(p.cpuS, 2),
-        f(p.loopMaxMs, 1),
-        `${f(p.rssMb, 0)} (${f(r.peakRssMb, 0)})`,
-        `${f(r.restKbPerSocket, 1)} (${f(r.heapKbPerSocket, 1)})`,
-        f(p.listMbPerS, 2),
-        load === 'churn' ? `${f(p.seenP50Ms, 0)}/${f(p.seenMaxMs, 0)} (${p.seenEvents} changes)` : '',
+        f(p.cpuS, 2) + x(p.cpuS, q?.cpuS),
+        f(p.loopMaxMs, 1) + x(p.loopMaxMs, q?.loopMaxMs),
+        `${f(p.rssMb, 0)}${x(p.rssMb, q?.rssMb)} (${f(r.peakRssMb, 0)}${x(r.peakRssMb, floor?.peakRssMb)})`,
+        `${f(r.restKbPerSocket, 1)}${x(r.restKbPerSocket, floor?.restKbPerSocket)} ` +
+          `(${f(r.heapKbPerSocket, 1)}${x(r.heapKbPerSocket, floor?.heapKbPerSocket)})`,
+        f(p.listMbPerS, 2) + x(p.listMbPerS, q?.listMbPerS),
+        load === 'churn'
+          ? `${f(p.seenP50Ms, 0)}${x(p.seenP50Ms, q?.seenP50Ms)}/${f(p.seenMaxMs, 0)}${x(p.seenMaxMs, q?.seenMaxMs)} ` +
+            `(${p.seenEvents} changes)`
+          : '',
         load === 'steady' && isChat(r.mode) ? f(r.settleS, 2) : '',
       ];
-    }),
-  );
+    });
+  });
   const widths = header.map((h, c) => Math.max(h.length, ...rows.map((row) => row[c]!.length)));
   const line = (cells: string[]) => `| ${cells.map((cell, c) => cell.padEnd(widths[c]!)).join(' | ')} |`;
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
@@ -168,20 +187,27 @@ async function main(): Promise<void> {
     console.log(table([chat]));
     const normal = process.env.SERVER_BENCH_NORMAL === '1' ? [await measure('chat-normal', size)] : [];
     const floor = await measure('relay', size);
-    results.push(chat, ...normal, floor);
-    console.log(table([chat, ...normal, floor]));
-    console.log(
-      `${size} sockets: p99 vs floor ${(chat.steady.p99 / floor.steady.p99).toFixed(2)}x steady, ` +
-        `${(chat.churn.p99 / floor.churn.p99).toFixed(2)}x with churn; memory at rest ` +
-        `${(chat.restKbPerSocket / floor.restKbPerSocket).toFixed(2)}x the floor's per socket`,
-    );
+    const durable = await measure('durable', size);
+    results.push(chat, ...normal, floor, durable);
+    console.log(table([chat, ...normal, floor, durable]));
+    for (const [name, base] of [
+      ['floor', floor],
+      ['durable floor', durable],
+    ] as const) {
+      console.log(
+        `${size} sockets: p99 vs ${name} ${(chat.steady.p99 / base.steady.p99).toFixed(2)}x steady, ` +
+          `${(chat.churn.p99 / base.churn.p99).toFixed(2)}x with churn; memory at rest ` +
+          `${(chat.restKbPerSocket / base.restKbPerSocket).toFixed(2)}x the ${name}'s per socket`,
+      );
+    }
   }
   if (SIZES.length > 1) console.log(table(results));
   console.log(
     'CPU and RSS per window; peak RSS over the whole run of each server. Rest: RSS (V8 heap) after a full ' +
       'collection, all sockets open and idle, less the same before they opened, per socket. Change seen: ' +
       'from a socket closing or opening until each other socket has the change. Settle: from the last ' +
-      'socket opening until every socket lists every chatter online.',
+      "socket opening until every socket lists every chatter online. ×n: the chat server's figure " +
+      "over the durable floor's at the same size and load.",
   );
 }
 

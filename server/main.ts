@@ -210,7 +210,7 @@ async function main(): Promise<void> {
     return;
   }
   const server = await startServer(options);
-  console.log(`Chat server ready: open ${server.origin}`);
+  console.log(`Chat server ready: open ${server.origin} (Node.js ${process.version})`);
 
   let stopping = false;
   const stop = (signal: string) => {
