@@ -4,7 +4,14 @@
 import { initSettings, isAppNow, releasePageLock } from './app/setting';
 import { initLifecycle } from './app/lifecycle';
 import { initResizeListener } from './app/resizelistener';
-import { backToList, initMain, isChatPaneShown, isSideBarOpen, openSideBar } from './app/main';
+import {
+  initMain,
+  isChatPaneShown,
+  isSideBarOpen,
+  leaveConversation,
+  openConversation,
+  openSideBar,
+} from './app/main';
 import { initNav, isSideBarOutside, needToShowStatusSmaller, removeTooltips, setMenuAction } from './app/nav';
 import { isProfileCardOpen, toggleUserInfo } from './app/profile-card';
 import { initPermissions } from './app/permissions';
@@ -25,7 +32,7 @@ import {
 import { closeSocket, initLink, sendHeartBeat } from './chat/link';
 import { initLogin, markStartupComplete, onLogin, recoverChatter } from './chat/login';
 import { initChatterList, initChatterMap } from './chat/chatter';
-import { initSession, leaveConversation, leaveHeldBy } from './chat/session';
+import { initSession, leaveHeldBy } from './chat/session';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideShell } from './chat/ports';
@@ -49,7 +56,7 @@ export function wire(signal?: AbortSignal): void {
       isConversationShown: isChatPaneShown,
       isProfileCardOpen,
     },
-    { toggleProfileCard: toggleUserInfo },
+    { toggleProfileCard: toggleUserInfo, showConversation: openConversation, leaveConversation },
   );
   onLogin((event) => {
     // Every recovery starts from a fresh directory of the server's chatters.
@@ -89,11 +96,8 @@ export function setUp(signal?: AbortSignal): void {
       setToken,
       setCurrentToken,
       closeSocket,
-      // What the back control does: the shell's transition, then the session's state.
-      leaveConversation: () => {
-        backToList();
-        leaveConversation();
-      },
+      // What the back control does: the shell's transition, then the conversation left.
+      leaveConversation,
       setChangeUserLock,
       leaveHeldBy,
       isCallOpen: () => callState().isCallOpen(),

@@ -19,6 +19,24 @@ vi.mock('../chat/common', async (importOriginal) => ({
 const main = await import('./main');
 const { initFile, setUploadLock } = await import('../file/file');
 const { isSideBarOutside } = await import('./nav');
+const { initSession } = await import('../chat/session');
+const { provideShell } = await import('../chat/ports');
+
+// As the composition root does: the chat core takes the entry clicks and has the shell move.
+provideShell(
+  {
+    isUserBarOutside: isSideBarOutside,
+    isNarrowUserBar: () => false,
+    isConversationShown: main.isChatPaneShown,
+    isProfileCardOpen: () => false,
+  },
+  {
+    toggleProfileCard: () => {},
+    showConversation: main.openConversation,
+    leaveConversation: main.leaveConversation,
+  },
+);
+initSession();
 
 /** A list entry as the chatter list draws it. */
 function addEntry(name: string, photo = 'img/header/3.jpeg', gray = false): HTMLElement {

@@ -100,7 +100,7 @@ beforeAll(() => {
       isConversationShown: isChatPaneShown,
       isProfileCardOpen: () => false,
     },
-    { toggleProfileCard: () => {} },
+    { toggleProfileCard: () => {}, showConversation: () => {}, leaveConversation: session.leaveConversation },
   );
   initChatterList();
   session.initSession();

@@ -18,7 +18,7 @@ import { getPrefix } from '../app/setting';
 import { createEmitter } from '../utils/events';
 import { getChatterId, setChatterImage } from './identity';
 import { APP_TITLE, drawEmoji } from './common';
-import { shellState } from './ports';
+import { shellControls, shellState } from './ports';
 import { onFrame, onNewSocket, requestWholeList } from './link';
 import { ListFollower, readChanges, readWhole, type ListChanges, type ListStep } from './chatter-changes';
 import {
@@ -197,7 +197,7 @@ function finishPush(activeFound: boolean, nextStatus: Map<string, number>): void
   const active = getActiveChatter();
   if (active && !activeFound && active.id !== TEMP_CHATTER_ID) {
     alert({ title: '会话已经被重置', text: '请重新选择会话', icon: 'warning' });
-    document.querySelector<HTMLElement>('.chat__back')?.click();
+    shellControls().leaveConversation();
   }
   statusMap = nextStatus;
   pushes.emit(chatterListData);

@@ -84,6 +84,7 @@ function roomText(from: string, content: string): Message {
 }
 
 const room = new AbortController();
+const shown: Array<{ id: string; name: string; picture: string | null }> = [];
 
 beforeAll(() => {
   loadPage();
@@ -98,7 +99,17 @@ beforeAll(() => {
       isConversationShown: isChatPaneShown,
       isProfileCardOpen: () => false,
     },
-    { toggleProfileCard: () => {} },
+    {
+      toggleProfileCard: () => {},
+      // The shell's move into the conversation: what the entry it is handed shows.
+      showConversation: (entry) =>
+        shown.push({
+          id: entry.id,
+          name: entry.querySelector('.contact__name')!.textContent ?? '',
+          picture: entry.querySelector('.contact__photo')!.getAttribute('src'),
+        }),
+      leaveConversation: session.leaveConversation,
+    },
   );
   initChatterList();
   session.initSession();
@@ -173,20 +184,10 @@ describe('entering the room', () => {
     expect(toasts).toEqual(['已进入群聊会话，可以畅所欲言']);
   });
 
-  it("passes a list entry with the room's name and picture through the list's click, then removes it", () => {
-    const clicked: Array<{ id: string; name: string; picture: string | null }> = [];
-    const onClick = (event: Event) => {
-      const entry = (event.target as Element).closest('.contact')!;
-      clicked.push({
-        id: entry.id,
-        name: entry.querySelector('.contact__name')!.textContent ?? '',
-        picture: entry.querySelector('.contact__photo')!.getAttribute('src'),
-      });
-    };
-    $('#sidebar').addEventListener('click', onClick);
+  it("hands the shell a list entry with the room's name and picture to move into the conversation, then removes it", () => {
+    shown.length = 0;
     onStartGroupSession(groupInfo);
-    $('#sidebar').removeEventListener('click', onClick);
-    expect(clicked).toEqual([{ id: 'mutichat-dom', name: '大家随便聊聊', picture: 'img/zuno.png' }]);
+    expect(shown).toEqual([{ id: 'mutichat-dom', name: '大家随便聊聊', picture: 'img/zuno.png' }]);
     expect(document.getElementById('mutichat-dom')).toBeNull();
     // The passing entry is not a chatter: no private session was asked for.
     expect(frames().map((f) => f.data)).toEqual(['common-session']);

@@ -4,9 +4,9 @@ import { TEMP_CHATTER_ID } from '../protocol';
 import { ownedTimeout } from '../utils/timers';
 import { closeFAB, cutStrByByte, showToast } from './common';
 import { chatterDom } from './chatter';
-import { getActiveChatter, setActiveChatter } from './conversation';
-import { leaveHeldBy, requestActiveSession, setRenderers } from './session';
-import { provideRoomState } from './ports';
+import { conversation, getActiveChatter } from './conversation';
+import { leaveHeldBy, setRenderers } from './session';
+import { provideRoomState, shellControls } from './ports';
 import { commonMessageDom, groupChatter, groupInfo, type GroupInfo } from './group';
 
 export { groupInfo };
@@ -56,12 +56,11 @@ function fadePhotos(): void {
   );
 }
 
-/** Makes the room's pseudo chatter active and asks for the room's session. */
+/** Opens the room's conversation (its pseudo chatter, its session asked) and shows its signature. */
 export function initMutiChat(info: GroupInfo): void {
-  setActiveChatter(groupChatter(info));
+  conversation.open(groupChatter(info));
   const line = document.querySelector<HTMLElement>('.chat__status');
   if (line) line.textContent = cutStrByByte(info.signature, SIGNATURE_LIMIT);
-  requestActiveSession();
 }
 
 /**
@@ -69,15 +68,19 @@ export function initMutiChat(info: GroupInfo): void {
  * through the shell's opening of a conversation, then the room's session is requested.
  */
 export function enterMutiChat(info: GroupInfo): boolean {
+  // A guard (an upload) holds the open conversation.
+  const held = leaveHeldBy();
+  if (held) {
+    showToast(held.switchRefused, 1000);
+    return false;
+  }
   const list = document.querySelector<HTMLElement>('#sidebar .friend-list');
   const entry = chatterDom(info.name, info.imgUrl, false, '', '');
   entry.id = MUTICHAT_DOM_ID;
   list?.append(entry);
   fadePhotos();
-  entry.click();
+  shellControls().showConversation(entry);
   entry.remove();
-  // A guard (an upload) holds the open conversation; the shell has said so on the click.
-  if (leaveHeldBy()) return false;
   initMutiChat(info);
   return true;
 }

@@ -1,5 +1,5 @@
 // What the chat core asks of the layers above it without importing them: the shell's state, the few
-// shell controls it drives, the call state and the public room's state. The composition root provides them; until then each
+// shell controls it drives (the profile card, entering and leaving the conversation), the call state and the public room's state. The composition root provides them; until then each
 // answers as a page with no shell and no call would.
 
 /** The shell's state, read-only. */
@@ -18,6 +18,13 @@ export interface ShellState {
 export interface ShellControls {
   /** Shows or hides the profile card. */
   toggleProfileCard(): void;
+  /**
+   * The shell's move from the list into the conversation of a list entry (or the room's passing entry),
+   * once the conversation has been opened; refused with the guard's toast while a guard holds.
+   */
+  showConversation(entry: Element, event?: MouseEvent): void;
+  /** What the back control does: the shell's move back to the list and the conversation left. */
+  leaveConversation(): void;
 }
 
 /** The call state, asked before an account switch. */
@@ -36,6 +43,8 @@ const noShell: ShellState & ShellControls = {
   isConversationShown: () => false,
   isProfileCardOpen: () => false,
   toggleProfileCard: () => {},
+  showConversation: () => {},
+  leaveConversation: () => {},
 };
 
 let shell: ShellState = noShell;
