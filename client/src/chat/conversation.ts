@@ -293,7 +293,8 @@ export class Conversation {
       this.unanswered <= 1 &&
       this.drawnSession !== null &&
       this.drawnSession === session.sessionId;
-    this.session = { sessionId: session.sessionId, messageList: list };
+    // An answer that comes after the conversation was left opens nothing to send into.
+    if (this.chatter) this.session = { sessionId: session.sessionId, messageList: list };
     this.unanswered = Math.max(0, this.unanswered - 1);
     if (this.unanswered === 0 && this.pending?.socket) {
       this.answeredOn = this.pending.socket;

@@ -51,11 +51,6 @@ export function openConversation(record: Chatter): void {
   changeStatus(record.id, false);
 }
 
-/** Asks the server again for the open conversation's session (the room's for the room). */
-export function requestActiveSession(): void {
-  conversation.requestSession();
-}
-
 /** Sends the open conversation's session request again where the one before could not reach the server. */
 export function resumePendingSession(): void {
   conversation.resume();
