@@ -19,8 +19,8 @@ const { initSettings } = await import('../app/setting');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
 const { resetOutbox } = await import('./outbox');
-const { Conversation, RATE_DROPPED, UNSENT_NO_SESSION_TOAST, UNSENT_OFFLINE_TOAST } =
-  await import('./conversation');
+const { Conversation } = await import('./conversation');
+const { RATE_DROPPED, UNSENT_NO_SESSION_TOAST, UNSENT_OFFLINE_TOAST } = await import('./text-sending');
 type Conversation = InstanceType<typeof Conversation>;
 
 const A = { id: 'a', name: 'A', imgUrl: '', signature: '', status: 1 };

@@ -17,30 +17,11 @@ import type { LinkSocket } from '../platform/socket';
 import { createEmitter, type Listener } from '../utils/events';
 import { generateUUID } from '../app/setting';
 import { getChatterId } from './identity';
-import { getSocket, serverKeepsClientIds } from './link';
+import { getSocket } from './link';
 import { cutStrByByte, drawEmoji, getStringLength } from './common';
 import { pictureAddress } from './picture';
 import * as outbox from './outbox';
-
-/** Told when a text could not go out because the link to the server is down. */
-export const UNSENT_OFFLINE_TOAST = '与服务器的连接已断开，消息未发送';
-/** Told when a text could not go out because the conversation's session has not arrived yet. */
-export const UNSENT_NO_SESSION_TOAST = '会话尚未建立，消息未发送';
-/** Our server's refusal of the frames over its rate: they were dropped unread, not judged. */
-export const RATE_DROPPED = '发送过于频繁，消息已丢弃';
-/** Sends by itself of one text in a run; after these, only a click on its mark sends it again. */
-export const AUTO_SEND_LIMIT = 3;
-/**
- * What the resend puts on the socket per second: half the server's sustained frame rate per chatter and
- * a quarter of its byte burst, so that a long queue (or long texts) is not dropped as a flood.
- */
-export const RESEND_PER_SECOND = 10;
-export const RESEND_BYTES_PER_SECOND = 256 * 1024;
-/**
- * How far the server's clock may run behind ours: on a server without client ids, an own text of a
- * history older than a queued text by more than this is an earlier one with the same words.
- */
-export const CLOCK_SKEW_MS = 5 * 60_000;
+import { TextSending, UNSENT_NO_SESSION_TOAST } from './text-sending';
 
 /** A message of the session, drawn as the server sent it. */
 export interface MessageRow {
@@ -126,20 +107,22 @@ export class Conversation {
   /** A key of every message drawn, and the client ids of own texts drawn. */
   private keys = new Set<string>();
   private texts = new Map<string, TextRow>();
-  /** How often each text went out in this run: one the server keeps refusing is not sent on and on. */
-  private sends = new Map<string, number>();
-  /**
-   * Texts put on the current socket, oldest first, that have had neither an echo nor a refusal. The
-   * server answers a socket's frames in order, so a refusal belongs to the oldest of them; an echo that
-   * comes later for a text taken as refused passes the refusal on to the next.
-   */
-  private inFlight: string[] = [];
-  /** The resend under way: its conversation, the texts it sent, and the timer of its next second. */
-  private round: {
-    peer: string | undefined;
-    sent: Set<string>;
-    timer: ReturnType<typeof setTimeout> | null;
-  } | null = null;
+  private readonly sending = new TextSending({
+    peer: () => this.chatter?.id,
+    sessionId: () => this.sessionId,
+    refused: (clientId, reason) => {
+      this.markRefused(clientId, reason);
+      const row = this.texts.get(clientId);
+      if (row) this.events.emit({ type: 'refused', row, reason });
+    },
+    rateDropped: (clientIds) => {
+      for (const id of clientIds) {
+        const row = this.texts.get(id);
+        if (row) this.setText(row, 'unsent');
+      }
+      this.events.emit({ type: 'rateDropped' });
+    },
+  });
   private readonly events = createEmitter<ConversationEvent>();
 
   on(listener: Listener<ConversationEvent>, signal?: AbortSignal): () => void {
@@ -207,8 +190,7 @@ export class Conversation {
   }
 
   private reset(): void {
-    if (this.round?.timer) clearTimeout(this.round.timer);
-    this.round = null;
+    this.sending.stop();
     this.chatter = null;
     this.session = null;
     this.pending = null;
@@ -432,7 +414,7 @@ export class Conversation {
     outbox.enqueue(entry);
     const row: TextRow = { kind: 'text', clientId: entry.clientId, content, createTime, state: 'sending' };
     this.addRow(row);
-    const reason = this.trySend(entry);
+    const reason = this.sending.send(entry);
     if (reason !== null) this.setText(row, 'unsent');
     return reason;
   }
@@ -442,7 +424,7 @@ export class Conversation {
     const row = this.texts.get(clientId);
     const entry = outbox.pendingFor(getChatterId(), this.chatter?.id).find((e) => e.clientId === clientId);
     if (!entry || !row) return null;
-    const reason = this.trySend(entry);
+    const reason = this.sending.send(entry);
     // The mark stays until the server's echo; a refusal the user sends again is no longer one.
     if (reason === null && entry.refused !== undefined) {
       outbox.update(clientId, { refused: undefined });
@@ -454,8 +436,7 @@ export class Conversation {
   /** The user gives up a text that did not go out: it leaves the queue and the rows. */
   discard(clientId: string): void {
     outbox.acknowledge(clientId);
-    this.sends.delete(clientId);
-    this.inFlight = this.inFlight.filter((e) => e !== clientId);
+    this.sending.forget(clientId);
     const row = this.texts.get(clientId);
     if (!row) return;
     this.texts.delete(clientId);
@@ -481,152 +462,31 @@ export class Conversation {
    * mark. A refusal that was taken for it belongs to the next text in flight.
    */
   acknowledge(message: Pick<Message, 'clientId'> & Partial<Pick<Message, 'content' | 'createTime'>>): void {
-    const id = typeof message.clientId === 'string' ? message.clientId : this.matchWithoutId(message);
+    const id = typeof message.clientId === 'string' ? message.clientId : this.sending.matchWithoutId(message);
     if (id === undefined) return;
     const refused = outbox.find(id)?.refused;
     outbox.acknowledge(id);
-    this.sends.delete(id);
-    this.inFlight = this.inFlight.filter((e) => e !== id);
-    if (refused !== undefined) {
-      this.dropSettled();
-      const next = this.inFlight.shift();
-      if (next !== undefined) this.markRefused(next, refused);
-    }
+    this.sending.stored(id, refused);
     const row = this.texts.get(id);
     if (row && row.state !== 'sent') this.setText(row, 'sent');
   }
 
-  /** Texts discarded or acknowledged by a history meanwhile are not waited for any more. */
-  private dropSettled(): void {
-    this.inFlight = this.inFlight.filter((id) => outbox.find(id) !== undefined);
-  }
-
   /**
-   * The queued text an own message without client id stands for, on a server that keeps none: the
-   * oldest sent one to the open conversation with the same words, typed no later than the message was
-   * stored (give or take the clocks' difference).
-   */
-  private matchWithoutId(message: Partial<Pick<Message, 'content' | 'createTime'>>): string | undefined {
-    if (serverKeepsClientIds() || typeof message.content !== 'string' || message.content === '')
-      return undefined;
-    const stored = Number(message.createTime);
-    return outbox
-      .pendingFor(getChatterId(), this.chatter?.id)
-      .find(
-        (e) =>
-          e.sent === true &&
-          e.content === message.content &&
-          (!Number.isFinite(stored) || e.createTime - CLOCK_SKEW_MS <= stored),
-      )?.clientId;
-  }
-
-  /**
-   * A refusal frame that may concern an own text: a rate drop marks every text in flight, to go out
-   * again by itself at the resend's pace; any other refusal marks the oldest text in flight with its
-   * reason. False when no text is in flight: the refusal concerns something else.
+   * A refusal frame that may concern an own text (see `TextSending.claimRefusal`); false when it
+   * concerns something else.
    */
   claimRefusal(reason: string): boolean {
-    this.dropSettled();
-    if (this.inFlight.length === 0) return false;
-    if (reason === RATE_DROPPED) {
-      const dropped = this.inFlight;
-      this.inFlight = [];
-      for (const id of dropped) {
-        // A drop unread does not count among the sends by itself.
-        this.sends.set(id, Math.max(0, (this.sends.get(id) ?? 1) - 1));
-        // The round under way sends it again, though it sent it once already.
-        this.round?.sent.delete(id);
-        const row = this.texts.get(id);
-        if (row) this.setText(row, 'unsent');
-      }
-      this.events.emit({ type: 'rateDropped' });
-      this.resendLater();
-      return true;
-    }
-    const id = this.inFlight.shift()!;
-    this.markRefused(id, reason);
-    const row = this.texts.get(id);
-    if (row) this.events.emit({ type: 'refused', row, reason });
-    return true;
+    return this.sending.claimRefusal(reason);
   }
 
   /** A new socket has answered nothing yet: what the old one had in flight waits for the resend. */
   socketReplaced(): void {
-    this.inFlight = [];
+    this.sending.socketReplaced();
   }
 
-  /** Sends a queued text into the open session; the reason it cannot go out, or null once sent. */
-  private trySend(entry: outbox.Outgoing): string | null {
-    const socket = getSocket();
-    if (!socket || !socket.isOpen()) return UNSENT_OFFLINE_TOAST;
-    const sessionId = this.chatter?.id === entry.peer ? this.sessionId : null;
-    if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
-    this.sends.set(entry.clientId, (this.sends.get(entry.clientId) ?? 0) + 1);
-    if (!entry.sent) outbox.update(entry.clientId, { sent: true });
-    entry.sent = true;
-    this.inFlight.push(entry.clientId);
-    socket.send(
-      frame(FrameCode.SEND_MESSAGE, 'ok', {
-        chatterId: entry.from,
-        sessionId,
-        content: entry.content,
-        clientId: entry.clientId,
-      }),
-    );
-    return null;
-  }
-
-  /**
-   * Sends again, in the order typed, every text of the open conversation that the server has not echoed;
-   * called once its session has answered. The server stores a repeat of an id once. A long queue goes out
-   * over several seconds, each text once per call.
-   */
+  /** Sends again, paced, every text of the open conversation that the server has not echoed. */
   resendPending(): void {
-    if (this.round?.timer) clearTimeout(this.round.timer);
-    const round = { peer: this.chatter?.id, sent: new Set<string>(), timer: null };
-    this.round = round;
-    this.resendSome(round);
-  }
-
-  /** A round that starts a second from now, unless one is already waiting for its next second. */
-  private resendLater(): void {
-    if (this.round?.timer && this.round.peer === this.chatter?.id) return;
-    if (this.round?.timer) clearTimeout(this.round.timer);
-    const next: NonNullable<Conversation['round']> = { peer: this.chatter?.id, sent: new Set(), timer: null };
-    this.round = next;
-    next.timer = setTimeout(() => this.resendSome(next), 1000);
-  }
-
-  /**
-   * Whether a queued text goes out again by itself: not one the server refused, nor one sent often in this
-   * run; and to a server that keeps no client ids, only one that never went out, since it may hold the
-   * others already and would store a repeat again.
-   */
-  private sendsByItself(entry: outbox.Outgoing): boolean {
-    if (entry.refused !== undefined) return false;
-    if ((this.sends.get(entry.clientId) ?? 0) >= AUTO_SEND_LIMIT) return false;
-    return serverKeepsClientIds() || !entry.sent;
-  }
-
-  private resendSome(current: NonNullable<Conversation['round']>): void {
-    current.timer = null;
-    // Another conversation opened, or a new session answered meanwhile: that round goes on instead.
-    if (this.round !== current || this.chatter?.id !== current.peer) return;
-    let frames = 0;
-    let bytes = 0;
-    for (const entry of outbox.pendingFor(getChatterId(), current.peer)) {
-      if (current.sent.has(entry.clientId)) continue;
-      if (!this.sendsByItself(entry)) continue;
-      const size = new TextEncoder().encode(entry.content).length;
-      if (frames > 0 && (frames >= RESEND_PER_SECOND || bytes + size > RESEND_BYTES_PER_SECOND)) {
-        current.timer = setTimeout(() => this.resendSome(current), 1000);
-        return;
-      }
-      if (this.trySend(entry) !== null) return;
-      current.sent.add(entry.clientId);
-      frames++;
-      bytes += size;
-    }
+    this.sending.resendPending();
   }
 }
 

@@ -17,7 +17,7 @@ export {
   RESEND_PER_SECOND,
   UNSENT_NO_SESSION_TOAST,
   UNSENT_OFFLINE_TOAST,
-} from './conversation';
+} from './text-sending';
 
 /** Longest content shown whole in a bubble, in 16-bit units. */
 export const BUBBLE_LIMIT = 200;
