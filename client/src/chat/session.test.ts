@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-// The user's ways into and out of a conversation, each taken once: a click on a list entry opens the
-// conversation and hands the entry to the shell, Enter sends through the send operation, and an error
-// alert leaves through the shell's way out. No control of the page is pressed in their place.
+// The user's ways into and out of a conversation, each taken once: choosing a list entry (a click, Enter
+// or space) opens the conversation and hands the entry to the shell, Enter sends through the send
+// operation, and an error alert leaves through the shell's way out. No control of the page is pressed in
+// their place.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameCode, type Chatter } from '../protocol';
 import type { SocketListeners } from '../platform/socket';
@@ -63,7 +64,8 @@ beforeAll(() => {
     },
     {
       toggleProfileCard: () => {},
-      showConversation: (shown) => shell.push('show ' + shown.textContent?.slice(0, 1)),
+      showConversation: (shown, pointer) =>
+        shell.push('show ' + shown.textContent?.slice(0, 1) + (pointer ? ' from a point' : '')),
       leaveConversation: () => {
         shell.push('leave');
         session.leaveConversation();
@@ -103,34 +105,37 @@ beforeEach(() => {
   alerts.length = 0;
 });
 
+/** The ways to choose an entry: a pointer's click (with a point to ripple from), a key's click, the keys. */
+const choose: Record<string, (target: HTMLElement) => void> = {
+  pointer: (target) => target.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 })),
+  click: (target) => target.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 })),
+  Enter: (target) => target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+  space: (target) => target.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true })),
+};
+
 describe('one handler per action', () => {
   it.each([
-    [
-      'a click on an entry opens its conversation once and has the shell move once',
-      false,
-      ['show a'],
-      ['me;a'],
-      'a',
-    ],
-    [
-      'held by an upload, the click is refused with its toast: nothing opens, nothing moves',
-      true,
-      [],
-      [],
-      null,
-    ],
-  ])('%s', (_name, held, moves, requests, open) => {
-    upload.running = held;
-    entry('a').click();
-    expect(shell).toEqual(moves);
-    expect(
-      frames()
-        .filter((f) => f.code === FrameCode.REQUEST_SESSION)
-        .map((f) => f.data),
-    ).toEqual(requests);
-    expect(conversation.openChatter?.id ?? null).toBe(open);
-    expect(toasts).toEqual(held ? ['正在上传文件，请稍后切换会话'] : []);
-  });
+    ['pointer', false, ['show a from a point'], ['me;a'], 'a'],
+    ['click', false, ['show a'], ['me;a'], 'a'],
+    ['Enter', false, ['show a'], ['me;a'], 'a'],
+    ['space', false, ['show a'], ['me;a'], 'a'],
+    ['pointer', true, [], [], null],
+    ['Enter', true, [], [], null],
+  ])(
+    'choosing an entry by %s (held by an upload: %s) opens it once and moves the shell once, or neither',
+    (way, held, moves, requests, open) => {
+      upload.running = held;
+      choose[way]!(entry('a'));
+      expect(shell).toEqual(moves);
+      expect(
+        frames()
+          .filter((f) => f.code === FrameCode.REQUEST_SESSION)
+          .map((f) => f.data),
+      ).toEqual(requests);
+      expect(conversation.openChatter?.id ?? null).toBe(open);
+      expect(toasts).toEqual(held ? ['正在上传文件，请稍后切换会话'] : []);
+    },
+  );
 
   it('Enter in the input sends the text once, through the send operation', () => {
     entry('a').click();
