@@ -1,7 +1,8 @@
 // The chatter list on the page: the list frames go into the list's owner (`chatter-list.ts`), and one
 // drawing, keyed by chatter id, makes the entries from the owner's state after every change, whole list
 // or changes alike. The open conversation's header and the own picture follow their records; the window
-// title counts the chatters with unread messages; the keyboard moves between the entries.
+// title counts the chatters with unread messages; the keyboard moves between the entries. A listed entry
+// chosen by click, Enter or space is reported once, by `onEntryChosen`.
 import {
   FrameCode,
   ROOM_CHATTER_ID as TEMP_CHATTER_ID,
