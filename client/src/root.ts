@@ -7,10 +7,10 @@ import { releasePageLock } from './config/page-lock';
 import { initLifecycle } from './page/lifecycle';
 import { initResizeListener } from './ui/resize';
 import {
-  backToList,
   initMain,
   isChatPaneShown,
   isSideBarOpen,
+  leaveConversation,
   openConversation,
   openSideBar,
 } from './app/main';
@@ -35,10 +35,10 @@ import {
 import { closeSocket, initLink, sendHeartBeat } from './chat/link';
 import { initLogin, markStartupComplete, onLogin, recoverChatter } from './chat/login';
 import { initChatterList, initChatterMap } from './chat/chatter';
-import { initSession, leaveConversation, leaveHeldBy } from './chat/session';
+import { initSession, leaveHeldBy } from './chat/session';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
-import { callState, provideConversationShell, provideHostCheck, provideShell } from './chat/ports';
+import { callState, provideHostCheck, provideShell } from './chat/ports';
 import { initRoom } from './chat/room';
 import { initFile } from './file/file';
 import { initProfile } from './chat/profile';
@@ -59,10 +59,9 @@ export function wire(signal?: AbortSignal): void {
       isConversationShown: isChatPaneShown,
       isProfileCardOpen,
     },
-    { toggleProfileCard: toggleUserInfo },
+    { toggleProfileCard: toggleUserInfo, showConversation: openConversation, leaveConversation },
   );
   provideHostCheck({ checkHost });
-  provideConversationShell({ openEntry: (entry) => openConversation(entry) });
   onLogin((event) => {
     // Every recovery starts from a fresh directory of the server's chatters.
     if (event === 'recovering') initChatterMap();
@@ -101,11 +100,8 @@ export function setUp(signal?: AbortSignal): void {
       setToken,
       setCurrentToken,
       closeSocket,
-      // What the back control does: the shell's transition, then the session's state.
-      leaveConversation: () => {
-        backToList();
-        leaveConversation();
-      },
+      // What the back control does: the shell's transition, then the conversation left.
+      leaveConversation,
       setChangeUserLock,
       leaveHeldBy,
       isCallOpen: () => callState().isCallOpen(),

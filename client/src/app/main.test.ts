@@ -19,15 +19,56 @@ vi.mock('../ui/toast', async (importOriginal) => ({
 const main = await import('./main');
 const { initFile, setUploadLock } = await import('../file/file');
 const { isSideBarOutside } = await import('./nav');
+const { initSession } = await import('../chat/session');
+const { provideShell, shellControls } = await import('../chat/ports');
+const { initChatter, initChatterList } = await import('../chat/chatter');
 
-/** A list entry as the chatter list draws it. */
+// As the composition root does: the chat core takes the choice of an entry and has the shell move.
+provideShell(
+  {
+    isUserBarOutside: isSideBarOutside,
+    isNarrowUserBar: () => false,
+    isConversationShown: main.isChatPaneShown,
+    isProfileCardOpen: () => false,
+  },
+  {
+    toggleProfileCard: () => {},
+    showConversation: main.openConversation,
+    leaveConversation: main.leaveConversation,
+  },
+);
+initSession();
+
+/** The records the list holds in this test. */
+let listed: Array<{ id: string; name: string; imgUrl: string; signature: string; status: number }> = [];
+let list: AbortController | undefined;
+
+/** A list entry of a listed chatter, drawn by the chatter list; a grey one is offline. */
 function addEntry(name: string, photo = 'img/header/3.jpeg', gray = false): HTMLElement {
+  const id = `id-${listed.length}`;
+  listed = [...listed, { id, name, imgUrl: photo, signature: '', status: gray ? -1 : 1 }];
+  initChatter(listed, 'me');
+  return document.querySelector<HTMLElement>(`.friend-list .contact[data-id="${id}"]`)!;
+}
+
+/** The entry the public room passes to the shell: not a listed chatter's. */
+function passingEntry(name: string, photo: string): HTMLElement {
   const entry = document.createElement('div');
   entry.className = 'contact';
-  entry.innerHTML = `<img class="contact__photo${gray ? ' contact__photo__gray' : ''}" src="${photo}"><span class="contact__name"></span><span class="contact__status"></span>`;
+  entry.innerHTML = `<img class="contact__photo" src="${photo}"><span class="contact__name"></span><span class="contact__status"></span>`;
   entry.querySelector('.contact__name')!.textContent = name;
   document.querySelector('.friend-list')!.append(entry);
   return entry;
+}
+
+/** The page loaded afresh, with the panel and the list bound to it. */
+function freshPage(): void {
+  loadPage();
+  main.initMain();
+  list?.abort();
+  list = new AbortController();
+  listed = [];
+  initChatterList(list.signal);
 }
 
 function outline(): string {
@@ -52,8 +93,7 @@ beforeEach(() => {
   toasts.length = 0;
   setUploadLock(false);
   setWindowWidth(1280);
-  loadPage();
-  main.initMain();
+  freshPage();
   // As the composition root does: the upload module registers its leave guard.
   initFile();
   main.openSideBar();
@@ -198,6 +238,8 @@ describe('while a file uploads', () => {
       document.querySelector<HTMLElement>('.contact')!.click();
       settle();
     }
+    // What the opening told (here: no link to ask the session on) is not the refusal's.
+    toasts.length = 0;
     const before = [outline(), document.getElementById('sidebar')!.className, shownMenu()];
     setUploadLock(true);
     const target = fromConversation ? '.chat__back' : '.contact';
@@ -234,7 +276,7 @@ describe('the login answering while a conversation opens', () => {
   ])('%s: the pane still opens, and the next entry opens too', (_when, at) => {
     loadPage();
     main.initMain();
-    addEntry('大家随便聊聊', 'img/zuno.png').click();
+    shellControls().showConversation(passingEntry('大家随便聊聊', 'img/zuno.png'));
     vi.advanceTimersByTime(at);
     expect(main.isSideBarOpen()).toBe(true);
     main.openSideBar();
@@ -249,8 +291,7 @@ describe('the login answering while a conversation opens', () => {
   });
 
   it('a spring under way when the entry is clicked gives way to the conversation', () => {
-    loadPage();
-    main.initMain();
+    freshPage();
     main.openSideBar();
     vi.advanceTimersByTime(100);
     addEntry('小明').click();

@@ -5,7 +5,7 @@ import { drawEmoji } from '../ui/emoji';
 import { getStringLength } from '../text/measure';
 import { scrollToChatContainerBottom } from '../ui/scroll';
 import { showToast } from '../ui/toast';
-import { leaveHeldBy } from '../chat/session';
+import { leaveConversation as leaveOpenConversation, leaveHeldBy } from '../chat/session';
 import { nameOf } from '../chat/chatter';
 import { ripple } from '../utils/ripple';
 import { prefersReducedMotion } from '../platform/page';
@@ -140,7 +140,7 @@ function setHeader(entry: Element): void {
   }
   const person = document.querySelector<HTMLElement>('.chat__person');
   if (person) person.style.fontSize = headerFontSize(getStringLength(name));
-  // The unread mark is usually cleared by the session's handling of the same click before this runs.
+  // The unread mark has been cleared by the session's opening of the conversation before this runs.
   const unread = entry.querySelector('.contact__status')?.classList.contains('online') ?? false;
   document.querySelector('.chat__online')?.classList.toggle('active', unread);
 }
@@ -159,7 +159,7 @@ function showConversationPane(): void {
 }
 
 /**
- * Opens the conversation of a list entry: about one second of outline movement, after which the pane
+ * Moves into the conversation of a list entry, which the session has opened: about one second of outline movement, after which the pane
  * fades in and the list stands as the user bar. With the user bar out already, only the header changes.
  */
 export function openConversation(entry: Element, event?: MouseEvent | TouchEvent): void {
@@ -240,10 +240,18 @@ export function backToList(): void {
   }, sContTrans);
 }
 
-function onListClick(event: MouseEvent): void {
-  const entry = (event.target as Element | null)?.closest('.contact');
-  // A click made by a key has no point to ripple from.
-  if (entry) openConversation(entry, event.detail === 0 ? undefined : event);
+/**
+ * The back control (and every other way out of the conversation: an error alert, the account or server
+ * switch): the move back to the list, and the conversation left. Refused while a guard holds.
+ */
+export function leaveConversation(): void {
+  const held = leaveHeldBy();
+  if (held) {
+    showToast(held.backRefused, 1000);
+    return;
+  }
+  backToList();
+  leaveOpenConversation();
 }
 
 /** Whether the keyboard's focus has nowhere to stand: on the page itself, or in a hidden part. */
@@ -272,7 +280,7 @@ export function isChatPaneShown(): boolean {
 }
 
 /**
- * Sets up the panel: layout scale and profile card, the outline and its drag gesture, the clicks. Its
+ * Sets up the panel: layout scale and profile card, the outline and its drag gesture, the back control. Its
  * listeners end when the signal aborts or at the next set-up.
  */
 export function initMain(signal?: AbortSignal): void {
@@ -303,8 +311,7 @@ export function initMain(signal?: AbortSignal): void {
     },
     { once: true },
   );
-  sidebarContent()?.addEventListener('click', onListClick, { signal: bound });
   const back = document.querySelector('.chat__back');
-  back?.addEventListener('click', backToList, { signal: bound });
+  back?.addEventListener('click', leaveConversation, { signal: bound });
   if (back) clickOnKey(back, bound);
 }

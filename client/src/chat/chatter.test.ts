@@ -42,7 +42,7 @@ const ownPictures: string[] = [];
 const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
-const { provideConversationShell, provideShell, shellState } = await import('./ports');
+const { provideShell, shellControls, shellState } = await import('./ports');
 const { isChatPaneShown } = await import('../app/main');
 
 const { initChatter, changeStatus, chatterDom, filterChatters, initChatterList } = await import('./chatter');
@@ -101,7 +101,7 @@ beforeAll(() => {
       isConversationShown: isChatPaneShown,
       isProfileCardOpen: () => false,
     },
-    { toggleProfileCard: () => {} },
+    { toggleProfileCard: () => {}, showConversation: () => {}, leaveConversation: session.leaveConversation },
   );
   initChatterList();
   session.initSession();
@@ -565,18 +565,19 @@ describe('the list for the keyboard and for screen readers', () => {
   });
 
   it.each(['Enter', ' '])('%j opens the entry as a click does, without a click', (pressed) => {
-    const opened: Element[] = [];
     const clicks: Event[] = [];
     const onClick = (event: Event) => clicks.push(event);
-    provideConversationShell({ openEntry: (target) => opened.push(target) });
+    const shown = vi.spyOn(shellControls(), 'showConversation');
     document.addEventListener('click', onClick, true);
     initChatter([ME, chatter('a'), chatter('b')], 'me');
     changeStatus('b', true);
     key(entry('b'), pressed);
     document.removeEventListener('click', onClick, true);
-    provideConversationShell({ openEntry: () => {} });
+    const calls = shown.mock.calls.map(([target, pointer]) => [target, pointer]);
+    shown.mockRestore();
     expect(frames()).toEqual([{ code: 220, msg: 'ok', data: 'me;b' }]);
-    expect(opened).toEqual([entry('b')]);
+    // A key has no point for the shell to ripple from.
+    expect(calls).toEqual([[entry('b'), undefined]]);
     expect(clicks).toEqual([]);
     expect(dot('b')).not.toContain('online');
     session.leaveConversation();

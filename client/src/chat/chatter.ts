@@ -1,7 +1,8 @@
 // The chatter list on the page: the list frames go into the list's owner (`chatter-list.ts`), and one
 // drawing, keyed by chatter id, makes the entries from the owner's state after every change, whole list
 // or changes alike. The open conversation's header and the own picture follow their records; the window
-// title counts the chatters with unread messages; the keyboard moves between the entries.
+// title counts the chatters with unread messages; the keyboard moves between the entries. A listed entry
+// chosen by click, Enter or space is reported once, by `onEntryChosen`.
 import {
   FrameCode,
   ROOM_CHATTER_ID as TEMP_CHATTER_ID,
@@ -15,7 +16,7 @@ import { alert } from '../platform/dialog';
 import { createEmitter } from '../utils/events';
 import { getChatterId, setChatterImage } from './identity';
 import { APP_TITLE } from '../config/product';
-import { conversationShell } from './ports';
+import { shellControls } from './ports';
 import { onFrame, onNewSocket, requestWholeList } from './link';
 import { readChanges, readWhole } from './chatter-changes';
 import { chatterList, type ChangesOutcome, type ListEvent } from './chatter-list';
@@ -42,9 +43,16 @@ let drawn = new Map<string, Drawn>();
 /** The drawn entries in list order: the keyboard's order. */
 let entries: HTMLElement[] = [];
 
-const chosen = createEmitter<Chatter>();
+/** A listed entry the user chose, with its chatter's record and the click's pointer (none for a key). */
+export interface EntryChoice {
+  record: Chatter;
+  entry: HTMLElement;
+  pointer?: MouseEvent;
+}
 
-/** A list entry chosen by click, Enter or space, with its chatter's record. */
+const chosen = createEmitter<EntryChoice>();
+
+/** A list entry chosen by click, Enter or space: the one source of the choice of a conversation. */
 export const onEntryChosen = chosen.on;
 
 function isRecord(value: unknown): value is Chatter {
@@ -149,7 +157,7 @@ function followRecords(event: ListEvent): void {
     if (event.cause === 'whole' || event.ids.has(record.id)) showInHeader(record);
   } else {
     alert({ title: '会话已经被重置', text: '请重新选择会话', icon: 'warning' });
-    document.querySelector<HTMLElement>('.chat__back')?.click();
+    shellControls().leaveConversation();
   }
 }
 
@@ -238,10 +246,8 @@ export function onListKey(event: KeyboardEvent): void {
   } else if (event.key === 'Enter' || event.key === ' ') {
     event.preventDefault();
     const target = chosenRecord(current);
-    if (!target) return;
-    // What a click on the entry does: the conversation's session, then the shell's opening.
-    chosen.emit(target.record);
-    conversationShell().openEntry(target.entry);
+    // What a click on the entry does, with no point to ripple from.
+    if (target) chosen.emit(target);
   }
 }
 
@@ -254,14 +260,14 @@ export function initChatterList(signal?: AbortSignal): void {
   input?.addEventListener('keyup', filter, { signal });
   const pane = listPane();
   pane?.addEventListener('keydown', onListKey, { signal });
-  // In the capture phase, so that the conversation switches before the shell's handling of the click.
   pane?.addEventListener(
     'click',
     (event) => {
       const target = chosenRecord(event.target);
-      if (target) chosen.emit(target.record);
+      // A click made by a key has no point to ripple from.
+      if (target) chosen.emit(event.detail === 0 ? target : { ...target, pointer: event });
     },
-    { capture: true, signal },
+    { signal },
   );
   chatterList.onChange((event) => {
     if (event.cause === 'unread') drawMarks(event.ids);

@@ -56,8 +56,18 @@ vi.mock('./login', () => ({
 }));
 
 // The call state and an upload in progress reach the switch through their seams.
-const { provideCallState } = await import('./ports');
+const { provideCallState, provideShell } = await import('./ports');
 provideCallState({ isCallOpen: () => state.callOpen });
+// The shell's way out of the conversation, as the composition root hands it to the chat core.
+provideShell(
+  {
+    isUserBarOutside: () => false,
+    isNarrowUserBar: () => false,
+    isConversationShown: () => false,
+    isProfileCardOpen: () => false,
+  },
+  { toggleProfileCard: () => {}, showConversation: () => {}, leaveConversation: () => steps.push('back') },
+);
 const { addLeaveGuard } = await import('./session');
 addLeaveGuard({
   holds: () => state.uploading,
@@ -141,10 +151,7 @@ describe('account switch', () => {
     leave('old', 'old-token');
     const chat = document.createElement('div');
     chat.className = 'chat active';
-    const back = document.createElement('a');
-    back.className = 'chat__back';
-    back.addEventListener('click', () => steps.push('back'));
-    document.body.append(chat, back);
+    document.body.append(chat);
 
     expect(changeChatter(b64('new;new-token'))).toBe(true);
 

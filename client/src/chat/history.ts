@@ -14,7 +14,7 @@ import { getChatterId, getToken, setChangeUserLock, setCurrentToken } from './id
 import { closeSocket } from './link';
 import { recoverChatter } from './login';
 import { leaveHeldBy } from './session';
-import { callState } from './ports';
+import { callState, shellControls } from './ports';
 import { pictureAddress } from './picture';
 
 export const HISTORY_TIMEOUT_MS = 10_000;
@@ -115,7 +115,7 @@ function rememberLeftIdentity(): void {
 function leaveConversation(): void {
   const chat = document.querySelector('.chat');
   if (!chat?.classList.contains('active')) return;
-  document.querySelector<HTMLElement>('.chat__back')?.click();
+  shellControls().leaveConversation();
 }
 
 /** The account switch; returns whether it started. */

@@ -24,6 +24,7 @@ import { addSpinner, removeSpinner } from '../utils/spinner';
 import { createEmitter, type Emitter } from '../utils/events';
 import { notRepeatToast } from '../ui/toast';
 import { changeUserLock, getChatterId, getToken, setToken } from './identity';
+import { shellControls } from './ports';
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
 export const RECONNECT_TIMEOUT_MS = 10_000;
@@ -97,7 +98,7 @@ function showException(data: unknown, action: Action): void {
     title: action.msg,
     text: exceptionText(data),
     icon: 'error',
-    onClose: () => document.querySelector<HTMLElement>('.chat__back')?.click(),
+    onClose: () => shellControls().leaveConversation(),
   });
 }
 

@@ -89,6 +89,7 @@ const { getDeviceId } = await import('../config/ids');
 const identity = await import('./identity');
 const login = await import('./login');
 const link = await import('./link');
+const { provideShell } = await import('./ports');
 const user = {
   ...identity,
   ...login,
@@ -464,11 +465,16 @@ describe('socket frames', () => {
 
   it('an EXCEPTION frame shows its alert and leaves the conversation once closed', () => {
     const s = loggedIn();
-    const back = document.createElement('span');
-    back.className = 'chat__back';
     const clicked = vi.fn();
-    back.addEventListener('click', clicked);
-    document.body.append(back);
+    provideShell(
+      {
+        isUserBarOutside: () => false,
+        isNarrowUserBar: () => false,
+        isConversationShown: () => false,
+        isProfileCardOpen: () => false,
+      },
+      { toggleProfileCard: () => {}, showConversation: () => {}, leaveConversation: clicked },
+    );
     s.listeners.onMessage(JSON.stringify({ code: 368, msg: '出错了', data: '会话不存在' }));
     expect(alerts.map((a) => [a.title, a.text, a.icon])).toEqual([['出错了', '会话不存在', 'error']]);
     expect(clicked).not.toHaveBeenCalled();

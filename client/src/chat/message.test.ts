@@ -47,6 +47,8 @@ const { BUBBLE_LIMIT, DETAIL_LIMIT, isCommonCode, messageDom, openDetailView, ti
   await import('./message');
 const message = await import('./message');
 const { resetOutbox } = await import('./outbox');
+const { conversation } = await import('./conversation');
+const { initConversationView } = await import('./conversation-view');
 
 function loadPage(): void {
   const html = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8')
@@ -71,6 +73,7 @@ beforeAll(() => {
   identity.setChatterImage('img/header/1.jpeg');
   linkToServer();
   initMessage();
+  initConversationView();
 });
 
 beforeEach(() => {
@@ -201,9 +204,9 @@ describe('sending', () => {
     ]);
     // Sent is not yet stored: the mark waits for the server's echo.
     expect(rows()[0]!.querySelector('.chat__unsent')).not.toBeNull();
-    message.acknowledgeText({ clientId: 'another' });
+    conversation.acknowledge({ clientId: 'another' });
     expect(rows()[0]!.querySelector('.chat__unsent')).not.toBeNull();
-    message.acknowledgeText({ clientId });
+    conversation.acknowledge({ clientId });
     expect(rows()[0]!.querySelector('.chat__unsent')).toBeNull();
     expect(rows()[0]!.classList.contains('chat__msgRow--unsent')).toBe(false);
   });
@@ -220,10 +223,10 @@ describe('sending', () => {
         (e) => e.clientId,
       );
     expect(stored()).toEqual(expect.arrayContaining(ids));
-    message.acknowledgeText({ clientId: ids[0] });
+    conversation.acknowledge({ clientId: ids[0] });
     expect(stored()).not.toContain(ids[0]);
     expect(stored()).toContain(ids[1]);
-    message.acknowledgeText({ clientId: ids[1] });
+    conversation.acknowledge({ clientId: ids[1] });
   });
 
   it('a long queue goes out again paced, in the order typed, each text once, within the server rates', () => {
@@ -236,10 +239,10 @@ describe('sending', () => {
     }
     socket.open = true;
     const contents = (): string[] => frames().map((f) => (f.data as { content: string }).content);
-    message.resendPending();
+    conversation.resendPending();
     expect(contents()).toEqual(typed.slice(0, message.RESEND_PER_SECOND));
     // Echoes of the first second's texts arrive; the rest still waits for its second.
-    for (const f of frames()) message.acknowledgeText(f.data as { clientId: string });
+    for (const f of frames()) conversation.acknowledge(f.data as { clientId: string });
     vi.advanceTimersByTime(999);
     expect(contents()).toHaveLength(message.RESEND_PER_SECOND);
     vi.advanceTimersByTime(1);
@@ -259,7 +262,7 @@ describe('sending', () => {
       $('.send').click();
     }
     socket.open = true;
-    message.resendPending();
+    conversation.resendPending();
     const sent: number[] = [];
     for (let second = 0; second < 3; second++) {
       sent.push(socket.sent.length);
@@ -367,9 +370,10 @@ describe('texts the server refuses or drops', () => {
     expect(leaves).toBe(0);
     expect(stored()).toMatchObject([{ content: 'too long', refused: '消息过长' }]);
     // Opening the conversation again does not send it; its rows keep the reason.
-    message.resendPending();
+    conversation.resendPending();
     expect(texts()).toHaveLength(1);
-    expect(message.unsentRowsFor('peer').map(markOf)).toEqual([`${message.UNSENT_MARK}：消息过长`]);
+    expect(conversation.unsentTexts().map((t) => [t.state, t.reason])).toEqual([['refused', '消息过长']]);
+    expect(rows().map(markOf)).toEqual([`${message.UNSENT_MARK}：消息过长`]);
     row!.querySelector<HTMLElement>('.chat__discard')!.click();
     expect(rows()).toHaveLength(0);
     expect(stored()).toEqual([]);
@@ -388,8 +392,8 @@ describe('texts the server refuses or drops', () => {
     type('fine', 'bad', 'also fine');
     refusal('消息过长');
     const [fine, bad, alsoFine] = texts();
-    message.acknowledgeText({ clientId: fine!.clientId });
-    message.acknowledgeText({ clientId: alsoFine!.clientId });
+    conversation.acknowledge({ clientId: fine!.clientId });
+    conversation.acknowledge({ clientId: alsoFine!.clientId });
     expect(rows().map(markOf)).toEqual([null, `${message.UNSENT_MARK}：消息过长`, null]);
     expect(stored().map((e) => e.content)).toEqual(['bad']);
     expect(bad).toBeDefined();
@@ -420,7 +424,7 @@ describe('texts the server refuses or drops', () => {
         .slice(typed.length)
         .map((t) => t.clientId),
     ).toEqual(first);
-    for (const t of texts()) message.acknowledgeText({ clientId: t.clientId });
+    for (const t of texts()) conversation.acknowledge({ clientId: t.clientId });
     expect(rows().every((row) => markOf(row) === null)).toBe(true);
   });
 
@@ -435,7 +439,7 @@ describe('texts the server refuses or drops', () => {
     expect(resent).toHaveLength(message.RESEND_PER_SECOND);
     refusal(message.RATE_DROPPED);
     vi.advanceTimersByTime(10_000);
-    for (const t of texts()) message.acknowledgeText({ clientId: t.clientId });
+    for (const t of texts()) conversation.acknowledge({ clientId: t.clientId });
     expect(stored()).toEqual([]);
     expect(texts().filter((t) => t.content === resent[0]!.content)).toHaveLength(3);
   });
@@ -443,7 +447,7 @@ describe('texts the server refuses or drops', () => {
   it('a refusal with no text in flight is not taken for one', () => {
     expect(texts()).toHaveLength(0);
     type('echoed');
-    message.acknowledgeText({ clientId: texts()[0]!.clientId });
+    conversation.acknowledge({ clientId: texts()[0]!.clientId });
     refusal('别的拒绝');
     expect(rows().map(markOf)).toEqual([null]);
   });
@@ -456,9 +460,9 @@ describe('texts the server refuses or drops', () => {
 
     it('a text that went out is never sent again by itself; its echo without id clears it', () => {
       type('once');
-      for (let opening = 0; opening < 3; opening++) message.resendPending();
+      for (let opening = 0; opening < 3; opening++) conversation.resendPending();
       expect(texts().map((t) => t.content)).toEqual(['once']);
-      message.acknowledgeText({ content: 'once', createTime: Date.now() });
+      conversation.acknowledge({ content: 'once', createTime: Date.now() });
       expect(stored()).toEqual([]);
       expect(rows().map(markOf)).toEqual([null]);
     });
@@ -467,13 +471,13 @@ describe('texts the server refuses or drops', () => {
       socket.open = false;
       type('hello');
       socket.open = true;
-      message.acknowledgeText({ content: 'hello', createTime: Date.now() - message.CLOCK_SKEW_MS - 60_000 });
+      conversation.acknowledge({ content: 'hello', createTime: Date.now() - message.CLOCK_SKEW_MS - 60_000 });
       expect(stored().map((e) => e.content)).toEqual(['hello']);
-      message.resendPending();
-      message.resendPending();
+      conversation.resendPending();
+      conversation.resendPending();
       expect(texts().map((t) => t.content)).toEqual(['hello']);
       expect(stored().map((e) => e.content)).toEqual(['hello']);
-      message.acknowledgeText({ content: 'hello', createTime: Date.now() });
+      conversation.acknowledge({ content: 'hello', createTime: Date.now() });
       expect(stored()).toEqual([]);
     });
   });

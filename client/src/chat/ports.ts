@@ -1,5 +1,5 @@
 // What the chat core asks of the layers above it without importing them: the shell's state, the few
-// shell controls it drives, the shell's opening of a list entry's conversation, the call state, the
+// shell controls it drives (the profile card, entering and leaving the conversation), the call state, the
 // public room's state and the server check of the shell's server switch. The composition root provides
 // them; until then each answers as a page with no shell and no call would.
 
@@ -19,11 +19,13 @@ export interface ShellState {
 export interface ShellControls {
   /** Shows or hides the profile card. */
   toggleProfileCard(): void;
-}
-
-/** The shell's opening of a list entry's conversation: the header from the entry, and the movement. */
-export interface ConversationShell {
-  openEntry(entry: Element): void;
+  /**
+   * The shell's move from the list into the conversation of a list entry (or the room's passing entry),
+   * once the conversation has been opened; refused with the guard's toast while a guard holds.
+   */
+  showConversation(entry: Element, event?: MouseEvent): void;
+  /** What the back control does: the shell's move back to the list and the conversation left. */
+  leaveConversation(): void;
 }
 
 /** The call state, asked before an account switch. */
@@ -48,11 +50,12 @@ const noShell: ShellState & ShellControls = {
   isConversationShown: () => false,
   isProfileCardOpen: () => false,
   toggleProfileCard: () => {},
+  showConversation: () => {},
+  leaveConversation: () => {},
 };
 
 let shell: ShellState = noShell;
 let controls: ShellControls = noShell;
-let conversation: ConversationShell = { openEntry: () => {} };
 let calls: CallState = { isCallOpen: () => false };
 let room: RoomState = { isRoomOpen: () => false };
 let hosts: HostCheck = { checkHost: () => {} };
@@ -92,12 +95,4 @@ export function hostCheck(): HostCheck {
 
 export function provideHostCheck(check: HostCheck): void {
   hosts = check;
-}
-
-export function conversationShell(): ConversationShell {
-  return conversation;
-}
-
-export function provideConversationShell(shell: ConversationShell): void {
-  conversation = shell;
 }

@@ -81,6 +81,8 @@ provideShell(
       card.toggles++;
       card.open = !card.open;
     },
+    showConversation: () => {},
+    leaveConversation: () => {},
   },
 );
 

@@ -92,7 +92,7 @@ beforeAll(() => {
       isConversationShown: () => true,
       isProfileCardOpen: () => false,
     },
-    { toggleProfileCard: () => {} },
+    { toggleProfileCard: () => {}, showConversation: () => {}, leaveConversation: session.leaveConversation },
   );
   initChatterList();
   session.initSession();

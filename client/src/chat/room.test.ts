@@ -39,7 +39,7 @@ setSocketFactory(newSocket);
 const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
-const { provideConversationShell, provideShell, roomState } = await import('./ports');
+const { provideShell, roomState } = await import('./ports');
 const { isChatPaneShown } = await import('../app/main');
 
 const { initChatter, initChatterList } = await import('./chatter');
@@ -84,6 +84,7 @@ function roomText(from: string, content: string): Message {
 }
 
 const room = new AbortController();
+const shown: Array<{ id: string; name: string; picture: string | null; listed: boolean }> = [];
 
 beforeAll(() => {
   loadPage();
@@ -98,7 +99,19 @@ beforeAll(() => {
       isConversationShown: isChatPaneShown,
       isProfileCardOpen: () => false,
     },
-    { toggleProfileCard: () => {} },
+    {
+      toggleProfileCard: () => {},
+      // The shell's move into the conversation: what the entry it is handed shows.
+      showConversation: (entry) =>
+        shown.push({
+          id: entry.id,
+          name: entry.querySelector('.contact__name')!.textContent ?? '',
+          picture: entry.querySelector('.contact__photo')!.getAttribute('src'),
+          // In the list while the shell reads it, so that its picture flies from there.
+          listed: entry.parentElement === $('#sidebar .friend-list'),
+        }),
+      leaveConversation: session.leaveConversation,
+    },
   );
   initChatterList();
   session.initSession();
@@ -173,25 +186,14 @@ describe('entering the room', () => {
     expect(toasts).toEqual(['已进入群聊会话，可以畅所欲言']);
   });
 
-  it("hands the shell's opening a list entry with the room's name and picture, then removes it", () => {
-    const opened: Array<{ id: string; name: string; picture: string | null; listed: boolean }> = [];
-    provideConversationShell({
-      openEntry: (entry) =>
-        opened.push({
-          id: entry.id,
-          name: entry.querySelector('.contact__name')!.textContent ?? '',
-          picture: entry.querySelector('.contact__photo')!.getAttribute('src'),
-          // In the list while the shell reads it, so that its picture flies from there.
-          listed: entry.parentElement === $('#sidebar .friend-list'),
-        }),
-    });
+  it("hands the shell a list entry with the room's name and picture to move into the conversation, then removes it", () => {
+    shown.length = 0;
     const clicks: Event[] = [];
     const onClick = (event: Event) => clicks.push(event);
     $('#sidebar').addEventListener('click', onClick);
     onEnterRoom(roomInfo);
     $('#sidebar').removeEventListener('click', onClick);
-    provideConversationShell({ openEntry: () => {} });
-    expect(opened).toEqual([
+    expect(shown).toEqual([
       { id: 'mutichat-dom', name: '大家随便聊聊', picture: 'img/zuno.png', listed: true },
     ]);
     // No click stands in for the call.

@@ -7,9 +7,9 @@ import { closeFAB } from '../ui/fab';
 import { cutStrByByte } from '../text/measure';
 import { showToast } from '../ui/toast';
 import { chatterDom } from './chatter';
-import { getActiveChatter, setActiveChatter } from './conversation';
-import { leaveHeldBy, requestActiveSession, setRenderers } from './session';
-import { conversationShell, provideRoomState } from './ports';
+import { conversation, getActiveChatter } from './conversation';
+import { leaveHeldBy, setRenderers } from './session';
+import { provideRoomState, shellControls } from './ports';
 import { roomMessageDom } from './room-rows';
 import { STAND_IN_PICTURE } from '../config/product';
 
@@ -85,12 +85,11 @@ function fadePhotos(): void {
   );
 }
 
-/** Makes the room's pseudo chatter active and asks for the room's session. */
+/** Opens the room's conversation (its pseudo chatter, its session asked) and shows its signature. */
 export function joinRoom(info: RoomInfo): void {
-  setActiveChatter(roomChatter(info));
+  conversation.open(roomChatter(info));
   const line = document.querySelector<HTMLElement>('.chat__status');
   if (line) line.textContent = cutStrByByte(info.signature, SIGNATURE_LIMIT);
-  requestActiveSession();
 }
 
 /**
@@ -98,15 +97,19 @@ export function joinRoom(info: RoomInfo): void {
  * through the shell's opening of a conversation, then the room's session is requested.
  */
 export function enterRoom(info: RoomInfo): boolean {
+  // A guard (an upload) holds the open conversation.
+  const held = leaveHeldBy();
+  if (held) {
+    showToast(held.switchRefused, 1000);
+    return false;
+  }
   const list = document.querySelector<HTMLElement>('#sidebar .friend-list');
   const entry = chatterDom(info.name, info.imgUrl, false, '', '');
   entry.id = ROOM_ENTRY_ID;
   list?.append(entry);
   fadePhotos();
-  conversationShell().openEntry(entry);
+  shellControls().showConversation(entry);
   entry.remove();
-  // A guard (an upload) holds the open conversation; the shell has said so.
-  if (leaveHeldBy()) return false;
   joinRoom(info);
   return true;
 }

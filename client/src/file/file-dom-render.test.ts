@@ -37,7 +37,7 @@ vi.mock('../platform/lightbox', () => ({
 const render = await import('./file-dom-render');
 const { initSettings } = await import('../config/settings');
 const { setChatterImage } = await import('../chat/identity');
-const { setActiveChatter } = await import('../chat/conversation');
+const { conversation } = await import('../chat/conversation');
 initSettings(PREFIX + '/');
 setChatterImage('img/header/1.jpeg');
 const { MARKER, READY, roomFileDom, completeUpload, fileDom, isImg } = render;
@@ -60,7 +60,7 @@ beforeEach(() => {
     '<div class="chat active"><div class="chat__messages"></div>' +
     '<img id="imgHolder" class="materialboxed" width="650" style="display: none" /></div>';
   pane = document.querySelector('.chat__messages')!;
-  setActiveChatter(PEER);
+  conversation.arrange(PEER, null);
   // Each case far from the one before, so that each starts with its own time row.
   clock += 10 * 60_000;
   box.open = false;
@@ -204,7 +204,7 @@ describe('rows by who passes what', () => {
       avatar: ROOM.imgUrl,
     },
   ])('public room: $row', ({ own, sender, nameLine, avatar }) => {
-    setActiveChatter(ROOM as Chatter);
+    conversation.arrange(ROOM as Chatter, null);
     const row = roomFileDom(message('a.pdf'), own, own, READY, url, url, sender);
     expect(describeRow(row)).toMatchObject({ nameLine, avatar, fill: own ? { width: '100%' } : null });
     // The name is text, never markup.

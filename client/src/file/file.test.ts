@@ -64,6 +64,7 @@ const { initSettings } = await import('../config/settings');
 const identity = await import('../chat/identity');
 const { openSession } = await import('../../test-helpers/conversation');
 const { leaveHeldBy } = await import('../chat/session');
+const { initConversationView } = await import('../chat/conversation-view');
 const { rememberServerLimits, sizeText } = await import('../config/server-limits');
 
 const page = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8');
@@ -78,6 +79,7 @@ beforeEach(() => {
   identity.setChatterId('me');
   identity.setChatterImage('img/header/1.jpeg');
   openSession('me;peer');
+  initConversationView();
   toasts.length = 0;
   dialogs.length = 0;
   sent.length = 0;

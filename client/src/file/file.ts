@@ -7,10 +7,9 @@ import { sizeText, uploadLimitFor } from '../config/server-limits';
 import { upload, type UploadHandle, type UploadOutcome } from '../platform/upload';
 import { alert, question } from '../platform/dialog';
 import { getChatterId, getToken } from '../chat/identity';
-import { getActiveSessionId } from '../chat/conversation';
+import { conversation, getActiveSessionId } from '../chat/conversation';
 import { addLeaveGuard, setRenderers } from '../chat/session';
 import { pane } from '../chat/message';
-import { scrollToChatContainerBottom } from '../ui/scroll';
 import { showToast } from '../ui/toast';
 import {
   MARKER,
@@ -154,6 +153,7 @@ function onDone(upload: Upload, outcome: UploadOutcome): void {
   endSending(upload);
   if (outcome.status !== 200) {
     upload.state = 'failed';
+    conversation.uploadChanged(upload.id, 'failed');
     markName(upload, FAILED_SUFFIX, FAILED_COLOR);
     // The server's refusal says why (the size limit of a server that did not tell it beforehand).
     const reason = refusalText(outcome.body);
@@ -161,6 +161,7 @@ function onDone(upload: Upload, outcome: UploadOutcome): void {
     return;
   }
   upload.state = 'finished';
+  conversation.uploadChanged(upload.id, 'finished');
   const fill = part(upload.row, upload.id);
   if (fill) fill.style.width = '100%';
   // The answer names this upload's own file: with two pending files of one name, the server's echo of
@@ -194,6 +195,7 @@ function confirmCancel(upload: Upload): void {
       // Failed meanwhile: the row already tells the truth.
       if (upload.state !== 'sending') return;
       upload.state = 'cancelled';
+      conversation.uploadChanged(upload.id, 'cancelled');
       endSending(upload);
       upload.handle?.abort();
       markName(upload, CANCEL_SUFFIX, CANCEL_COLOR);
@@ -224,8 +226,7 @@ export function doUploadFileAndSendMessage(file: File | null | undefined, upload
     return;
   }
   const sessionId = getActiveSessionId();
-  const target = pane();
-  if (!sessionId || !target) {
+  if (!sessionId || !pane()) {
     // The file was picked by the user: say that it did not go, rather than drop it without a word.
     showToast(NO_SESSION_TOAST, 1800);
     return;
@@ -249,8 +250,8 @@ export function doUploadFileAndSendMessage(file: File | null | undefined, upload
   const current: Upload = { id: uploadId, file, handle: null, state: 'sending', full: false, row };
   running.set(uploadId, current);
   uploadLock = true;
-  target.append(row);
-  scrollToChatContainerBottom(500);
+  // The open conversation keeps the row among its own, through a new link's answer too.
+  conversation.addUpload(uploadId, row);
   bindCancel(current);
 
   current.handle = upload({

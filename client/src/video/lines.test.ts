@@ -13,6 +13,7 @@ const identity = await import('../chat/identity');
 const session = await import('../chat/session');
 const { openSession } = await import('../../test-helpers/conversation');
 const { initCalls } = await import('./calls');
+const { initConversationView } = await import('../chat/conversation-view');
 
 const owner = new AbortController();
 const at = new Date(2027, 0, 3, 21, 7, 30).getTime();
@@ -35,6 +36,7 @@ const rows = () =>
 beforeAll(() => {
   loadPage();
   identity.setChatterId('me');
+  initConversationView(owner.signal);
   initCalls(() => () => {}, owner.signal);
 });
 afterAll(() => owner.abort());

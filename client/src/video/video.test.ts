@@ -105,7 +105,7 @@ beforeEach(() => {
   Object.assign(relay, { expiresAt: 0, asked: 0 });
   mode.app = false;
   delete window.chatBridge;
-  conversation.setActiveChatter(chatter());
+  conversation.conversation.arrange(chatter(), null);
   identity.setChatterId('me');
   media = fakeMedia();
   document.querySelector('.cloned')?.classList.remove('contact__photo__gray');
@@ -162,7 +162,8 @@ describe('start checks', () => {
   it.each<[string, () => void, Shown | string]>([
     [
       'the public room, even offline and with media open',
-      () => conversation.setActiveChatter(chatter({ id: 'temp-chatter', status: -1, isTemp: true })),
+      () =>
+        conversation.conversation.arrange(chatter({ id: 'temp-chatter', status: -1, isTemp: true }), null),
       { kind: 'alert', title: 'Not Support', text: '暂且不支持群聊视频通话', icon: 'warning' },
     ],
     [
@@ -172,12 +173,12 @@ describe('start checks', () => {
     ],
     [
       'an offline chatter, even with media open',
-      () => conversation.setActiveChatter(chatter({ status: -1 })),
+      () => conversation.conversation.arrange(chatter({ status: -1 }), null),
       { kind: 'alert', title: 'offline', text: '对方已经离线，无法发起视频通话', icon: 'warning' },
     ],
     [
       'a chatter whose lost connection shows as status 0',
-      () => conversation.setActiveChatter(chatter({ status: 0 })),
+      () => conversation.conversation.arrange(chatter({ status: 0 }), null),
       { kind: 'alert', title: 'offline', text: '对方已经离线，无法发起视频通话', icon: 'warning' },
     ],
     [
@@ -211,7 +212,7 @@ describe('start checks', () => {
   });
 
   it('with no open conversation nothing happens', () => {
-    conversation.setActiveChatter(null);
+    conversation.conversation.leave();
     video.startVideoCall();
     expect([dialogs, toasts, sent]).toEqual([[], [], []]);
   });
