@@ -1,5 +1,6 @@
 // One entry of the chatter list: built from a record, and its marks (the dot and what it reads aloud) set
 // again when the unread mark or the window's width changes. Every text goes in as plain text.
+import { STAND_IN_PICTURE } from '../config/product';
 import type { Chatter } from '../protocol';
 import { drawEmoji } from '../ui/emoji';
 import { shellState } from './ports';
@@ -59,7 +60,7 @@ export function chatterDom(
   const photo = document.createElement('img');
   photo.className = Number(status) === -1 ? 'contact__photo contact__photo__gray' : 'contact__photo';
   photo.alt = '';
-  photo.src = pictureAddress(imgUrl, 'img/zuno.png');
+  photo.src = pictureAddress(imgUrl, STAND_IN_PICTURE);
   const nameEl = document.createElement('span');
   nameEl.className = 'contact__name';
   nameEl.textContent = name;

@@ -52,7 +52,7 @@ const session = await import('./session');
 const conversation = await import('./conversation');
 const { initMessage } = await import('./message');
 const { dropHoverLabels, restoreHoverLabels } = await import('../utils/hover-labels');
-const { resetOutbox } = await import('./outbox');
+const { resetUnsent } = await import('./unsent');
 const { initNotification } = await import('./notification');
 const { listenCurrentPage } = await import('../page/visibility');
 
@@ -111,7 +111,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   localStorage.removeItem('unsentTexts');
-  resetOutbox();
+  resetUnsent();
   toasts.length = 0;
   alerts.length = 0;
   notifications.length = 0;
@@ -798,7 +798,7 @@ describe('opening a conversation', () => {
         { clientId: 'broken' },
       ]),
     );
-    resetOutbox();
+    resetUnsent();
     initChatter([ME, chatter('a'), chatter('b')], 'me');
     entry('a').click();
     session.createSession({ sessionId: 's', messageList: [] });

@@ -5,7 +5,7 @@
 // chosen by click, Enter or space is reported once, by `onEntryChosen`.
 import {
   FrameCode,
-  ROOM_CHATTER_ID as TEMP_CHATTER_ID,
+  ROOM_CHATTER_ID,
   chatterListSchema,
   chatterSchema,
   isValid,
@@ -151,7 +151,7 @@ function followRecords(event: ListEvent): void {
   }
   const active = getActiveChatter();
   // The room's header is the room's, whatever the list holds under its pseudo chatter's id.
-  if (!active || active.id === TEMP_CHATTER_ID) return;
+  if (!active || active.id === ROOM_CHATTER_ID) return;
   const record = chatterList.listedRecord(active.id);
   if (record) {
     if (event.cause === 'whole' || event.ids.has(record.id)) showInHeader(record);

@@ -20,7 +20,7 @@ export const SESSION_DEFERRED_TOAST = '与服务器的连接已断开，重新�
 /** Renders a file row: message, own flag, where its separator goes. Set by the file module. */
 export type FileRenderer = (message: Message, own: boolean, target: ParentNode) => HTMLElement;
 /** Renders a public-room row with the sender's record. Set by the public room. */
-export type CommonRenderer = (
+export type RoomRenderer = (
   message: Message,
   own: boolean,
   sender: Chatter | undefined,
@@ -29,8 +29,8 @@ export type CommonRenderer = (
 
 interface Renderers {
   fileDom: FileRenderer;
-  commonMessageDom: CommonRenderer;
-  commonFileDom: CommonRenderer;
+  roomMessageDom: RoomRenderer;
+  roomFileDom: RoomRenderer;
   /** Completes the placeholders of an own upload from the server's echo. */
   completeUpload(message: Message): void;
   /** A line the server wrote for both sides (not a chatter's bubble): its row, else null. */
@@ -54,8 +54,8 @@ const plainFileDom: FileRenderer = (message, own, target) => {
 
 const renderers: Renderers = {
   fileDom: plainFileDom,
-  commonMessageDom: (message, own, _sender, target) => messageDom(message, own, target),
-  commonFileDom: (message, own, _sender, target) => plainFileDom(message, own, target),
+  roomMessageDom: (message, own, _sender, target) => messageDom(message, own, target),
+  roomFileDom: (message, own, _sender, target) => plainFileDom(message, own, target),
   completeUpload: () => {},
   lineDom: () => null,
 };
@@ -86,11 +86,11 @@ export function selectMessageDom(message: Message, own: boolean, target: ParentN
   const sender = message.common ? chatterList.get(message.chatterId) : undefined;
   if (hasContent(message)) {
     return message.common
-      ? renderers.commonMessageDom(message, own, sender, target)
+      ? renderers.roomMessageDom(message, own, sender, target)
       : messageDom(message, own, target);
   }
   return message.common
-    ? renderers.commonFileDom(message, own, sender, target)
+    ? renderers.roomFileDom(message, own, sender, target)
     : renderers.fileDom(message, own, target);
 }
 

@@ -18,7 +18,7 @@ setSocketFactory((_url, _protocols, listeners) => {
 const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
-const { resetOutbox } = await import('./outbox');
+const { resetUnsent } = await import('./unsent');
 const { Conversation } = await import('./conversation');
 const { RATE_DROPPED, UNSENT_NO_SESSION_TOAST, UNSENT_OFFLINE_TOAST } = await import('./text-sending');
 type Conversation = InstanceType<typeof Conversation>;
@@ -61,7 +61,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   localStorage.removeItem('unsentTexts');
-  resetOutbox();
+  resetUnsent();
   socket.open = true;
   linkToServer();
   socket.sent.length = 0;
@@ -295,7 +295,7 @@ describe('the open conversation', () => {
     first.sendText('for a');
     socket.sent.length = 0;
     // A later run of the page: the store has the text, the memory nothing.
-    resetOutbox();
+    resetUnsent();
     const later = new Conversation();
     later.open(B);
     later.acceptSession({ sessionId: 'sb', messageList: [] });

@@ -3,12 +3,13 @@
 // own texts the server has not echoed, the uploads). Every change goes through a named operation of
 // `conversation` and is announced as an event; the pane, the sending and the session frames listen or
 // call, and never read one another's state. The unsent texts are kept across a closing of the page by
-// the outbox, which is only their store. The open chatter's record is the list's (`chatterList`); the
+// the unsent-text store (`unsent.ts`), which is only their store. The open chatter's record is the list's (`chatterList`); the
 // copy made at opening stands only for the room and for a chatter no longer listed.
+import { STAND_IN_PICTURE } from '../config/product';
 import {
-  ROOM_SESSION as COMMON_SESSION,
+  ROOM_SESSION,
   FrameCode,
-  ROOM_CHATTER_ID as TEMP_CHATTER_ID,
+  ROOM_CHATTER_ID,
   frame,
   type Chatter,
   type Message,
@@ -23,7 +24,7 @@ import { getChatterId } from './identity';
 import { getSocket } from './link';
 import { pictureAddress } from './picture';
 import { chatterList } from './chatter-list';
-import * as outbox from './outbox';
+import * as unsent from './unsent';
 import { TextSending, UNSENT_NO_SESSION_TOAST } from './text-sending';
 
 /** A message of the session, drawn as the server sent it. */
@@ -140,7 +141,7 @@ export class Conversation {
    */
   get openChatter(): Chatter | null {
     const chatter = this.chatter;
-    if (!chatter || chatter.id === TEMP_CHATTER_ID) return chatter;
+    if (!chatter || chatter.id === ROOM_CHATTER_ID) return chatter;
     return chatterList.listedRecord(chatter.id) ?? chatter;
   }
 
@@ -156,7 +157,7 @@ export class Conversation {
   }
 
   get isRoomOpen(): boolean {
-    return this.chatter?.id === TEMP_CHATTER_ID;
+    return this.chatter?.id === ROOM_CHATTER_ID;
   }
 
   get rows(): readonly Row[] {
@@ -235,7 +236,7 @@ export class Conversation {
       if (this.countedOn !== socket) this.unanswered = 0;
       this.countedOn = socket;
       // The room is asked for by its fixed session id, a private conversation by the pair of chatters.
-      const data = chatterId === TEMP_CHATTER_ID ? COMMON_SESSION : own + ';' + chatterId;
+      const data = chatterId === ROOM_CHATTER_ID ? ROOM_SESSION : own + ';' + chatterId;
       socket.send(frame(FrameCode.REQUEST_SESSION, 'ok', data));
       this.pending = { chatterId, socket, merge };
       this.unanswered++;
@@ -354,7 +355,7 @@ export class Conversation {
 
   /** The rows of the queued texts to the open chatter, in the order typed, as the store keeps them. */
   private textRowsFromStore(): TextRow[] {
-    return outbox.pendingFor(getChatterId(), this.chatter?.id).map((entry) => {
+    return unsent.pendingFor(getChatterId(), this.chatter?.id).map((entry) => {
       const known = this.texts.get(entry.clientId);
       if (known) {
         // Its row is marked again: a text on its way when the link went has not arrived.
@@ -414,8 +415,8 @@ export class Conversation {
       this.addRow({ kind: 'text', clientId: generateUUID(), content, createTime, state: 'unsent' });
       return UNSENT_NO_SESSION_TOAST;
     }
-    const entry: outbox.Outgoing = { clientId: generateUUID(), from, peer, content, createTime };
-    outbox.enqueue(entry);
+    const entry: unsent.Outgoing = { clientId: generateUUID(), from, peer, content, createTime };
+    unsent.enqueue(entry);
     const row: TextRow = { kind: 'text', clientId: entry.clientId, content, createTime, state: 'sending' };
     this.addRow(row);
     const reason = this.sending.send(entry);
@@ -426,12 +427,12 @@ export class Conversation {
   /** The user asks to send a text again; the reason it cannot go out, or null. */
   resend(clientId: string): string | null {
     const row = this.texts.get(clientId);
-    const entry = outbox.pendingFor(getChatterId(), this.chatter?.id).find((e) => e.clientId === clientId);
+    const entry = unsent.pendingFor(getChatterId(), this.chatter?.id).find((e) => e.clientId === clientId);
     if (!entry || !row) return null;
     const reason = this.sending.send(entry);
     // The mark stays until the server's echo; a refusal the user sends again is no longer one.
     if (reason === null && entry.refused !== undefined) {
-      outbox.update(clientId, { refused: undefined });
+      unsent.update(clientId, { refused: undefined });
       this.setText(row, 'unsent');
     }
     return reason;
@@ -439,7 +440,7 @@ export class Conversation {
 
   /** The user gives up a text that did not go out: it leaves the queue and the rows. */
   discard(clientId: string): void {
-    outbox.acknowledge(clientId);
+    unsent.acknowledge(clientId);
     this.sending.forget(clientId);
     const row = this.texts.get(clientId);
     if (!row) return;
@@ -450,7 +451,7 @@ export class Conversation {
 
   /** The server refused the text with this id: it is marked with the reason and never sent by itself. */
   markRefused(clientId: string, reason: string): void {
-    outbox.update(clientId, { refused: reason });
+    unsent.update(clientId, { refused: reason });
     const row = this.texts.get(clientId);
     if (row) this.setText(row, 'refused', reason);
   }
@@ -468,8 +469,8 @@ export class Conversation {
   acknowledge(message: Pick<Message, 'clientId'> & Partial<Pick<Message, 'content' | 'createTime'>>): void {
     const id = typeof message.clientId === 'string' ? message.clientId : this.sending.matchWithoutId(message);
     if (id === undefined) return;
-    const refused = outbox.find(id)?.refused;
-    outbox.acknowledge(id);
+    const refused = unsent.find(id)?.refused;
+    unsent.acknowledge(id);
     this.sending.stored(id, refused);
     const row = this.texts.get(id);
     if (row && row.state !== 'sent') this.setText(row, 'sent');
@@ -520,7 +521,7 @@ export function setActiveChatterName(name: string): void {
 
 export function setActiveChatterImgUrl(imgUrl: string): void {
   const picture = document.querySelector<HTMLImageElement>('img.cloned');
-  if (picture) picture.src = pictureAddress(imgUrl, 'img/zuno.png');
+  if (picture) picture.src = pictureAddress(imgUrl, STAND_IN_PICTURE);
 }
 
 export function setActiveChatterSign(signature: string): void {

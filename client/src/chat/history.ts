@@ -1,5 +1,6 @@
 // History users and account switching: the sequence that carries an identity (Base64 of id + ";" + token),
 // the identities left so far, the switch to another one and the sheet that lists them.
+import { STAND_IN_PICTURE } from '../config/product';
 import { StoreKey, type Action, type Chatter } from '../protocol';
 import { alert, input } from '../platform/dialog';
 import { request } from '../platform/http';
@@ -19,8 +20,6 @@ import { pictureAddress } from './picture';
 
 export const HISTORY_TIMEOUT_MS = 10_000;
 export const SHEET_MAX_WIDTH = 600;
-
-const DEFAULT_AVATAR = 'img/zuno.png';
 
 /** The history user: a chatter and the sequence it was paired with. */
 export type HistoryChatter = Chatter & { base64: string };
@@ -273,7 +272,7 @@ export function historyRow(chatter: HistoryChatter): HTMLElement {
   const photo = document.createElement('img');
   photo.className = 'contact__photo';
   photo.alt = '';
-  photo.src = pictureAddress(chatter.imgUrl, DEFAULT_AVATAR);
+  photo.src = pictureAddress(chatter.imgUrl, STAND_IN_PICTURE);
   const name = document.createElement('span');
   name.className = 'contact__name';
   name.textContent = chatter.name;

@@ -46,7 +46,7 @@ const { initLink, linkToServer } = await import('./link');
 const { BUBBLE_LIMIT, DETAIL_LIMIT, isCommonCode, messageDom, openDetailView, timeDom, initMessage } =
   await import('./message');
 const message = await import('./message');
-const { resetOutbox } = await import('./outbox');
+const { resetUnsent } = await import('./unsent');
 const { conversation } = await import('./conversation');
 const { initConversationView } = await import('./conversation-view');
 
@@ -78,7 +78,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   localStorage.removeItem('unsentTexts');
-  resetOutbox();
+  resetUnsent();
   toasts.length = 0;
   socket.sent.length = 0;
   socket.open = true;

@@ -1,5 +1,7 @@
 // Composing and drawing text messages, the time separators, the detail view for long texts and the
 // editor for multi-line ones.
+import { MINE_BUBBLE, PEER_BUBBLE } from './bubble';
+import { STAND_IN_PICTURE } from '../config/product';
 import type { Message } from '../protocol';
 import { createSheet, type Sheet } from '../platform/sheet';
 import { addResizeEventListener } from '../ui/resize';
@@ -53,8 +55,6 @@ export const COMMON_CODE_LANGUAGES: readonly string[] = [
   'php',
   'perl',
 ];
-
-const DEFAULT_PICTURE = 'img/zuno.png';
 
 let lastTime = -1;
 let isInputFinished = true;
@@ -120,11 +120,10 @@ export function messageDom(
   photo.className = 'contact__photo';
   photo.alt = '';
   photo.src = own
-    ? ownPictureAddress(getChatterImage(), DEFAULT_PICTURE)
-    : pictureAddress(getActiveChatter()?.imgUrl, DEFAULT_PICTURE);
-  // The names run the other way round: own bubbles are `notMine`.
+    ? ownPictureAddress(getChatterImage(), STAND_IN_PICTURE)
+    : pictureAddress(getActiveChatter()?.imgUrl, STAND_IN_PICTURE);
   const bubble = document.createElement('div');
-  bubble.className = own ? 'chat__message notMine' : 'chat__message mine';
+  bubble.className = `chat__message ${own ? MINE_BUBBLE : PEER_BUBBLE}`;
   drawBubbleText(bubble, bubbleText(content));
   if (content.length > DETAIL_LIMIT) {
     const icon = document.createElement('i');

@@ -46,7 +46,7 @@ const { initChatter, initChatterList } = await import('./chatter');
 const session = await import('./session');
 const { initMessage } = await import('./message');
 const file = await import('../file/file');
-const { resetOutbox } = await import('./outbox');
+const { resetUnsent } = await import('./unsent');
 
 const PREFIX = 'https://chat.test:9000';
 const page = readFileSync(fileURLToPath(new FileUrl('../../index.html', import.meta.url)), 'utf8');
@@ -113,7 +113,7 @@ describe('a new link while the conversation is open', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    resetOutbox();
+    resetUnsent();
     link.sent.length = 0;
     uploads.length = 0;
     file.initFile();

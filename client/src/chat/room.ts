@@ -131,7 +131,7 @@ export function initRoom(host: RoomShell, signal?: AbortSignal, info: RoomInfo =
   shell = host;
   owner = signal;
   setRenderers({
-    commonMessageDom: (message, own, sender, target) => roomMessageDom(message, own, sender, target),
+    roomMessageDom: (message, own, sender, target) => roomMessageDom(message, own, sender, target),
   });
   provideRoomState({ isRoomOpen });
   const undo = host.setMenuAction('multichat', () => onEnterRoom(info));

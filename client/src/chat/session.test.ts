@@ -35,7 +35,7 @@ const { initChatter, initChatterList } = await import('./chatter');
 const session = await import('./session');
 const { conversation } = await import('./conversation');
 const { initMessage } = await import('./message');
-const { resetOutbox } = await import('./outbox');
+const { resetUnsent } = await import('./unsent');
 
 const $ = <T extends Element = HTMLElement>(selector: string): T => document.querySelector<T>(selector)!;
 const frames = (): Array<{ code: number; data: unknown }> => link.sent.map((t) => JSON.parse(t));
@@ -93,7 +93,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   localStorage.removeItem('unsentTexts');
-  resetOutbox();
+  resetUnsent();
   upload.running = false;
   linkToServer();
   conversation.leave();

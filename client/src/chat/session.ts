@@ -4,7 +4,7 @@
 // guards (an upload) hold the user in the conversation.
 import {
   FrameCode,
-  ROOM_CHATTER_ID as TEMP_CHATTER_ID,
+  ROOM_CHATTER_ID,
   isValid,
   messageSchema,
   sessionSchema,
@@ -27,7 +27,7 @@ export {
   selectMessageDom,
   SESSION_DEFERRED_TOAST,
   UNREAD_TITLE,
-  type CommonRenderer,
+  type RoomRenderer,
   type FileRenderer,
 } from './conversation-view';
 
@@ -138,7 +138,7 @@ export function receiveMessage(data: unknown): void {
   const own = isOwn(message);
   const activeChatter = getActiveChatter();
   if (message.common) {
-    if (activeChatter?.id !== TEMP_CHATTER_ID) return;
+    if (activeChatter?.id !== ROOM_CHATTER_ID) return;
     if (own) {
       if (!hasContent(message)) completeUpload(message);
       else conversation.acknowledge(message);

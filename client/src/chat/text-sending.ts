@@ -1,11 +1,11 @@
 // The own texts of the open conversation on their way to the server: the frames, how often each went
 // out, which are in flight on the socket, the refusals that belong to them and the paced resend. Owned
 // by the open conversation (`Conversation`), which keeps their rows; what becomes of a text is told to
-// it through its `SendingHost`. The outbox stores the texts themselves.
+// it through its `SendingHost`. The unsent-text store keeps the texts themselves.
 import { FrameCode, frame, type Message } from '../protocol';
 import { getChatterId } from './identity';
 import { getSocket, serverKeepsClientIds } from './link';
-import * as outbox from './outbox';
+import * as unsent from './unsent';
 
 /** Told when a text could not go out because the link to the server is down. */
 export const UNSENT_OFFLINE_TOAST = '与服务器的连接已断开，消息未发送';
@@ -60,13 +60,13 @@ export class TextSending {
   constructor(private readonly host: SendingHost) {}
 
   /** Sends a queued text into the open session; the reason it cannot go out, or null once sent. */
-  send(entry: outbox.Outgoing): string | null {
+  send(entry: unsent.Outgoing): string | null {
     const socket = getSocket();
     if (!socket || !socket.isOpen()) return UNSENT_OFFLINE_TOAST;
     const sessionId = this.host.peer() === entry.peer ? this.host.sessionId() : null;
     if (sessionId === null) return UNSENT_NO_SESSION_TOAST;
     this.sends.set(entry.clientId, (this.sends.get(entry.clientId) ?? 0) + 1);
-    if (!entry.sent) outbox.update(entry.clientId, { sent: true });
+    if (!entry.sent) unsent.update(entry.clientId, { sent: true });
     entry.sent = true;
     this.inFlight.push(entry.clientId);
     socket.send(
@@ -100,7 +100,7 @@ export class TextSending {
 
   /** Texts discarded or acknowledged by a history meanwhile are not waited for any more. */
   private dropSettled(): void {
-    this.inFlight = this.inFlight.filter((id) => outbox.find(id) !== undefined);
+    this.inFlight = this.inFlight.filter((id) => unsent.find(id) !== undefined);
   }
 
   /**
@@ -112,7 +112,7 @@ export class TextSending {
     if (serverKeepsClientIds() || typeof message.content !== 'string' || message.content === '')
       return undefined;
     const stored = Number(message.createTime);
-    return outbox
+    return unsent
       .pendingFor(getChatterId(), this.host.peer())
       .find(
         (e) =>
@@ -184,7 +184,7 @@ export class TextSending {
    * run; and to a server that keeps no client ids, only one that never went out, since it may hold the
    * others already and would store a repeat again.
    */
-  private sendsByItself(entry: outbox.Outgoing): boolean {
+  private sendsByItself(entry: unsent.Outgoing): boolean {
     if (entry.refused !== undefined) return false;
     if ((this.sends.get(entry.clientId) ?? 0) >= AUTO_SEND_LIMIT) return false;
     return serverKeepsClientIds() || !entry.sent;
@@ -196,7 +196,7 @@ export class TextSending {
     if (this.round !== current || this.host.peer() !== current.peer) return;
     let frames = 0;
     let bytes = 0;
-    for (const entry of outbox.pendingFor(getChatterId(), current.peer)) {
+    for (const entry of unsent.pendingFor(getChatterId(), current.peer)) {
       if (current.sent.has(entry.clientId)) continue;
       if (!this.sendsByItself(entry)) continue;
       const size = new TextEncoder().encode(entry.content).length;

@@ -353,7 +353,7 @@ export function initFile(): void {
   uploadLock = false;
   setRenderers({
     fileDom: (message, own, target) => finishedFileDom(message, own, target),
-    commonFileDom: (message, own, sender, target) => finishedFileDom(message, own, target, sender),
+    roomFileDom: (message, own, sender, target) => finishedFileDom(message, own, target, sender),
     completeUpload: (message) => void completeUpload(message),
   });
   const releaseGuard = addLeaveGuard(uploadGuard);

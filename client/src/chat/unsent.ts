@@ -92,6 +92,6 @@ export function pendingFor(from: string | null, peer: string | undefined): Outgo
 }
 
 /** For tests: forget what was read from the store, so that the next call reads it again. */
-export function resetOutbox(): void {
+export function resetUnsent(): void {
   queue = null;
 }
