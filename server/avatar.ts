@@ -14,7 +14,8 @@ import sharp from 'sharp';
 import { AVATAR_PREFIX } from './avatar-address.js';
 import { ChatError } from './errors.js';
 import { storedName } from './files.js';
-import { networkPrefix, PerMinute } from './limits.js';
+import { networkPrefix } from './network-prefix.js';
+import { PerMinute } from './per-minute.js';
 import type { Repository } from './repository.js';
 
 export interface AvatarOptions {

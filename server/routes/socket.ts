@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Chat, ChatLink } from '../chat.js';
 import { ChatError, Refusal, refusalForStorage } from '../errors.js';
-import type { FrameRates, FrameVerdict } from '../limits.js';
+import type { FrameRates, FrameVerdict } from '../frame-rates.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
 import {
   SOCKET_FEATURE_CALL_LINES,
