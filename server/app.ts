@@ -19,7 +19,7 @@ import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
 import { fileRoutes } from './routes/files.js';
 import { handleProtocols, socketRoutes } from './routes/socket.js';
-import { OutboundBudget, type OutboundStats } from './shedding.js';
+import { OutboundBudget, type OutboundStats } from './outbound-budget.js';
 import { turnRoutes } from './routes/turn.js';
 import { openState } from './state.js';
 import { startStun, type StunService } from './stun.js';

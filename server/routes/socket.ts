@@ -14,7 +14,8 @@ import { CALL_LINE_ID_PREFIX, callLineView, type CallLog } from '../call-log.js'
 import { checkFrame, readEnvelope } from '../frame-rules.js';
 import { relayedPayload, relayedText } from '../relay.js';
 import { SampledLog } from '../request-log.js';
-import { OutboundQueue, type OutboundBudget } from '../shedding.js';
+import type { OutboundBudget } from '../outbound-budget.js';
+import { OutboundQueue } from '../shedding.js';
 import { spreadOver } from '../spread.js';
 
 export interface SocketDeps {
