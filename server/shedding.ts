@@ -4,6 +4,7 @@
 // dropped.
 import type { WebSocket } from 'ws';
 import type { BudgetedQueue, CutReason, OutboundBudget } from './outbound-budget.js';
+import { QueueAges } from './queue-ages.js';
 
 /**
  * What one round of writes hands a socket at most: one TLS record (16 kB), less room for the control
@@ -30,11 +31,7 @@ export class OutboundQueue implements BudgetedQueue {
   /** Bytes handed to this socket and not yet written to the network. */
   queued = 0;
   private busySince = 0;
-  /** When each frame still waiting was queued, in looks of the shedder, oldest first. */
-  private readonly queuedAt: number[] = [];
-  /** The same frames, numbered in the order the budget saw them. */
-  private readonly queuedAs: number[] = [];
-  private oldest = 0;
+  private readonly ages = new QueueAges();
   private closed = false;
   /** Frames not yet wholly handed to the socket, in order; the first may be partly handed (fragments). */
   private readonly waiting: Waiting[] = [];
@@ -68,8 +65,7 @@ export class OutboundQueue implements BudgetedQueue {
       return false;
     }
     if (this.queued === 0) this.busySince = Date.now();
-    this.queuedAt.push(this.budget.looks);
-    this.queuedAs.push(this.budget.queuedFrames++);
+    this.ages.add(this.budget.looks, this.budget.queuedFrames++);
     this.queued += size;
     this.budget.add(size);
     this.waiting.push({ bytes, size, onWritten, offset: 0, finished: false });
@@ -87,13 +83,13 @@ export class OutboundQueue implements BudgetedQueue {
    * what it is given. A socket that reads keeps young frames, however steady its stream.
    */
   isBehind(looks: number): boolean {
-    if (this.queued === 0 || this.oldest >= this.queuedAt.length) return false;
-    return this.budget.looks - this.queuedAt[this.oldest]! >= looks;
+    const queuedAt = this.queued > 0 ? this.ages.oldestLook() : undefined;
+    return queuedAt !== undefined && this.budget.looks - queuedAt >= looks;
   }
 
   /** The number of the oldest frame still waiting; Infinity when none waits. */
   oldestWaiting(): number {
-    return this.queued > 0 && this.oldest < this.queuedAs.length ? this.queuedAs[this.oldest]! : Infinity;
+    return this.queued > 0 ? this.ages.oldestOrder() : Infinity;
   }
 
   /** Cuts the socket: its backlog is given up at once, whatever the network does with it. */
@@ -121,12 +117,7 @@ export class OutboundQueue implements BudgetedQueue {
       this.budget.release(entry.size);
       if (this.queued === 0) this.busySince = 0;
       // Frames leave in the order they came.
-      this.oldest++;
-      if (this.oldest > 1024 || this.oldest === this.queuedAt.length) {
-        this.queuedAt.splice(0, this.oldest);
-        this.queuedAs.splice(0, this.oldest);
-        this.oldest = 0;
-      }
+      this.ages.leave();
     }
     entry.onWritten?.();
   }
