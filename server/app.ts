@@ -1,27 +1,27 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { LogController, type FastifyError, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Avatars } from './avatar.js';
 import { CallLog } from './call-log.js';
 import { Chat, type ChatLink } from './chat.js';
 import { holdDataFolder, type DataLock } from './data-lock.js';
 import { addSecurityHeaders, clientRoutes } from './delivery.js';
-import { ChatError, Refusal, isStorageFull } from './errors.js';
+import { addErrorReplies, errorBody } from './error-replies.js';
 import { InProcessFanout } from './fanout.js';
 import { resolveOptions, type ServerOptions } from './options.js';
-import { SampledLog, addRequestLog, boundedLogStream } from './request-log.js';
+import { addRequestLog, serverLogger } from './request-log.js';
 import { addRouteLimits } from './route-limits.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
 import { fileRoutes } from './routes/files.js';
 import { handleProtocols, socketRoutes } from './routes/socket.js';
-import { OutboundBudget, type OutboundStats } from './shedding.js';
+import { OutboundBudget, type OutboundStats } from './outbound-budget.js';
 import { turnRoutes } from './routes/turn.js';
 import { openState } from './state.js';
+import { cutConnectionsAfterGrace } from './stop-grace.js';
 import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
 
@@ -50,32 +50,6 @@ export interface ServerStats extends OutboundStats {
 
 /** Form bodies (and cheap JSON headroom): nothing the protocol sends needs more. */
 const BODY_LIMIT = 64 * 1024;
-/** How long a stop waits for the answers under way before it cuts every connection still open. */
-export const STOP_GRACE_MS = 3000;
-
-function logger(options: ServerOptions): FastifyServerOptions['logger'] {
-  if (options.quiet) return false;
-  return {
-    level: 'info',
-    // A reader that falls behind gets lines dropped and counted, never the server's memory.
-    stream: boundedLogStream(
-      (options.logStream ?? process.stdout) as NodeJS.WritableStream & { writableLength?: number },
-    ),
-    serializers: {
-      // The heartbeat carries the token in its query: log the path only, never the query.
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: req.url.split('?')[0],
-        remoteAddress: req.ip,
-      }),
-    },
-  };
-}
-
-function errorBody(status: number, msg: string, overflow = false) {
-  // `data` is always an object: clients read `data.isOverFlow` from every error.
-  return { code: status, msg, data: { isOverFlow: overflow } };
-}
 
 async function startStunOn(host: string, port: number): Promise<StunService> {
   try {
@@ -134,7 +108,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
 
   const app = Fastify({
     https: { cert: tls.cert, key: tls.key },
-    logger: logger(options),
+    logger: serverLogger(options),
     // One or two lines per request would let any client fill the disk: requests are logged by sample.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -144,23 +118,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     routerOptions: { maxParamLength: 160 },
   });
 
-  // Every connection, from its first byte: Node's close ends only idle keep-alive ones and waits for the
-  // rest, such as a browser's preconnected socket that never finished its TLS handshake (120 s), half-sent
-  // headers (60 s) or a chat socket that does not answer the closing handshake (30 s).
-  const connections = new Set<Socket>();
-  app.server.on('connection', (socket: Socket) => {
-    connections.add(socket);
-    socket.once('close', () => connections.delete(socket));
-  });
-  let cutOff: NodeJS.Timeout | undefined;
-  app.addHook('preClose', (done) => {
-    cutOff = setTimeout(() => {
-      for (const socket of connections) socket.destroy();
-    }, STOP_GRACE_MS);
-    cutOff.unref();
-    done();
-  });
-  app.addHook('onClose', async () => clearTimeout(cutOff));
+  cutConnectionsAfterGrace(app);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -170,26 +128,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     },
   );
 
-  // A full disk fails every write alike: its first failure a while is logged whole, the rest counted.
-  const storageFull = new SampledLog(app.log, 'error');
-  app.addHook('onClose', async () => storageFull.stop());
-  app.setErrorHandler((error: FastifyError | ChatError, request, reply) => {
-    if (isStorageFull(error)) {
-      storageFull.write('error', 'storage full', request.ip, { err: error }, 'storage full');
-      error = Refusal.storageFull();
-    }
-    if (error instanceof ChatError) {
-      return reply.code(error.status).send(errorBody(error.status, error.message, error.overflow));
-    }
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const msg = error.validation
-      ? `参数错误: ${error.message}`
-      : status >= 500
-        ? '服务器内部错误'
-        : error.message;
-    return reply.code(status).send(errorBody(status, msg));
-  });
+  addErrorReplies(app);
 
   addRequestLog(app);
   addRouteLimits(app, options.routeLimitScale);

@@ -2,7 +2,7 @@
 // URL standard's parser (leading spaces dropped, backslashes read as slashes, tabs and newlines
 // removed), so the server reads it with the same parser and keeps only what loads from here: its own
 // files, the app's own pictures, an inline picture, or a picture it fetched itself.
-import { Refusal } from './errors.js';
+import { ChatError, Refusal } from './errors.js';
 
 /** Address of an avatar kept here, as chatter records carry it (relative to the server's root). */
 export const AVATAR_PREFIX = 'chat/files/';
@@ -24,6 +24,9 @@ export type AvatarAddress =
   | { kind: 'fetch'; url: URL };
 
 const refuse = (why: string) => Refusal.invalid(`头像地址不合法: ${why}`);
+
+/** An outside picture that could not be had: its fetch or its reading failed. */
+export const unobtainable = (why: string) => new ChatError(400, `头像无法获取: ${why}`);
 
 function parse(value: string, base: string): URL | undefined {
   try {

@@ -6,7 +6,7 @@ import type { ChatLink, Clock, ErrorSink } from './chat-link.js';
 import { CommitQueue } from './commit-queue.js';
 import { Directory } from './directory.js';
 import type { Fanout } from './fanout.js';
-import type { QuotaCounter } from './limits.js';
+import type { QuotaCounter } from './daily-allowance.js';
 import { ListPublisher } from './list-publisher.js';
 import { MessageDelivery } from './message-delivery.js';
 import { Messages } from './messages.js';

@@ -4,7 +4,7 @@ import type { Bus } from './bus.js';
 import type { Clock } from './chat-link.js';
 import type { CommitQueue, Pending } from './commit-queue.js';
 import { ChatError, Refusal, isStorageFull } from './errors.js';
-import { QuotaUnavailable, type QuotaCounter } from './limits.js';
+import { QuotaUnavailable, type QuotaCounter } from './daily-allowance.js';
 import type { ServerOptions } from './options.js';
 import { COMMON_SESSION_ID, FrameCode, frame, type MessageRecord } from './protocol.js';
 import type { Commit, Repository } from './repository.js';

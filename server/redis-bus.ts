@@ -8,7 +8,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Bus, BusMessage } from './bus.js';
 import { Listeners, type Dispose } from './listeners.js';
-import { networkPrefix } from './limits.js';
+import { networkPrefix } from './network-prefix.js';
 import type { CreationCounter } from './presence.js';
 import {
   OPEN_TIMEOUT_MS,

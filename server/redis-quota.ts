@@ -2,14 +2,8 @@
 import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
-import {
-  allowanceLimit,
-  DailyAllowance,
-  QuotaUnavailable,
-  type ChatterRates,
-  type FrameRates,
-  type FrameVerdict,
-} from './limits.js';
+import { allowanceLimit, DailyAllowance, QuotaUnavailable } from './daily-allowance.js';
+import type { ChatterRates, FrameRates, FrameVerdict } from './frame-rates.js';
 import { runScript } from './redis-bus.js';
 
 export interface RedisQuotaOptions {

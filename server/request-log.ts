@@ -1,7 +1,8 @@
 // What the log keeps of requests: the first of each kind in a while written whole, the rest as counts.
 // A flood of alike requests (refused or not) then writes a couple of lines every few seconds instead of
 // one per request, and a log reader that falls behind costs a bounded amount of memory, never more.
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { ServerOptions } from './options.js';
 
 /** How often the counts of repeated requests are written, and the sample starts again. */
 export const SAMPLE_INTERVAL_MS = 10_000;
@@ -194,4 +195,24 @@ export function addRequestLog(app: FastifyInstance): void {
       'request completed',
     );
   });
+}
+
+/** The server's own log: off when quiet, else bounded lines with no token in them. */
+export function serverLogger(options: ServerOptions): FastifyServerOptions['logger'] {
+  if (options.quiet) return false;
+  return {
+    level: 'info',
+    // A reader that falls behind gets lines dropped and counted, never the server's memory.
+    stream: boundedLogStream(
+      (options.logStream ?? process.stdout) as NodeJS.WritableStream & { writableLength?: number },
+    ),
+    serializers: {
+      // The heartbeat carries the token in its query: log the path only, never the query.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
 }

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import ipaddr from 'ipaddr.js';
 import { isIP } from 'node:net';
 import { ChatError } from './errors.js';
-import { TokenBucket, networkPrefix } from './limits.js';
+import { networkPrefix } from './network-prefix.js';
+import { TokenBucket } from './token-bucket.js';
 
 export interface Rate {
   perSecond: number;

@@ -3,13 +3,9 @@
 import path from 'node:path';
 import { InProcessBus } from './bus.js';
 import type { Services } from './chat-parts.js';
-import {
-  ChatterRateLimiter,
-  DailyQuota,
-  LocalCreations,
-  type ChatterRates,
-  type FrameRates,
-} from './limits.js';
+import { LocalCreations } from './creation-limits.js';
+import { DailyQuota } from './daily-allowance.js';
+import { ChatterRateLimiter, type ChatterRates, type FrameRates } from './frame-rates.js';
 import type { ServerOptions } from './options.js';
 import { LocalPresence } from './presence.js';
 import { deliveryKey } from './message-delivery.js';

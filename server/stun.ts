@@ -3,7 +3,7 @@
 // and keeps no state per request: nothing it holds grows with what strangers send.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
-import { TokenBucket } from './limits.js';
+import { TokenBucket } from './token-bucket.js';
 
 const HEADER_BYTES = 20;
 const MAGIC_COOKIE = 0x2112a442;

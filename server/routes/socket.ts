@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Chat, ChatLink } from '../chat.js';
 import { ChatError, Refusal, refusalForStorage } from '../errors.js';
-import type { FrameRates, FrameVerdict } from '../limits.js';
+import type { FrameRates, FrameVerdict } from '../frame-rates.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
 import {
   SOCKET_FEATURE_CALL_LINES,
@@ -14,7 +14,8 @@ import { CALL_LINE_ID_PREFIX, callLineView, type CallLog } from '../call-log.js'
 import { checkFrame, readEnvelope } from '../frame-rules.js';
 import { relayedPayload, relayedText } from '../relay.js';
 import { SampledLog } from '../request-log.js';
-import { OutboundQueue, type OutboundBudget } from '../shedding.js';
+import type { OutboundBudget } from '../outbound-budget.js';
+import { OutboundQueue } from '../shedding.js';
 import { spreadOver } from '../spread.js';
 
 export interface SocketDeps {

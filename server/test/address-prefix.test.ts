@@ -1,7 +1,7 @@
 // The keys addresses are counted under: one holder of a network usually has all of it, and one
 // address has many spellings.
 import { describe, expect, it } from 'vitest';
-import { networkPrefix } from '../limits.js';
+import { networkPrefix } from '../network-prefix.js';
 import { addressKey } from '../route-limits.js';
 
 describe('the keys an address is counted under', () => {

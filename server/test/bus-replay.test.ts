@@ -11,7 +11,7 @@ import type { Bus, BusMessage } from '../bus.js';
 import { Chat, deliveryKey, type ChatLink } from '../chat.js';
 import { InProcessFanout } from '../fanout.js';
 import { Listeners } from '../listeners.js';
-import { DailyQuota } from '../limits.js';
+import { DailyQuota } from '../daily-allowance.js';
 import { resolveOptions } from '../options.js';
 import { LocalPresence } from '../presence.js';
 import type { Action, MessageRecord } from '../protocol.js';

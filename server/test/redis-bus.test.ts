@@ -4,7 +4,7 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisServer } from '../../test/helpers/redis.js';
 import type { BusMessage } from '../bus.js';
-import { CreationLimiter } from '../limits.js';
+import { CreationLimiter } from '../creation-limits.js';
 import type { DeviceState } from '../presence.js';
 import { startRelay } from './redis-relay.js';
 import { RedisBus, RedisCreationCounter } from '../redis-bus.js';

@@ -2,13 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisServer } from '../../test/helpers/redis.js';
-import {
-  ChatterRateLimiter,
-  DailyQuota,
-  type ChatterRates,
-  type FrameRates,
-  type QuotaCounter,
-} from '../limits.js';
+import { DailyQuota, type QuotaCounter } from '../daily-allowance.js';
+import { ChatterRateLimiter, type ChatterRates, type FrameRates } from '../frame-rates.js';
 import { RedisChatterRates, RedisQuota } from '../redis-quota.js';
 import { startRelay } from './redis-relay.js';
 

@@ -1,42 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WebSocket } from 'ws';
-import { FRAGMENT_BYTES, OutboundBudget, OutboundQueue } from '../shedding.js';
-
-/** A socket whose network takes nothing until told to: `take` completes the oldest writes. */
-class FakeSocket {
-  readonly OPEN = 1;
-  readyState = 1;
-  terminated = false;
-  /** Bytes of each write handed over and not yet taken, and whether it ends its message. */
-  readonly handed: Array<{ bytes: number; fin: boolean }> = [];
-  private readonly pending: Array<(error?: Error) => void> = [];
-  send(data: string | Buffer, options: { fin?: boolean }, callback: (error?: Error) => void): void {
-    this.handed.push({ bytes: Buffer.byteLength(data), fin: options.fin !== false });
-    this.pending.push((error) => {
-      this.handed.shift();
-      callback(error);
-    });
-  }
-  /** The connection breaks: the oldest write fails, and the socket is closed. */
-  fail(): void {
-    this.readyState = 3;
-    this.pending.shift()?.(new Error('broken'));
-  }
-  terminate(): void {
-    this.terminated = true;
-    this.readyState = 3;
-  }
-  take(count = Infinity): void {
-    for (const done of this.pending.splice(0, count)) done();
-  }
-}
-
-function queueOn(budget: OutboundBudget) {
-  const socket = new FakeSocket();
-  return { socket, queue: new OutboundQueue(socket as unknown as WebSocket, budget) };
-}
-
-const KB = 1024;
+import { OutboundBudget } from '../outbound-budget.js';
+import { FRAGMENT_BYTES } from '../shedding.js';
+import { KB, queueOn } from './outbound-socket.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -134,88 +99,5 @@ describe('outgoing queues', () => {
     expect(queue.isStalled(Date.now())).toBe(false);
     vi.advanceTimersByTime(600);
     expect(queue.isStalled(Date.now())).toBe(true);
-  });
-
-  it('over the bound, cuts the largest socket that is behind and spares the ones taking a burst', () => {
-    vi.useFakeTimers();
-    const budget = new OutboundBudget({ perSocket: 1000 * KB, overall: 100 * KB, stalledMs: 60_000 });
-    budget.start();
-    const behind = queueOn(budget);
-    const reader = queueOn(budget);
-    behind.queue.send(Buffer.alloc(10 * KB));
-    vi.advanceTimersByTime(200); // several looks: its oldest frame is old
-    for (let i = 0; i < 20; i++) {
-      reader.queue.send(Buffer.alloc(5 * KB));
-      behind.queue.send(Buffer.alloc(5 * KB));
-    }
-    expect(behind.socket.terminated).toBe(true);
-    expect(reader.socket.terminated).toBe(false);
-    expect(budget.stats().cutFor.overall).toBe(1);
-    budget.stop();
-  });
-
-  it('never passes the overall bound, even within one burst: the socket most behind goes, readers stay', () => {
-    // No shedder running and nobody behind yet: everything here happens within one turn.
-    const bound = 100 * KB;
-    const budget = new OutboundBudget({ perSocket: 1000 * KB, overall: bound, stalledMs: 60_000 });
-    const deaf = queueOn(budget);
-    deaf.queue.send(Buffer.alloc(40 * KB)); // what it took before it stopped reading
-    const readers = Array.from({ length: 10 }, () => queueOn(budget));
-    let peak = 0;
-    for (let round = 0; round < 3; round++) {
-      for (const r of readers) {
-        expect(r.queue.send(Buffer.alloc(4 * KB))).toBe(true);
-        deaf.queue.send(Buffer.alloc(4 * KB));
-        peak = Math.max(peak, budget.stats().queuedBytes);
-      }
-      for (const r of readers) r.socket.take(); // the readers take each round
-    }
-    expect(peak).toBeLessThanOrEqual(bound);
-    expect(budget.stats().peakQueuedBytes).toBeLessThanOrEqual(bound);
-    expect(deaf.socket.terminated).toBe(true);
-    expect(readers.filter((r) => r.socket.terminated)).toEqual([]);
-    expect(budget.stats().cutFor.overall).toBe(1);
-  });
-
-  it.each([
-    { replaceable: true, sent: false, cut: false, dropped: 1 },
-    { replaceable: false, sent: true, cut: true, dropped: 0 },
-  ])(
-    'at the bound, a frame for a socket with frames waiting (replaceable: $replaceable)',
-    ({ replaceable, sent, cut, dropped }) => {
-      const budget = new OutboundBudget({ perSocket: 1000 * KB, overall: 20 * KB, stalledMs: 60_000 });
-      const big = queueOn(budget);
-      const small = queueOn(budget);
-      big.queue.send(Buffer.alloc(16 * KB));
-      small.queue.send(Buffer.alloc(2 * KB));
-      // A list frame is dropped and costs nobody a connection; any other frame makes room by cutting the
-      // largest backlog, never the smaller one asking.
-      expect(small.queue.send(Buffer.alloc(4 * KB), undefined, replaceable)).toBe(sent);
-      expect(big.socket.terminated).toBe(cut);
-      expect(small.socket.terminated).toBe(false);
-      expect(budget.stats()).toMatchObject({ framesDropped: dropped, socketsCut: cut ? 1 : 0 });
-      expect(budget.stats().peakQueuedBytes).toBeLessThanOrEqual(20 * KB);
-    },
-  );
-
-  it('at the bound, cuts the socket whose oldest frame has waited longest, not the largest backlog', () => {
-    const budget = new OutboundBudget({ perSocket: 1000 * KB, overall: 20 * KB, stalledMs: 60_000 });
-    const stuck = queueOn(budget);
-    const reader = queueOn(budget);
-    stuck.queue.send(Buffer.alloc(2 * KB)); // has not moved since
-    reader.queue.send(Buffer.alloc(16 * KB)); // a session answer, just queued
-    expect(reader.queue.send(Buffer.alloc(4 * KB))).toBe(true);
-    expect(stuck.socket.terminated).toBe(true);
-    expect(reader.socket.terminated).toBe(false);
-  });
-
-  it('gives a socket with nothing waiting the next frame at the bound, even a replaceable one', () => {
-    const budget = new OutboundBudget({ perSocket: 1000 * KB, overall: 20 * KB, stalledMs: 60_000 });
-    const deaf = queueOn(budget);
-    const reader = queueOn(budget);
-    deaf.queue.send(Buffer.alloc(18 * KB));
-    expect(reader.queue.send(Buffer.alloc(4 * KB), undefined, true)).toBe(true);
-    expect(deaf.socket.terminated).toBe(true);
-    expect(budget.stats()).toMatchObject({ queuedBytes: 4 * KB, framesDropped: 0 });
   });
 });

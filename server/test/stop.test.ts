@@ -5,7 +5,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { STOP_GRACE_MS } from '../app.js';
+import { STOP_GRACE_MS } from '../stop-grace.js';
 import { connect, createChatter, startTestServer, type TestServer } from './helpers.js';
 
 /** Far below what the server would otherwise wait (handshake 120 s, headers 60 s, closing handshake 30 s). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TokenBucket } from '../limits.js';
+import { TokenBucket } from '../token-bucket.js';
 
 // One bucket serves the frame rates, the routes without proof and the STUN answers.
 describe('token bucket', () => {

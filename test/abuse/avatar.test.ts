@@ -5,7 +5,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isPrivateAddress } from '../../server/avatar.js';
 import { until } from './helpers.js';
 import {
   connect,
@@ -158,38 +157,6 @@ describe('avatars typed as an address', () => {
       expect(answer.json.msg, url).toMatch(/内部网络/);
     }
     expect(hits).toHaveLength(0);
-  });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['10.1.2.3', true],
-    ['172.20.0.1', true],
-    ['192.168.1.1', true],
-    ['169.254.169.254', true],
-    ['100.64.0.1', true],
-    ['::1', true],
-    ['fd00::1', true],
-    ['fe80::1', true],
-    ['::ffff:127.0.0.1', true],
-    // IPv6 forms that carry an IPv4 address, or pick an interface of this machine.
-    ['::7f00:1', true],
-    ['::127.0.0.1', true],
-    ['::ffff:7f00:1', true],
-    ['::ffff:0:7f00:1', true],
-    ['::ffff:0:203.0.113.10', true],
-    ['2002:7f00:1::', true],
-    ['2002:a00:1::1', true],
-    ['64:ff9b::7f00:1', true],
-    ['64:ff9b:1::a00:1', true],
-    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
-    ['fe80::1%lo', true],
-    ['fec0::1', true],
-    ['203.0.113.10', false],
-    ['2001:db8::1', false],
-    ['::ffff:203.0.113.10', false],
-    ['2002:cb00:710a::1', false],
-  ])('counts %s as private: %s', (address, expected) => {
-    expect(isPrivateAddress(address)).toBe(expected);
   });
 
   it('refuses every spelling of a loopback address with 400 and a reason, and never reaches it', async () => {

@@ -1,7 +1,7 @@
 // Capacity that cannot be squatted: creations limited per address and per network, and a full
 // server making room by forgetting chatters that are not there, never one that is.
 import { afterEach, describe, expect, it } from 'vitest';
-import { networkPrefix } from '../../server/limits.js';
+import { networkPrefix } from '../../server/network-prefix.js';
 import {
   connect,
   request,
