@@ -85,6 +85,8 @@ export const StoreKey = {
   secretHistory: 'secretHistory',
   /** Own texts the server has not echoed yet, kept across a closing of the page. */
   unsentTexts: 'unsentTexts',
+  /** The text typed but not sent in each conversation, per own identity. */
+  drafts: 'drafts',
 } as const;
 
 /** Prefix of the per-server snapshots: "_host_" + host + ":" + port. */

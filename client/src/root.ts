@@ -40,6 +40,7 @@ import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideHostCheck, provideShell } from './chat/ports';
 import { initRoom } from './chat/room';
+import { initDraftInput } from './chat/draft-input';
 import { initFile } from './file/file';
 import { initProfile } from './chat/profile';
 import { initCalls } from './video/calls';
@@ -82,6 +83,7 @@ export function setUp(signal?: AbortSignal): void {
   initChatterList(signal);
   initSession(signal);
   initMessage(signal);
+  initDraftInput(signal);
   initNotification();
   initProfile(signal);
   initMail();

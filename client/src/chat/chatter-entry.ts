@@ -19,6 +19,9 @@ export function presenceText(status: number | string | null | undefined): string
 }
 
 export const UNREAD_TEXT = '有未读消息';
+/** The mark of an entry whose conversation holds a text typed and not sent. */
+export const DRAFT_MARK = '[草稿]';
+const DRAFT_TEXT = '有草稿';
 
 /** An empty status counts as 0, the lost connection. */
 function isLost(status: unknown): boolean {
@@ -34,13 +37,31 @@ function dotClass(hasUnread: boolean, status: unknown): string {
   return name;
 }
 
-/** What an entry reads and its dot: its name, its presence and whether messages wait unread. */
-function markEntry(entry: HTMLElement, unread: boolean, status: unknown): void {
+/** The draft mark before the name, there only while the entry's conversation holds a draft. */
+function markDraft(entry: HTMLElement, draft: boolean): void {
+  const mark = entry.querySelector('.contact__draft');
+  if (!draft) {
+    mark?.remove();
+    return;
+  }
+  if (mark) return;
+  const added = document.createElement('span');
+  added.className = 'contact__draft';
+  added.textContent = DRAFT_MARK;
+  added.setAttribute('aria-hidden', 'true');
+  entry.querySelector('.contact__name')?.prepend(added);
+}
+
+/** What an entry reads and its marks: its name, its presence, messages waiting unread, a draft. */
+function markEntry(entry: HTMLElement, unread: boolean, status: unknown, draft = false): void {
   const dot = entry.querySelector('.contact__status');
   const drawn = dotClass(unread, status);
   if (dot && dot.className !== drawn) dot.className = drawn;
-  const base = entry.dataset.label ?? '';
-  entry.setAttribute('aria-label', unread && !isLost(status) ? `${base}，${UNREAD_TEXT}` : base);
+  markDraft(entry, draft);
+  let label = entry.dataset.label ?? '';
+  if (unread && !isLost(status)) label += `，${UNREAD_TEXT}`;
+  if (draft) label += `，${DRAFT_TEXT}`;
+  entry.setAttribute('aria-label', label);
 }
 
 /** A new list entry; every text goes in as plain text. */
@@ -86,7 +107,7 @@ export function lookOf(record: Chatter): string {
 }
 
 /** The entry of a listed chatter, known by its id. */
-export function recordEntry(record: Chatter, unread: boolean): HTMLElement {
+export function recordEntry(record: Chatter, unread: boolean, draft = false): HTMLElement {
   const entry = chatterDom(
     text(record.name),
     text(record.imgUrl),
@@ -95,12 +116,13 @@ export function recordEntry(record: Chatter, unread: boolean): HTMLElement {
     record.status,
   );
   entry.dataset.id = record.id;
+  if (draft) markEntry(entry, unread, record.status, draft);
   return entry;
 }
 
-/** Sets an entry's marks again for its record and unread mark. */
-export function remarkEntry(entry: HTMLElement, record: Chatter, unread: boolean): void {
-  markEntry(entry, unread, record.status);
+/** Sets an entry's marks again for its record, its unread mark and its draft. */
+export function remarkEntry(entry: HTMLElement, record: Chatter, unread: boolean, draft = false): void {
+  markEntry(entry, unread, record.status, draft);
 }
 
 /** An entry's name as typed, from the name element of an entry. */

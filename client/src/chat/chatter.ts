@@ -21,6 +21,7 @@ import { onFrame, onNewSocket, requestWholeList } from './link';
 import { readChanges, readWhole } from './chatter-changes';
 import { chatterList, type ChangesOutcome, type ListEvent } from './chatter-list';
 import { lookOf, recordEntry, remarkEntry, text } from './chatter-entry';
+import { hasDraft, onDraftChange } from './drafts';
 import {
   getActiveChatter,
   setActiveChatterImgUrl,
@@ -97,13 +98,14 @@ function drawList(): void {
   let shown = 0;
   for (const record of chatterList.others()) {
     const unread = chatterList.isUnread(record.id);
+    const draft = hasDraft(getChatterId(), record.id);
     let held = drawn.get(record.id);
     // The owner keeps the object of a record that did not change; a whole list brings new ones.
     const look = held?.record === record ? held.look : lookOf(record);
     if (held?.look === look) {
-      remarkEntry(held.entry, record, unread);
+      remarkEntry(held.entry, record, unread, draft);
       held.record = record;
-    } else held = { entry: recordEntry(record, unread), record, look };
+    } else held = { entry: recordEntry(record, unread, draft), record, look };
     const match = chatterList.matches(text(record.name));
     const display = match ? '' : 'none';
     if (held.entry.style.display !== display) held.entry.style.display = display;
@@ -129,7 +131,9 @@ function drawMarks(ids: ReadonlySet<string>): void {
   for (const id of ids) {
     const held = drawn.get(id);
     const record = chatterList.listedRecord(id);
-    if (held && record) remarkEntry(held.entry, record, chatterList.isUnread(id));
+    if (held && record) {
+      remarkEntry(held.entry, record, chatterList.isUnread(id), hasDraft(getChatterId(), id));
+    }
   }
   showCount();
 }
@@ -283,4 +287,8 @@ export function initChatterList(signal?: AbortSignal): void {
   onFrame(FrameCode.LIST_WHOLE, (data) => receiveListFrame(FrameCode.LIST_WHOLE, data), signal);
   onFrame(FrameCode.LIST_CHANGES, (data) => receiveListFrame(FrameCode.LIST_CHANGES, data), signal);
   onNewSocket(() => chatterList.newSocket(), signal);
+  // Only the own identity's drafts mark entries.
+  onDraftChange(({ from, peer }) => {
+    if (from === getChatterId()) drawMarks(new Set([peer]));
+  }, signal);
 }
