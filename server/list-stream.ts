@@ -1,8 +1,10 @@
-// The chatter list as changes, for sockets that chose `chat.v2`: the whole list once, then at every push
-// only what changed since the push before, numbered, so that a client can tell when it missed one. The
-// whole list costs sockets × chatters bytes; a change costs sockets × what changed.
+// The chatter list as every socket gets it, through one path: a socket on `chat.v2` gets the whole list
+// once, then at every push only what changed since the push before, numbered, so that a client can tell
+// when it missed one; a socket on `chat.v1` gets the whole list at every push. Each record is written as
+// text once per change of it, each whole list once per list version (one Buffer for every socket that
+// takes that version), each push's changes once for all its followers.
 import type { Link } from './fanout.js';
-import { FrameCode, frame, type ChatterRecord, type ListChanges, type ListWhole } from './protocol.js';
+import { FrameCode, frame, type ChatterRecord, type ListChanges } from './protocol.js';
 
 /** The fields a change may carry; `id` names the record. */
 type Field = Exclude<keyof ChatterRecord, 'id'>;
@@ -85,6 +87,8 @@ const LIMITS: ListLimits = {
 };
 
 interface Follower {
+  /** Takes the changes (`chat.v2`); otherwise the whole list at every push (`chat.v1`). */
+  changes: boolean;
   /** Waiting for the whole list (just opened, or asked for it after a gap). */
   whole: boolean;
   /** The client asked for the whole list and its chatter's allowance had no room yet. */
@@ -110,15 +114,29 @@ interface Allowance {
 }
 
 export interface Published {
-  /** Bytes of changes written, over all followers: the cost that comes back with every change. */
-  changeBytes: number;
+  /**
+   * Bytes of list frames this push costs, over all sockets: its changes to the followers of changes,
+   * and the whole list to the sockets that take it at every push.
+   */
+  bytes: number;
 }
+
+/** The whole list's frame around its records: `chat.v2` carries its number, `chat.v1` the records alone. */
+const wholeHead = (changes: boolean, seq: number) =>
+  changes
+    ? `{"code":${FrameCode.LIST_WHOLE},"msg":"ok","data":{"seq":${seq},"list":[`
+    : `{"code":${FrameCode.LIST_MESSAGE},"msg":"ok","data":[`;
+const wholeTail = (changes: boolean) => (changes ? ']}}' : ']}');
 
 export class ListStream<L extends Link = Link> {
   /** List frames that a socket's queue refused (it is behind); each made its socket wait for the whole list. */
   dropped = 0;
   private seq = 0;
   private last: ChatterRecord[] = [];
+  /** Each record of `last` as JSON text, made when the record changes: a whole list only joins them. */
+  private texts: string[] = [];
+  /** Characters of `texts` together, to tell a push's cost before any whole list is made. */
+  private textLength = 0;
   /** Position of each chatter in `last`. */
   private at = new Map<string, number>();
   private primed = false;
@@ -129,8 +147,8 @@ export class ListStream<L extends Link = Link> {
    */
   private readonly newcomers = new Set<L>();
   private readonly waiting = new Set<L>();
-  /** The whole list as last encoded, and the number it carries. */
-  private wholeFrame: { seq: number; bytes: Buffer } | undefined;
+  /** The whole list as last encoded for each kind of socket, and the number it carries. */
+  private readonly wholeFrames = new Map<boolean, { seq: number; bytes: Buffer }>();
   /** Bytes of whole lists on their way that still count against the shared bound. */
   private inFlight = 0;
   /** Whole lists on their way, in the order sent, which is the order their holds end; from `holdsFrom`. */
@@ -162,9 +180,12 @@ export class ListStream<L extends Link = Link> {
     return this.followers.has(link);
   }
 
-  /** A new socket on `chat.v2`: it gets the whole list at the next push. */
-  follow(link: L): void {
-    this.followers.set(link, { whole: true, asked: false, at: -1, onWay: undefined });
+  /**
+   * A new socket: it gets the whole list at the next push, and then the changes of every push
+   * (`changes`, `chat.v2`) or the whole list again at every push that changed something (`chat.v1`).
+   */
+  follow(link: L, changes = true): void {
+    this.followers.set(link, { changes, whole: true, asked: false, at: -1, onWay: undefined });
   }
 
   unfollow(link: L): void {
@@ -186,7 +207,7 @@ export class ListStream<L extends Link = Link> {
    */
   requestWhole(link: L): boolean {
     const follower = this.followers.get(link);
-    if (!follower) return false;
+    if (!follower?.changes) return false;
     follower.asked = true;
     this.grant(link, follower);
     return true;
@@ -283,29 +304,60 @@ export class ListStream<L extends Link = Link> {
       for (const field of FIELDS) {
         if (previous[field] !== record[field]) (patch ??= { id })[field] = record[field] as never;
       }
-      if (patch) changed.push(patch);
+      if (patch) {
+        changed.push(patch);
+        this.setText(index!, record);
+      }
       this.last[index!] = record;
     }
-    if (removed.length > 0) {
-      const gone = new Set(removed);
-      this.last = this.last.filter((record) => !gone.has(record.id));
-      this.at = new Map(this.last.map((record, i) => [record.id, i]));
-    }
+    if (removed.length > 0) this.remove(new Set(removed));
     const addedAt: Array<[number, ChatterRecord]> = [];
     for (const record of added) {
       this.at.set(record.id, this.last.length);
       addedAt.push([this.last.length, record]);
       this.last.push(record);
+      const text = JSON.stringify(record);
+      this.texts.push(text);
+      this.textLength += text.length;
     }
     const changes =
       removed.length + added.length + changed.length > 0 ? { removed, added: addedAt, changed } : undefined;
     return this.send(changes);
   }
 
+  private setText(index: number, record: ChatterRecord): void {
+    const text = JSON.stringify(record);
+    this.textLength += text.length - this.texts[index]!.length;
+    this.texts[index] = text;
+  }
+
+  /** Takes the chatters gone out of the list, in one pass however many they are. */
+  private remove(gone: ReadonlySet<string>): void {
+    let kept = 0;
+    for (let i = 0; i < this.last.length; i++) {
+      const record = this.last[i]!;
+      if (gone.has(record.id)) {
+        this.at.delete(record.id);
+        this.textLength -= this.texts[i]!.length;
+        continue;
+      }
+      if (kept !== i) {
+        this.last[kept] = record;
+        this.texts[kept] = this.texts[i]!;
+        this.at.set(record.id, kept);
+      }
+      kept++;
+    }
+    this.last.length = kept;
+    this.texts.length = kept;
+  }
+
   /** Sends this push's list: the changes to followers that hold the list before it, the whole to the rest. */
   publish(list: readonly ChatterRecord[]): Published {
     const changes = listChanges(this.last, list);
     this.last = [...list];
+    this.texts = this.last.map((record) => JSON.stringify(record));
+    this.textLength = this.texts.reduce((sum, text) => sum + text.length, 0);
     this.at = new Map(this.last.map((record, i) => [record.id, i]));
     this.primed = true;
     if (changes === null) {
@@ -318,16 +370,22 @@ export class ListStream<L extends Link = Link> {
   private send(changes: Omit<ListChanges, 'seq'> | null | undefined): Published {
     if (changes !== undefined) this.seq++;
     const toChange: L[] = [];
+    let wholes = 0;
     for (const [link, follower] of this.followers) {
-      if (follower.whole) this.enqueue(link, follower);
-      else if (changes) toChange.push(link);
+      // A socket that takes the whole list at every push waits for this one like a newcomer.
+      if (changes && !follower.changes) follower.whole = true;
+      if (follower.whole) {
+        this.enqueue(link, follower);
+        if (!follower.changes) wholes++;
+      } else if (changes) toChange.push(link);
     }
-    const published: Published = { changeBytes: 0 };
+    // Whole lists for sockets on `chat.v1`, counted here at about their size: they go as the bound allows.
+    const published: Published = { bytes: wholes * (this.textLength + this.last.length + 40) };
     if (changes && toChange.length > 0) {
       const bytes = Buffer.from(frame(FrameCode.LIST_CHANGES, 'ok', { seq: this.seq, ...changes }));
       this.outgoing.push({ bytes, seq: this.seq, links: toChange, next: 0 });
       if (this.outgoing.length === 1) setImmediate(() => this.drain());
-      published.changeBytes = bytes.length * toChange.length;
+      published.bytes += bytes.length * toChange.length;
     }
     // Those waiting get the whole list of this push now, as far as the bound allows.
     this.pump();
@@ -419,6 +477,20 @@ export class ListStream<L extends Link = Link> {
   }
 
   /**
+   * The whole list of this version for one kind of socket: joined from the records' texts once, then the
+   * same bytes for every socket that takes it.
+   */
+  private wholeFrame(changes: boolean): { seq: number; bytes: Buffer } {
+    let made = this.wholeFrames.get(changes);
+    if (made?.seq !== this.seq) {
+      const text = wholeHead(changes, this.seq) + this.texts.join(',') + wholeTail(changes);
+      made = { seq: this.seq, bytes: Buffer.from(text) };
+      this.wholeFrames.set(changes, made);
+    }
+    return made;
+  }
+
+  /**
    * Whole lists, each the list of the moment it leaves, to the followers waiting for one, while the
    * bytes of whole lists on their way stay under the bound; the next go as those are written, or as
    * the holds of those that are not end. A socket has one whole list on its way at most: another that it
@@ -440,11 +512,7 @@ export class ListStream<L extends Link = Link> {
           // One on its way: this one follows once that is written.
           if (!follower?.whole || follower.onWay) continue;
           sends--;
-          if (this.wholeFrame?.seq !== this.seq) {
-            const whole: ListWhole = { seq: this.seq, list: this.last };
-            this.wholeFrame = { seq: this.seq, bytes: Buffer.from(frame(FrameCode.LIST_WHOLE, 'ok', whole)) };
-          }
-          const { seq, bytes } = this.wholeFrame;
+          const { seq, bytes } = this.wholeFrame(follower.changes);
           follower.whole = false;
           follower.at = seq;
           // It answers an ask still waiting for the allowance, too.
