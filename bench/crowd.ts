@@ -803,6 +803,8 @@ export class Crowd {
   readonly retried = { creations: 0, sockets: 0 };
   /** Why openings failed, and how often (retried or not). */
   readonly failures = new Map<string, number>();
+  /** When the crowd began to open (epoch ms). */
+  private connectStarted = 0;
 
   failuresText(): string {
     return [...this.failures].map(([why, count]) => `${count}× ${why}`).join('; ');
@@ -875,6 +877,7 @@ export class Crowd {
 
   /** Opens every socket (heartbeats start as each opens); the time the last one opened. */
   async connect(): Promise<number> {
+    this.connectStarted = Date.now();
     const opened = await this.everyone<{
       lastOpen: number;
       failed: number;
@@ -893,7 +896,11 @@ export class Crowd {
         `${failed} of ${this.options.total} sockets did not open in ${ATTEMPTS} attempts (${this.failuresText()})`,
       );
     }
-    return Math.max(...opened.map((o) => o.lastOpen));
+    const lastOpen = Math.max(...opened.map((o) => o.lastOpen));
+    console.error(
+      `crowd of ${this.options.total}: opened in ${((lastOpen - this.connectStarted) / 1000).toFixed(1)} s`,
+    );
+    return lastOpen;
   }
 
   /** Seconds from `lastOpen` until every socket listed every chatter online; NaN when not within the limit. */
@@ -901,7 +908,13 @@ export class Crowd {
     const settled = await this.everyone<{ at: number }>('settled');
     if (!this.options.chat) return 0;
     if (settled.some((s) => s.at < 0)) return NaN;
-    return (Math.max(...settled.map((s) => s.at)) - lastOpen) / 1000;
+    const last = Math.max(...settled.map((s) => s.at));
+    // The whole crowd's opening, to its every socket listing everyone online (not in the tables).
+    if (this.connectStarted > 0)
+      console.error(
+        `crowd of ${this.options.total}: every socket listed everyone ${((last - this.connectStarted) / 1000).toFixed(1)} s after the first opened`,
+      );
+    return (last - lastOpen) / 1000;
   }
 
   /** Each pair opens its session; then the messages start (counted from the next window). */
