@@ -36,7 +36,7 @@ export class ListPublisher {
   }
 
   follow(link: ChatLink): void {
-    this.stream.follow(link, link.followsChanges === true);
+    this.stream.follow(link, link.packedList ? 'packed' : link.followsChanges ? 'changes' : 'whole');
   }
 
   unfollow(link: ChatLink): void {

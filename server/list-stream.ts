@@ -3,6 +3,7 @@
 // when it missed one; a socket on `chat.v1` gets the whole list at every push. Each record is written as
 // text once per change of it, each whole list once per list version (one Buffer for every socket that
 // takes that version), each push's changes once for all its followers.
+import { gzip } from 'node:zlib';
 import type { Link } from './fanout.js';
 import { FrameCode, frame, type ChatterRecord, type ListChanges } from './protocol.js';
 
@@ -72,6 +73,18 @@ export const WHOLE_HOLD_MS = 250;
 export const WHOLE_ASKS_BURST = 2;
 export const WHOLE_ASK_EVERY_MS = 30_000;
 
+/**
+ * How a socket takes the list: the whole list at every push (`chat.v1`), the whole list once and then
+ * the changes (`chat.v2`), or the same with the whole list compressed (`chat.v3`).
+ */
+export type ListForm = 'whole' | 'changes' | 'packed';
+
+/**
+ * zlib's fastest level: a list of ten thousand chatters (1.5 MB) packs to about 290 kB in 8 ms off the
+ * serving thread, and the higher levels gain under 3 % for up to twice the time.
+ */
+const PACK_LEVEL = 1;
+
 export interface ListLimits {
   inFlightBytes: number;
   holdMs: number;
@@ -89,6 +102,8 @@ const LIMITS: ListLimits = {
 interface Follower {
   /** Takes the changes (`chat.v2`); otherwise the whole list at every push (`chat.v1`). */
   changes: boolean;
+  /** Takes its whole list compressed, as a binary message (`chat.v3`). */
+  packed: boolean;
   /** Waiting for the whole list (just opened, or asked for it after a gap). */
   whole: boolean;
   /** The client asked for the whole list and its chatter's allowance had no room yet. */
@@ -149,6 +164,10 @@ export class ListStream<L extends Link = Link> {
   private readonly waiting = new Set<L>();
   /** The whole list as last encoded for each kind of socket, and the number it carries. */
   private readonly wholeFrames = new Map<boolean, { seq: number; bytes: Buffer }>();
+  /** The `chat.v2` whole list of `seq` compressed; null when compressing it failed (the text goes). */
+  private packed: { seq: number; bytes: Buffer | null } | undefined;
+  /** The number of the list being compressed, if any. */
+  private packing: number | undefined;
   /** Bytes of whole lists on their way that still count against the shared bound. */
   private inFlight = 0;
   /** Whole lists on their way, in the order sent, which is the order their holds end; from `holdsFrom`. */
@@ -184,8 +203,15 @@ export class ListStream<L extends Link = Link> {
    * A new socket: it gets the whole list at the next push, and then the changes of every push
    * (`changes`, `chat.v2`) or the whole list again at every push that changed something (`chat.v1`).
    */
-  follow(link: L, changes = true): void {
-    this.followers.set(link, { changes, whole: true, asked: false, at: -1, onWay: undefined });
+  follow(link: L, form: ListForm = 'changes'): void {
+    this.followers.set(link, {
+      changes: form !== 'whole',
+      packed: form === 'packed',
+      whole: true,
+      asked: false,
+      at: -1,
+      onWay: undefined,
+    });
   }
 
   unfollow(link: L): void {
@@ -491,6 +517,24 @@ export class ListStream<L extends Link = Link> {
   }
 
   /**
+   * This version's whole list compressed, made once off the serving thread: undefined while it is being
+   * made (the pump runs again when it is ready), null when it could not be.
+   */
+  private packedWhole(): Buffer | null | undefined {
+    if (this.packed?.seq === this.seq) return this.packed.bytes;
+    if (this.packing !== this.seq) {
+      const seq = (this.packing = this.seq);
+      gzip(this.wholeFrame(true).bytes, { level: PACK_LEVEL }, (error, bytes) => {
+        if (this.packing === seq) this.packing = undefined;
+        // A newer list came meanwhile: the pump asks for that one.
+        if (seq === this.seq) this.packed = { seq, bytes: error ? null : bytes };
+        this.schedulePump();
+      });
+    }
+    return undefined;
+  }
+
+  /**
    * Whole lists, each the list of the moment it leaves, to the followers waiting for one, while the
    * bytes of whole lists on their way stay under the bound; the next go as those are written, or as
    * the holds of those that are not end. A socket has one whole list on its way at most: another that it
@@ -500,6 +544,7 @@ export class ListStream<L extends Link = Link> {
     if (this.pumping || !this.primed) return;
     this.pumping = true;
     let missed = false;
+    let packing = false;
     const now = Date.now();
     try {
       this.endHolds(now);
@@ -507,12 +552,23 @@ export class ListStream<L extends Link = Link> {
       for (const queue of [this.newcomers, this.waiting]) {
         for (const link of queue) {
           if (this.inFlight >= this.limits.inFlightBytes || sends === 0) break;
-          queue.delete(link);
           const follower = this.followers.get(link);
+          let packed: Buffer | null | undefined = null;
+          if (follower?.packed && follower.whole && !follower.onWay) {
+            packed = this.packedWhole();
+            // It waits in its place for this version compressed; the others go meanwhile.
+            if (packed === undefined) {
+              packing = true;
+              continue;
+            }
+          }
+          queue.delete(link);
           // One on its way: this one follows once that is written.
           if (!follower?.whole || follower.onWay) continue;
           sends--;
-          const { seq, bytes } = this.wholeFrame(follower.changes);
+          const { seq, bytes } = packed
+            ? { seq: this.seq, bytes: packed }
+            : this.wholeFrame(follower.changes);
           follower.whole = false;
           follower.at = seq;
           // It answers an ask still waiting for the allowance, too.
@@ -539,6 +595,7 @@ export class ListStream<L extends Link = Link> {
               this.schedulePump();
             },
             true,
+            packed !== null,
           );
           if (sent === false) {
             this.missed(link, follower);
@@ -549,8 +606,10 @@ export class ListStream<L extends Link = Link> {
     } finally {
       this.pumping = false;
     }
-    if (this.inFlight < this.limits.inFlightBytes) this.schedulePump();
-    else this.wakeAtHoldEnd(now);
+    // Waiting for a list being compressed, the pump runs again when it is ready, not before.
+    if (this.inFlight < this.limits.inFlightBytes) {
+      if (!packing) this.schedulePump();
+    } else this.wakeAtHoldEnd(now);
     if (missed) this.onMissed?.();
   }
 }

@@ -672,8 +672,8 @@ describe('one stream for sockets on chat.v1 and chat.v2', () => {
     const stream = new ListStream<WholeLink>();
     const v1 = new WholeLink('old');
     const v2 = new WholeLink('new');
-    stream.follow(v1, false);
-    stream.follow(v2, true);
+    stream.follow(v1, 'whole');
+    stream.follow(v2, 'changes');
     let list = [rec('a'), rec('b')];
     stream.publish(list);
     const expected = [frame(809, 'ok', list)];
@@ -691,7 +691,7 @@ describe('one stream for sockets on chat.v1 and chat.v2', () => {
     // of the last push, in the encoding of its own kind.
     expect(v2.sent.map((b) => JSON.parse(String(b)).code)).toEqual([811, 810, 810, 810, 810, 810]);
     const late = new WholeLink('late');
-    stream.follow(late, true);
+    stream.follow(late, 'changes');
     stream.publishSome(new Map());
     expect(String(late.sent[0])).toBe(frame(811, 'ok', { seq: 6, list }));
     // A chat.v1 socket cannot ask for the list: it gets it at every push anyway.
@@ -704,7 +704,7 @@ describe('one stream for sockets on chat.v1 and chat.v2', () => {
       const stream = new ListStream<WholeLink>(undefined, { inFlightBytes: 1, holdMs: 250 });
       stream.publish([rec('a')]);
       const slow = new WholeLink('slow');
-      stream.follow(slow, false);
+      stream.follow(slow, 'whole');
       stream.publishSome(new Map());
       expect(slow.sent).toHaveLength(1);
       for (const id of ['b', 'c', 'd']) {
@@ -713,7 +713,7 @@ describe('one stream for sockets on chat.v1 and chat.v2', () => {
       }
       // Its first list is not written: nothing more for it, and a newcomer waits for the hold to end.
       const newcomer = new WholeLink('new');
-      stream.follow(newcomer, true);
+      stream.follow(newcomer, 'changes');
       stream.publishSome(new Map());
       expect([slow.sent.length, newcomer.sent.length]).toEqual([1, 0]);
       vi.advanceTimersByTime(250);
