@@ -15,6 +15,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { generate } from 'selfsigned';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -327,6 +328,27 @@ function httpsRequest(
 
 const SEQ = /"seq":(\d+)/;
 
+/**
+ * The sub-protocols the crowd offers: `chat.v3` first, as the client does (`BENCH_LIST_FORM=v2` offers
+ * `chat.v2` first, the text list, to compare).
+ */
+const LIST_OFFER =
+  process.env.BENCH_LIST_FORM === 'v2' ? ['chat.v2', 'chat.v1'] : ['chat.v3', 'chat.v2', 'chat.v1'];
+
+/** Compressed lists already unpacked, by their gzip trailer (CRC and length) and size. */
+const unpackedLists = new Map<string, Buffer>();
+function unpacked(message: Buffer): Buffer {
+  const key = `${message.subarray(-8).toString('hex')}:${message.length}`;
+  let text = unpackedLists.get(key);
+  if (!text) {
+    text = gunzipSync(message);
+    // Only the latest few are met again: lists change while the crowd opens.
+    if (unpackedLists.size > 64) unpackedLists.clear();
+    unpackedLists.set(key, text);
+  }
+  return text;
+}
+
 export async function runWorker(): Promise<void> {
   const setupMessage = new Promise<WorkerSetup>((resolve) =>
     process.once('message', (m: { type: string; setup: WorkerSetup }) => resolve(m.setup)),
@@ -492,7 +514,7 @@ export async function runWorker(): Promise<void> {
       const { id, token } = who.get(i)!;
       const ws = new WebSocket(
         `wss://127.0.0.1:${port}/chat/server/${id},dev${i}`,
-        ['chat.v2', 'chat.v1', `token.${token}`],
+        [...LIST_OFFER, `token.${token}`],
         {
           rejectUnauthorized: false,
           perMessageDeflate: false,
@@ -500,12 +522,14 @@ export async function runWorker(): Promise<void> {
         },
       );
       sockets.set(i, ws);
-      ws.on('message', (raw: Buffer) => {
+      ws.on('message', (message: Buffer, binary: boolean) => {
         const at = now();
+        // A whole list compressed (`chat.v3`) is unpacked once per worker, as every list is read once.
+        const raw = binary ? unpacked(message) : message;
         const head = raw.subarray(0, 12).toString();
         const code = head.startsWith('{"code":81') ? Number(head.slice(8, 11)) : 0;
         if (code === 809 || code === 810 || code === 811) {
-          if (phase) phase.listBytes += raw.length;
+          if (phase) phase.listBytes += message.length;
           const list = readList(raw, code);
           if (settling && follow(i, list) === total && !settledAt.has(i)) settledAt.set(i, at);
           if (list.whole) {
