@@ -47,8 +47,14 @@ export function listChanges(
   return { removed, added, changed };
 }
 
-/** Sockets written per turn of the event loop while a push goes out. */
+/** Sockets written per turn of the event loop while a push goes out, at most. */
 const SENDS_PER_TURN = 500;
+/**
+ * Milliseconds of changes written per turn of the event loop, at most: a write costs 15 µs on a quiet
+ * machine but five times that on a loaded one, where 500 of them held the messages behind for 40 ms. At
+ * 5 ms a turn, ten thousand followers have a change within about 30 turns.
+ */
+const CHANGE_MS_PER_TURN = 5;
 /**
  * Bytes of whole lists handed to sockets and not yet written. A crowd that opens at once (a restart)
  * takes its whole lists a few at a time, each the list of the moment it is sent: queued all at once,
@@ -428,10 +434,13 @@ export class ListStream<L extends Link = Link> {
   private drain(): void {
     let budget = SENDS_PER_TURN;
     let missed = false;
+    const until = performance.now() + CHANGE_MS_PER_TURN;
     while (budget > 0 && this.outgoing.length > 0) {
       const job = this.outgoing[0]!;
-      const end = Math.min(job.links.length, job.next + budget);
+      let end = Math.min(job.links.length, job.next + budget);
       for (let i = job.next; i < end; i++) {
+        // The clock is read every 32 sockets: the time of a turn, not of each write.
+        if ((i - job.next) % 32 === 31 && performance.now() > until) end = i + 1;
         const link = job.links[i]!;
         // A socket that closed meanwhile is skipped; one that reopened is a new follower.
         const follower = this.followers.get(link);
@@ -447,6 +456,7 @@ export class ListStream<L extends Link = Link> {
       budget -= end - job.next;
       job.next = end;
       if (job.next === job.links.length) this.outgoing.shift();
+      if (performance.now() > until) break;
     }
     if (this.outgoing.length > 0) setImmediate(() => this.drain());
     if (missed) this.onMissed?.();
