@@ -52,9 +52,10 @@ const SENDS_PER_TURN = 500;
 /**
  * Milliseconds of changes written per turn of the event loop, at most: a write costs 15 µs on a quiet
  * machine but five times that on a loaded one, where 500 of them held the messages behind for 40 ms. At
- * 5 ms a turn, ten thousand followers have a change within about 30 turns.
+ * 8 ms a turn ten thousand followers have a change within about 20 turns, under a second while the
+ * serving thread is saturated (at 5 ms a turn it took up to 1.5 s there).
  */
-const CHANGE_MS_PER_TURN = 5;
+const CHANGE_MS_PER_TURN = 8;
 /**
  * Bytes of whole lists handed to sockets and not yet written. A crowd that opens at once (a restart)
  * takes its whole lists a few at a time, each the list of the moment it is sent: queued all at once,
