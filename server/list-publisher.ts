@@ -9,6 +9,13 @@ import type { ChatterRecord } from './protocol.js';
 
 /** Chatter-list bytes written per second at most, over all sockets, when changes keep coming. */
 const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
+/**
+ * List frames written per second at most, over all sockets, when changes keep coming: a write costs 15 to
+ * 80 µs whatever its size, so this is a third of the serving thread at most. With ten thousand sockets a
+ * push follows the one before after half a second (a crowd opening at once had four pushes a second, each
+ * to every socket); one change a second is pushed as soon as before.
+ */
+const LIST_SENDS_PER_SECOND = 20_000;
 
 export class ListPublisher {
   private timer: NodeJS.Timeout | undefined;
@@ -96,7 +103,10 @@ export class ListPublisher {
     // Sockets on `chat.v1` get every chatter at every push: their cost grows with the square of the
     // crowd. Those on `chat.v2` get what changed. Pushes are spaced so that lists take a bounded share
     // of the server while many chatters come and go; a whole list for a new socket is paid once.
-    const bytes = published.bytes;
-    this.nextAt = this.now() + (1000 * bytes) / LIST_BYTES_PER_SECOND;
+    const spacing = Math.max(
+      published.bytes / LIST_BYTES_PER_SECOND,
+      published.sends / LIST_SENDS_PER_SECOND,
+    );
+    this.nextAt = this.now() + 1000 * spacing;
   }
 }

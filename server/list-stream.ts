@@ -141,6 +141,8 @@ export interface Published {
    * and the whole list to the sockets that take it at every push.
    */
   bytes: number;
+  /** Sockets this push writes to: each write costs about the same whatever its size. */
+  sends: number;
 }
 
 /** The whole list's frame around its records: `chat.v2` carries its number, `chat.v1` the records alone. */
@@ -413,7 +415,10 @@ export class ListStream<L extends Link = Link> {
       } else if (changes) toChange.push(link);
     }
     // Whole lists for sockets on `chat.v1`, counted here at about their size: they go as the bound allows.
-    const published: Published = { bytes: wholes * (this.textLength + this.last.length + 40) };
+    const published: Published = {
+      bytes: wholes * (this.textLength + this.last.length + 40),
+      sends: wholes + (changes ? toChange.length : 0),
+    };
     if (changes && toChange.length > 0) {
       const bytes = Buffer.from(frame(FrameCode.LIST_CHANGES, 'ok', { seq: this.seq, ...changes }));
       this.outgoing.push({ bytes, seq: this.seq, links: toChange, next: 0 });
