@@ -156,7 +156,11 @@ describe('ListStream', () => {
       whole.publish(list);
       expect(some.current()).toEqual(list);
     }
-    await new Promise((resolve) => setImmediate(resolve));
+    // Changes go out over as many turns as their writes take: waited for, a bounded number of turns.
+    for (let turns = 0; turns < 1000 && JSON.stringify(someLists.at(-1)) !== JSON.stringify(list); turns++)
+      await new Promise((resolve) => setImmediate(resolve));
+    for (let turns = 0; turns < 1000 && wholeLists.length < someLists.length; turns++)
+      await new Promise((resolve) => setImmediate(resolve));
     expect(someLists.length).toBeGreaterThan(50);
     expect(someLists).toEqual(wholeLists);
     expect(someLists.at(-1)).toEqual(list);
