@@ -15,6 +15,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { generate } from 'selfsigned';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -398,6 +399,27 @@ function httpsRequest(
 
 const SEQ = /"seq":(\d+)/;
 
+/**
+ * The sub-protocols the crowd offers: `chat.v3` first, as the client does (`BENCH_LIST_FORM=v2` offers
+ * `chat.v2` first, the text list, to compare).
+ */
+const LIST_OFFER =
+  process.env.BENCH_LIST_FORM === 'v2' ? ['chat.v2', 'chat.v1'] : ['chat.v3', 'chat.v2', 'chat.v1'];
+
+/** Compressed lists already unpacked, by their gzip trailer (CRC and length) and size. */
+const unpackedLists = new Map<string, Buffer>();
+function unpacked(message: Buffer): Buffer {
+  const key = `${message.subarray(-8).toString('hex')}:${message.length}`;
+  let text = unpackedLists.get(key);
+  if (!text) {
+    text = gunzipSync(message);
+    // Only the latest few are met again: lists change while the crowd opens.
+    if (unpackedLists.size > 64) unpackedLists.clear();
+    unpackedLists.set(key, text);
+  }
+  return text;
+}
+
 export async function runWorker(): Promise<void> {
   const setupMessage = new Promise<WorkerSetup>((resolve) =>
     process.once('message', (m: { type: string; setup: WorkerSetup }) => resolve(m.setup)),
@@ -563,7 +585,7 @@ export async function runWorker(): Promise<void> {
       const { id, token } = who.get(i)!;
       const ws = new WebSocket(
         `wss://127.0.0.1:${port}/chat/server/${id},dev${i}`,
-        ['chat.v2', 'chat.v1', `token.${token}`],
+        [...LIST_OFFER, `token.${token}`],
         {
           rejectUnauthorized: false,
           perMessageDeflate: false,
@@ -571,12 +593,14 @@ export async function runWorker(): Promise<void> {
         },
       );
       sockets.set(i, ws);
-      ws.on('message', (raw: Buffer) => {
+      ws.on('message', (message: Buffer, binary: boolean) => {
         const at = now();
+        // A whole list compressed (`chat.v3`) is unpacked once per worker, as every list is read once.
+        const raw = binary ? unpacked(message) : message;
         const head = raw.subarray(0, 12).toString();
         const code = head.startsWith('{"code":81') ? Number(head.slice(8, 11)) : 0;
         if (code === 809 || code === 810 || code === 811) {
-          if (phase) phase.listBytes += raw.length;
+          if (phase) phase.listBytes += message.length;
           const list = readList(raw, code);
           if (settling && follow(i, list) === total && !settledAt.has(i)) settledAt.set(i, at);
           if (list.whole) {
@@ -877,6 +901,8 @@ export class Crowd {
   readonly retried = { creations: 0, sockets: 0 };
   /** Why openings failed, and how often (retried or not). */
   readonly failures = new Map<string, number>();
+  /** When the crowd began to open (epoch ms). */
+  private connectStarted = 0;
 
   failuresText(): string {
     return [...this.failures].map(([why, count]) => `${count}× ${why}`).join('; ');
@@ -949,6 +975,7 @@ export class Crowd {
 
   /** Opens every socket (heartbeats start as each opens); the time the last one opened. */
   async connect(): Promise<number> {
+    this.connectStarted = Date.now();
     const opened = await this.everyone<{
       lastOpen: number;
       failed: number;
@@ -967,7 +994,11 @@ export class Crowd {
         `${failed} of ${this.options.total} sockets did not open in ${ATTEMPTS} attempts (${this.failuresText()})`,
       );
     }
-    return Math.max(...opened.map((o) => o.lastOpen));
+    const lastOpen = Math.max(...opened.map((o) => o.lastOpen));
+    console.error(
+      `crowd of ${this.options.total}: opened in ${((lastOpen - this.connectStarted) / 1000).toFixed(1)} s`,
+    );
+    return lastOpen;
   }
 
   /** Seconds from `lastOpen` until every socket listed every chatter online; NaN when not within the limit. */
@@ -975,7 +1006,13 @@ export class Crowd {
     const settled = await this.everyone<{ at: number }>('settled');
     if (!this.options.chat) return 0;
     if (settled.some((s) => s.at < 0)) return NaN;
-    return (Math.max(...settled.map((s) => s.at)) - lastOpen) / 1000;
+    const last = Math.max(...settled.map((s) => s.at));
+    // The whole crowd's opening, to its every socket listing everyone online (not in the tables).
+    if (this.connectStarted > 0)
+      console.error(
+        `crowd of ${this.options.total}: every socket listed everyone ${((last - this.connectStarted) / 1000).toFixed(1)} s after the first opened`,
+      );
+    return (last - lastOpen) / 1000;
   }
 
   /** Each pair opens its session; then the messages start (counted from the next window). */

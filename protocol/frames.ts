@@ -51,6 +51,12 @@ export const SOCKET_PROTOCOL = 'chat.v1';
  */
 export const SOCKET_PROTOCOL_CHANGES = 'chat.v2';
 /**
+ * `chat.v2` whose whole list (811) may come as a binary message: the same frame's UTF-8 text, gzip
+ * compressed (a sixth of the bytes). Every other frame, changes included, stays text. A client that
+ * offers it offers `chat.v2` and `chat.v1` after it; a server that does not know it picks one of those.
+ */
+export const SOCKET_PROTOCOL_PACKED = 'chat.v3';
+/**
  * Offered beside the others, never chosen: the client reads call lines (a message's `callLine`). The
  * server reads it from the offered list; sockets that do not offer it are sent no such message.
  */

@@ -64,7 +64,10 @@ export const chatterSchema = {
 /** LIST_MESSAGE (809): the chatters the server lists; entries that are no record are skipped. */
 export const chatterListSchema = { type: 'array' } as const satisfies Schema;
 
-/** LIST_WHOLE (811, `chat.v2`): the whole list at sequence number `seq`; entries that are no record are skipped. */
+/**
+ * LIST_WHOLE (811, `chat.v2`): the whole list at sequence number `seq`; entries that are no record are
+ * skipped. On `chat.v3` the frame may come as a binary message: its text, gzip compressed.
+ */
 export const listWholeSchema = {
   type: 'object',
   required: ['seq', 'list'],

@@ -6,6 +6,8 @@ export interface ChatLink extends Link {
   lastBeat: number;
   /** The socket chose `chat.v2`: it follows the list as changes instead of taking it whole each time. */
   readonly followsChanges?: boolean;
+  /** The socket chose `chat.v3`: its whole list may go compressed, as a binary message. */
+  readonly packedList?: boolean;
   /** When the socket opened. */
   readonly openedAt?: number;
   close(code: number, reason: string): void;

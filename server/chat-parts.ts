@@ -73,9 +73,7 @@ export function assembleChat(
     connected: (id) => parts.attendance.connected(id),
     status: (id) => parts.attendance.status(id),
   }));
-  const list = (parts.list = new ListPublisher(directory, fanout, options, now, (id) =>
-    parts.attendance.status(id),
-  ));
+  const list = (parts.list = new ListPublisher(directory, options, now, (id) => parts.attendance.status(id)));
   const queue = (parts.queue = new CommitQueue(store, {
     deliver: (members, message) => parts.delivery.deliver(members, message),
     taken: (batch) => {

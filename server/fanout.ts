@@ -8,9 +8,15 @@ export interface Link {
    * A text frame; a Buffer holds its UTF-8 bytes, encoded once for many sockets. `onWritten` runs once
    * the frame has left for the network, or will not leave. A `replaceable` frame (a newer one of its
    * kind follows) may be dropped for a link that is behind, instead of the link being cut. Returns
-   * false when the frame will never be written (dropped, or the link is closed).
+   * false when the frame will never be written (dropped, or the link is closed). A `binary` frame is
+   * bytes, not text (only a link that asked for such frames is sent one).
    */
-  send(frame: string | Buffer, onWritten?: () => void, replaceable?: boolean): boolean | void;
+  send(
+    frame: string | Buffer,
+    onWritten?: () => void,
+    replaceable?: boolean,
+    binary?: boolean,
+  ): boolean | void;
 }
 
 export type Target =

@@ -1,19 +1,24 @@
-// The chatter list as the sockets get it: changes coalesced into one push, the changed records for the
-// sockets that follow changes (`chat.v2`) and the whole list for the others (`chat.v1`), at a pace that
-// keeps lists a bounded share of the server.
+// The chatter list as the sockets get it: changes coalesced into one push, which the list stream carries
+// to every socket (the changed records to those that follow changes, `chat.v2`, the whole list to the
+// others, `chat.v1`), at a pace that keeps lists a bounded share of the server.
 import type { ChatLink, Clock } from './chat-link.js';
 import type { Directory } from './directory.js';
-import type { Fanout } from './fanout.js';
 import { ListStream, type Published } from './list-stream.js';
 import type { ServerOptions } from './options.js';
-import { FrameCode, frame, type ChatterRecord } from './protocol.js';
+import type { ChatterRecord } from './protocol.js';
 
 /** Chatter-list bytes written per second at most, over all sockets, when changes keep coming. */
 const LIST_BYTES_PER_SECOND = 100 * 1024 * 1024;
+/**
+ * List frames written per second at most, over all sockets, when changes keep coming: a write costs 15 to
+ * 80 µs whatever its size, so this is a third of the serving thread at most. With ten thousand sockets a
+ * push follows the one before after half a second (a crowd opening at once had four pushes a second, each
+ * to every socket); one change a second is pushed as soon as before.
+ */
+const LIST_SENDS_PER_SECOND = 20_000;
 
 export class ListPublisher {
   private timer: NodeJS.Timeout | undefined;
-  private dirty = false;
   /** Chatters changed since the last push; `undefined` when anything may have (build the whole list). */
   private changedIds: Set<string> | undefined = new Set();
   private nextAt = 0;
@@ -25,7 +30,6 @@ export class ListPublisher {
 
   constructor(
     private readonly directory: Directory,
-    private readonly fanout: Fanout<ChatLink>,
     private readonly options: ServerOptions,
     private readonly now: Clock,
     private readonly status: (id: string) => number,
@@ -39,7 +43,7 @@ export class ListPublisher {
   }
 
   follow(link: ChatLink): void {
-    if (link.followsChanges) this.stream.follow(link);
+    this.stream.follow(link, link.packedList ? 'packed' : link.followsChanges ? 'changes' : 'whole');
   }
 
   unfollow(link: ChatLink): void {
@@ -61,7 +65,6 @@ export class ListPublisher {
 
   /** Coalesces a burst of changes into one list, sent to every socket. */
   changed(chatterId?: string): void {
-    this.dirty = true;
     if (chatterId === undefined) this.changedIds = undefined;
     else this.changedIds?.add(chatterId);
     this.schedule();
@@ -80,7 +83,6 @@ export class ListPublisher {
     const changedIds = this.changedIds;
     this.changedIds = new Set();
     let published: Published;
-    let list: readonly ChatterRecord[];
     if (changedIds && this.stream.knowsList) {
       // Only what changed is looked at: a push costs what changed, not the crowd.
       const updates = new Map<string, ChatterRecord | undefined>();
@@ -91,9 +93,8 @@ export class ListPublisher {
         else this.reportedStatus.delete(id);
       }
       published = this.stream.publishSome(updates);
-      list = this.stream.current();
     } else {
-      list = this.directory.records();
+      const list: readonly ChatterRecord[] = this.directory.records();
       for (const record of list) this.reportedStatus.set(record.id, record.status);
       for (const id of this.reportedStatus.keys())
         if (!this.directory.has(id)) this.reportedStatus.delete(id);
@@ -102,17 +103,10 @@ export class ListPublisher {
     // Sockets on `chat.v1` get every chatter at every push: their cost grows with the square of the
     // crowd. Those on `chat.v2` get what changed. Pushes are spaced so that lists take a bounded share
     // of the server while many chatters come and go; a whole list for a new socket is paid once.
-    const dirty = this.dirty;
-    this.dirty = false;
-    let wholeSockets = 0;
-    for (const link of this.fanout.all()) if (!this.stream.follows(link)) wholeSockets++;
-    let bytes = published.changeBytes;
-    // A push asked for only by a socket that missed a change is nothing new for the others.
-    if (wholeSockets > 0 && dirty) {
-      const text = frame(FrameCode.LIST_MESSAGE, 'ok', list);
-      this.fanout.broadcastLatest('list', text, (link) => !this.stream.follows(link));
-      bytes += text.length * wholeSockets;
-    }
-    this.nextAt = this.now() + (1000 * bytes) / LIST_BYTES_PER_SECOND;
+    const spacing = Math.max(
+      published.bytes / LIST_BYTES_PER_SECOND,
+      published.sends / LIST_SENDS_PER_SECOND,
+    );
+    this.nextAt = this.now() + 1000 * spacing;
   }
 }

@@ -1,8 +1,11 @@
-// The chatter list as changes, for sockets that chose `chat.v2`: the whole list once, then at every push
-// only what changed since the push before, numbered, so that a client can tell when it missed one. The
-// whole list costs sockets × chatters bytes; a change costs sockets × what changed.
+// The chatter list as every socket gets it, through one path: a socket on `chat.v2` gets the whole list
+// once, then at every push only what changed since the push before, numbered, so that a client can tell
+// when it missed one; a socket on `chat.v1` gets the whole list at every push. Each record is written as
+// text once per change of it, each whole list once per list version (one Buffer for every socket that
+// takes that version), each push's changes once for all its followers.
+import { gzip } from 'node:zlib';
 import type { Link } from './fanout.js';
-import { FrameCode, frame, type ChatterRecord, type ListChanges, type ListWhole } from './protocol.js';
+import { FrameCode, frame, type ChatterRecord, type ListChanges } from './protocol.js';
 
 /** The fields a change may carry; `id` names the record. */
 type Field = Exclude<keyof ChatterRecord, 'id'>;
@@ -44,8 +47,15 @@ export function listChanges(
   return { removed, added, changed };
 }
 
-/** Sockets written per turn of the event loop while a push goes out. */
+/** Sockets written per turn of the event loop while a push goes out, at most. */
 const SENDS_PER_TURN = 500;
+/**
+ * Milliseconds of changes written per turn of the event loop, at most: a write costs 15 µs on a quiet
+ * machine but five times that on a loaded one, where 500 of them held the messages behind for 40 ms. At
+ * 8 ms a turn ten thousand followers have a change within about 20 turns, under a second while the
+ * serving thread is saturated (at 5 ms a turn it took up to 1.5 s there).
+ */
+const CHANGE_MS_PER_TURN = 8;
 /**
  * Bytes of whole lists handed to sockets and not yet written. A crowd that opens at once (a restart)
  * takes its whole lists a few at a time, each the list of the moment it is sent: queued all at once,
@@ -70,6 +80,18 @@ export const WHOLE_HOLD_MS = 250;
 export const WHOLE_ASKS_BURST = 2;
 export const WHOLE_ASK_EVERY_MS = 30_000;
 
+/**
+ * How a socket takes the list: the whole list at every push (`chat.v1`), the whole list once and then
+ * the changes (`chat.v2`), or the same with the whole list compressed (`chat.v3`).
+ */
+export type ListForm = 'whole' | 'changes' | 'packed';
+
+/**
+ * zlib's fastest level: a list of ten thousand chatters (1.5 MB) packs to about 290 kB in 8 ms off the
+ * serving thread, and the higher levels gain under 3 % for up to twice the time.
+ */
+const PACK_LEVEL = 1;
+
 export interface ListLimits {
   inFlightBytes: number;
   holdMs: number;
@@ -85,6 +107,10 @@ const LIMITS: ListLimits = {
 };
 
 interface Follower {
+  /** Takes the changes (`chat.v2`); otherwise the whole list at every push (`chat.v1`). */
+  changes: boolean;
+  /** Takes its whole list compressed, as a binary message (`chat.v3`). */
+  packed: boolean;
   /** Waiting for the whole list (just opened, or asked for it after a gap). */
   whole: boolean;
   /** The client asked for the whole list and its chatter's allowance had no room yet. */
@@ -110,15 +136,31 @@ interface Allowance {
 }
 
 export interface Published {
-  /** Bytes of changes written, over all followers: the cost that comes back with every change. */
-  changeBytes: number;
+  /**
+   * Bytes of list frames this push costs, over all sockets: its changes to the followers of changes,
+   * and the whole list to the sockets that take it at every push.
+   */
+  bytes: number;
+  /** Sockets this push writes to: each write costs about the same whatever its size. */
+  sends: number;
 }
+
+/** The whole list's frame around its records: `chat.v2` carries its number, `chat.v1` the records alone. */
+const wholeHead = (changes: boolean, seq: number) =>
+  changes
+    ? `{"code":${FrameCode.LIST_WHOLE},"msg":"ok","data":{"seq":${seq},"list":[`
+    : `{"code":${FrameCode.LIST_MESSAGE},"msg":"ok","data":[`;
+const wholeTail = (changes: boolean) => (changes ? ']}}' : ']}');
 
 export class ListStream<L extends Link = Link> {
   /** List frames that a socket's queue refused (it is behind); each made its socket wait for the whole list. */
   dropped = 0;
   private seq = 0;
   private last: ChatterRecord[] = [];
+  /** Each record of `last` as JSON text, made when the record changes: a whole list only joins them. */
+  private texts: string[] = [];
+  /** Characters of `texts` together, to tell a push's cost before any whole list is made. */
+  private textLength = 0;
   /** Position of each chatter in `last`. */
   private at = new Map<string, number>();
   private primed = false;
@@ -129,8 +171,12 @@ export class ListStream<L extends Link = Link> {
    */
   private readonly newcomers = new Set<L>();
   private readonly waiting = new Set<L>();
-  /** The whole list as last encoded, and the number it carries. */
-  private wholeFrame: { seq: number; bytes: Buffer } | undefined;
+  /** The whole list as last encoded for each kind of socket, and the number it carries. */
+  private readonly wholeFrames = new Map<boolean, { seq: number; bytes: Buffer }>();
+  /** The `chat.v2` whole list of `seq` compressed; null when compressing it failed (the text goes). */
+  private packed: { seq: number; bytes: Buffer | null } | undefined;
+  /** The number of the list being compressed, if any. */
+  private packing: number | undefined;
   /** Bytes of whole lists on their way that still count against the shared bound. */
   private inFlight = 0;
   /** Whole lists on their way, in the order sent, which is the order their holds end; from `holdsFrom`. */
@@ -162,9 +208,19 @@ export class ListStream<L extends Link = Link> {
     return this.followers.has(link);
   }
 
-  /** A new socket on `chat.v2`: it gets the whole list at the next push. */
-  follow(link: L): void {
-    this.followers.set(link, { whole: true, asked: false, at: -1, onWay: undefined });
+  /**
+   * A new socket: it gets the whole list at the next push, and then the changes of every push
+   * (`changes`, `chat.v2`) or the whole list again at every push that changed something (`chat.v1`).
+   */
+  follow(link: L, form: ListForm = 'changes'): void {
+    this.followers.set(link, {
+      changes: form !== 'whole',
+      packed: form === 'packed',
+      whole: true,
+      asked: false,
+      at: -1,
+      onWay: undefined,
+    });
   }
 
   unfollow(link: L): void {
@@ -186,7 +242,7 @@ export class ListStream<L extends Link = Link> {
    */
   requestWhole(link: L): boolean {
     const follower = this.followers.get(link);
-    if (!follower) return false;
+    if (!follower?.changes) return false;
     follower.asked = true;
     this.grant(link, follower);
     return true;
@@ -283,29 +339,60 @@ export class ListStream<L extends Link = Link> {
       for (const field of FIELDS) {
         if (previous[field] !== record[field]) (patch ??= { id })[field] = record[field] as never;
       }
-      if (patch) changed.push(patch);
+      if (patch) {
+        changed.push(patch);
+        this.setText(index!, record);
+      }
       this.last[index!] = record;
     }
-    if (removed.length > 0) {
-      const gone = new Set(removed);
-      this.last = this.last.filter((record) => !gone.has(record.id));
-      this.at = new Map(this.last.map((record, i) => [record.id, i]));
-    }
+    if (removed.length > 0) this.remove(new Set(removed));
     const addedAt: Array<[number, ChatterRecord]> = [];
     for (const record of added) {
       this.at.set(record.id, this.last.length);
       addedAt.push([this.last.length, record]);
       this.last.push(record);
+      const text = JSON.stringify(record);
+      this.texts.push(text);
+      this.textLength += text.length;
     }
     const changes =
       removed.length + added.length + changed.length > 0 ? { removed, added: addedAt, changed } : undefined;
     return this.send(changes);
   }
 
+  private setText(index: number, record: ChatterRecord): void {
+    const text = JSON.stringify(record);
+    this.textLength += text.length - this.texts[index]!.length;
+    this.texts[index] = text;
+  }
+
+  /** Takes the chatters gone out of the list, in one pass however many they are. */
+  private remove(gone: ReadonlySet<string>): void {
+    let kept = 0;
+    for (let i = 0; i < this.last.length; i++) {
+      const record = this.last[i]!;
+      if (gone.has(record.id)) {
+        this.at.delete(record.id);
+        this.textLength -= this.texts[i]!.length;
+        continue;
+      }
+      if (kept !== i) {
+        this.last[kept] = record;
+        this.texts[kept] = this.texts[i]!;
+        this.at.set(record.id, kept);
+      }
+      kept++;
+    }
+    this.last.length = kept;
+    this.texts.length = kept;
+  }
+
   /** Sends this push's list: the changes to followers that hold the list before it, the whole to the rest. */
   publish(list: readonly ChatterRecord[]): Published {
     const changes = listChanges(this.last, list);
     this.last = [...list];
+    this.texts = this.last.map((record) => JSON.stringify(record));
+    this.textLength = this.texts.reduce((sum, text) => sum + text.length, 0);
     this.at = new Map(this.last.map((record, i) => [record.id, i]));
     this.primed = true;
     if (changes === null) {
@@ -318,16 +405,25 @@ export class ListStream<L extends Link = Link> {
   private send(changes: Omit<ListChanges, 'seq'> | null | undefined): Published {
     if (changes !== undefined) this.seq++;
     const toChange: L[] = [];
+    let wholes = 0;
     for (const [link, follower] of this.followers) {
-      if (follower.whole) this.enqueue(link, follower);
-      else if (changes) toChange.push(link);
+      // A socket that takes the whole list at every push waits for this one like a newcomer.
+      if (changes && !follower.changes) follower.whole = true;
+      if (follower.whole) {
+        this.enqueue(link, follower);
+        if (!follower.changes) wholes++;
+      } else if (changes) toChange.push(link);
     }
-    const published: Published = { changeBytes: 0 };
+    // Whole lists for sockets on `chat.v1`, counted here at about their size: they go as the bound allows.
+    const published: Published = {
+      bytes: wholes * (this.textLength + this.last.length + 40),
+      sends: wholes + (changes ? toChange.length : 0),
+    };
     if (changes && toChange.length > 0) {
       const bytes = Buffer.from(frame(FrameCode.LIST_CHANGES, 'ok', { seq: this.seq, ...changes }));
       this.outgoing.push({ bytes, seq: this.seq, links: toChange, next: 0 });
       if (this.outgoing.length === 1) setImmediate(() => this.drain());
-      published.changeBytes = bytes.length * toChange.length;
+      published.bytes += bytes.length * toChange.length;
     }
     // Those waiting get the whole list of this push now, as far as the bound allows.
     this.pump();
@@ -344,10 +440,13 @@ export class ListStream<L extends Link = Link> {
   private drain(): void {
     let budget = SENDS_PER_TURN;
     let missed = false;
+    const until = performance.now() + CHANGE_MS_PER_TURN;
     while (budget > 0 && this.outgoing.length > 0) {
       const job = this.outgoing[0]!;
-      const end = Math.min(job.links.length, job.next + budget);
+      let end = Math.min(job.links.length, job.next + budget);
       for (let i = job.next; i < end; i++) {
+        // The clock is read every 32 sockets: the time of a turn, not of each write.
+        if ((i - job.next) % 32 === 31 && performance.now() > until) end = i + 1;
         const link = job.links[i]!;
         // A socket that closed meanwhile is skipped; one that reopened is a new follower.
         const follower = this.followers.get(link);
@@ -363,6 +462,7 @@ export class ListStream<L extends Link = Link> {
       budget -= end - job.next;
       job.next = end;
       if (job.next === job.links.length) this.outgoing.shift();
+      if (performance.now() > until) break;
     }
     if (this.outgoing.length > 0) setImmediate(() => this.drain());
     if (missed) this.onMissed?.();
@@ -419,6 +519,38 @@ export class ListStream<L extends Link = Link> {
   }
 
   /**
+   * The whole list of this version for one kind of socket: joined from the records' texts once, then the
+   * same bytes for every socket that takes it.
+   */
+  private wholeFrame(changes: boolean): { seq: number; bytes: Buffer } {
+    let made = this.wholeFrames.get(changes);
+    if (made?.seq !== this.seq) {
+      const text = wholeHead(changes, this.seq) + this.texts.join(',') + wholeTail(changes);
+      made = { seq: this.seq, bytes: Buffer.from(text) };
+      this.wholeFrames.set(changes, made);
+    }
+    return made;
+  }
+
+  /**
+   * This version's whole list compressed, made once off the serving thread: undefined while it is being
+   * made (the pump runs again when it is ready), null when it could not be.
+   */
+  private packedWhole(): Buffer | null | undefined {
+    if (this.packed?.seq === this.seq) return this.packed.bytes;
+    if (this.packing !== this.seq) {
+      const seq = (this.packing = this.seq);
+      gzip(this.wholeFrame(true).bytes, { level: PACK_LEVEL }, (error, bytes) => {
+        if (this.packing === seq) this.packing = undefined;
+        // A newer list came meanwhile: the pump asks for that one.
+        if (seq === this.seq) this.packed = { seq, bytes: error ? null : bytes };
+        this.schedulePump();
+      });
+    }
+    return undefined;
+  }
+
+  /**
    * Whole lists, each the list of the moment it leaves, to the followers waiting for one, while the
    * bytes of whole lists on their way stay under the bound; the next go as those are written, or as
    * the holds of those that are not end. A socket has one whole list on its way at most: another that it
@@ -428,6 +560,7 @@ export class ListStream<L extends Link = Link> {
     if (this.pumping || !this.primed) return;
     this.pumping = true;
     let missed = false;
+    let packing = false;
     const now = Date.now();
     try {
       this.endHolds(now);
@@ -435,16 +568,23 @@ export class ListStream<L extends Link = Link> {
       for (const queue of [this.newcomers, this.waiting]) {
         for (const link of queue) {
           if (this.inFlight >= this.limits.inFlightBytes || sends === 0) break;
-          queue.delete(link);
           const follower = this.followers.get(link);
+          let packed: Buffer | null | undefined = null;
+          if (follower?.packed && follower.whole && !follower.onWay) {
+            packed = this.packedWhole();
+            // It waits in its place for this version compressed; the others go meanwhile.
+            if (packed === undefined) {
+              packing = true;
+              continue;
+            }
+          }
+          queue.delete(link);
           // One on its way: this one follows once that is written.
           if (!follower?.whole || follower.onWay) continue;
           sends--;
-          if (this.wholeFrame?.seq !== this.seq) {
-            const whole: ListWhole = { seq: this.seq, list: this.last };
-            this.wholeFrame = { seq: this.seq, bytes: Buffer.from(frame(FrameCode.LIST_WHOLE, 'ok', whole)) };
-          }
-          const { seq, bytes } = this.wholeFrame;
+          const { seq, bytes } = packed
+            ? { seq: this.seq, bytes: packed }
+            : this.wholeFrame(follower.changes);
           follower.whole = false;
           follower.at = seq;
           // It answers an ask still waiting for the allowance, too.
@@ -471,6 +611,7 @@ export class ListStream<L extends Link = Link> {
               this.schedulePump();
             },
             true,
+            packed !== null,
           );
           if (sent === false) {
             this.missed(link, follower);
@@ -481,8 +622,10 @@ export class ListStream<L extends Link = Link> {
     } finally {
       this.pumping = false;
     }
-    if (this.inFlight < this.limits.inFlightBytes) this.schedulePump();
-    else this.wakeAtHoldEnd(now);
+    // Waiting for a list being compressed, the pump runs again when it is ready, not before.
+    if (this.inFlight < this.limits.inFlightBytes) {
+      if (!packing) this.schedulePump();
+    } else this.wakeAtHoldEnd(now);
     if (missed) this.onMissed?.();
   }
 }

@@ -58,7 +58,7 @@ Usage: tsx server/main.ts [options]
                         or CHAT_DATABASE_URL; a password is best left to PGPASSWORD or ~/.pgpass)
   --status-check <s>    seconds between the checks of each socket's status (default ${defaultOptions.statusCheckMs / 1000})
   --whole-lists         send every socket the whole chatter list at each change, never
-                        the changes alone (answers chat.v1 to clients that offer chat.v2)
+                        the changes alone (answers chat.v1 to clients that offer chat.v2 or chat.v3)
   --route-limits <x>    multiplies the request limits per address and in all of the routes
                         that take no proof and of failed proofs (default ${defaultOptions.routeLimitScale})
   --quiet               no log output

@@ -23,6 +23,8 @@ interface Waiting {
   onWritten: (() => void) | undefined;
   /** Bytes of a fragmented frame already handed to the socket. */
   offset: number;
+  /** A binary message, not text. */
+  binary: boolean;
   finished: boolean;
 }
 
@@ -51,7 +53,7 @@ export class OutboundQueue implements BudgetedQueue {
    * `replaceable` frame (a newer one of its kind will follow) is dropped rather than costing the
    * socket its connection when there is no room.
    */
-  send(frame: string | Buffer, onWritten?: () => void, replaceable = false): boolean {
+  send(frame: string | Buffer, onWritten?: () => void, replaceable = false, binary = false): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) {
       onWritten?.();
       return false;
@@ -68,7 +70,7 @@ export class OutboundQueue implements BudgetedQueue {
     this.ages.add(this.budget.looks, this.budget.queuedFrames++);
     this.queued += size;
     this.budget.add(size);
-    this.waiting.push({ bytes, size, onWritten, offset: 0, finished: false });
+    this.waiting.push({ bytes, size, onWritten, offset: 0, binary, finished: false });
     this.flush();
     return true;
   }
@@ -152,7 +154,7 @@ export class OutboundQueue implements BudgetedQueue {
         if (entry.size + FRAME_OVERHEAD > room) return;
         room -= entry.size + FRAME_OVERHEAD;
         this.waiting.shift();
-        this.write(entry.bytes, { binary: false }, () => this.finish(entry));
+        this.write(entry.bytes, { binary: entry.binary }, () => this.finish(entry));
         continue;
       }
       // A large frame: one fragment per round, alone in it.
@@ -163,7 +165,7 @@ export class OutboundQueue implements BudgetedQueue {
       const chunk = bytes.subarray(entry.offset, end);
       entry.offset = end;
       if (fin) this.waiting.shift();
-      this.write(chunk, { binary: false, fin }, (error) => {
+      this.write(chunk, { binary: entry.binary, fin }, (error) => {
         // A message cut off part way is never whole: it has left as far as it ever will.
         if (fin || error) {
           const at = this.waiting.indexOf(entry);

@@ -137,6 +137,7 @@ describe('against a server that speaks only the protocol', () => {
       .poll(() => sockets(a), { timeout: 15_000 })
       .toEqual([expect.objectContaining({ opened: false }), { protocols: [], opened: true, picked: '' }]);
     expect((await sockets(a))[0]!.protocols).toEqual([
+      'chat.v3',
       'chat.v2',
       'chat.v1',
       'chat.calls1',
@@ -206,9 +207,9 @@ describe('switching from our server to the other and back', () => {
       .poll(() => sockets(tab), { timeout: 10_000 })
       .toEqual([
         {
-          protocols: ['chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
+          protocols: ['chat.v3', 'chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
           opened: true,
-          picked: 'chat.v2',
+          picked: 'chat.v3',
         },
       ]);
 
@@ -246,9 +247,9 @@ describe('switching from our server to the other and back', () => {
       .poll(async () => (await sockets(tab)).slice(back), { timeout: 15_000 })
       .toEqual([
         {
-          protocols: ['chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
+          protocols: ['chat.v3', 'chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
           opened: true,
-          picked: 'chat.v2',
+          picked: 'chat.v3',
         },
       ]);
   });

@@ -27,17 +27,17 @@ afterAll(async () => {
 });
 
 /**
- * Records the sub-protocol each socket of the page got; with `onlyV1` the page's sockets offer what a
- * client that predates `chat.v2` offers, the rest of their offer untouched.
+ * Records the sub-protocol each socket of the page got; the page's sockets leave out of their offer the
+ * sub-protocols in `drop` (as a client that predates them), the rest of their offer untouched.
  */
-function socketProbe(onlyV1: boolean): string {
+function socketProbe(drop: string[]): string {
   return `(() => {
     const Native = window.WebSocket;
     window.__protocols = [];
     window.WebSocket = class extends Native {
       constructor(url, protocols) {
         const offered = [].concat(protocols ?? []);
-        super(url, ${onlyV1} ? offered.filter((p) => p !== 'chat.v2') : offered);
+        super(url, offered.filter((p) => !${JSON.stringify(drop)}.includes(p)));
         this.addEventListener('open', () => window.__protocols.push(this.protocol));
       }
     };
@@ -45,22 +45,25 @@ function socketProbe(onlyV1: boolean): string {
 }
 
 async function user(
-  onlyV1: boolean,
+  drop: string[],
   origin = server.origin,
-): Promise<{ page: Page; name: string; codes: number[] }> {
+): Promise<{ page: Page; name: string; codes: number[]; binary: number[] }> {
   const context = await newContext(browser);
   contexts.push(context);
-  await context.addInitScript({ content: socketProbe(onlyV1) });
+  await context.addInitScript({ content: socketProbe(drop) });
   const page = await context.newPage();
   acceptLeaving(page);
   const codes: number[] = [];
+  // Sizes of the binary messages (on `chat.v3`, whole lists compressed).
+  const binary: number[] = [];
   page.on('websocket', (socket) =>
     socket.on('framereceived', ({ payload }) => {
       if (typeof payload === 'string') codes.push((JSON.parse(payload) as { code: number }).code);
+      else binary.push(payload.length);
     }),
   );
   const name = await loginAsNew(page, origin);
-  return { page, name, codes };
+  return { page, name, codes, binary };
 }
 
 const protocols = (page: Page) =>
@@ -104,10 +107,12 @@ function put(target: TestServer, peer: Peer, form: Record<string, string>): Prom
   });
 }
 
-describe('the chatter list on chat.v2 and chat.v1', () => {
-  it('shows the same entries to both through joins, renames, pictures and leaves', async () => {
-    const v2 = await user(false);
-    const v1 = await user(true);
+describe('the chatter list on chat.v3, chat.v2 and chat.v1', () => {
+  it('shows the same entries to all through joins, renames, pictures and leaves', async () => {
+    const v3 = await user([]);
+    const v2 = await user(['chat.v3']);
+    const v1 = await user(['chat.v3', 'chat.v2']);
+    await expect.poll(() => protocols(v3.page)).toEqual(['chat.v3']);
     await expect.poll(() => protocols(v2.page)).toEqual(['chat.v2']);
     await expect.poll(() => protocols(v1.page)).toEqual(['chat.v1']);
 
@@ -117,19 +122,24 @@ describe('the chatter list on chat.v2 and chat.v1', () => {
     for (const name of names) peers.push((await createPeer(server, name, `${name}的签名`))!);
     for (const peer of peers) links.push(await connectPeer(server, peer));
 
-    /** Both pages reach `expected` (a list of the peers' entries), and they are then drawn alike. */
+    /** Every page reaches `expected` (a list of the peers' entries), and they are then drawn alike. */
     const same = async (what: string, test: (entries: Awaited<ReturnType<typeof drawn>>) => boolean) => {
-      const watched = [...names, '甲一改名', v1.name, v2.name];
-      for (const page of [v1.page, v2.page]) {
+      const watched = [...names, '甲一改名', v1.name, v2.name, v3.name];
+      for (const page of [v1.page, v2.page, v3.page]) {
         await expect
           .poll(async () => test(await drawn(page, watched)), { message: what, timeout: 10_000 })
           .toBe(true);
       }
       const peersOnly = [...names, '甲一改名'];
       expect(await drawn(v2.page, peersOnly), what).toEqual(await drawn(v1.page, peersOnly));
-      // Each sees the other.
-      expect((await drawn(v2.page, [v1.name])).length, what).toBe(1);
-      expect((await drawn(v1.page, [v2.name])).length, what).toBe(1);
+      expect(await drawn(v3.page, peersOnly), what).toEqual(await drawn(v1.page, peersOnly));
+      // Each sees the others.
+      for (const [page, others] of [
+        [v1.page, [v2.name, v3.name]],
+        [v2.page, [v1.name, v3.name]],
+        [v3.page, [v1.name, v2.name]],
+      ] as const)
+        expect((await drawn(page, [...others])).length, what).toBe(2);
     };
 
     await same('joined', (e) => names.every((n) => e.some((x) => x.name === n && !x.dot?.includes('leave'))));
@@ -148,12 +158,15 @@ describe('the chatter list on chat.v2 and chat.v1', () => {
     expect(v2.codes).not.toContain(809);
     expect(v1.codes.filter((c) => c === 809).length).toBeGreaterThan(3);
     expect(v1.codes.filter((c) => c === 810 || c === 811)).toEqual([]);
+    // On chat.v3 the one whole list came compressed, the changes as text.
+    expect(v3.codes.filter((c) => c === 810).length).toBeGreaterThan(3);
+    expect([v3.binary.length, v3.codes.filter((c) => c === 811 || c === 809)]).toEqual([1, []]);
   });
 
   it('against a server that speaks only chat.v1, the client takes chat.v1 and its whole lists', async () => {
     const old = await startTestServer({ clientDir: app!.client.dir, listChanges: false });
     try {
-      const me = await user(false, old.origin);
+      const me = await user([], old.origin);
       await expect.poll(() => protocols(me.page)).toEqual(['chat.v1']);
       const peer = (await createPeer(old, '丁四', ''))!;
       const link = await connectPeer(old, peer);

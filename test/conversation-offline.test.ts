@@ -49,7 +49,10 @@ describe('a conversation while the server is away', () => {
       sockets.push(record);
       ws.on('close', () => (record.closed = true));
       ws.on('framesent', ({ payload }) => record.sent.push(String(payload)));
-      ws.on('framereceived', ({ payload }) => record.received.push(String(payload)));
+      // Text frames only: a whole list may come compressed, as a binary message.
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string') record.received.push(payload);
+      });
     });
     await loginAsNew(page, server.origin);
     await page.locator('#sidebar .contact', { hasText: 'peer-B' }).waitFor({ timeout: 10_000 });

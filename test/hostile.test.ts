@@ -6,6 +6,7 @@
 // refuses as names still reach the client, added to the server's own list pushes on the way, since a
 // client must show whatever a server hands it.
 import { createRequire } from 'node:module';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { acceptLeaving, newContext } from './helpers/browser';
@@ -192,7 +193,8 @@ describe('naughty strings', () => {
     await page.routeWebSocket(/\/chat\/server\//, (ws) => {
       const upstream = ws.connectToServer();
       upstream.onMessage((message) => {
-        const frame = JSON.parse(String(message));
+        // A whole list that came compressed (chat.v3) is passed on as text, which the client reads too.
+        const frame = JSON.parse(typeof message === 'string' ? message : gunzipSync(message).toString());
         if (frame.code === 809) frame.data = [...frame.data, ...injected];
         // On chat.v2 the whole list comes once (811); later changes leave the added records in place.
         if (frame.code === 811) frame.data.list = [...frame.data.list, ...injected];

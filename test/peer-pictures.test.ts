@@ -3,6 +3,7 @@
 // pushes on the way, as a server of an older version (or a hostile one) could hand them out.
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { loadTls } from '../server/tls';
@@ -71,7 +72,8 @@ describe("a peer's picture address", () => {
     await page.routeWebSocket(/\/chat\/server\//, (ws) => {
       const upstream = ws.connectToServer();
       upstream.onMessage((message) => {
-        const frame = JSON.parse(String(message));
+        // A whole list that came compressed (chat.v3) is passed on as text, which the client reads too.
+        const frame = JSON.parse(typeof message === 'string' ? message : gunzipSync(message).toString());
         if (frame.code === 809) frame.data = [...frame.data, ...injected];
         if (frame.code === 811) frame.data.list = [...frame.data.list, ...injected];
         ws.send(JSON.stringify(frame));

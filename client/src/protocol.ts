@@ -10,6 +10,7 @@ export {
   SOCKET_PROTOCOL,
   SOCKET_FEATURE_CALL_LINES,
   SOCKET_PROTOCOL_CHANGES,
+  SOCKET_PROTOCOL_PACKED,
   VideoCode,
   frame,
   tokenProtocol,

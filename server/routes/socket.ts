@@ -8,6 +8,7 @@ import {
   SOCKET_FEATURE_CALL_LINES,
   SOCKET_PROTOCOL,
   SOCKET_PROTOCOL_CHANGES,
+  SOCKET_PROTOCOL_PACKED,
   offeredToken,
 } from '../../protocol/frames.js';
 import { CALL_LINE_ID_PREFIX, callLineView, type CallLog } from '../call-log.js';
@@ -30,6 +31,7 @@ export interface SocketDeps {
 
 export const SUBPROTOCOL = SOCKET_PROTOCOL;
 export const SUBPROTOCOL_CHANGES = SOCKET_PROTOCOL_CHANGES;
+export const SUBPROTOCOL_PACKED = SOCKET_PROTOCOL_PACKED;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const CLOSE_GRACE_MS = 2000;
 
@@ -43,12 +45,14 @@ export function offeredProtocols(request: FastifyRequest): string[] {
 }
 
 /**
- * Chooses our sub-protocol: `chat.v2` when both sides know it (and the server offers changes), else
- * `chat.v1`. The token offered beside them is never echoed.
+ * Chooses our sub-protocol: `chat.v3` or else `chat.v2` when both sides know it (and the server offers
+ * changes), else `chat.v1`. The token offered beside them is never echoed.
  */
 export function handleProtocols(protocols: Set<string>, listChanges = true): string | false {
   if (!protocols.has(SUBPROTOCOL)) return false;
-  return listChanges && protocols.has(SUBPROTOCOL_CHANGES) ? SUBPROTOCOL_CHANGES : SUBPROTOCOL;
+  if (!listChanges) return SUBPROTOCOL;
+  if (protocols.has(SUBPROTOCOL_PACKED)) return SUBPROTOCOL_PACKED;
+  return protocols.has(SUBPROTOCOL_CHANGES) ? SUBPROTOCOL_CHANGES : SUBPROTOCOL;
 }
 
 function parseAddress(address: string): { chatterId: string; deviceId: string } | undefined {
@@ -68,6 +72,7 @@ class SocketLink implements ChatLink {
   private lastRateWarning = 0;
   private readonly outbound: OutboundQueue;
   readonly followsChanges: boolean;
+  readonly packedList: boolean;
 
   constructor(
     private readonly socket: WebSocket,
@@ -78,11 +83,13 @@ class SocketLink implements ChatLink {
     readonly callLines = false,
   ) {
     this.lastBeat = Date.now();
-    this.followsChanges = socket.protocol === SUBPROTOCOL_CHANGES;
+    this.packedList = socket.protocol === SUBPROTOCOL_PACKED;
+    this.followsChanges = this.packedList || socket.protocol === SUBPROTOCOL_CHANGES;
     this.outbound = new OutboundQueue(socket, budget);
   }
 
-  send(frame: string | Buffer, onWritten?: () => void, replaceable = false): boolean {
+  send(frame: string | Buffer, onWritten?: () => void, replaceable = false, binary = false): boolean {
+    if (binary) return this.outbound.send(frame, onWritten, replaceable, true);
     const view = callLineView(frame, this.callLines);
     if (view === undefined) {
       onWritten?.();

@@ -14,7 +14,7 @@ import { Store } from '../store.js';
 import { ListFollower, applyListChanges, type ListChanges } from '../../client/src/chat/chatter-changes.js';
 import type { Chatter } from '../../client/src/protocol.js';
 import { ListStream, listChanges, type ListLimits } from '../list-stream.js';
-import type { ChatterRecord } from '../protocol.js';
+import { frame, type ChatterRecord } from '../protocol.js';
 import {
   connect,
   createChatter,
@@ -157,7 +157,11 @@ describe('ListStream', () => {
       whole.publish(list);
       expect(some.current()).toEqual(list);
     }
-    await new Promise((resolve) => setImmediate(resolve));
+    // Changes go out over as many turns as their writes take: waited for, a bounded number of turns.
+    for (let turns = 0; turns < 1000 && JSON.stringify(someLists.at(-1)) !== JSON.stringify(list); turns++)
+      await new Promise((resolve) => setImmediate(resolve));
+    for (let turns = 0; turns < 1000 && wholeLists.length < someLists.length; turns++)
+      await new Promise((resolve) => setImmediate(resolve));
     expect(someLists.length).toBeGreaterThan(50);
     expect(someLists).toEqual(wholeLists);
     expect(someLists.at(-1)).toEqual(list);
@@ -625,5 +629,115 @@ describe('the list stream of the server', () => {
     await socket.barrier();
     expect(socket.frames.filter((f) => [809, 810, 811].includes(f.code))).toEqual([]);
     await socket.close();
+  });
+});
+
+/** A `chat.v1` link: every frame it is handed, as bytes, and whether it was told each was written. */
+class WholeLink {
+  readonly deviceId = 'dev';
+  readonly sent: Buffer[] = [];
+  private readonly held: Array<() => void> = [];
+  constructor(readonly chatterId: string) {}
+  send(bytes: string | Buffer, onWritten?: () => void): boolean {
+    this.sent.push(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes));
+    if (onWritten) this.held.push(onWritten);
+    return true;
+  }
+  take(): void {
+    for (const done of this.held.splice(0)) done();
+  }
+}
+
+describe('one stream for sockets on chat.v1 and chat.v2', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  // Texts that JSON must escape, and characters of more than one byte.
+  const tricky = rec('t', { name: '引号"与\\反斜杠', signature: 'line\nbreak\u2028', imgUrl: '</script>' });
+  const pushes: Array<{ name: string; updates: Array<[string, ChatterRecord | undefined]> }> = [
+    { name: 'a join', updates: [['c', rec('c')]] },
+    { name: 'a rename with escapes', updates: [['a', rec('a', { name: tricky.name })]] },
+    { name: 'a removal in the middle', updates: [['b', undefined]] },
+    {
+      name: 'a join and a status flip at once',
+      updates: [
+        ['t', tricky],
+        ['a', rec('a', { status: 0 })],
+      ],
+    },
+    { name: 'nothing new', updates: [['c', rec('c')]] },
+    {
+      name: 'removals at both ends',
+      updates: [
+        ['a', undefined],
+        ['t', undefined],
+      ],
+    },
+  ];
+
+  it('hands a chat.v1 socket, at every push that changed something, the list of that push as its own encoding would be', async () => {
+    const stream = new ListStream<WholeLink>();
+    const v1 = new WholeLink('old');
+    const v2 = new WholeLink('new');
+    stream.follow(v1, 'whole');
+    stream.follow(v2, 'changes');
+    let list = [rec('a'), rec('b')];
+    stream.publish(list);
+    const expected = [frame(809, 'ok', list)];
+    for (const push of pushes) {
+      v1.take();
+      const before = [...stream.current()];
+      stream.publishSome(new Map(push.updates));
+      await turn();
+      list = [...stream.current()];
+      if (JSON.stringify(before) !== JSON.stringify(list)) expected.push(frame(809, 'ok', list));
+      expect(v1.sent.map(String), push.name).toEqual(expected);
+    }
+    expect(list.map((r) => r.id)).toEqual(['c']);
+    // The socket on chat.v2 had the whole list once, then changes only; a newcomer now gets the list
+    // of the last push, in the encoding of its own kind.
+    expect(v2.sent.map((b) => JSON.parse(String(b)).code)).toEqual([811, 810, 810, 810, 810, 810]);
+    const late = new WholeLink('late');
+    stream.follow(late, 'changes');
+    stream.publishSome(new Map());
+    expect(String(late.sent[0])).toBe(frame(811, 'ok', { seq: 6, list }));
+    // A chat.v1 socket cannot ask for the list: it gets it at every push anyway.
+    expect(stream.requestWhole(v1)).toBe(false);
+  });
+
+  it('gives a chat.v1 socket still taking one list only the newest after it, and holds it to the shared bound', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const stream = new ListStream<WholeLink>(undefined, { inFlightBytes: 1, holdMs: 250 });
+      stream.publish([rec('a')]);
+      const slow = new WholeLink('slow');
+      stream.follow(slow, 'whole');
+      stream.publishSome(new Map());
+      expect(slow.sent).toHaveLength(1);
+      for (const id of ['b', 'c', 'd']) {
+        stream.publishSome(new Map([[id, rec(id)]]));
+        await turn();
+      }
+      // Its first list is not written: nothing more for it, and a newcomer waits for the hold to end.
+      const newcomer = new WholeLink('new');
+      stream.follow(newcomer, 'changes');
+      stream.publishSome(new Map());
+      expect([slow.sent.length, newcomer.sent.length]).toEqual([1, 0]);
+      vi.advanceTimersByTime(250);
+      await turn();
+      expect(newcomer.sent).toHaveLength(1);
+      slow.take();
+      await turn();
+      vi.advanceTimersByTime(250);
+      await turn();
+      expect(slow.sent.map(String)).toEqual([
+        frame(809, 'ok', [rec('a')]),
+        frame(
+          809,
+          'ok',
+          ['a', 'b', 'c', 'd'].map((id) => rec(id)),
+        ),
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

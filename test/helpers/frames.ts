@@ -3,6 +3,7 @@
 //
 //   await recordFrames(page);                    // before the page opens its socket
 //   await openSession(page, 'name');             // clicks the entry, waits for the pane and a new session
+import { gunzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 export interface ReceivedFrame {
@@ -16,6 +17,14 @@ declare global {
   }
 }
 
+function unpacked(payload: Buffer): string {
+  try {
+    return gunzipSync(payload).toString('utf8');
+  } catch {
+    return payload.toString('utf8');
+  }
+}
+
 /** Pushes every frame the page's sockets receive, parsed, onto `window.__frames` (emptied on each load). */
 export async function recordFrames(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -23,7 +32,8 @@ export async function recordFrames(page: Page): Promise<void> {
   });
   page.on('websocket', (ws) => {
     ws.on('framereceived', ({ payload }) => {
-      const text = typeof payload === 'string' ? payload : payload.toString('utf8');
+      // A binary message is a whole list compressed (chat.v3): recorded as the frame it packs.
+      const text = typeof payload === 'string' ? payload : unpacked(payload);
       // A frame that lands while the page navigates or closes is of no use to any test.
       void page.evaluate((frame) => window.__frames.push(JSON.parse(frame)), text).catch(() => {});
     });

@@ -54,7 +54,7 @@ const identity = await import('./identity');
 const link = await import('./link');
 
 const FORM_KEY = link.SOCKET_FORM_KEY + 'wss://chat.test:9000';
-const OFFERED = ['chat.v2', 'chat.v1', 'chat.calls1', 'token.secret'];
+const OFFERED = ['chat.v3', 'chat.v2', 'chat.v1', 'chat.calls1', 'token.secret'];
 
 const beats = () => requests.filter((r) => !r.done && r.path === '/chat/chatter/heartBeat');
 function answerBeat(failure?: Partial<RequestFailure>): void {
@@ -155,4 +155,21 @@ it.each([
   link.linkToServer();
   last().open(picked);
   expect(link.serverKeepsClientIds()).toBe(keeps);
+});
+
+it('on chat.v3 hands on a whole list that came compressed before the changes that came after it', async () => {
+  const { gzipSync } = await import('node:zlib');
+  const seen: string[] = [];
+  const off = [811, 810].map((code) =>
+    link.onFrame(code, (data) => seen.push(`${code}@${(data as { seq: number }).seq}`)),
+  );
+  link.linkToServer();
+  last().open('chat.v3');
+  const whole = JSON.stringify({ code: 811, msg: 'ok', data: { seq: 4, list: [{ id: 'a', name: '甲' }] } });
+  last().listeners.onBinary?.(new Blob([gzipSync(whole)]));
+  last().listeners.onMessage(
+    JSON.stringify({ code: 810, msg: 'ok', data: { seq: 5, removed: [], added: [], changed: [] } }),
+  );
+  await vi.waitFor(() => expect(seen).toEqual(['811@4', '810@5']));
+  for (const dispose of off) dispose();
 });

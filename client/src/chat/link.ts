@@ -7,6 +7,7 @@ import {
   HEARTBEAT_TAG,
   SOCKET_PROTOCOL,
   SOCKET_PROTOCOL_CHANGES,
+  SOCKET_PROTOCOL_PACKED,
   SOCKET_FEATURE_CALL_LINES,
   StoreKey,
   frame,
@@ -17,6 +18,7 @@ import {
 import { alert } from '../platform/dialog';
 import { parseFailure, request, type RequestFailure } from '../platform/http';
 import { openSocket, type LinkSocket } from '../platform/socket';
+import { orderedInbound } from '../platform/list-decode';
 import { getItem, removeItem, setItem } from '../platform/store';
 import { getDeviceId } from '../config/ids';
 import { getPrefix, getSocketPrefix } from '../config/address';
@@ -168,17 +170,26 @@ function openLink(chatterId: string, address: string, form: SocketForm): void {
   keepsClientIds = false;
   newSockets.emit();
   // The address stays as the server knows it; the token proof travels as a further sub-protocol. The
-  // list as changes is offered first; a server that does not know `chat.v2` picks `chat.v1`. The call
-  // lines are a feature offered beside them, which no server picks.
+  // list as changes, its whole list compressed, is offered first; a server that does not know `chat.v3`
+  // picks `chat.v2`, one that knows neither `chat.v1`. The call lines are a feature offered beside them,
+  // which no server picks.
   const protocols =
     form === 'offered'
-      ? [SOCKET_PROTOCOL_CHANGES, SOCKET_PROTOCOL, SOCKET_FEATURE_CALL_LINES, tokenProtocol(getToken() ?? '')]
+      ? [
+          SOCKET_PROTOCOL_PACKED,
+          SOCKET_PROTOCOL_CHANGES,
+          SOCKET_PROTOCOL,
+          SOCKET_FEATURE_CALL_LINES,
+          tokenProtocol(getToken() ?? ''),
+        ]
       : [];
+  const inbound = orderedInbound((raw) => {
+    const action = parseAction(raw);
+    if (action) dispatch(action);
+  });
   socket = openSocket(address + '/chat/server/' + chatterId + ',' + getDeviceId(), protocols, {
-    onMessage: (raw) => {
-      const action = parseAction(raw);
-      if (action) dispatch(action);
-    },
+    onMessage: (raw) => inbound.text(raw),
+    onBinary: (data) => inbound.binary(data),
     onError: onSocketError,
     onOpen: (picked) => {
       if (mine !== generation) return;

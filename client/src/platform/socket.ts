@@ -11,6 +11,8 @@ export interface LinkSocket {
 
 export interface SocketListeners {
   onMessage(text: string): void;
+  /** A binary message (on `chat.v3`, a whole list compressed); without this listener it is ignored. */
+  onBinary?(data: Blob): void;
   onError(): void;
   /** The handshake succeeded; `protocol` is the sub-protocol the server picked, '' for none. */
   onOpen?(protocol: string): void;
@@ -39,6 +41,7 @@ const browserSocket: SocketFactory = (url, protocols, listeners) => {
   }
   ws.addEventListener('message', (event) => {
     if (typeof event.data === 'string') listeners.onMessage(event.data);
+    else if (event.data instanceof Blob) listeners.onBinary?.(event.data);
   });
   ws.addEventListener('error', () => listeners.onError());
   let opened = false;
