@@ -9,6 +9,7 @@ export {
   HEARTBEAT_TAG,
   SOCKET_PROTOCOL,
   SOCKET_FEATURE_CALL_LINES,
+  SOCKET_FEATURE_TYPING,
   SOCKET_PROTOCOL_CHANGES,
   VideoCode,
   frame,
@@ -22,6 +23,7 @@ export {
   listWholeSchema,
   messageSchema,
   sessionSchema,
+  typingRelaySchema,
   videoRequestRelaySchema,
   videoResponseRelaySchema,
 } from '../../protocol/schemas';
