@@ -140,6 +140,7 @@ describe('against a server that speaks only the protocol', () => {
       'chat.v2',
       'chat.v1',
       'chat.calls1',
+      'chat.typing1',
       expect.stringMatching(/^token\./),
     ]);
     expect(await a.evaluate((key) => localStorage.getItem(key), `socketForm_wss://${other!.address}`)).toBe(
@@ -206,7 +207,7 @@ describe('switching from our server to the other and back', () => {
       .poll(() => sockets(tab), { timeout: 10_000 })
       .toEqual([
         {
-          protocols: ['chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
+          protocols: ['chat.v2', 'chat.v1', 'chat.calls1', 'chat.typing1', expect.stringMatching(/^token\./)],
           opened: true,
           picked: 'chat.v2',
         },
@@ -246,7 +247,7 @@ describe('switching from our server to the other and back', () => {
       .poll(async () => (await sockets(tab)).slice(back), { timeout: 15_000 })
       .toEqual([
         {
-          protocols: ['chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
+          protocols: ['chat.v2', 'chat.v1', 'chat.calls1', 'chat.typing1', expect.stringMatching(/^token\./)],
           opened: true,
           picked: 'chat.v2',
         },

@@ -8,6 +8,7 @@ import {
   SOCKET_PROTOCOL,
   SOCKET_PROTOCOL_CHANGES,
   SOCKET_FEATURE_CALL_LINES,
+  SOCKET_FEATURE_TYPING,
   StoreKey,
   frame,
   parseAction,
@@ -169,10 +170,16 @@ function openLink(chatterId: string, address: string, form: SocketForm): void {
   newSockets.emit();
   // The address stays as the server knows it; the token proof travels as a further sub-protocol. The
   // list as changes is offered first; a server that does not know `chat.v2` picks `chat.v1`. The call
-  // lines are a feature offered beside them, which no server picks.
+  // lines and the typing frames are features offered beside them, which no server picks.
   const protocols =
     form === 'offered'
-      ? [SOCKET_PROTOCOL_CHANGES, SOCKET_PROTOCOL, SOCKET_FEATURE_CALL_LINES, tokenProtocol(getToken() ?? '')]
+      ? [
+          SOCKET_PROTOCOL_CHANGES,
+          SOCKET_PROTOCOL,
+          SOCKET_FEATURE_CALL_LINES,
+          SOCKET_FEATURE_TYPING,
+          tokenProtocol(getToken() ?? ''),
+        ]
       : [];
   socket = openSocket(address + '/chat/server/' + chatterId + ',' + getDeviceId(), protocols, {
     onMessage: (raw) => {
