@@ -6,7 +6,7 @@
 import { FrameCode, ROOM_CHATTER_ID, frame, isValid, typingRelaySchema } from '../protocol';
 import type { LinkSocket } from '../platform/socket';
 import { getChatterId } from './identity';
-import { getSocket, onFrame, onNewSocket } from './link';
+import { getSocket, onFrame } from './link';
 import { conversation } from './conversation';
 
 /** The least time between two typing frames: a steady typist costs one frame per this. */
@@ -85,9 +85,6 @@ function sessionAnswered(data: unknown): void {
 export function initTyping(signal?: AbortSignal): void {
   onFrame(FrameCode.TYPING, peerTyping, signal);
   onFrame(FrameCode.CREATE_SESSION, sessionAnswered, signal);
-  onNewSocket(() => {
-    relayedOn = null;
-  }, signal);
   conversation.on((event) => {
     if (event.type === 'opened' || event.type === 'left') {
       lastSentAt = null;
