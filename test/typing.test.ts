@@ -32,7 +32,7 @@ interface User {
   context: BrowserContext;
   name: string;
   /** The codes of the frames the page's sockets sent, in order. */
-  sent: number[];
+  sent(): Promise<number[]>;
 }
 
 /** A new user on `origin`; the page clock is installed first, running on until a test moves it. */
@@ -40,20 +40,25 @@ async function user(origin: string): Promise<User> {
   const context = await newContext(app!.browser);
   contexts.push(context);
   await context.clock.install();
+  // Recorded in the page as each frame is handed to the socket, so that a read after a key press sees
+  // every frame that press sent.
+  await context.addInitScript(() => {
+    const w = window as unknown as { __sentCodes: number[] };
+    w.__sentCodes = [];
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data) {
+      try {
+        w.__sentCodes.push((JSON.parse(String(data)) as { code: number }).code);
+      } catch {
+        w.__sentCodes.push(-1);
+      }
+      send.call(this, data);
+    };
+  });
   const page = await context.newPage();
   acceptLeaving(page);
-  const sent: number[] = [];
-  page.on('websocket', (ws) =>
-    ws.on('framesent', ({ payload }) => {
-      const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-      try {
-        sent.push((JSON.parse(text) as { code: number }).code);
-      } catch {
-        sent.push(-1);
-      }
-    }),
-  );
   const name = await loginAsNew(page, origin);
+  const sent = () => page.evaluate(() => (window as unknown as { __sentCodes: number[] }).__sentCodes);
   return { page, context, name, sent };
 }
 
@@ -85,14 +90,18 @@ describe('the peer is typing', () => {
     await expect.poll(() => typingLine(b.page).textContent(), { timeout: 2000 }).toBe('');
     expect(await b.page.locator('.chat__status').isVisible()).toBe(true);
 
-    // Past the send interval the typist is told again; its message then ends the line at once.
+    // Past the send interval, keys that move the caret tell nothing; a typed one does, and the
+    // message then ends the line at once.
     await runFor(a, 3000);
+    const typed = (await a.sent()).filter((code) => code === TYPING).length;
+    for (const key of ['ArrowLeft', 'ArrowRight', 'Home', 'End']) await input(a.page).press(key);
+    expect((await a.sent()).filter((code) => code === TYPING).length).toBe(typed);
     await input(a.page).press('i');
     await expect.poll(() => typingLine(b.page).textContent(), { timeout: 5000 }).toBe(TYPING_TEXT);
     await input(a.page).press('Enter');
     await b.page.locator('.chat__messages', { hasText: 'hi' }).waitFor({ timeout: 5000 });
     expect(await typingLine(b.page).textContent()).toBe('');
-    expect(a.sent.filter((code) => code === TYPING)).toHaveLength(2);
+    expect((await a.sent()).filter((code) => code === TYPING)).toHaveLength(2);
   });
 });
 
@@ -104,7 +113,7 @@ describe('against a server that speaks only the protocol', () => {
     await input(a.page).pressSequentially('hello');
     await input(a.page).press('Enter');
     // The text goes out after every key typed before it: once it has, no typing frame went.
-    await expect.poll(() => a.sent.includes(595), { timeout: 5000 }).toBe(true);
-    expect(a.sent.filter((code) => code === TYPING)).toEqual([]);
+    await expect.poll(async () => (await a.sent()).includes(595), { timeout: 5000 }).toBe(true);
+    expect((await a.sent()).filter((code) => code === TYPING)).toEqual([]);
   });
 });
