@@ -27,6 +27,9 @@ export const FrameCode = {
   LIST_CHANGES: 810,
   LIST_WHOLE: 811,
   LIST_REQUEST: 812,
+  // Only for sockets that offered `chat.typing1`: the own side is typing (client to server, to a peer),
+  // and the peer is typing (server to client).
+  TYPING: 813,
 } as const;
 
 export type FrameCodeValue = (typeof FrameCode)[keyof typeof FrameCode];
@@ -61,6 +64,11 @@ export const SOCKET_PROTOCOL_PACKED = 'chat.v3';
  * server reads it from the offered list; sockets that do not offer it are sent no such message.
  */
 export const SOCKET_FEATURE_CALL_LINES = 'chat.calls1';
+/**
+ * Offered beside the others, never chosen: the client takes typing frames (813). The server relays them
+ * only to sockets that offered it, and says in its session answers (`typing: true`) that it relays them.
+ */
+export const SOCKET_FEATURE_TYPING = 'chat.typing1';
 /** The second sub-protocol carries the token proof: this prefix and the token. */
 export const TOKEN_PROTOCOL_PREFIX = 'token.';
 

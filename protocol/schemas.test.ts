@@ -67,6 +67,15 @@ const values: unknown[] = [
   { seq: 4, removed: [], added: [{ 0: 0, 1: { id: 'b' } }], changed: [] },
   { seq: 4, removed: [], added: [], changed: [{ status: 1 }] },
   { seq: 4, removed: [], added: [] },
+  // Typing frames, both ways.
+  { chatterId: 'a', toChatterId: 'b' },
+  { chatterId: 'a', toChatterId: '' },
+  { chatterId: 'a', toChatterId: 'x'.repeat(65) },
+  { chatterId: 'a', toChatterId: 5 },
+  { chatterId: 'a' },
+  { toChatterId: 'b' },
+  { fromChatterId: 'a' },
+  { fromChatterId: 7 },
 ];
 
 describe('the client reader of the protocol schemas', () => {

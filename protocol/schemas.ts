@@ -52,6 +52,19 @@ export const videoSignalSchema = {
 /** LIST_REQUEST (812, `chat.v2` only): the whole list again, after a missing change; no data. */
 export const listRequestSchema = { type: 'null' } as const satisfies Schema;
 
+/**
+ * TYPING (813): the own chatter is typing to `toChatterId`. Nothing is stored; the server relays it as
+ * `typingRelaySchema`.
+ */
+export const typingSchema = {
+  type: 'object',
+  required: ['chatterId', 'toChatterId'],
+  properties: {
+    chatterId: text,
+    toChatterId: { type: 'string', minLength: 1, maxLength: 64 },
+  },
+} as const satisfies Schema;
+
 // ---- Server to client ----
 
 /** One chatter record: the id is what every reader keys on; the other fields are shown as text. */
@@ -125,6 +138,13 @@ export const videoResponseRelaySchema = {
   type: 'object',
   required: ['videoResponseType'],
   properties: { videoResponseType: { type: 'integer' } },
+} as const satisfies Schema;
+
+/** TYPING (813) as the server relays it: who is typing, set by the server from the sender's socket. */
+export const typingRelaySchema = {
+  type: 'object',
+  required: ['fromChatterId'],
+  properties: { fromChatterId: text },
 } as const satisfies Schema;
 
 // ---- REST answers ----

@@ -8,6 +8,7 @@ import {
   listRequestSchema,
   requestSessionSchema,
   sendMessageSchema,
+  typingSchema,
   videoSignalSchema,
 } from '../protocol/schemas.js';
 import { Refusal, type ChatError } from './errors.js';
@@ -69,6 +70,15 @@ const RULES: ReadonlyMap<number, FrameRule> = new Map([
   [FrameCode.VIDEO_REQUEST, videoRule],
   [FrameCode.VIDEO_RESPONSE, videoRule],
   [FrameCode.LIST_REQUEST, { validate: ajv.compile(listRequestSchema), shape: '列表请求格式错误' }],
+  [
+    FrameCode.TYPING,
+    {
+      validate: ajv.compile(typingSchema),
+      shape: '输入提示格式错误',
+      owns: (data, own) => field(data, 'chatterId') === own.chatterId,
+      fields: [['toChatterId', '输入提示需要toChatterId']],
+    },
+  ],
 ]);
 
 const validEnvelope = ajv.compile(envelopeSchema);

@@ -141,6 +141,7 @@ describe('against a server that speaks only the protocol', () => {
       'chat.v2',
       'chat.v1',
       'chat.calls1',
+      'chat.typing1',
       expect.stringMatching(/^token\./),
     ]);
     expect(await a.evaluate((key) => localStorage.getItem(key), `socketForm_wss://${other!.address}`)).toBe(
@@ -207,7 +208,14 @@ describe('switching from our server to the other and back', () => {
       .poll(() => sockets(tab), { timeout: 10_000 })
       .toEqual([
         {
-          protocols: ['chat.v3', 'chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
+          protocols: [
+            'chat.v3',
+            'chat.v2',
+            'chat.v1',
+            'chat.calls1',
+            'chat.typing1',
+            expect.stringMatching(/^token\./),
+          ],
           opened: true,
           picked: 'chat.v3',
         },
@@ -247,7 +255,14 @@ describe('switching from our server to the other and back', () => {
       .poll(async () => (await sockets(tab)).slice(back), { timeout: 15_000 })
       .toEqual([
         {
-          protocols: ['chat.v3', 'chat.v2', 'chat.v1', 'chat.calls1', expect.stringMatching(/^token\./)],
+          protocols: [
+            'chat.v3',
+            'chat.v2',
+            'chat.v1',
+            'chat.calls1',
+            'chat.typing1',
+            expect.stringMatching(/^token\./),
+          ],
           opened: true,
           picked: 'chat.v3',
         },

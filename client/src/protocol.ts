@@ -9,6 +9,7 @@ export {
   HEARTBEAT_TAG,
   SOCKET_PROTOCOL,
   SOCKET_FEATURE_CALL_LINES,
+  SOCKET_FEATURE_TYPING,
   SOCKET_PROTOCOL_CHANGES,
   SOCKET_PROTOCOL_PACKED,
   VideoCode,
@@ -23,6 +24,7 @@ export {
   listWholeSchema,
   messageSchema,
   sessionSchema,
+  typingRelaySchema,
   videoRequestRelaySchema,
   videoResponseRelaySchema,
 } from '../../protocol/schemas';

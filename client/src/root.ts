@@ -36,6 +36,7 @@ import { closeSocket, initLink, sendHeartBeat } from './chat/link';
 import { initLogin, markStartupComplete, onLogin, recoverChatter } from './chat/login';
 import { initChatterList, initChatterMap } from './chat/chatter';
 import { initSession, leaveHeldBy } from './chat/session';
+import { initTyping } from './chat/typing';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideHostCheck, provideShell } from './chat/ports';
@@ -82,6 +83,7 @@ export function setUp(signal?: AbortSignal): void {
   initChatterMap();
   initChatterList(signal);
   initSession(signal);
+  initTyping(signal);
   initMessage(signal);
   initDraftInput(signal);
   initNotification();

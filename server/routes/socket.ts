@@ -6,6 +6,7 @@ import type { FrameRates, FrameVerdict } from '../frame-rates.js';
 import { FrameCode, VideoCode, frame } from '../protocol.js';
 import {
   SOCKET_FEATURE_CALL_LINES,
+  SOCKET_FEATURE_TYPING,
   SOCKET_PROTOCOL,
   SOCKET_PROTOCOL_CHANGES,
   SOCKET_PROTOCOL_PACKED,
@@ -18,6 +19,7 @@ import { SampledLog } from '../request-log.js';
 import type { OutboundBudget } from '../outbound-budget.js';
 import { OutboundQueue } from '../shedding.js';
 import { spreadOver } from '../spread.js';
+import { isTypingFrame, relayTyping } from '../typing.js';
 
 export interface SocketDeps {
   chat: Chat;
@@ -81,6 +83,8 @@ class SocketLink implements ChatLink {
     budget: OutboundBudget,
     /** Offered to read call lines: the others never get one. */
     readonly callLines = false,
+    /** Offered to take typing frames: the others are sent none. */
+    readonly typing = false,
   ) {
     this.lastBeat = Date.now();
     this.packedList = socket.protocol === SUBPROTOCOL_PACKED;
@@ -90,6 +94,10 @@ class SocketLink implements ChatLink {
 
   send(frame: string | Buffer, onWritten?: () => void, replaceable = false, binary = false): boolean {
     if (binary) return this.outbound.send(frame, onWritten, replaceable, true);
+    if (!this.typing && isTypingFrame(frame)) {
+      onWritten?.();
+      return true;
+    }
     const view = callLineView(frame, this.callLines);
     if (view === undefined) {
       onWritten?.();
@@ -230,10 +238,14 @@ async function handleFrame(
       await chat.sendText(link.chatterId, message.sessionId, message.content, message.clientId);
       return;
     }
-    case FrameCode.REQUEST_SESSION:
-      link.send(
-        frame(FrameCode.CREATE_SESSION, 'ok', await chat.openSession(link.chatterId, data as string)),
-      );
+    case FrameCode.REQUEST_SESSION: {
+      const session = await chat.openSession(link.chatterId, data as string);
+      // A socket that takes typing frames learns here that this server relays them.
+      link.send(frame(FrameCode.CREATE_SESSION, 'ok', link.typing ? { ...session, typing: true } : session));
+      return;
+    }
+    case FrameCode.TYPING:
+      relayTyping(chat, link.chatterId, (data as { toChatterId: string }).toChatterId);
       return;
     case FrameCode.VIDEO_REQUEST:
     case FrameCode.VIDEO_RESPONSE:
@@ -294,12 +306,14 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         return;
       }
       releaseUpgrade(socket);
+      const offered = offeredProtocols(request);
       const link = new SocketLink(
         socket,
         address.chatterId,
         address.deviceId,
         budget,
-        offeredProtocols(request).includes(SOCKET_FEATURE_CALL_LINES),
+        offered.includes(SOCKET_FEATURE_CALL_LINES),
+        offered.includes(SOCKET_FEATURE_TYPING),
       );
       // Nothing below keeps the upgrade request, nor its logger (a child logger each): they would stay
       // in memory for the life of the socket. Lines about a socket name its chatter and device instead.

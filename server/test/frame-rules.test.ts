@@ -125,6 +125,21 @@ const cases: Array<[name: string, code: number, data: unknown, refusal: string |
     '参数错误: 列表请求格式错误',
   ],
   ['an unknown code', 1, null, undefined],
+  ['a fine typing frame', FrameCode.TYPING, { chatterId: 'me', toChatterId: 'you' }, undefined],
+  [
+    'typing of another chatter',
+    FrameCode.TYPING,
+    { chatterId: 'x', toChatterId: 'you' },
+    '不能以其他chatter的身份操作',
+  ],
+  ['typing to nobody', FrameCode.TYPING, { chatterId: 'me' }, '参数错误: 输入提示需要toChatterId'],
+  [
+    'typing to an id too long',
+    FrameCode.TYPING,
+    { chatterId: 'me', toChatterId: 'y'.repeat(65) },
+    '参数错误: 输入提示需要toChatterId',
+  ],
+  ['typing that is no object', FrameCode.TYPING, 'you', '参数错误: 输入提示格式错误'],
 ];
 
 describe('frame rules', () => {

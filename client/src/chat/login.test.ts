@@ -246,7 +246,14 @@ describe('first start', () => {
     expect(document.getElementById('sidebar')!.classList.contains('active')).toBe(true);
     const deviceId = localStorage.getItem('deviceId');
     expect(socket().url).toBe(`wss://chat.test:9000/chat/server/new-id,${deviceId}`);
-    expect(socket().protocols).toEqual(['chat.v3', 'chat.v2', 'chat.v1', 'chat.calls1', 'token.new-token']);
+    expect(socket().protocols).toEqual([
+      'chat.v3',
+      'chat.v2',
+      'chat.v1',
+      'chat.calls1',
+      'chat.typing1',
+      'token.new-token',
+    ]);
   });
 
   it('a stored empty nickname stays empty; a stored "signature" becomes the prompt', () => {
@@ -612,7 +619,14 @@ describe('heartbeat', () => {
     socket().state = 'open';
     tick();
     expect(params(take('/chat/chatter/heartBeat')).token).toBe('rotated');
-    expect(socket().protocols).toEqual(['chat.v3', 'chat.v2', 'chat.v1', 'chat.calls1', 'token.rotated']);
+    expect(socket().protocols).toEqual([
+      'chat.v3',
+      'chat.v2',
+      'chat.v1',
+      'chat.calls1',
+      'chat.typing1',
+      'token.rotated',
+    ]);
   });
 
   it.each<[string, Partial<RequestFailure>, string[]]>([
