@@ -5,7 +5,14 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import type { MessageRecord } from './protocol.js';
 import { readerTemplates, writerTemplates } from './queries.js';
-import type { Commit, Repository, StorageUpkeep, StoredChatter, StoredFile } from './repository.js';
+import type {
+  Commit,
+  MessageKey,
+  Repository,
+  StorageUpkeep,
+  StoredChatter,
+  StoredFile,
+} from './repository.js';
 import { toChatter, toFile, toMessage } from './rows.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, sqlite } from './schema.js';
 import {
@@ -284,6 +291,27 @@ export class Store implements Repository, StorageUpkeep {
 
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     return this.statements.all(q.latestMessages, { session_id: sessionId, limit }).map(toMessage);
+  }
+
+  async olderMessages(
+    sessionId: string,
+    before: MessageKey,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined> {
+    const anchor = this.statements.get(q.messageSeq, {
+      session_id: sessionId,
+      chatter_id: before.chatterId,
+      create_time: before.createTime,
+    });
+    if (!anchor) return undefined;
+    if (limit <= 0) return [];
+    return this.statements
+      .all(q.sessionMessagesBefore, { session_id: sessionId, before: Number(anchor.seq), limit })
+      .map(toMessage);
+  }
+
+  dropMessagesMadeBefore(before: number): Promise<void> {
+    return this.write({ op: 'dropMessagesMadeBefore', before });
   }
 
   async messagesBefore(
