@@ -17,6 +17,7 @@ import { SampledLog, addRequestLog, boundedLogStream } from './request-log.js';
 import { addRouteLimits } from './route-limits.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
+import { historyRoutes } from './routes/history.js';
 import { fileRoutes } from './routes/files.js';
 import { handleProtocols, socketRoutes } from './routes/socket.js';
 import { OutboundBudget, type OutboundStats } from './shedding.js';
@@ -216,6 +217,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
 
   await app.register(appInfoRoutes, { version: options.version, uploadLimitBytes: options.uploadLimitBytes });
   await app.register(chatterRoutes, { chat, avatars });
+  await app.register(historyRoutes, { chat });
   await app.register(fileRoutes, {
     chat,
     store,
