@@ -21,6 +21,7 @@ export {
   listChangesSchema,
   listWholeSchema,
   messageSchema,
+  olderHistoryAnswerSchema,
   sessionSchema,
   videoRequestRelaySchema,
   videoResponseRelaySchema,
