@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { viewOf } from '../call-log.js';
 import type { Chat } from '../chat.js';
+import { Refusal } from '../errors.js';
+import { TokenBucket } from '../limits.js';
 import { HISTORY_PAGE_MAX } from '../options.js';
 import { action } from '../protocol.js';
 import { olderHistoryRequestSchema } from '../../protocol/schemas.js';
@@ -8,6 +10,15 @@ import { olderHistoryRequestSchema } from '../../protocol/schemas.js';
 export interface HistoryDeps {
   chat: Chat;
 }
+
+/**
+ * Pages one chatter may read per second on one process, and the burst above it: a user who scrolls as
+ * fast as the pages draw reads a few a second; the burst lets 2,000 messages come at once.
+ */
+const PAGES_PER_SECOND = 5;
+const PAGES_BURST = 20;
+/** Buckets held before the full ones (a chatter that paused) are let go. */
+const BUCKETS_HELD = 1024;
 
 // The protocol's request, with the server's own bound on the page.
 const olderSchema = {
@@ -37,9 +48,22 @@ interface OlderBody {
  * scrolls, and an old client never asks, so no socket changes.
  */
 export const historyRoutes: FastifyPluginAsync<HistoryDeps> = async (app, { chat }) => {
+  const buckets = new Map<string, TokenBucket>();
+  const admit = (chatterId: string): void => {
+    const now = Date.now();
+    if (buckets.size >= BUCKETS_HELD)
+      for (const [id, bucket] of buckets) if (bucket.isFull(now)) buckets.delete(id);
+    let bucket = buckets.get(chatterId);
+    if (!bucket) {
+      bucket = new TokenBucket(PAGES_PER_SECOND, PAGES_BURST, now);
+      buckets.set(chatterId, bucket);
+    }
+    if (!bucket.take(1, now)) throw Refusal.tooMany();
+  };
   app.post<{ Body: OlderBody }>('/chat/chatter/history/older', { schema: olderSchema }, async (request) => {
     const body = request.body;
     const chatter = await chat.authenticate(body.chatterId, body.token);
+    admit(chatter.id);
     const page = await chat.olderMessages(
       chatter.id,
       body.sessionId,

@@ -45,6 +45,8 @@ describe('pages of older history', () => {
   let sa: TestSocket;
   let sessionId: string;
   let shown: Shown[];
+  /** The room's one message, before which there is nothing. */
+  let roomStart: { beforeChatterId: string; beforeTime: number };
   const TEXTS = Array.from({ length: 8 }, (_, i) => `m${i + 1}`);
 
   beforeAll(async () => {
@@ -54,6 +56,9 @@ describe('pages of older history', () => {
     sessionId = (await sessionWith(sa, a, b)).data.sessionId;
     await sendAll(sa, a, sessionId, TEXTS);
     shown = (await sessionWith(sa, a, b)).data.messageList;
+    await sendAll(sa, a, ROOM, ['r0']);
+    const room = (await sessionWith(sa, a, ROOM)).data.messageList as Shown[];
+    roomStart = { beforeChatterId: room[0]!.chatterId, beforeTime: room[0]!.createTime };
   });
   afterAll(async () => {
     await sa.close();
@@ -129,6 +134,18 @@ describe('pages of older history', () => {
     if (c.text) expect(answer.json.msg).toBe(c.text);
   });
 
+  it('holds one chatter to its rate of pages while another is still answered', async () => {
+    const [eager, calm] = await Promise.all(['eager', 'calm'].map((name) => createChatter(t.server, name)));
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => older(t, ask(eager, { sessionId: ROOM, ...roomStart }))),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(20);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expect(statuses.every((status) => status === 200 || status === 429)).toBe(true);
+    expect((await older(t, ask(calm, { sessionId: ROOM, ...roomStart }))).status).toBe(200);
+  });
+
   it("gives any chatter the room's older messages", async () => {
     await sendAll(sa, a, ROOM, ['r1', 'r2', 'r3', 'r4']);
     const latest = (await sessionWith(sa, a, ROOM)).data.messageList as Shown[];
@@ -140,7 +157,7 @@ describe('pages of older history', () => {
         beforeTime: latest[0]!.createTime,
       }),
     );
-    expect((answer.json.data as Shown[]).map((m) => m.content)).toEqual(['r1']);
+    expect((answer.json.data as Shown[]).map((m) => m.content)).toEqual(['r0', 'r1']);
   });
 });
 
