@@ -49,17 +49,25 @@ function marker(target: HTMLElement): HTMLElement | null {
   return target.querySelector<HTMLElement>(`:scope > .${MARKER_CLASS}`);
 }
 
+/**
+ * The marker row: while a page loads it takes no room (it floats over the top of the view, so nothing
+ * moves); once none is left it is a row of its own above the first message, put there without moving
+ * what the user looks at.
+ */
 function showMarker(target: HTMLElement, text: string): void {
-  keepingView(target, () => {
+  const loading = text === OLDER_LOADING_TEXT;
+  const change = (): void => {
     let row = marker(target);
     if (!row) {
       row = document.createElement('div');
-      row.className = MARKER_CLASS;
       row.setAttribute('role', 'status');
       target.prepend(row);
     }
+    row.className = loading ? `${MARKER_CLASS} ${MARKER_CLASS}--loading` : MARKER_CLASS;
     row.textContent = text;
-  });
+  };
+  if (loading) change();
+  else keepingView(target, change);
 }
 
 function removeMarker(target: HTMLElement): void {
