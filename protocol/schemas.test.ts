@@ -46,6 +46,8 @@ const values: unknown[] = [
   { videoResponseType: 2270, msg: 5 },
   { videoResponseType: 2270.5 },
   { data: [{ chatterId: 'a', createTime: 1 }] },
+  { data: [], complete: true },
+  { data: [], complete: 'yes' },
   { data: {} },
   { chatterId: 'a', token: 't', sessionId: 's', beforeChatterId: 'b', beforeTime: 1 },
   {

@@ -145,11 +145,14 @@ export const olderHistoryRequestSchema = {
   },
 } as const satisfies Schema;
 
-/** Its answer: the page, oldest first; entries that are no message are skipped. */
+/**
+ * Its answer: the page, oldest first (entries that are no message are skipped), and `complete`, true
+ * when the page reaches the session's first message.
+ */
 export const olderHistoryAnswerSchema = {
   type: 'object',
   required: ['data'],
-  properties: { data: { type: 'array' } },
+  properties: { data: { type: 'array' }, complete: { type: 'boolean' } },
 } as const satisfies Schema;
 
 /** The heartbeat's answer: its `msg` says whether to register again. */

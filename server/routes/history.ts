@@ -64,14 +64,16 @@ export const historyRoutes: FastifyPluginAsync<HistoryDeps> = async (app, { chat
     const body = request.body;
     const chatter = await chat.authenticate(body.chatterId, body.token);
     admit(chatter.id);
+    const limit = body.limit ?? HISTORY_PAGE_MAX;
     const page = await chat.olderMessages(
       chatter.id,
       body.sessionId,
       { chatterId: body.beforeChatterId, createTime: body.beforeTime },
-      body.limit ?? HISTORY_PAGE_MAX,
+      limit,
     );
     // Call lines as the socket shows them: as lines to a client that reads them, otherwise left out.
     const shown = page.flatMap((message) => viewOf(message, body.callLines === true) ?? []);
-    return action(200, 'ok', shown);
+    // Whether the session's first message is in it: a page with lines left out is short, not the last.
+    return { ...action(200, 'ok', shown), complete: page.length < limit };
   });
 };

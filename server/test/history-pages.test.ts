@@ -92,6 +92,8 @@ describe('pages of older history', () => {
       );
       expect(answer.status).toBe(200);
       const page = answer.json.data as Shown[];
+      // Only the page that reaches the first message says so.
+      expect((answer.json as unknown as { complete: boolean }).complete).toBe(page.length < 2);
       if (page.length === 0) break;
       expect(page.length).toBeLessThanOrEqual(2);
       seen.unshift(...page.map((m) => m.content));

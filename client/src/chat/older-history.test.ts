@@ -86,11 +86,16 @@ describe('older history', () => {
 
     loadOlder();
     expect(asked[1]!.params).toMatchObject({ beforeTime: 3 });
-    asked[1]!.onSuccess!({ code: 200, msg: 'ok', data: [said('m2', 2)] });
+    // Short, but the server says the first message is not in it (lines it left out).
+    asked[1]!.onSuccess!({ code: 200, msg: 'ok', data: [said('m2', 2)], complete: false });
     expect(contents()).toEqual(['m2', 'm3', 'm5', 'm6']);
+    expect(marker()).toBeNull();
+    loadOlder();
+    asked[2]!.onSuccess!({ code: 200, msg: 'ok', data: [said('m1', 1)] });
+    expect(contents()).toEqual(['m1', 'm2', 'm3', 'm5', 'm6']);
     expect(marker()).toBe(NO_OLDER_TEXT);
     loadOlder();
-    expect(asked).toHaveLength(2);
+    expect(asked).toHaveLength(3);
   });
 
   it.each([

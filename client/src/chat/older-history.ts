@@ -130,15 +130,17 @@ export function loadOlder(): void {
     credentials: true,
     onSuccess: (answer) => {
       if (ended()) return;
-      if (!isValid<{ data: unknown[] }>(olderHistoryAnswerSchema, answer)) {
+      if (!isValid<{ data: unknown[]; complete?: boolean }>(olderHistoryAnswerSchema, answer)) {
         failed();
         return;
       }
       const page = answer.data.filter(isMessage);
       removeMarker(target);
       const added = conversation.prependOlder(sessionId, page);
-      // A short page is the session's first; one that adds nothing would be asked for again and again.
-      if (answer.data.length < max || added === 0) {
+      // The session's first message has come (a server that does not say: a short page); a page that
+      // adds nothing would be asked for again and again.
+      const complete = answer.complete ?? answer.data.length < max;
+      if (complete || added === 0) {
         state.exhaustedSession = sessionId;
         showMarker(target, NO_OLDER_TEXT);
       }
