@@ -10,6 +10,7 @@ import {
   type Identity,
   type TestServer,
   type TestSocket,
+  uploadForm,
 } from './helpers.js';
 import { providedServices } from './shared-services.js';
 
@@ -185,6 +186,23 @@ describe('the age messages are kept for', () => {
         beforeTime: latest[0]!.createTime,
       });
       expect((page.json.data as Shown[]).map((m) => m.content)).toEqual(['x1']);
+      // A file message as well: its file goes with it.
+      const sent = await request(
+        t.server,
+        'POST',
+        '/chat/files/upload',
+        uploadForm(
+          { name: 'old.bin', bytes: Buffer.alloc(64, 7) },
+          { sessionId: ROOM, chatterId: a.id, token: a.token },
+        ),
+      );
+      expect(sent.status).toBe(200);
+      const file = (
+        (await sa.next((f) => f.code === 65 && f.data?.fileName === 'old.bin')).data as {
+          url: string;
+        }
+      ).url;
+      expect((await request(t.server, 'GET', `/chat/${file}`)).status).toBe(200);
       await sa.close();
       // A server that keeps messages for 1 ms sweeps them all away: at its start, or with several
       // processes at the next interval.
@@ -198,13 +216,14 @@ describe('the age messages are kept for', () => {
           await s.close();
         }
       };
+      const fileStatus = async () => (await request(t.server, 'GET', `/chat/${file}`)).status;
       const deadline = Date.now() + 15_000;
-      let left = await roomLength();
-      while (left > 0 && Date.now() < deadline) {
+      let [left, status] = [await roomLength(), await fileStatus()];
+      while ((left > 0 || status !== 404) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 200));
-        left = await roomLength();
+        [left, status] = [await roomLength(), await fileStatus()];
       }
-      expect(left).toBe(0);
+      expect([left, status]).toEqual([0, 404]);
     } finally {
       await t.stop();
     }
