@@ -342,7 +342,7 @@ export class Store implements Repository, StorageUpkeep {
     return this.write({ op: 'removeChatter', id });
   }
 
-  /** Keeps only the messages a session answer can still show: in the sessions named, or in all. */
+  /** Keeps each session to its bound of messages, the latest: in the sessions named, or in all. */
   trimHistories(keep: number, sessionIds?: readonly string[]): Promise<void> {
     // Each trim of a named session is two look-ups in its index; one with fewer messages deletes nothing.
     return this.write({ op: 'trimHistories', keep, sessionIds });
