@@ -147,7 +147,36 @@ export const typingRelaySchema = {
   properties: { fromChatterId: text },
 } as const satisfies Schema;
 
-// ---- REST answers ----
+// ---- REST requests and answers ----
+
+/**
+ * A page of older history: the messages of `sessionId` stored before the one `beforeChatterId` sent at
+ * `beforeTime`, at most `limit` (the server also holds it to its own bound). `callLines`: the client reads
+ * call lines as lines; without it they are left out.
+ */
+export const olderHistoryRequestSchema = {
+  type: 'object',
+  required: ['chatterId', 'token', 'sessionId', 'beforeChatterId', 'beforeTime'],
+  properties: {
+    chatterId: { type: 'string', maxLength: 64 },
+    token: { type: 'string', maxLength: 256 },
+    sessionId: { type: 'string', maxLength: 200 },
+    beforeChatterId: { type: 'string', maxLength: 64 },
+    beforeTime: { type: 'integer', minimum: 0 },
+    limit: { type: 'integer', minimum: 1 },
+    callLines: { type: 'boolean' },
+  },
+} as const satisfies Schema;
+
+/**
+ * Its answer: the page, oldest first (entries that are no message are skipped), and `complete`, true
+ * when the page reaches the session's first message.
+ */
+export const olderHistoryAnswerSchema = {
+  type: 'object',
+  required: ['data'],
+  properties: { data: { type: 'array' }, complete: { type: 'boolean' } },
+} as const satisfies Schema;
 
 /** The heartbeat's answer: its `msg` says whether to register again. */
 export const heartBeatAnswerSchema = {

@@ -16,6 +16,7 @@ import { addRequestLog, serverLogger } from './request-log.js';
 import { addRouteLimits } from './route-limits.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
+import { historyRoutes } from './routes/history.js';
 import { fileRoutes } from './routes/files.js';
 import { handleProtocols, socketRoutes } from './routes/socket.js';
 import { OutboundBudget, type OutboundStats } from './outbound-budget.js';
@@ -155,6 +156,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
 
   await app.register(appInfoRoutes, { version: options.version, uploadLimitBytes: options.uploadLimitBytes });
   await app.register(chatterRoutes, { chat, avatars });
+  await app.register(historyRoutes, { chat });
   await app.register(fileRoutes, {
     chat,
     store,

@@ -45,7 +45,7 @@ export function readCallLineId(clientId: string | undefined): CallLine | undefin
 }
 
 /** A message as a socket gets it: a call line with its field, or nothing for a socket that knows none. */
-function viewOf(message: MessageRecord, knowsLines: boolean): MessageRecord | undefined {
+export function viewOf(message: MessageRecord, knowsLines: boolean): MessageRecord | undefined {
   const line = readCallLineId(message.clientId);
   if (!line) return message;
   if (!knowsLines) return undefined;

@@ -9,6 +9,7 @@ import type { ServerOptions } from './options.js';
 import type { Profile } from './profile.js';
 import type { ChatterRecord, MessageRecord, OwnChatterRecord, SessionRecord } from './protocol.js';
 import type { Messages } from './messages.js';
+import type { Sessions } from './sessions.js';
 import type { Repository, StoredChatter } from './repository.js';
 import { localServices } from './state.js';
 
@@ -192,6 +193,10 @@ export class Chat {
 
   openSession(requester: string, request: string): Promise<SessionRecord> {
     return this.parts.sessions.open(requester, request);
+  }
+
+  olderMessages(...request: Parameters<Sessions['older']>): Promise<MessageRecord[]> {
+    return this.parts.sessions.older(...request);
   }
 
   membersFor(chatterId: string, sessionId: string): Promise<readonly string[] | undefined> {

@@ -16,6 +16,7 @@ export const Refusal = {
   notYours: () => new ChatError(403, '不能以其他chatter的身份操作'),
   notMember: () => new ChatError(403, '不属于该会话'),
   unknownSession: () => new ChatError(404, '会话不存在'),
+  unknownMessage: () => new ChatError(404, '消息不存在'),
   tooMany: () => new ChatError(429, '请求过于频繁，请稍后再试'),
   invalid: (what: string) => new ChatError(400, `参数错误: ${what}`),
   // 507 names the cause, where 503 would read as "too many chatters" or "stopping"; nothing was stored.

@@ -15,7 +15,11 @@ Usage: tsx server/main.ts [options]
                         certificate for localhost is made once and kept in the data folder
   --key <file>          TLS private key (PEM)
   --max-chatters <n>    most chatters held at once (default ${defaultOptions.maxChatters})
-  --history <n>         messages kept and sent per session (default ${defaultOptions.historyLength})
+  --history <n>         latest messages a session answer carries (default ${defaultOptions.historyLength});
+                        older ones are read a page at a time
+  --history-days <d>    days a message is kept; older ones and then their files are swept
+                        (default ${defaultOptions.historyRetentionMs / 86_400_000})
+  --history-keep <n>    most messages one session keeps whatever their age (default ${defaultOptions.historyKeep})
   --upload-limit <MB>   largest upload in megabytes (default ${defaultOptions.uploadLimitBytes / 1024 / 1024})
   --version-text <v>    version answered to clients (default ${defaultOptions.version})
   --client <dir>        built client to serve at / (default client/dist)
@@ -86,6 +90,8 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       key: { type: 'string' },
       'max-chatters': { type: 'string' },
       history: { type: 'string' },
+      'history-days': { type: 'string' },
+      'history-keep': { type: 'string' },
       'upload-limit': { type: 'string' },
       'version-text': { type: 'string' },
       client: { type: 'string' },
@@ -124,6 +130,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
   const uploadMb = positiveNumber('upload-limit', values['upload-limit']);
   const windowS = positiveNumber('heartbeat-window', values['heartbeat-window']);
   const retentionDays = positiveNumber('retention-days', values['retention-days']);
+  const historyDays = positiveNumber('history-days', values['history-days']);
   const mb = (name: string) => {
     const value = positiveNumber(name, values[name as keyof typeof values] as string | undefined);
     return value === undefined ? undefined : Math.floor(value * 1024 * 1024);
@@ -161,6 +168,8 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     key: values.key,
     maxChatters: positiveNumber('max-chatters', values['max-chatters']),
     historyLength: positiveNumber('history', values.history),
+    historyRetentionMs: historyDays === undefined ? undefined : historyDays * 86_400_000,
+    historyKeep: positiveNumber('history-keep', values['history-keep']),
     uploadLimitBytes: uploadMb === undefined ? undefined : Math.floor(uploadMb * 1024 * 1024),
     version: values['version-text'],
     clientDir: values.client,

@@ -2,7 +2,7 @@
 // promises as the databases (the contract test holds it to them). Nothing survives the process.
 import { randomUUID } from 'node:crypto';
 import type { MessageRecord } from './protocol.js';
-import type { Commit, Repository, StoredChatter, StoredFile } from './repository.js';
+import type { Commit, MessageKey, Repository, StoredChatter, StoredFile } from './repository.js';
 
 const byAge = (a: StoredChatter, b: StoredChatter) =>
   a.createTime - b.createTime || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -113,6 +113,26 @@ export class MemoryRepository implements Repository {
     if (limit <= 0) return [];
     const mine = this.messages.filter(({ message }) => message.sessionId === sessionId);
     return mine.slice(-limit).map(({ message }) => copied(message));
+  }
+
+  async olderMessages(
+    sessionId: string,
+    before: MessageKey,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined> {
+    const mine = this.messages.filter(({ message }) => message.sessionId === sessionId);
+    let at = -1;
+    for (let i = mine.length - 1; i >= 0 && at < 0; i--) {
+      const { message } = mine[i]!;
+      if (message.chatterId === before.chatterId && message.createTime === before.createTime) at = i;
+    }
+    if (at < 0) return undefined;
+    if (limit <= 0) return [];
+    return mine.slice(Math.max(0, at - limit), at).map(({ message }) => copied(message));
+  }
+
+  async dropMessagesMadeBefore(before: number): Promise<void> {
+    this.keepMessages(({ message }) => message.createTime >= before);
   }
 
   async messagesBefore(

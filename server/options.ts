@@ -14,8 +14,15 @@ export interface ServerOptions {
   hsts?: boolean;
   /** Most chatters held at once (stored, not yet expired). */
   maxChatters: number;
-  /** Messages carried by a session answer, and kept per session. */
+  /** The latest messages a session answer carries; older ones are read a page at a time. */
   historyLength: number;
+  /** Messages older than this are dropped by the sweep, with their files once nothing else points at them. */
+  historyRetentionMs: number;
+  /**
+   * The most messages one session keeps, whatever their age: the room is written by every chatter, so
+   * the retention alone would let it grow by their whole daily allowance each day.
+   */
+  historyKeep: number;
   uploadLimitBytes: number;
   version: string;
   /** Built client served at `/` when the folder exists. */
@@ -115,6 +122,8 @@ export const defaultOptions: ServerOptions = {
   dataDir: './data',
   maxChatters: 1000,
   historyLength: 500,
+  historyRetentionMs: 365 * 86_400_000,
+  historyKeep: 100_000,
   uploadLimitBytes: 20 * 1024 * 1024,
   version: '2.3.1',
   clientDir: path.join(repoRoot, 'client', 'dist'),
@@ -155,6 +164,9 @@ export const defaultOptions: ServerOptions = {
   routeLimitScale: 1,
   quiet: false,
 };
+
+/** The most messages one page of older history carries: one answer stays a few megabytes at most. */
+export const HISTORY_PAGE_MAX = 100;
 
 /** The port STUN clients try when an address names none (RFC 8489). */
 export const DEFAULT_STUN_PORT = 3478;

@@ -7,7 +7,7 @@ import { sql, type ColumnType, type Compilable, type CompiledQuery } from 'kysel
 import pg from 'pg';
 import type { MessageRecord } from './protocol.js';
 import { queries } from './queries.js';
-import type { Commit, Repository, StoredChatter, StoredFile } from './repository.js';
+import type { Commit, MessageKey, Repository, StoredChatter, StoredFile } from './repository.js';
 import { chatterRow, fileRow, messageRow, toChatter, toFile, toMessage } from './rows.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, postgres } from './schema.js';
 
@@ -212,6 +212,28 @@ export class PgRepository implements Repository {
 
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     return (await run(this.pool, q.latestMessages({ session_id: sessionId, limit }))).map(toMessage);
+  }
+
+  async olderMessages(
+    sessionId: string,
+    before: MessageKey,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined> {
+    const [anchor] = await run(
+      this.pool,
+      q.messageSeq({ session_id: sessionId, chatter_id: before.chatterId, create_time: before.createTime }),
+    );
+    if (!anchor) return undefined;
+    if (limit <= 0) return [];
+    const rows = await run(
+      this.pool,
+      q.sessionMessagesBefore({ session_id: sessionId, before: Number(anchor.seq), limit }),
+    );
+    return rows.map(toMessage);
+  }
+
+  async dropMessagesMadeBefore(before: number): Promise<void> {
+    await run(this.pool, q.deleteMessagesMadeBefore({ before }));
   }
 
   async messagesBefore(

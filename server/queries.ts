@@ -100,6 +100,34 @@ export function queries(d: Dialect) {
         )
         .selectAll()
         .orderBy('seq'),
+    /** Where a message lies in the stored order, named by its session, its sender and its time. */
+    messageSeq: (a: { session_id: string; chatter_id: string; create_time: number }) =>
+      db
+        .selectFrom('messages')
+        .select('seq')
+        .where('chatter_id', '=', a.chatter_id)
+        .where('create_time', '=', a.create_time)
+        .where('session_id', '=', a.session_id)
+        .orderBy('seq', 'desc')
+        .limit(1),
+    /** Up to `limit` messages of a session stored before `before`, oldest first. */
+    sessionMessagesBefore: (a: { session_id: string; before: number; limit: number }) =>
+      db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('messages')
+            .selectAll()
+            .where('session_id', '=', a.session_id)
+            .where('seq', '<', a.before)
+            .orderBy('seq', 'desc')
+            .limit(a.limit)
+            .as('older'),
+        )
+        .selectAll()
+        .orderBy('seq'),
+    /** Messages made before a time, in every session: those past the retention. */
+    deleteMessagesMadeBefore: (a: { before: number }) =>
+      db.deleteFrom('messages').where('create_time', '<', a.before),
     messagesBefore: (a: { before: number; limit: number }) =>
       db.selectFrom('messages').selectAll().where('seq', '<', a.before).orderBy('seq', 'desc').limit(a.limit),
     /** Sessions holding more than `keep` messages. */
@@ -254,6 +282,7 @@ export function writerTemplates(d: Dialect) {
     deleteSessionsOfChatter: template(['id'], q.deleteSessionsOfChatter),
     insertMessage: template(MESSAGE_COLUMNS, (row: MessageInsert) => q.insertMessages([row])),
     crowdedSessions: template(['keep'], q.crowdedSessions),
+    deleteMessagesMadeBefore: template(['before'], q.deleteMessagesMadeBefore),
     trimSession: template(['session_id', 'keep'], q.trimSession),
     insertFile: template(FILE_COLUMNS, (row: FileInsert) => q.insertFiles([row])),
     forgetFile: template(['name'], q.forgetFile),
@@ -273,6 +302,8 @@ export function readerTemplates(d: Dialect) {
     messageByClientId: template(['chatter_id', 'client_id'], q.messageByClientId),
     latestMessages: template(['session_id', 'limit'], q.latestMessages),
     messagesBefore: template(['before', 'limit'], q.messagesBefore),
+    messageSeq: template(['session_id', 'chatter_id', 'create_time'], q.messageSeq),
+    sessionMessagesBefore: template(['session_id', 'before', 'limit'], q.sessionMessagesBefore),
     file: template(['name'], q.file),
     expiredChatters: template(['before'], q.expiredChatters),
     unreferencedFiles: template([], q.unreferencedFiles),

@@ -3,6 +3,12 @@
 // whole (a message with its file rows, a chatter with its sessions) is one transaction inside it.
 import type { MessageRecord } from './protocol.js';
 
+/** What names a message to its readers: its sender and its time, which the sender's stamps keep apart. */
+export interface MessageKey {
+  chatterId: string;
+  createTime: number;
+}
+
 export interface StoredChatter {
   id: string;
   name: string;
@@ -53,6 +59,14 @@ export interface Repository {
   messageByClientId(chatterId: string, clientId: string): Promise<MessageRecord | undefined>;
   /** A session's latest `limit` messages, oldest first. */
   latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
+  /**
+   * Up to `limit` messages of the session stored before the one its sender `before.chatterId` made at
+   * `before.createTime`, oldest first; `undefined` when the session holds no such message. The stored
+   * order decides, so a page stays the same whatever is sent meanwhile.
+   */
+  olderMessages(sessionId: string, before: MessageKey, limit: number): Promise<MessageRecord[] | undefined>;
+  /** Drops the messages of every session made before `before` (ms); their files are swept later. */
+  dropMessagesMadeBefore(before: number): Promise<void>;
   /**
    * Up to `limit` messages of every session stored before sequence number `before` (all when
    * undefined), newest first, each with its number: the order in which they were stored.

@@ -225,6 +225,15 @@ export const MIGRATIONS: ReadonlyArray<(d: Dialect, existing: ExistingColumns) =
       .columns(['chatter_id', 'client_id'])
       .where('client_id', 'is not', null),
   ],
+  // Older pages start at a message named by its sender and time; the retention drops by age.
+  (d) => [
+    d.db.schema
+      .createIndex('messages_sender_time')
+      .ifNotExists()
+      .on('messages')
+      .columns(['chatter_id', 'create_time']),
+    d.db.schema.createIndex('messages_time').ifNotExists().on('messages').column('create_time'),
+  ],
 ];
 
 /** The tables the migration steps look at. */

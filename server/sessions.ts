@@ -4,7 +4,7 @@ import type { Directory } from './directory.js';
 import { Refusal } from './errors.js';
 import type { ServerOptions } from './options.js';
 import { COMMON_SESSION_ID, type MessageRecord, type SessionRecord } from './protocol.js';
-import type { Repository } from './repository.js';
+import type { MessageKey, Repository } from './repository.js';
 
 export interface SessionsParts {
   store: Repository;
@@ -54,6 +54,22 @@ export class Sessions {
     // Messages handed out while the read was under way are in the answer and no longer coming.
     const left = Math.min(asked, coming(sessionId));
     return list.slice(0, Math.max(0, list.length - left)).slice(-options.historyLength);
+  }
+
+  /**
+   * Up to `limit` messages of a session stored before the one named, oldest first, for a member only.
+   * Refused when the session holds no message of that sender and time.
+   */
+  async older(
+    requester: string,
+    sessionId: string,
+    before: MessageKey,
+    limit: number,
+  ): Promise<MessageRecord[]> {
+    await this.membersFor(requester, sessionId);
+    const page = await this.parts.store.olderMessages(sessionId, before, limit);
+    if (!page) throw Refusal.unknownMessage();
+    return page;
   }
 
   /** Members of a session, or all chatters (`undefined`) for the public room; refuses outsiders. */

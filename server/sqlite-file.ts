@@ -73,6 +73,7 @@ export type WriterCall =
   | { op: 'forgetFile'; name: string }
   | { op: 'removeChatter'; id: string }
   | { op: 'trimHistories'; keep: number; sessionIds: readonly string[] | undefined }
+  | { op: 'dropMessagesMadeBefore'; before: number }
   /** Hands free pages back to the file system, a few megabytes at a step. */
   | { op: 'reclaim' }
   /** The checkpointing thread is gone: the writer checkpoints the log again, as SQLite does by default. */

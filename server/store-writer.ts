@@ -93,6 +93,9 @@ async function perform(call: WriterCall): Promise<string | undefined> {
     case 'trimHistories':
       trimHistories(call.keep, call.sessionIds);
       return;
+    case 'dropMessagesMadeBefore':
+      s.run(q.deleteMessagesMadeBefore, { before: call.before });
+      return;
     case 'reclaim':
       return reclaim();
     case 'autocheckpoint':

@@ -5,7 +5,14 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import type { MessageRecord } from './protocol.js';
 import { readerTemplates, writerTemplates } from './queries.js';
-import type { Commit, Repository, StorageUpkeep, StoredChatter, StoredFile } from './repository.js';
+import type {
+  Commit,
+  MessageKey,
+  Repository,
+  StorageUpkeep,
+  StoredChatter,
+  StoredFile,
+} from './repository.js';
 import { toChatter, toFile, toMessage } from './rows.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, sqlite } from './schema.js';
 import {
@@ -286,6 +293,27 @@ export class Store implements Repository, StorageUpkeep {
     return this.statements.all(q.latestMessages, { session_id: sessionId, limit }).map(toMessage);
   }
 
+  async olderMessages(
+    sessionId: string,
+    before: MessageKey,
+    limit: number,
+  ): Promise<MessageRecord[] | undefined> {
+    const anchor = this.statements.get(q.messageSeq, {
+      session_id: sessionId,
+      chatter_id: before.chatterId,
+      create_time: before.createTime,
+    });
+    if (!anchor) return undefined;
+    if (limit <= 0) return [];
+    return this.statements
+      .all(q.sessionMessagesBefore, { session_id: sessionId, before: Number(anchor.seq), limit })
+      .map(toMessage);
+  }
+
+  dropMessagesMadeBefore(before: number): Promise<void> {
+    return this.write({ op: 'dropMessagesMadeBefore', before });
+  }
+
   async messagesBefore(
     before: number | undefined,
     limit: number,
@@ -314,7 +342,7 @@ export class Store implements Repository, StorageUpkeep {
     return this.write({ op: 'removeChatter', id });
   }
 
-  /** Keeps only the messages a session answer can still show: in the sessions named, or in all. */
+  /** Keeps each session to its bound of messages, the latest: in the sessions named, or in all. */
   trimHistories(keep: number, sessionIds?: readonly string[]): Promise<void> {
     // Each trim of a named session is two look-ups in its index; one with fewer messages deletes nothing.
     return this.write({ op: 'trimHistories', keep, sessionIds });

@@ -1,5 +1,6 @@
-// Upkeep: chatters that stayed away past the retention period are forgotten, histories trimmed to their
-// length, and files nothing refers to removed, on one process per interval.
+// Upkeep: chatters that stayed away past the retention period are forgotten, messages past their age
+// dropped and sessions trimmed to their bound, and files nothing refers to removed, on one process per
+// interval.
 import type { Bus } from './bus.js';
 import type { Clock, ErrorSink } from './chat-link.js';
 import type { Directory } from './directory.js';
@@ -84,7 +85,9 @@ export class Upkeep {
     }
     const sessions = everything ? undefined : [...this.grown];
     this.grown.clear();
-    await waitFor(store.trimHistories(options.historyLength, sessions));
+    // Age first, on the one process that sweeps: what it drops leaves its files to the pass below.
+    if (expire) await waitFor(store.dropMessagesMadeBefore(this.parts.now() - options.historyRetentionMs));
+    await waitFor(store.trimHistories(options.historyKeep, sessions));
     if (expire) await waitFor(this.sweepers.settle());
     this.parts.afterSweep();
     this.sweeps.push(held + performance.now() - since);

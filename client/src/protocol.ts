@@ -23,6 +23,7 @@ export {
   listChangesSchema,
   listWholeSchema,
   messageSchema,
+  olderHistoryAnswerSchema,
   sessionSchema,
   typingRelaySchema,
   videoRequestRelaySchema,

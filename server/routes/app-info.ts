@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { HISTORY_PAGE_MAX } from '../options.js';
 import { action } from '../protocol.js';
 
 export interface AppInfoDeps {
@@ -6,7 +7,8 @@ export interface AppInfoDeps {
   uploadLimitBytes: number;
 }
 
-// `uploadLimitBytes` rides beside the data, so that a client that does not know it reads the same answer.
+// `uploadLimitBytes` and `historyPageMax` (older history is read in pages of at most that many) ride
+// beside the data, so that a client that does not know them reads the same answer.
 const envelope = {
   type: 'object',
   properties: {
@@ -14,6 +16,7 @@ const envelope = {
     msg: { type: 'string' },
     data: {},
     uploadLimitBytes: { type: 'integer' },
+    historyPageMax: { type: 'integer' },
   },
 } as const;
 
@@ -25,10 +28,12 @@ export const appInfoRoutes: FastifyPluginAsync<AppInfoDeps> = async (app, { vers
   app.get('/chat/app/version', { schema: { response: { 200: envelope } } }, async () => ({
     ...action(200, 'ok', version),
     uploadLimitBytes,
+    historyPageMax: HISTORY_PAGE_MAX,
   }));
 
   app.get('/chat/app/host', { schema: { response: { 200: envelope } } }, async () => ({
     ...action(200, 'ok', null),
     uploadLimitBytes,
+    historyPageMax: HISTORY_PAGE_MAX,
   }));
 };

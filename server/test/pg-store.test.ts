@@ -49,7 +49,8 @@ async function schemaOf(url: string): Promise<Schema> {
       ).rows.map((r) => r.column_name);
     const version = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows;
     const indexes = await client.query<{ indexdef: string }>(
-      `SELECT indexdef FROM pg_indexes WHERE indexname = 'messages_client'`,
+      `SELECT indexdef FROM pg_indexes
+       WHERE indexname IN ('messages_client', 'messages_sender_time', 'messages_time') ORDER BY indexname`,
     );
     return {
       version: version.length === 1 ? version[0]!.version : NaN,
@@ -61,7 +62,7 @@ async function schemaOf(url: string): Promise<Schema> {
 }
 
 const MIGRATED: Schema = {
-  version: 2,
+  version: 3,
   chatters: ['create_time', 'id', 'img_url', 'ip', 'last_seen', 'name', 'settled', 'signature', 'token_hash'],
   messages: [
     'chatter_id',
@@ -77,6 +78,8 @@ const MIGRATED: Schema = {
   ],
   indexes: [
     'CREATE UNIQUE INDEX messages_client ON public.messages USING btree (chatter_id, client_id) WHERE (client_id IS NOT NULL)',
+    'CREATE INDEX messages_sender_time ON public.messages USING btree (chatter_id, create_time)',
+    'CREATE INDEX messages_time ON public.messages USING btree (create_time)',
   ],
 };
 
@@ -134,7 +137,7 @@ describe('PostgreSQL repository', () => {
       }
     });
 
-    it.each([{ version: 0 }, { version: 1 }])(
+    it.each([{ version: 0 }, { version: 1 }, { version: 2 }])(
       'brings a database left at version $version to the latest, keeping its rows',
       async ({ version }) => {
         const url = await postgres.newDatabase();

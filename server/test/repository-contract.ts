@@ -327,6 +327,77 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
       });
     });
 
+    describe('older pages', () => {
+      // Seven messages of one session, each named by its sender and time, between those of another.
+      const senders = ['a', 'b', 'a', 'a', 'b', 'a', 'b'];
+      const key = (n: number) => ({ chatterId: senders[n - 1]!, createTime: T0 + n });
+      async function fill(): Promise<{ s: string; other: string }> {
+        const s = await repo.sessionFor('a', 'b');
+        const other = await repo.sessionFor('a', 'c');
+        for (let n = 1; n <= 7; n++) {
+          await commitTexts(text(s, senders[n - 1]!, `m${n}`, { createTime: T0 + n }));
+          await commitTexts(text(other, 'c', `o${n}`, { createTime: T0 + 100 + n }));
+        }
+        return { s, other };
+      }
+      const names = (page: MessageRecord[] | undefined) => page?.map((m) => m.content);
+
+      it.each<{
+        case: string;
+        before: { chatterId: string; createTime: number };
+        limit: number;
+        page?: string[];
+      }>([
+        { case: 'the page before the newest', before: key(7), limit: 3, page: ['m4', 'm5', 'm6'] },
+        {
+          case: 'the first page before a latest answer of 3',
+          before: key(5),
+          limit: 3,
+          page: ['m2', 'm3', 'm4'],
+        },
+        { case: 'the last page, short', before: key(2), limit: 3, page: ['m1'] },
+        { case: 'nothing before the oldest', before: key(1), limit: 3, page: [] },
+        { case: 'the bound respected', before: key(7), limit: 2, page: ['m5', 'm6'] },
+        {
+          case: 'a bound above what is left',
+          before: key(7),
+          limit: 100,
+          page: ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'],
+        },
+        { case: 'an unknown time', before: { chatterId: 'a', createTime: T0 + 99 }, limit: 3 },
+        { case: 'a time of another sender', before: { chatterId: 'b', createTime: T0 + 1 }, limit: 3 },
+        { case: "another session's message", before: { chatterId: 'c', createTime: T0 + 104 }, limit: 3 },
+      ])('olderMessages: $case', async (c) => {
+        const { s } = await fill();
+        expect(names(await repo.olderMessages(s, c.before, c.limit))).toEqual(c.page);
+      });
+
+      it('gives the same page before a message whatever was sent meanwhile, and walks back to the first', async () => {
+        const { s } = await fill();
+        const first = await repo.olderMessages(s, key(5), 2);
+        await commitTexts(text(s, 'a', 'm8', { createTime: T0 + 8 }));
+        expect(await repo.olderMessages(s, key(5), 2)).toStrictEqual(first);
+        const seen: string[] = [];
+        let before = { chatterId: 'a', createTime: T0 + 8 };
+        for (let pages = 0; pages < 10; pages++) {
+          const page = (await repo.olderMessages(s, before, 3))!;
+          if (page.length === 0) break;
+          seen.unshift(...page.map((m) => m.content!));
+          before = { chatterId: page[0]!.chatterId, createTime: page[0]!.createTime };
+        }
+        expect(seen).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7']);
+      });
+
+      it('drops the messages made before a time in every session, and keeps the rest', async () => {
+        const { s, other } = await fill();
+        await repo.dropMessagesMadeBefore(T0 + 5);
+        expect(await contents(s)).toEqual(['m5', 'm6', 'm7']);
+        expect(await contents(other)).toHaveLength(7);
+        await repo.dropMessagesMadeBefore(T0 + 105);
+        expect(await contents(other)).toEqual(['o5', 'o6', 'o7']);
+      });
+    });
+
     describe('trims', () => {
       const SIZES = { s1: 5, s2: 3, s3: 1 } as const;
       type Name = keyof typeof SIZES;

@@ -90,7 +90,7 @@ describe("the room's history", () => {
   beforeAll(async () => {
     // With several processes the expiry runs once per interval over all of them, not at every start.
     const interval = providedServices() ? { sweepIntervalMs: 1000 } : {};
-    t = await startTestServer({ historyLength: 3, retentionMs: 200, ...interval });
+    t = await startTestServer({ historyLength: 3, historyKeep: 3, retentionMs: 200, ...interval });
     a = await createChatter(t.server, 'a');
   });
   afterAll(() => t.stop());

@@ -62,8 +62,10 @@ const COLUMNS: ReadonlyArray<[string, string, Logical, boolean, boolean, boolean
 const INDEXES: ReadonlyArray<[string, string, string, boolean, string]> = [
   ['chatters', 'chatters_seen', 'last_seen', false, ''],
   ['messages', 'messages_client', 'chatter_id, client_id', true, 'client_id is not null'],
+  ['messages', 'messages_sender_time', 'chatter_id, create_time', false, ''],
   ['messages', 'messages_session', 'session_id, seq', false, ''],
   ['messages', 'messages_snapshot', 'snapshot_url', false, 'snapshot_url is not null'],
+  ['messages', 'messages_time', 'create_time', false, ''],
   ['messages', 'messages_url', 'url', false, 'url is not null'],
   ['sessions', '(constraint)', 'member_a, member_b', true, ''],
   ['sessions', 'sessions_b', 'member_b', false, ''],
@@ -77,7 +79,7 @@ interface Schema {
 
 function expected(db: 'sqlite' | 'postgres'): Schema {
   return {
-    version: 2,
+    version: 3,
     columns: COLUMNS.map(
       ([table, column, type, notNull, key, no]) =>
         `${table}.${column} ${TYPES[db][type]}${notNull ? ' not null' : ''}${key ? ' primary key' : ''}` +

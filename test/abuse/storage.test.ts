@@ -57,7 +57,7 @@ describe('what a chatter can store', () => {
     'brings chat.db back near its working size after a flood and a trim',
     async () => {
       // Scaled: 20 MB of flood and a history of 50 instead of gigabytes and 500.
-      t = await startTestServer({ ...UNLIMITED_RATE, historyLength: 50 });
+      t = await startTestServer({ ...UNLIMITED_RATE, historyLength: 50, historyKeep: 50 });
       const db = path.join(t.dataDir, 'chat.db');
       const size = async () => (await stat(db)).size;
       const senders = await inParallel(5, 5, (i) => createChatter(t!.server, `s${i}`));

@@ -10,7 +10,15 @@ import { scrollToChatContainerBottom } from '../ui/scroll';
 import { showToast } from '../ui/toast';
 import { chatterList } from './chatter-list';
 import { conversation, type Row, type TextRow } from './conversation';
-import { DISCARD_LABEL, RATE_TOAST, RESEND_HINT, UNSENT_MARK, messageDom, pane } from './message';
+import {
+  DISCARD_LABEL,
+  RATE_TOAST,
+  RESEND_HINT,
+  UNSENT_MARK,
+  drawingAbove,
+  messageDom,
+  pane,
+} from './message';
 import { shellState } from './ports';
 
 export const UNREAD_TITLE = `${APP_TITLE}(当前有未读消息)`;
@@ -207,6 +215,26 @@ function drawAdded(rows: readonly Row[], target: HTMLElement): void {
   if (added && following) scrollToChatContainerBottom(100);
 }
 
+/**
+ * Older rows above those that stand, the view kept still: what the user looks at stays in its place by
+ * the height the rows added. They go below any marker the older-history pager keeps at the top.
+ */
+function drawPrepended(rows: readonly Row[], target: HTMLElement): void {
+  const fragment = document.createDocumentFragment();
+  drawingAbove(() => {
+    for (const row of rows) fragment.append(elementOf(row, fragment));
+  });
+  holdPictureRoom(fragment);
+  const first = target.querySelector(':scope > .chat__msgRow, :scope > .time');
+  const height = target.scrollHeight;
+  const top = target.scrollTop;
+  quietWhile(target, () => {
+    if (first) first.before(fragment);
+    else target.append(fragment);
+  });
+  target.scrollTop = top + (target.scrollHeight - height);
+}
+
 function drawRow(row: Row, target: HTMLElement): void {
   target.append(elementOf(row, target));
   if (row.kind === 'upload') {
@@ -267,6 +295,9 @@ export function initConversationView(signal?: AbortSignal): void {
       }
       case 'rowRemoved':
         elements.get(event.row)?.remove();
+        break;
+      case 'rowsPrepended':
+        drawPrepended(event.rows, target);
         break;
       case 'rateDropped':
         showToast(RATE_TOAST, 1800);

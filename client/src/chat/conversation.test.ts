@@ -253,6 +253,36 @@ const cases: Case[] = [
     events: ['opened', 'session', 'rowAdded'],
     sent: ['220 me;b'],
   },
+  {
+    name: 'older messages go above every row, leaving out those shown already',
+    steps: ({ c }) => {
+      c.open(A);
+      c.acceptSession({ sessionId: 's1', messageList: [said('a', 'three', 3), said('me', 'four', 4)] });
+      c.sendText('typed');
+      c.prependOlder('s1', [said('me', 'one', 1), said('a', 'two', 2), said('a', 'three', 3)]);
+    },
+    rows: ['message me:one', 'message a:two', 'message a:three', 'message me:four', 'text typed sending'],
+    sessionId: 's1',
+    awaiting: false,
+    events: ['opened', 'session', 'rowAdded', 'rowsPrepended'],
+    sent: ['220 me;a', '595 typed'],
+  },
+  {
+    name: 'a page that comes for another session, after a switch, or with nothing new is dropped',
+    steps: ({ c }) => {
+      c.open(A);
+      c.acceptSession({ sessionId: 's1', messageList: [said('a', 'two', 2)] });
+      c.prependOlder('s0', [said('a', 'elsewhere', 1)]);
+      c.prependOlder('s1', [said('a', 'two', 2)]);
+      c.open(B);
+      c.prependOlder('s1', [said('a', 'one', 1)]);
+    },
+    rows: [],
+    sessionId: null,
+    awaiting: true,
+    events: ['opened', 'session', 'opened'],
+    sent: ['220 me;a', '220 me;b'],
+  },
 ];
 
 describe('the open conversation', () => {

@@ -67,6 +67,8 @@ export type ConversationEvent =
   | { type: 'rowAdded'; row: Row }
   | { type: 'rowChanged'; row: Row }
   | { type: 'rowRemoved'; row: Row }
+  /** Older messages of the session, put above every row that stands, oldest first. */
+  | { type: 'rowsPrepended'; rows: readonly MessageRow[] }
   /** Texts were dropped for the rate: they go out again by themselves, slower. */
   | { type: 'rateDropped' }
   /** A text the server refused, with its reason. */
@@ -371,6 +373,30 @@ export class Conversation {
         reason: entry.refused,
       };
     });
+  }
+
+  /** The oldest message among the rows: older pages are asked for before it. */
+  get oldestMessage(): Message | null {
+    for (const row of this.rowList) if (row.kind === 'message') return row.message;
+    return null;
+  }
+
+  /**
+   * Older messages of `sessionId` (oldest first) go above the rows; those already shown are left out, and
+   * a page for a session no longer drawn is dropped. Returns how many rows were added.
+   */
+  prependOlder(sessionId: string, messages: readonly Message[]): number {
+    if (!this.chatter || this.pending || this.drawnSession !== sessionId) return 0;
+    const own = getChatterId();
+    const rows: MessageRow[] = [];
+    for (const message of messages) {
+      if (this.shows(message)) continue;
+      rows.push(this.track({ kind: 'message', message, own: message.chatterId === own }));
+    }
+    if (rows.length === 0) return 0;
+    this.rowList.unshift(...rows);
+    this.events.emit({ type: 'rowsPrepended', rows });
+    return rows.length;
   }
 
   /** A message that came live for the open conversation. */

@@ -79,6 +79,20 @@ export function timeDom(time: number): HTMLElement | null {
   return separator;
 }
 
+/**
+ * Draws rows that go above all others: the first of them gets its separator, and the rows drawn later
+ * below the others compare with the last of those, as before.
+ */
+export function drawingAbove(draw: () => void): void {
+  const kept = lastTime;
+  lastTime = 0;
+  try {
+    draw();
+  } finally {
+    lastTime = kept;
+  }
+}
+
 export const OWN_SENDER = '我';
 
 /**

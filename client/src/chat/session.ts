@@ -20,6 +20,7 @@ import { chatterList } from './chatter-list';
 import { conversation, getActiveChatter, setActiveChatterName, setActiveChatterSign } from './conversation';
 import { completeUpload, initConversationView, isLine, ownFileShown } from './conversation-view';
 import { sendNotification } from './notification';
+import { initOlderHistory } from './older-history';
 import { shellControls, shellState } from './ports';
 
 export {
@@ -180,6 +181,7 @@ export function leaveConversation(): void {
  */
 export function initSession(signal?: AbortSignal): void {
   initConversationView(signal);
+  initOlderHistory(signal);
   onEntryChosen(onEntryChoice, signal);
   onFrame(FrameCode.CREATE_SESSION, createSession, signal);
   onFrame(FrameCode.RECIEVE_MESSAGE, receiveMessage, signal);

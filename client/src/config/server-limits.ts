@@ -5,12 +5,30 @@ let told: { prefix: string; uploadLimitBytes: number } | null = null;
 
 /** Takes the limits from an answer of the server at `prefix` (its version or host answer). */
 export function rememberServerLimits(prefix: string, answer: unknown): void {
+  rememberHistoryPages(prefix, answer);
   const bytes = (answer as { uploadLimitBytes?: unknown } | null)?.uploadLimitBytes;
   if (typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0) {
     told = { prefix, uploadLimitBytes: bytes };
   } else if (told?.prefix === prefix) {
     told = null;
   }
+}
+
+let pages: { prefix: string; max: number } | null = null;
+
+/**
+ * Takes the older-history page size from the same answers: a server that names it answers pages of
+ * older messages; one that does not has none.
+ */
+export function rememberHistoryPages(prefix: string, answer: unknown): void {
+  const max = (answer as { historyPageMax?: unknown } | null)?.historyPageMax;
+  if (typeof max === 'number' && Number.isSafeInteger(max) && max > 0) pages = { prefix, max };
+  else if (pages?.prefix === prefix) pages = null;
+}
+
+/** The largest page of older history the server at `prefix` answers, or null: it has no pages. */
+export function historyPageMaxFor(prefix: string): number | null {
+  return pages?.prefix === prefix ? pages.max : null;
 }
 
 /** The largest upload the server at `prefix` takes, or null while it has not said. */
