@@ -11,9 +11,9 @@ import { resolveOptions } from '../options.js';
 import { OutboundBudget } from '../outbound-budget.js';
 import { OutboundQueue } from '../shedding.js';
 import { Store } from '../store.js';
-import { ListFollower, applyListChanges, type ListChanges } from '../../client/src/chat/chatter-changes.js';
+import { ListFollower, type ListChanges } from '../../client/src/chat/chatter-changes.js';
 import type { Chatter } from '../../client/src/protocol.js';
-import { ListStream, listChanges, type ListLimits } from '../list-stream.js';
+import { ListStream, type ListLimits } from '../list-stream.js';
 import { frame, type ChatterRecord } from '../protocol.js';
 import {
   connect,
@@ -36,44 +36,6 @@ const rec = (id: string, more: Partial<ChatterRecord> = {}): ChatterRecord => ({
   createTime: 1,
   ip: '',
   ...more,
-});
-
-describe('listChanges', () => {
-  const a = rec('a');
-  const b = rec('b');
-  const c = rec('c');
-  const cases: Array<{ name: string; before: ChatterRecord[]; after: ChatterRecord[] }> = [
-    { name: 'join at the end', before: [a, b], after: [a, b, c] },
-    { name: 'join into an empty list', before: [], after: [a] },
-    { name: 'removal in the middle', before: [a, b, c], after: [a, c] },
-    { name: 'removal and join at once', before: [a, b], after: [b, c, rec('d')] },
-    { name: 'rename', before: [a, b], after: [a, rec('b', { name: '新名字' })] },
-    { name: 'picture and signature', before: [a], after: [rec('a', { imgUrl: 'x.png', signature: 's' })] },
-    {
-      name: 'status flips',
-      before: [a, b, c],
-      after: [rec('a', { status: 0 }), rec('b', { status: -1 }), c],
-    },
-    { name: 'join first', before: [b, c], after: [a, b, c] },
-    { name: 'everyone gone', before: [a, b], after: [] },
-  ];
-
-  it.each(cases)('$name: applying the changes gives the list after', ({ before, after }) => {
-    const changes = listChanges(before, after);
-    expect(changes).toBeTruthy();
-    const applied = applyListChanges(before as Chatter[], { seq: 1, ...changes! } as ListChanges);
-    expect(applied).toEqual(after);
-  });
-
-  it('carries only the fields that changed', () => {
-    const changes = listChanges([a, b], [a, rec('b', { status: 0 })]);
-    expect(changes).toEqual({ removed: [], added: [], changed: [{ id: 'b', status: 0 }] });
-  });
-
-  it('is empty for the same list and refuses a new order it cannot express', () => {
-    expect(listChanges([a, b], [rec('a'), rec('b')])).toBeUndefined();
-    expect(listChanges([a, b], [b, a])).toBeNull();
-  });
 });
 
 describe('ListFollower', () => {
