@@ -60,6 +60,27 @@ const renderers: Renderers = {
   lineDom: () => null,
 };
 
+/**
+ * Where the pane goes when rows come; set by the module that keeps the user's place. `rebuilt`: after a
+ * rebuild, true when it placed the view itself (else the pane goes to its end after `delay`). `keepsPlace`:
+ * before a live row goes in, true when the view must stay where the user reads.
+ */
+export interface PlaceKeeper {
+  rebuilt(rows: readonly Row[], delay: number): boolean;
+  keepsPlace(row: Row, target: HTMLElement): boolean;
+}
+
+let placeKeeper: PlaceKeeper = { rebuilt: () => false, keepsPlace: () => false };
+
+export function setPlaceKeeper(next: PlaceKeeper): void {
+  placeKeeper = next;
+}
+
+/** The element drawn for a row of the open conversation, if it is drawn. */
+export function rowElement(row: Row): HTMLElement | undefined {
+  return elements.get(row);
+}
+
 /** Lets the file module, the public room and the calls plug in their renderers. */
 export function setRenderers(next: Partial<Renderers>): void {
   Object.assign(renderers, next);
@@ -208,12 +229,13 @@ function drawAdded(rows: readonly Row[], target: HTMLElement): void {
 }
 
 function drawRow(row: Row, target: HTMLElement): void {
+  const stay = placeKeeper.keepsPlace(row, target);
   target.append(elementOf(row, target));
   if (row.kind === 'upload') {
     scrollToChatContainerBottom(500);
     return;
   }
-  scrollToChatContainerBottom(100);
+  if (!stay) scrollToChatContainerBottom(100);
   if (row.kind === 'message' && !isCurrentPage) setTitle(UNREAD_TITLE);
 }
 
@@ -248,7 +270,8 @@ export function initConversationView(signal?: AbortSignal): void {
       case 'session':
         if (event.rebuild) {
           drawAll(event.rows, target);
-          scrollToChatContainerBottom(shellState().isUserBarOutside() ? 100 : 1000);
+          const delay = shellState().isUserBarOutside() ? 100 : 1000;
+          if (!placeKeeper.rebuilt(event.rows, delay)) scrollToChatContainerBottom(delay);
         } else {
           drawAdded(event.added, target);
         }
