@@ -6,7 +6,7 @@ import { setTitle } from '../platform/page';
 import { getPrefix } from '../config/address';
 import { APP_TITLE } from '../config/product';
 import { isCurrentPage } from '../page/visibility';
-import { scrollToChatContainerBottom } from '../ui/scroll';
+import { scrollToChatContainerBottom, scrollToOpeningPlace } from '../ui/scroll';
 import { showToast } from '../ui/toast';
 import { chatterList } from './chatter-list';
 import { conversation, type Row, type TextRow } from './conversation';
@@ -61,16 +61,16 @@ const renderers: Renderers = {
 };
 
 /**
- * Where the pane goes when rows come; set by the module that keeps the user's place. `rebuilt`: after a
- * rebuild, true when it placed the view itself (else the pane goes to its end after `delay`). `keepsPlace`:
- * before a live row goes in, true when the view must stay where the user reads.
+ * Where the pane goes when rows come; set by the module that keeps the user's place. `rebuilt`: the rows
+ * were drawn afresh (the pane then goes to its opening place, else its end). `keepsPlace`: before a live
+ * row goes in, true when the view must stay where the user reads.
  */
 export interface PlaceKeeper {
-  rebuilt(rows: readonly Row[], delay: number): boolean;
+  rebuilt(rows: readonly Row[]): void;
   keepsPlace(row: Row, target: HTMLElement): boolean;
 }
 
-let placeKeeper: PlaceKeeper = { rebuilt: () => false, keepsPlace: () => false };
+let placeKeeper: PlaceKeeper = { rebuilt: () => {}, keepsPlace: () => false };
 
 export function setPlaceKeeper(next: PlaceKeeper): void {
   placeKeeper = next;
@@ -270,8 +270,8 @@ export function initConversationView(signal?: AbortSignal): void {
       case 'session':
         if (event.rebuild) {
           drawAll(event.rows, target);
-          const delay = shellState().isUserBarOutside() ? 100 : 1000;
-          if (!placeKeeper.rebuilt(event.rows, delay)) scrollToChatContainerBottom(delay);
+          placeKeeper.rebuilt(event.rows);
+          scrollToOpeningPlace(shellState().isUserBarOutside() ? 100 : 1000);
         } else {
           drawAdded(event.added, target);
         }

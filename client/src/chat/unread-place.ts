@@ -12,7 +12,7 @@ import { isCurrentPage } from '../page/visibility';
 import { getChatterId } from './identity';
 import { conversation, messageKey, type MessageRow, type Row } from './conversation';
 import { rowElement, setPlaceKeeper } from './conversation-view';
-import { pane } from './message';
+import { setOpeningPlace } from '../ui/scroll';
 import { initNewPill, keepsPlace } from './new-pill';
 
 /**
@@ -140,18 +140,17 @@ function noteSeen(visible = isCurrentPage): void {
 
 /** The mark as it stood when the open conversation was opened; the divider goes by it. */
 let openingMark: SeenMark | undefined;
-/** Whether the view was brought to the divider since the opening: only the first answer does it. */
-let placed = false;
-let placeTimer: ReturnType<typeof setTimeout> | undefined;
+/** Whether this opening was told of its divider already: the announcement comes once. */
+let announced = false;
 
 function divider(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.chat__divider');
 }
 
-function removeDivider(): void {
-  clearTimeout(placeTimer);
-  placeTimer = undefined;
-  divider()?.remove();
+/** Where the pane opens while the divider stands: the divider near the top of the view. */
+function dividerPlace(): number | null {
+  const line = divider();
+  return line ? Math.max(0, line.offsetTop - DIVIDER_TOP_MARGIN_PX) : null;
 }
 
 function announce(text: string): void {
@@ -176,47 +175,47 @@ function drawDivider(row: Row): HTMLElement | null {
   return line;
 }
 
-/** After a rebuild of the pane: the divider drawn again, and on the first answer the view brought to it. */
-function rebuilt(rows: readonly Row[], delay: number): boolean {
-  removeDivider();
+/** After a rebuild of the pane: the divider drawn again by the opening's mark. */
+function rebuilt(rows: readonly Row[]): void {
+  divider()?.remove();
   const chatter = conversation.openChatter;
   const { index } = unreadFrom(rows, openingMark, chatter?.id === ROOM_CHATTER_ID);
   const line = index >= 0 ? drawDivider(rows[index]) : null;
   noteSeen();
-  if (!line || placed) return false;
-  placed = true;
+  if (!line || announced) return;
+  announced = true;
   // Told once per opening; the rebuild itself is quiet.
   announce(NEW_MESSAGES_DIVIDER);
-  placeTimer = setTimeout(() => {
-    placeTimer = undefined;
-    const target = pane();
-    if (target && line.isConnected) target.scrollTop = Math.max(0, line.offsetTop - DIVIDER_TOP_MARGIN_PX);
-  }, delay);
-  return true;
 }
 
 /** Keeps the marks and draws the divider and the pill from the open conversation until the signal aborts. */
 export function initUnreadPlace(signal?: AbortSignal): void {
   setPlaceKeeper({ rebuilt, keepsPlace });
-  signal?.addEventListener('abort', () => setPlaceKeeper({ rebuilt: () => false, keepsPlace: () => false }), {
-    once: true,
-  });
+  setOpeningPlace(dividerPlace);
+  signal?.addEventListener(
+    'abort',
+    () => {
+      setPlaceKeeper({ rebuilt: () => {}, keepsPlace: () => false });
+      setOpeningPlace(() => null);
+    },
+    { once: true },
+  );
   initNewPill(signal);
   conversation.on((event) => {
     switch (event.type) {
       case 'opened':
-        removeDivider();
+        divider()?.remove();
         announce('');
-        placed = false;
+        announced = false;
         openingMark = markFor(getChatterId(), event.chatter.id);
         break;
       case 'left':
-        removeDivider();
+        divider()?.remove();
         announce('');
         openingMark = undefined;
         break;
       case 'deferred':
-        removeDivider();
+        divider()?.remove();
         break;
       case 'session':
         if (!event.rebuild) noteSeen();
