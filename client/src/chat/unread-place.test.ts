@@ -80,12 +80,9 @@ const msg = (content: string, from = B.id): Message => ({
 });
 const row = (message: Message, own = false): MessageRow => ({ kind: 'message', message, own });
 const divider = () => document.querySelector<HTMLElement>('.chat__divider');
-/** The text of the bubble right after the divider (past its time separator). */
-function belowDivider(): string | undefined {
-  let next = divider()?.nextElementSibling;
-  while (next && !next.classList.contains('chat__msgRow')) next = next.nextElementSibling;
-  return next?.querySelector('.chat__message')?.textContent ?? undefined;
-}
+/** The text of the bubble right below the divider. */
+const belowDivider = () =>
+  divider()?.nextElementSibling?.querySelector('.chat__message')?.textContent ?? undefined;
 const pill = () => document.querySelector<HTMLButtonElement>('.chat__newPill');
 
 /** Opens the conversation with `chatter` and answers it with `history`, as the server would. */

@@ -158,7 +158,7 @@ function announce(text: string): void {
   if (region) region.textContent = text;
 }
 
-/** Draws the divider above `row`'s element (and its time separator); null when the row is not drawn. */
+/** Draws the divider right above `row`'s element; null when the row is not drawn. */
 function drawDivider(row: Row): HTMLElement | null {
   const element = rowElement(row);
   if (!element?.parentElement) return null;
@@ -169,9 +169,8 @@ function drawDivider(row: Row): HTMLElement | null {
   const label = document.createElement('span');
   label.dataset.label = NEW_MESSAGES_DIVIDER;
   line.append(label);
-  const before = element.previousElementSibling;
-  const anchor = before?.classList.contains('time') ? before : element;
-  anchor.before(line);
+  // Below the row's time separator, if it has one: the time heads the part of the pane it dates.
+  element.before(line);
   return line;
 }
 
