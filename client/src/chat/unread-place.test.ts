@@ -33,6 +33,7 @@ const {
   markSeen,
 } = await import('./unread-place');
 const { pillCount } = await import('./new-pill');
+const { listenCurrentPage } = await import('../page/visibility');
 
 const ROW_PX = 50;
 const SCREEN_PX = 500;
@@ -107,6 +108,7 @@ beforeAll(() => {
     { toggleProfileCard: () => {}, showConversation: () => {}, leaveConversation: () => {} },
   );
   linkToServer();
+  listenCurrentPage(page.signal);
   initConversationView(page.signal);
   initUnreadPlace(page.signal);
 });
@@ -195,6 +197,32 @@ describe('the divider at an opening', () => {
     conversation.leave();
     identity.setChatterId(other);
     openWith(B, [a, b, c]);
+    expect(belowDivider()).toBe(below);
+  });
+
+  function setHidden(hidden: boolean): void {
+    Object.defineProperty(document, 'hidden', { configurable: true, value: hidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+  it.each([
+    {
+      name: 'what came while the page was hidden stays new',
+      shownBeforeLeaving: false,
+      below: 'while hidden',
+    },
+    { name: 'the page shown again sees it', shownBeforeLeaving: true, below: undefined },
+  ])('$name', ({ shownBeforeLeaving, below }) => {
+    const [seen, later] = [msg('seen'), msg('while hidden')];
+    openWith(B, [seen]);
+    setHidden(true);
+    try {
+      conversation.receive(later);
+      if (shownBeforeLeaving) setHidden(false);
+      conversation.leave();
+    } finally {
+      setHidden(false);
+    }
+    openWith(B, [seen, later]);
     expect(belowDivider()).toBe(below);
   });
 
