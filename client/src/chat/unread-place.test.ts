@@ -20,7 +20,7 @@ const { initSettings } = await import('../config/settings');
 const identity = await import('./identity');
 const { linkToServer } = await import('./link');
 const { provideShell } = await import('./ports');
-const { conversation, messageKey } = await import('./conversation');
+const { conversation } = await import('./conversation');
 const { initConversationView } = await import('./conversation-view');
 const { resetUnsent } = await import('./unsent');
 const {
@@ -31,6 +31,7 @@ const {
   NEW_MESSAGES_DIVIDER,
   SEEN_MARK_LIMIT,
   markSeen,
+  seenKey,
 } = await import('./unread-place');
 const { pillCount } = await import('./new-pill');
 const { listenCurrentPage } = await import('../page/visibility');
@@ -131,7 +132,7 @@ describe('what counts as new', () => {
   const [m1, m2, m3, m4] = [msg('1'), msg('2'), msg('3'), msg('4')];
   const mine = msg('mine', 'me');
   const rows: Row[] = [row(m1), row(m2), row(mine, true), row(m3), row(m4)];
-  const mark = (m: Message, time = m.createTime) => ({ from: 'me', peer: B.id, key: messageKey(m), time });
+  const mark = (m: Message, time = m.createTime) => ({ from: 'me', peer: B.id, key: seenKey(m), time });
   it.each([
     { name: 'no mark: every message from the peer', mark: undefined, room: false, index: 0, count: 4 },
     {

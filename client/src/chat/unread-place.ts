@@ -5,12 +5,12 @@
 // The divider is a row of the pane, not a message: its text is drawn by the style sheet, so it is never
 // copied, and nothing counts it; it goes when the conversation is left. A server that keeps read marks
 // would hand its mark in where `markFor` reads the device's.
-import { ROOM_CHATTER_ID, StoreKey } from '../protocol';
+import { ROOM_CHATTER_ID, StoreKey, type Message } from '../protocol';
 import { getItem, setItem } from '../platform/store';
 import { onVisibilityChange } from '../platform/page';
 import { isCurrentPage } from '../page/visibility';
 import { getChatterId } from './identity';
-import { conversation, messageKey, type MessageRow, type Row } from './conversation';
+import { conversation, type MessageRow, type Row } from './conversation';
 import { rowElement, setPlaceKeeper } from './conversation-view';
 import { setOpeningPlace } from '../ui/scroll';
 import { initNewPill, keepsPlace } from './new-pill';
@@ -36,6 +36,14 @@ export interface SeenMark {
 }
 
 let kept: SeenMark[] | null = null;
+
+/**
+ * What tells the marked message among the rows: its sender, time and own id, never its text, so that the
+ * store keeps no word of the conversation.
+ */
+export function seenKey(message: Pick<Message, 'chatterId' | 'createTime' | 'clientId'>): string {
+  return [message.chatterId, Number(message.createTime), message.clientId ?? ''].join('\u0000');
+}
 
 function isMark(value: unknown): value is SeenMark {
   const v = value as Record<string, unknown> | null;
@@ -70,7 +78,7 @@ export function markFor(from: string | null, peer: string | undefined): SeenMark
 /** `from` has seen the conversation with `peer` up to `row`. Nothing is written when the mark stands. */
 export function markSeen(from: string | null, peer: string | undefined, row: MessageRow): void {
   if (!from || !peer) return;
-  const key = messageKey(row.message);
+  const key = seenKey(row.message);
   const list = load();
   const index = list.findIndex((m) => m.from === from && m.peer === peer);
   if (index >= 0 && list[index].key === key) return;
@@ -105,7 +113,7 @@ export function unreadFrom(
     let seen = -1;
     for (let i = rows.length - 1; i >= 0 && seen < 0; i--) {
       const row = rows[i];
-      if (row.kind === 'message' && messageKey(row.message) === mark.key) seen = i;
+      if (row.kind === 'message' && seenKey(row.message) === mark.key) seen = i;
     }
     if (seen >= 0) start = seen + 1;
   } else if (room) {
