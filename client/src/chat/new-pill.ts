@@ -83,6 +83,15 @@ export function keepsPlace(row: Row, target: HTMLElement): boolean {
   return true;
 }
 
+/** Rows a new link brought below what stands: counted when the view did not follow them. */
+function missedBelow(added: readonly Row[]): void {
+  const target = pane();
+  const arrived = added.filter((row) => row.kind === 'message' && !row.own).length;
+  if (!target || arrived === 0 || atEnd(target)) return;
+  count += arrived;
+  show(target);
+}
+
 /** Follows the pane's scrolling and the conversation's changes until the signal aborts. */
 export function initNewPill(signal?: AbortSignal): void {
   // Scroll events do not bubble; the capture on the document sees the pane's whatever its element.
@@ -97,5 +106,6 @@ export function initNewPill(signal?: AbortSignal): void {
   conversation.on((event) => {
     if (event.type === 'opened' || event.type === 'left' || event.type === 'deferred') hidePill();
     if (event.type === 'session' && event.rebuild) hidePill();
+    if (event.type === 'session' && !event.rebuild) missedBelow(event.added);
   }, signal);
 }

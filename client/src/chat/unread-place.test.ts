@@ -257,6 +257,21 @@ describe('arrivals and the pill', () => {
   });
 
   it.each([
+    { name: 'at the end: followed', above: 0, pill: 0 },
+    { name: 'above the end: kept, counted', above: SCREEN_PX * 2, pill: 2 },
+  ])('what a new link brings below: $name', ({ above, pill: count }) => {
+    const rows = history();
+    openWith(B, rows);
+    scrollUser(above);
+    // The new link's answer for the same session, with what came while the link was down.
+    linkToServer();
+    conversation.resume();
+    conversation.acceptSession({ sessionId: 's', messageList: [...rows, msg('gap1'), msg('gap2')] });
+    vi.advanceTimersByTime(200);
+    expect(pillCount()).toBe(count);
+  });
+
+  it.each([
     { name: 'a click on the pill goes to the end', leave: () => pill()!.click() },
     { name: 'an own send goes to the end', leave: () => void conversation.sendText('hello') },
     { name: 'scrolling to the end by hand', leave: () => scrollUser(0) },
