@@ -91,6 +91,8 @@ export const StoreKey = {
   unsentTexts: 'unsentTexts',
   /** The text typed but not sent in each conversation, per own identity. */
   drafts: 'drafts',
+  /** The last message seen in each conversation, per own identity: where its new messages start. */
+  seenMarks: 'seenMarks',
 } as const;
 
 /** Prefix of the per-server snapshots: "_host_" + host + ":" + port. */

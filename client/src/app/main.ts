@@ -3,7 +3,7 @@
 import { bindDragGesture, ElasticOutline, headerFontSize, isNarrowForMenu, sContTrans } from './elastic';
 import { drawEmoji } from '../ui/emoji';
 import { getStringLength } from '../text/measure';
-import { scrollToChatContainerBottom } from '../ui/scroll';
+import { currentOpeningPlace, scrollToOpeningPlace } from '../ui/scroll';
 import { showToast } from '../ui/toast';
 import { leaveConversation as leaveOpenConversation, leaveHeldBy } from '../chat/session';
 import { nameOf } from '../chat/chatter';
@@ -152,10 +152,11 @@ function showConversationPane(): void {
   void pane.offsetWidth;
   pane.classList.add('active');
   const messages = pane.querySelector<HTMLElement>('.chat__messages');
+  const place = currentOpeningPlace();
   if (messages) {
-    messages.scrollTop = Math.max(0, messages.scrollHeight - messages.clientHeight - SCROLL_LEAD_PX);
+    messages.scrollTop = place ?? Math.max(0, messages.scrollHeight - messages.clientHeight - SCROLL_LEAD_PX);
   }
-  scrollToChatContainerBottom(SCROLL_DELAY_MS);
+  scrollToOpeningPlace(SCROLL_DELAY_MS);
 }
 
 /**

@@ -6,7 +6,7 @@ import { setTitle } from '../platform/page';
 import { getPrefix } from '../config/address';
 import { APP_TITLE } from '../config/product';
 import { isCurrentPage } from '../page/visibility';
-import { scrollToChatContainerBottom } from '../ui/scroll';
+import { scrollToChatContainerBottom, scrollToOpeningPlace } from '../ui/scroll';
 import { showToast } from '../ui/toast';
 import { chatterList } from './chatter-list';
 import { conversation, type Row, type TextRow } from './conversation';
@@ -67,6 +67,27 @@ const renderers: Renderers = {
   completeUpload: () => {},
   lineDom: () => null,
 };
+
+/**
+ * Where the pane goes when rows come; set by the module that keeps the user's place. `rebuilt`: the rows
+ * were drawn afresh (the pane then goes to its opening place, else its end). `keepsPlace`: before a live
+ * row goes in, true when the view must stay where the user reads.
+ */
+export interface PlaceKeeper {
+  rebuilt(rows: readonly Row[]): void;
+  keepsPlace(row: Row, target: HTMLElement): boolean;
+}
+
+let placeKeeper: PlaceKeeper = { rebuilt: () => {}, keepsPlace: () => false };
+
+export function setPlaceKeeper(next: PlaceKeeper): void {
+  placeKeeper = next;
+}
+
+/** The element drawn for a row of the open conversation, if it is drawn. */
+export function rowElement(row: Row): HTMLElement | undefined {
+  return elements.get(row);
+}
 
 /** Lets the file module, the public room and the calls plug in their renderers. */
 export function setRenderers(next: Partial<Renderers>): void {
@@ -236,12 +257,13 @@ function drawPrepended(rows: readonly Row[], target: HTMLElement): void {
 }
 
 function drawRow(row: Row, target: HTMLElement): void {
+  const stay = placeKeeper.keepsPlace(row, target);
   target.append(elementOf(row, target));
   if (row.kind === 'upload') {
     scrollToChatContainerBottom(500);
     return;
   }
-  scrollToChatContainerBottom(100);
+  if (!stay) scrollToChatContainerBottom(100);
   if (row.kind === 'message' && !isCurrentPage) setTitle(UNREAD_TITLE);
 }
 
@@ -276,7 +298,8 @@ export function initConversationView(signal?: AbortSignal): void {
       case 'session':
         if (event.rebuild) {
           drawAll(event.rows, target);
-          scrollToChatContainerBottom(shellState().isUserBarOutside() ? 100 : 1000);
+          placeKeeper.rebuilt(event.rows);
+          scrollToOpeningPlace(shellState().isUserBarOutside() ? 100 : 1000);
         } else {
           drawAdded(event.added, target);
         }

@@ -1,14 +1,52 @@
-// The message pane brought to its end once the rows just added are laid out.
+// The message pane brought to its end once the rows just added are laid out, or, when it opens with
+// messages the reader has not seen, to where they start.
 
 let pendingScroll: ReturnType<typeof setTimeout> | null = null;
+let pendingPlace: ReturnType<typeof setTimeout> | null = null;
+
+/** Where an opened pane goes instead of its end (a scroll offset), or null; set by the place keeper. */
+let openingPlace: () => number | null = () => null;
+
+function messagePane(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.chat__messages');
+}
 
 /** Scrolls the message pane to its end after `delay`; a call while one is pending is dropped. */
 export function scrollToChatContainerBottom(delay: number): void {
   if (pendingScroll !== null) return;
   pendingScroll = setTimeout(() => {
     pendingScroll = null;
-    const pane = document.querySelector<HTMLElement>('.chat__messages');
+    const pane = messagePane();
     // By the pane's whole height, not a fixed distance: a long history can be taller than any constant.
     if (pane) pane.scrollBy({ top: Math.max(500_000, pane.scrollHeight), behavior: 'smooth' });
+  }, delay);
+}
+
+export function setOpeningPlace(place: () => number | null): void {
+  openingPlace = place;
+}
+
+/** The opening place now, if the pane has one. */
+export function currentOpeningPlace(): number | null {
+  return openingPlace();
+}
+
+/**
+ * A pane just shown or drawn afresh goes, after `delay`, to its opening place when it has one (the jump
+ * also ends a smooth scroll to the end begun before), else to its end.
+ */
+export function scrollToOpeningPlace(delay: number): void {
+  if (openingPlace() === null) {
+    scrollToChatContainerBottom(delay);
+    return;
+  }
+  if (pendingPlace !== null) clearTimeout(pendingPlace);
+  pendingPlace = setTimeout(() => {
+    pendingPlace = null;
+    const place = openingPlace();
+    const pane = messagePane();
+    if (!pane) return;
+    if (place === null) scrollToChatContainerBottom(0);
+    else pane.scrollTo({ top: place, behavior: 'instant' });
   }, delay);
 }
