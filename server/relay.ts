@@ -1,7 +1,9 @@
 // The payload a call message reaches its addressee with. Built field by field from the sender's
 // proven identity and the action code, so that nothing a client writes can pose as the server
 // (a failure answer, a caller's name) or as another chatter.
-import { FrameCode, VideoCode } from './protocol.js';
+import type { CallLog } from './call-log.js';
+import type { Chat } from './chat.js';
+import { FrameCode, VideoCode, frame } from './protocol.js';
 
 export interface Sender {
   chatterId: string;
@@ -61,4 +63,71 @@ export function relayedPayload(code: number, actionCode: number, data: Payload, 
       break;
   }
   return payload;
+}
+
+/** What the call relay needs of the sender's socket: its proven identity and a way to answer it. */
+export interface RelayLink {
+  readonly chatterId: string;
+  readonly deviceId: string;
+  send(frame: string): boolean;
+}
+
+/** Call messages: renamed action code, the inviter's name added, delivered to the addressee only. */
+export function relayVideo(
+  chat: Chat,
+  link: RelayLink,
+  code: number,
+  data: unknown,
+  calls: CallLog | undefined,
+): void {
+  // Checked by the frame rules: an object from the socket's own chatter with an integer action code.
+  const signal = data as Payload & {
+    videoActionCode: number;
+    toChatterId: string | null;
+    toDeviceId?: string | null;
+  };
+  const actionCode = signal.videoActionCode;
+  const { toChatterId, toDeviceId } = signal;
+
+  const isRequest = code === FrameCode.VIDEO_REQUEST;
+  // Every relayed field is set here from the sender's proven identity; the client's copies are ignored.
+  const payload = relayedPayload(code, actionCode, signal, {
+    chatterId: link.chatterId,
+    deviceId: link.deviceId,
+    name: chat.get(link.chatterId)?.name ?? '',
+  });
+
+  // Whether the addressee is online is presence's answer: its socket may be on another process.
+  let delivered = false;
+  if (typeof toChatterId === 'string' && toChatterId !== '') {
+    const device = typeof toDeviceId === 'string' && toDeviceId !== '' ? toDeviceId : undefined;
+    if (chat.connected(toChatterId, device)) {
+      const target = device
+        ? { kind: 'device' as const, chatterId: toChatterId, deviceId: device }
+        : { kind: 'chatters' as const, chatterIds: [toChatterId] };
+      chat.publish(target, frame(code, relayedText(actionCode), payload));
+      delivered = true;
+    }
+  }
+  calls?.observe({
+    code,
+    actionCode,
+    fromChatterId: link.chatterId,
+    fromDeviceId: link.deviceId,
+    toChatterId: typeof toChatterId === 'string' ? toChatterId : null,
+    delivered,
+  });
+  // Ending a call or withdrawing an invitation towards someone who left needs no answer.
+  const quiet =
+    isRequest && (actionCode === VideoCode.REQUEST_VIDEO_OFF || actionCode === VideoCode.REQUEST_CANCEL);
+  if (!delivered && !quiet) {
+    link.send(
+      frame(FrameCode.VIDEO_RESPONSE, 'request_video', {
+        videoResponseType: VideoCode.RESPONSE_FAILED,
+        msg: '对方不在线，无法完成请求',
+        fromChatterId: toChatterId ?? null,
+        fromDeviceId: toDeviceId ?? null,
+      }),
+    );
+  }
 }

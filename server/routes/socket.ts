@@ -1,25 +1,25 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Chat, ChatLink } from '../chat.js';
 import { ChatError, Refusal, refusalForStorage } from '../errors.js';
 import type { FrameRates, FrameVerdict } from '../frame-rates.js';
-import { FrameCode, VideoCode, frame } from '../protocol.js';
-import {
-  SOCKET_FEATURE_CALL_LINES,
-  SOCKET_FEATURE_TYPING,
-  SOCKET_PROTOCOL,
-  SOCKET_PROTOCOL_CHANGES,
-  SOCKET_PROTOCOL_PACKED,
-  offeredToken,
-} from '../../protocol/frames.js';
+import { FrameCode, frame } from '../protocol.js';
+import { SOCKET_FEATURE_CALL_LINES, SOCKET_FEATURE_TYPING, offeredToken } from '../../protocol/frames.js';
 import { CALL_LINE_ID_PREFIX, callLineView, type CallLog } from '../call-log.js';
 import { checkFrame, readEnvelope } from '../frame-rules.js';
-import { relayedPayload, relayedText } from '../relay.js';
+import { relayVideo } from '../relay.js';
 import { SampledLog } from '../request-log.js';
 import type { OutboundBudget } from '../outbound-budget.js';
 import { OutboundQueue } from '../shedding.js';
 import { spreadOver } from '../spread.js';
 import { isTypingFrame, relayTyping } from '../typing.js';
+import {
+  SUBPROTOCOL,
+  SUBPROTOCOL_CHANGES,
+  SUBPROTOCOL_PACKED,
+  offeredProtocols,
+  parseAddress,
+} from '../socket-handshake.js';
 
 export interface SocketDeps {
   chat: Chat;
@@ -31,39 +31,7 @@ export interface SocketDeps {
   calls?: CallLog;
 }
 
-export const SUBPROTOCOL = SOCKET_PROTOCOL;
-export const SUBPROTOCOL_CHANGES = SOCKET_PROTOCOL_CHANGES;
-export const SUBPROTOCOL_PACKED = SOCKET_PROTOCOL_PACKED;
-const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const CLOSE_GRACE_MS = 2000;
-
-export function offeredProtocols(request: FastifyRequest): string[] {
-  const header = request.headers['sec-websocket-protocol'];
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return text
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean);
-}
-
-/**
- * Chooses our sub-protocol: `chat.v3` or else `chat.v2` when both sides know it (and the server offers
- * changes), else `chat.v1`. The token offered beside them is never echoed.
- */
-export function handleProtocols(protocols: Set<string>, listChanges = true): string | false {
-  if (!protocols.has(SUBPROTOCOL)) return false;
-  if (!listChanges) return SUBPROTOCOL;
-  if (protocols.has(SUBPROTOCOL_PACKED)) return SUBPROTOCOL_PACKED;
-  return protocols.has(SUBPROTOCOL_CHANGES) ? SUBPROTOCOL_CHANGES : SUBPROTOCOL;
-}
-
-function parseAddress(address: string): { chatterId: string; deviceId: string } | undefined {
-  const comma = address.indexOf(',');
-  if (comma < 0) return undefined;
-  const chatterId = address.slice(0, comma);
-  const deviceId = address.slice(comma + 1);
-  return ID_PATTERN.test(chatterId) && ID_PATTERN.test(deviceId) ? { chatterId, deviceId } : undefined;
-}
 
 class SocketLink implements ChatLink {
   lastBeat: number;
@@ -149,68 +117,6 @@ function releaseUpgrade(socket: WebSocket): void {
 
 function exception(text: string): string {
   return frame(FrameCode.EXCEPTION, 'error', text);
-}
-
-type Payload = Record<string, unknown>;
-
-/** Call messages: renamed action code, the inviter's name added, delivered to the addressee only. */
-function relayVideo(
-  chat: Chat,
-  link: SocketLink,
-  code: number,
-  data: unknown,
-  calls: CallLog | undefined,
-): void {
-  // Checked by the frame rules: an object from the socket's own chatter with an integer action code.
-  const signal = data as Payload & {
-    videoActionCode: number;
-    toChatterId: string | null;
-    toDeviceId?: string | null;
-  };
-  const actionCode = signal.videoActionCode;
-  const { toChatterId, toDeviceId } = signal;
-
-  const isRequest = code === FrameCode.VIDEO_REQUEST;
-  // Every relayed field is set here from the sender's proven identity; the client's copies are ignored.
-  const payload = relayedPayload(code, actionCode, signal, {
-    chatterId: link.chatterId,
-    deviceId: link.deviceId,
-    name: chat.get(link.chatterId)?.name ?? '',
-  });
-
-  // Whether the addressee is online is presence's answer: its socket may be on another process.
-  let delivered = false;
-  if (typeof toChatterId === 'string' && toChatterId !== '') {
-    const device = typeof toDeviceId === 'string' && toDeviceId !== '' ? toDeviceId : undefined;
-    if (chat.connected(toChatterId, device)) {
-      const target = device
-        ? { kind: 'device' as const, chatterId: toChatterId, deviceId: device }
-        : { kind: 'chatters' as const, chatterIds: [toChatterId] };
-      chat.publish(target, frame(code, relayedText(actionCode), payload));
-      delivered = true;
-    }
-  }
-  calls?.observe({
-    code,
-    actionCode,
-    fromChatterId: link.chatterId,
-    fromDeviceId: link.deviceId,
-    toChatterId: typeof toChatterId === 'string' ? toChatterId : null,
-    delivered,
-  });
-  // Ending a call or withdrawing an invitation towards someone who left needs no answer.
-  const quiet =
-    isRequest && (actionCode === VideoCode.REQUEST_VIDEO_OFF || actionCode === VideoCode.REQUEST_CANCEL);
-  if (!delivered && !quiet) {
-    link.send(
-      frame(FrameCode.VIDEO_RESPONSE, 'request_video', {
-        videoResponseType: VideoCode.RESPONSE_FAILED,
-        msg: '对方不在线，无法完成请求',
-        fromChatterId: toChatterId ?? null,
-        fromDeviceId: toDeviceId ?? null,
-      }),
-    );
-  }
 }
 
 async function handleFrame(

@@ -2,7 +2,7 @@
 // `chat.v2` socket reads, and every other frame unchanged.
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { handleProtocols } from '../routes/socket.js';
+import { handleProtocols } from '../socket-handshake.js';
 import { until } from '../../test/abuse/helpers.js';
 import {
   createChatter,
