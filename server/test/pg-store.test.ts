@@ -61,7 +61,7 @@ async function schemaOf(url: string): Promise<Schema> {
 }
 
 const MIGRATED: Schema = {
-  version: 2,
+  version: 3,
   chatters: ['create_time', 'id', 'img_url', 'ip', 'last_seen', 'name', 'settled', 'signature', 'token_hash'],
   messages: [
     'chatter_id',
@@ -70,6 +70,7 @@ const MIGRATED: Schema = {
     'content',
     'create_time',
     'file_name',
+    'recalled',
     'seq',
     'session_id',
     'snapshot_url',
@@ -134,7 +135,7 @@ describe('PostgreSQL repository', () => {
       }
     });
 
-    it.each([{ version: 0 }, { version: 1 }])(
+    it.each([{ version: 0 }, { version: 1 }, { version: 2 }])(
       'brings a database left at version $version to the latest, keeping its rows',
       async ({ version }) => {
         const url = await postgres.newDatabase();
