@@ -37,6 +37,7 @@ import { initLogin, markStartupComplete, onLogin, recoverChatter } from './chat/
 import { initChatterList, initChatterMap } from './chat/chatter';
 import { initSession, leaveHeldBy } from './chat/session';
 import { initTyping } from './chat/typing';
+import { initRecall } from './chat/recall';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideHostCheck, provideShell } from './chat/ports';
@@ -84,6 +85,7 @@ export function setUp(signal?: AbortSignal): void {
   initChatterList(signal);
   initSession(signal);
   initTyping(signal);
+  initRecall(signal);
   initMessage(signal);
   initDraftInput(signal);
   initNotification();
