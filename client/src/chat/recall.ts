@@ -173,6 +173,8 @@ export function initRecall(signal?: AbortSignal): void {
     (data) => {
       const says = typeof data === 'object' && data !== null && (data as { recall?: unknown }).recall;
       takenOn = says === true ? getSocket() : null;
+      // The rows of this answer may have been drawn before it was read here.
+      markFocusable(conversation.rows);
     },
     signal,
   );
