@@ -8,22 +8,26 @@ import { acceptLeaving, newContext } from './helpers/browser';
 import { startBuiltApp, type BuiltApp } from './helpers/build';
 import { openConversation } from './helpers/call';
 import { loginAsNew, passWelcome } from './helpers/login';
+import { startProtocolServer, type ProtocolServer } from './helpers/protocol-server';
 
 const OWN_RECALLED = '你撤回了一条消息';
 const PEER_RECALLED = '对方撤回了一条消息';
 const TOO_LATE = '超过2分钟，无法撤回';
 
 let app: BuiltApp | undefined;
+let other: ProtocolServer | undefined;
 const contexts: BrowserContext[] = [];
 /** How far the server's recall clock runs ahead of the real one. */
 let serverAhead = 0;
 
 beforeAll(async () => {
   app = await startBuiltApp({ recallClock: () => Date.now() + serverAhead });
+  other = await startProtocolServer(app.client.dir);
 }, 120_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
+  await other?.stop();
   await app?.stop();
 });
 
@@ -33,13 +37,13 @@ interface User {
   name: string;
 }
 
-async function user(): Promise<User> {
+async function user(origin = app!.server.origin): Promise<User> {
   const context = await newContext(app!.browser);
   contexts.push(context);
   await context.clock.install();
   const page = await context.newPage();
   acceptLeaving(page);
-  const name = await loginAsNew(page, app!.server.origin);
+  const name = await loginAsNew(page, origin);
   return { page, context, name };
 }
 
@@ -104,6 +108,18 @@ describe('recalling an own text', () => {
     // Past two minutes by the page clock the menu is not offered at all.
     await a.context.clock.fastForward(2000);
     await bubble(a.page, 'too late').click({ button: 'right' });
+    expect(await menuItem(a.page).count()).toBe(0);
+  });
+});
+
+describe('against a server that speaks only the protocol', () => {
+  it('offers no recall on an own text', async () => {
+    const a = await user(other!.origin);
+    const b = await user(other!.origin);
+    await openConversation(a.page, b.name);
+    await openConversation(b.page, a.name);
+    await send(a, b, 'stays');
+    await bubble(a.page, 'stays').click({ button: 'right' });
     expect(await menuItem(a.page).count()).toBe(0);
   });
 });
