@@ -84,9 +84,12 @@ describe('the menu of a row', () => {
     { name: 'an own text at two minutes', from: 'me', ago: WINDOW_MS, recall: true, opens: true },
     { name: 'an own text past two minutes', from: 'me', ago: WINDOW_MS + 1000, recall: true, opens: false },
     { name: "the peer's text", from: 'b', ago: 0, recall: true, opens: false },
+    { name: 'an own file', from: 'me', ago: 0, recall: true, opens: true, file: true },
+    { name: "the peer's file", from: 'b', ago: 0, recall: true, opens: false, file: true },
     { name: 'an own text on a server without recalls', from: 'me', ago: 0, recall: false, opens: false },
-  ])('opens on $name: $opens', ({ from, ago, recall, opens }) => {
-    answer([message(from, 'hello', ago)], recall);
+  ])('opens on $name: $opens', ({ from, ago, recall, opens, file }) => {
+    const shown = message(from, 'hello', ago);
+    answer([file ? { ...shown, content: undefined, fileName: 'a.pdf', url: 'files/a.pdf' } : shown], recall);
     expect(rightClick(0)).toBe(opens);
     if (opens)
       expect(document.querySelector('.chat__rowMenu [role="menuitem"]')?.textContent).toBe(RECALL_LABEL);
