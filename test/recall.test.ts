@@ -2,8 +2,9 @@
 // recalled line on both sides, live and after a reload; past two minutes the menu is gone by the page
 // clock, and a recall the server times past two minutes is refused. The server's recall clock and the
 // pages' clocks are moved by the test.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { acceptLeaving, newContext } from './helpers/browser';
 import { startBuiltApp, type BuiltApp } from './helpers/build';
 import { openConversation } from './helpers/call';
@@ -24,6 +25,10 @@ beforeAll(async () => {
   app = await startBuiltApp({ recallClock: () => Date.now() + serverAhead });
   other = await startProtocolServer(app.client.dir);
 }, 120_000);
+
+beforeEach(() => {
+  serverAhead = 0;
+});
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
@@ -109,6 +114,36 @@ describe('recalling an own text', () => {
     await a.context.clock.fastForward(2000);
     await bubble(a.page, 'too late').click({ button: 'right' });
     expect(await menuItem(a.page).count()).toBe(0);
+  });
+});
+
+describe('recalling an own picture', () => {
+  it('replaces its row on both sides, and the file is gone from the server', async () => {
+    const a = await user();
+    const b = await user();
+    await openConversation(a.page, b.name);
+    await openConversation(b.page, a.name);
+    const picture = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
+    const [chooser] = await Promise.all([
+      a.page.waitForEvent('filechooser'),
+      a.page.locator('#tool-file').click(),
+    ]);
+    await chooser.setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: picture });
+    const shown = b.page.locator('.chat__messages img.imgFile');
+    await shown.waitFor({ timeout: 15_000 });
+    const address = await shown.getAttribute('src');
+    const own = a.page.locator('.chat__messages img.imgFile');
+    await expect.poll(() => own.getAttribute('src'), { timeout: 10_000 }).toMatch(/-preview\.webp$/);
+
+    await own.click({ button: 'right' });
+    await menuItem(a.page).click();
+    await recalledLines(a.page).filter({ hasText: OWN_RECALLED }).waitFor({ timeout: 5000 });
+    await recalledLines(b.page).filter({ hasText: PEER_RECALLED }).waitFor({ timeout: 5000 });
+    expect(await a.page.locator('.chat__messages img.imgFile').count()).toBe(0);
+    const status = await b.page.evaluate(async (src) => (await fetch(src!)).status, address);
+    expect(status).toBe(404);
   });
 });
 

@@ -44,8 +44,9 @@ export function recallTime(row: Row, element: Element | undefined): number | nul
   }
   if (row.kind === 'text') return row.state === 'sent' ? (row.storedAt ?? null) : null;
   if (row.state !== 'finished' || !element) return null;
-  for (const link of element.querySelectorAll('a[href]')) {
-    const at = ownFiles.get(link.getAttribute('href') ?? '');
+  // The link of a file, or the preview of a picture.
+  for (const shown of element.querySelectorAll('a[href], img[src]')) {
+    const at = ownFiles.get(shown.getAttribute('href') ?? shown.getAttribute('src') ?? '');
     if (at !== undefined) return at;
   }
   return null;
@@ -149,8 +150,11 @@ function recalled(data: unknown): void {
 function ownFileStored(data: unknown): void {
   if (!isValid<Message>(messageSchema, data) || data.chatterId !== getChatterId()) return;
   if (typeof data.url !== 'string' || (typeof data.content === 'string' && data.content !== '')) return;
-  if (ownFiles.size >= OWN_FILES_MAX) ownFiles.delete(ownFiles.keys().next().value!);
-  ownFiles.set(fileAddress(data.url), Number(data.createTime));
+  for (const url of new Set([data.url, data.snapshotUrl])) {
+    if (typeof url !== 'string') continue;
+    if (ownFiles.size >= OWN_FILES_MAX) ownFiles.delete(ownFiles.keys().next().value!);
+    ownFiles.set(fileAddress(url), Number(data.createTime));
+  }
 }
 
 /** Own bubbles that may be recalled take the focus, so that the keyboard reaches their menu. */
