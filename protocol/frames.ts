@@ -30,6 +30,9 @@ export const FrameCode = {
   // Only for sockets that offered `chat.typing1`: the own side is typing (client to server, to a peer),
   // and the peer is typing (server to client).
   TYPING: 813,
+  // Only for sockets that offered `chat.recall1`: recall an own message (client to server), and a
+  // message was recalled (server to the session's sockets).
+  RECALL: 814,
 } as const;
 
 export type FrameCodeValue = (typeof FrameCode)[keyof typeof FrameCode];
@@ -69,6 +72,17 @@ export const SOCKET_FEATURE_CALL_LINES = 'chat.calls1';
  * only to sockets that offered it, and says in its session answers (`typing: true`) that it relays them.
  */
 export const SOCKET_FEATURE_TYPING = 'chat.typing1';
+/**
+ * Offered beside the others, never chosen: the client recalls its messages and reads recalled ones
+ * (814, and `recalled` in a message). The server sends neither to sockets that did not offer it, and
+ * says in its session answers (`recall: true`) that it takes recalls.
+ */
+export const SOCKET_FEATURE_RECALL = 'chat.recall1';
+/**
+ * How long after its sending a message may be recalled, by the server's stored time of the message;
+ * the client hides the action after it by its own clock, the server decides.
+ */
+export const RECALL_WINDOW_MS = 2 * 60_000;
 /** The second sub-protocol carries the token proof: this prefix and the token. */
 export const TOKEN_PROTOCOL_PREFIX = 'token.';
 

@@ -95,6 +95,13 @@ const values: unknown[] = [
   { toChatterId: 'b' },
   { fromChatterId: 'a' },
   { fromChatterId: 7 },
+  // Recalls, both ways.
+  { chatterId: 'a', sessionId: 's', createTime: 1700000000000 },
+  { chatterId: 'a', sessionId: '', createTime: 1 },
+  { chatterId: 'a', sessionId: 's', createTime: -1 },
+  { chatterId: 'a', sessionId: 's', createTime: 2.5 },
+  { chatterId: 'a', sessionId: 's' },
+  { chatterId: 'a', sessionId: 'x'.repeat(65), createTime: 1 },
 ];
 
 describe('the client reader of the protocol schemas', () => {

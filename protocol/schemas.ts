@@ -65,6 +65,20 @@ export const typingSchema = {
   },
 } as const satisfies Schema;
 
+/**
+ * RECALL (814, `chat.recall1`): the own chatter recalls its message of `sessionId` sent at `createTime`
+ * (the message's time as the server stored it, which names it among the sender's messages).
+ */
+export const recallSchema = {
+  type: 'object',
+  required: ['chatterId', 'sessionId', 'createTime'],
+  properties: {
+    chatterId: text,
+    sessionId: { type: 'string', minLength: 1, maxLength: 64 },
+    createTime: count,
+  },
+} as const satisfies Schema;
+
 // ---- Server to client ----
 
 /** One chatter record: the id is what every reader keys on; the other fields are shown as text. */
@@ -145,6 +159,13 @@ export const typingRelaySchema = {
   type: 'object',
   required: ['fromChatterId'],
   properties: { fromChatterId: text },
+} as const satisfies Schema;
+
+/** RECALL (814) as the server sends it: whose message of which session, by its time, was recalled. */
+export const recalledSchema = {
+  type: 'object',
+  required: ['chatterId', 'sessionId', 'createTime'],
+  properties: { chatterId: text, sessionId: text, createTime: count },
 } as const satisfies Schema;
 
 // ---- REST requests and answers ----

@@ -26,6 +26,7 @@ import { openState } from './state.js';
 import { cutConnectionsAfterGrace } from './stop-grace.js';
 import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
+import { Recalls } from './recall.js';
 
 export type { ServerOptions } from './options.js';
 
@@ -182,8 +183,17 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     onError: (error) => app.log.error({ err: error }, 'storing a call line failed'),
   });
   app.addHook('onClose', async () => calls.stop());
+  const recalls = new Recalls({
+    store,
+    membersFor: (chatterId, sessionId) => chat.membersFor(chatterId, sessionId),
+    publish: (target, text) => chat.publish(target, text),
+    filesDir,
+    now: options.recallClock ?? Date.now,
+    onError: (error) => app.log.warn({ err: error }, 'removing a recalled file failed'),
+  });
   await app.register(socketRoutes, {
     calls,
+    recalls,
     chat,
     maxFrameBytes: options.maxFrameBytes,
     rates,

@@ -6,6 +6,7 @@ import {
   envelopeSchema,
   heartBeatSchema,
   listRequestSchema,
+  recallSchema,
   requestSessionSchema,
   sendMessageSchema,
   typingSchema,
@@ -77,6 +78,18 @@ const RULES: ReadonlyMap<number, FrameRule> = new Map([
       shape: '输入提示格式错误',
       owns: (data, own) => field(data, 'chatterId') === own.chatterId,
       fields: [['toChatterId', '输入提示需要toChatterId']],
+    },
+  ],
+  [
+    FrameCode.RECALL,
+    {
+      validate: ajv.compile(recallSchema),
+      shape: '撤回请求格式错误',
+      owns: (data, own) => field(data, 'chatterId') === own.chatterId,
+      fields: [
+        ['sessionId', '撤回需要sessionId'],
+        ['createTime', '撤回需要消息的createTime'],
+      ],
     },
   ],
 ]);

@@ -109,6 +109,21 @@ export class MemoryRepository implements Repository {
     return found && copied(found.message);
   }
 
+  async messagesAt(sessionId: string, createTime: number): Promise<MessageRecord[]> {
+    return this.messages
+      .filter(({ message }) => message.sessionId === sessionId && message.createTime === createTime)
+      .map(({ message }) => copied(message));
+  }
+
+  async recallMessage(sessionId: string, chatterId: string, createTime: number): Promise<void> {
+    for (const entry of this.messages) {
+      const m = entry.message;
+      if (m.sessionId !== sessionId || m.chatterId !== chatterId || m.createTime !== createTime) continue;
+      const { content: _c, fileName: _f, url: _u, snapshotUrl: _s, ...kept } = m;
+      entry.message = { ...kept, recalled: true };
+    }
+  }
+
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     if (limit <= 0) return [];
     const mine = this.messages.filter(({ message }) => message.sessionId === sessionId);

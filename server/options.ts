@@ -100,6 +100,8 @@ export interface ServerOptions {
   stunHost?: string;
   /** The clock the end of unanswered calls is timed by; tests give their own. */
   callClock?: import('./call-log.js').Clock;
+  /** The clock the window for recalling a message is timed by; tests give their own. */
+  recallClock?: () => number;
   /** Redis address: the bus and presence shared by several processes serving one address. */
   redis?: string;
   /** Prefix of every Redis key and channel: several deployments can share one Redis. */

@@ -210,6 +210,18 @@ export class PgRepository implements Repository {
     return row && toMessage(row);
   }
 
+  async messagesAt(sessionId: string, createTime: number): Promise<MessageRecord[]> {
+    const rows = await run(this.pool, q.messagesAt({ session_id: sessionId, create_time: createTime }));
+    return rows.map(toMessage);
+  }
+
+  async recallMessage(sessionId: string, chatterId: string, createTime: number): Promise<void> {
+    await run(
+      this.pool,
+      q.recallMessage({ session_id: sessionId, chatter_id: chatterId, create_time: createTime }),
+    );
+  }
+
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     return (await run(this.pool, q.latestMessages({ session_id: sessionId, limit }))).map(toMessage);
   }

@@ -44,6 +44,8 @@ export interface MessageRecord {
   clientId?: string;
   /** A line about a call, written by the server: only on sockets that offered to read them. */
   callLine?: { kind: 'missed' } | { kind: 'ended'; seconds: number };
+  /** Recalled by its sender: no text or file any more. Only on sockets that offered to read it. */
+  recalled?: boolean;
 }
 
 export interface SessionRecord {

@@ -87,6 +87,21 @@ export function queries(d: Dialect) {
         .selectAll()
         .where('chatter_id', '=', a.chatter_id)
         .where('client_id', '=', a.client_id),
+    /** A session's messages stamped at one time: one per sender, as the server stamps them. */
+    messagesAt: (a: { session_id: string; create_time: number }) =>
+      db
+        .selectFrom('messages')
+        .selectAll()
+        .where('session_id', '=', a.session_id)
+        .where('create_time', '=', a.create_time),
+    /** The text and the file of a sender's message dropped; the message stays, marked recalled. */
+    recallMessage: (a: { session_id: string; chatter_id: string; create_time: number }) =>
+      db
+        .updateTable('messages')
+        .set({ content: null, file_name: null, url: null, snapshot_url: null, recalled: d.toFlag(true) })
+        .where('session_id', '=', a.session_id)
+        .where('chatter_id', '=', a.chatter_id)
+        .where('create_time', '=', a.create_time),
     latestMessages: (a: { session_id: string; limit: number }) =>
       db
         .selectFrom((eb) =>
@@ -245,6 +260,7 @@ const MESSAGE_COLUMNS = [
   'url',
   'snapshot_url',
   'client_id',
+  'recalled',
 ] as const satisfies ReadonlyArray<keyof MessageInsert>;
 const CHATTER_COLUMNS = [
   'id',
@@ -286,6 +302,7 @@ export function writerTemplates(d: Dialect) {
     trimSession: template(['session_id', 'keep'], q.trimSession),
     insertFile: template(FILE_COLUMNS, (row: FileInsert) => q.insertFiles([row])),
     forgetFile: template(['name'], q.forgetFile),
+    recallMessage: template(['session_id', 'chatter_id', 'create_time'], q.recallMessage),
   };
 }
 
@@ -301,6 +318,7 @@ export function readerTemplates(d: Dialect) {
     sessionMembers: template(['id'], q.sessionMembers),
     messageByClientId: template(['chatter_id', 'client_id'], q.messageByClientId),
     latestMessages: template(['session_id', 'limit'], q.latestMessages),
+    messagesAt: template(['session_id', 'create_time'], q.messagesAt),
     messagesBefore: template(['before', 'limit'], q.messagesBefore),
     messageSeq: template(['session_id', 'chatter_id', 'create_time'], q.messageSeq),
     sessionMessagesBefore: template(['session_id', 'before', 'limit'], q.sessionMessagesBefore),

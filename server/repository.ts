@@ -57,6 +57,13 @@ export interface Repository {
   commit(change: Commit): Promise<void>;
   /** The stored text this sender sent under this client id, if any. */
   messageByClientId(chatterId: string, clientId: string): Promise<MessageRecord | undefined>;
+  /** A session's messages stamped at `createTime` (recalled ones too), in the order stored. */
+  messagesAt(sessionId: string, createTime: number): Promise<MessageRecord[]>;
+  /**
+   * Drops the text and file fields of the sender's message stamped at `createTime` and marks it
+   * recalled; the file rows are the caller's to remove with the files, as after a sweep.
+   */
+  recallMessage(sessionId: string, chatterId: string, createTime: number): Promise<void>;
   /** A session's latest `limit` messages, oldest first. */
   latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
   /**

@@ -41,6 +41,7 @@ export function toMessage(row: Omit<MessageRow, 'seq'>): MessageRecord {
   if (row.url !== null) message.url = row.url;
   if (row.snapshot_url !== null) message.snapshotUrl = row.snapshot_url;
   if (row.client_id !== null) message.clientId = row.client_id;
+  if (flag(row.recalled)) message.recalled = true;
   return message;
 }
 
@@ -80,6 +81,7 @@ export function messageRow(m: MessageRecord, toFlag: ToFlag): MessageInsert {
     url: m.url ?? null,
     snapshot_url: m.snapshotUrl ?? null,
     client_id: m.clientId ?? null,
+    recalled: toFlag(m.recalled === true),
   };
 }
 

@@ -52,6 +52,8 @@ export interface Database {
     url: string | null;
     snapshot_url: string | null;
     client_id: string | null;
+    /** Recalled by its sender: its text and file are gone, the line that says so stays. */
+    recalled: Flag;
   };
   files: {
     name: string;
@@ -234,6 +236,15 @@ export const MIGRATIONS: ReadonlyArray<(d: Dialect, existing: ExistingColumns) =
       .columns(['chatter_id', 'create_time']),
     d.db.schema.createIndex('messages_time').ifNotExists().on('messages').column('create_time'),
   ],
+  // A recalled message keeps its place and its sender, without its text or file.
+  (d, existing) =>
+    has(existing, 'messages', 'recalled')
+      ? []
+      : [
+          d.db.schema
+            .alterTable('messages')
+            .addColumn('recalled', d.flag, (c) => c.notNull().defaultTo(d.toFlag(false))),
+        ],
 ];
 
 /** The tables the migration steps look at. */

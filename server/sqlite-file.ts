@@ -71,6 +71,7 @@ export type WriterCall =
   | { op: 'commit'; change: Commit }
   | { op: 'addFile'; file: StoredFile; createTime: number }
   | { op: 'forgetFile'; name: string }
+  | { op: 'recallMessage'; sessionId: string; chatterId: string; createTime: number }
   | { op: 'removeChatter'; id: string }
   | { op: 'trimHistories'; keep: number; sessionIds: readonly string[] | undefined }
   | { op: 'dropMessagesMadeBefore'; before: number }

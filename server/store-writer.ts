@@ -87,6 +87,13 @@ async function perform(call: WriterCall): Promise<string | undefined> {
     case 'forgetFile':
       s.run(q.forgetFile, { name: call.name });
       return;
+    case 'recallMessage':
+      s.run(q.recallMessage, {
+        session_id: call.sessionId,
+        chatter_id: call.chatterId,
+        create_time: call.createTime,
+      });
+      return;
     case 'removeChatter':
       removeChatter(call.id);
       return;

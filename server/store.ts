@@ -289,6 +289,16 @@ export class Store implements Repository, StorageUpkeep {
     return row ? toMessage(row) : undefined;
   }
 
+  async messagesAt(sessionId: string, createTime: number): Promise<MessageRecord[]> {
+    return this.statements
+      .all(q.messagesAt, { session_id: sessionId, create_time: createTime })
+      .map(toMessage);
+  }
+
+  recallMessage(sessionId: string, chatterId: string, createTime: number): Promise<void> {
+    return this.write({ op: 'recallMessage', sessionId, chatterId, createTime });
+  }
+
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     return this.statements.all(q.latestMessages, { session_id: sessionId, limit }).map(toMessage);
   }

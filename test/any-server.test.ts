@@ -142,6 +142,7 @@ describe('against a server that speaks only the protocol', () => {
       'chat.v1',
       'chat.calls1',
       'chat.typing1',
+      'chat.recall1',
       expect.stringMatching(/^token\./),
     ]);
     expect(await a.evaluate((key) => localStorage.getItem(key), `socketForm_wss://${other!.address}`)).toBe(
@@ -214,6 +215,7 @@ describe('switching from our server to the other and back', () => {
             'chat.v1',
             'chat.calls1',
             'chat.typing1',
+            'chat.recall1',
             expect.stringMatching(/^token\./),
           ],
           opened: true,
@@ -261,6 +263,7 @@ describe('switching from our server to the other and back', () => {
             'chat.v1',
             'chat.calls1',
             'chat.typing1',
+            'chat.recall1',
             expect.stringMatching(/^token\./),
           ],
           opened: true,

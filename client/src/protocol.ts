@@ -10,6 +10,8 @@ export {
   SOCKET_PROTOCOL,
   SOCKET_FEATURE_CALL_LINES,
   SOCKET_FEATURE_TYPING,
+  SOCKET_FEATURE_RECALL,
+  RECALL_WINDOW_MS,
   SOCKET_PROTOCOL_CHANGES,
   SOCKET_PROTOCOL_PACKED,
   VideoCode,
@@ -24,6 +26,7 @@ export {
   listWholeSchema,
   messageSchema,
   olderHistoryAnswerSchema,
+  recalledSchema,
   sessionSchema,
   typingRelaySchema,
   videoRequestRelaySchema,
@@ -62,6 +65,8 @@ export interface Message {
   clientId?: string;
   /** Set by the server on a line it wrote about a call: missed, or ended after `seconds`. */
   callLine?: CallLine;
+  /** Set by the server on a message its sender recalled: it has no text or file any more. */
+  recalled?: boolean;
 }
 
 export type CallLine = { kind: 'missed' } | { kind: 'ended'; seconds: number };

@@ -38,6 +38,7 @@ import { initChatterList, initChatterMap } from './chat/chatter';
 import { initSession, leaveHeldBy } from './chat/session';
 import { initTyping } from './chat/typing';
 import { initUnreadPlace } from './chat/unread-place';
+import { initRecall } from './chat/recall';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideHostCheck, provideShell } from './chat/ports';
@@ -86,6 +87,7 @@ export function setUp(signal?: AbortSignal): void {
   initSession(signal);
   initTyping(signal);
   initUnreadPlace(signal);
+  initRecall(signal);
   initMessage(signal);
   initDraftInput(signal);
   initNotification();

@@ -4,7 +4,12 @@ import type { Chat, ChatLink } from '../chat.js';
 import { ChatError, Refusal, refusalForStorage } from '../errors.js';
 import type { FrameRates, FrameVerdict } from '../frame-rates.js';
 import { FrameCode, frame } from '../protocol.js';
-import { SOCKET_FEATURE_CALL_LINES, SOCKET_FEATURE_TYPING, offeredToken } from '../../protocol/frames.js';
+import {
+  SOCKET_FEATURE_CALL_LINES,
+  SOCKET_FEATURE_RECALL,
+  SOCKET_FEATURE_TYPING,
+  offeredToken,
+} from '../../protocol/frames.js';
 import { CALL_LINE_ID_PREFIX, callLineView, type CallLog } from '../call-log.js';
 import { checkFrame, readEnvelope } from '../frame-rules.js';
 import { relayVideo } from '../relay.js';
@@ -20,6 +25,7 @@ import {
   offeredProtocols,
   parseAddress,
 } from '../socket-handshake.js';
+import { recallView, type Recalls } from '../recall.js';
 
 export interface SocketDeps {
   chat: Chat;
@@ -29,6 +35,8 @@ export interface SocketDeps {
   pingIntervalMs: number;
   /** Follows the relayed call frames for the lines it writes and the rings it ends. */
   calls?: CallLog;
+  /** Takes the recalls of sockets that offered them; without it the server knows none. */
+  recalls?: Recalls;
 }
 
 const CLOSE_GRACE_MS = 2000;
@@ -53,6 +61,8 @@ class SocketLink implements ChatLink {
     readonly callLines = false,
     /** Offered to take typing frames: the others are sent none. */
     readonly typing = false,
+    /** Offered to recall and read recalled messages: the others never see either. */
+    readonly recall = false,
   ) {
     this.lastBeat = Date.now();
     this.packedList = socket.protocol === SUBPROTOCOL_PACKED;
@@ -66,7 +76,8 @@ class SocketLink implements ChatLink {
       onWritten?.();
       return true;
     }
-    const view = callLineView(frame, this.callLines);
+    const shown = recallView(frame, this.recall);
+    const view = shown === undefined ? undefined : callLineView(shown, this.callLines);
     if (view === undefined) {
       onWritten?.();
       return true;
@@ -124,6 +135,7 @@ async function handleFrame(
   link: SocketLink,
   text: string,
   calls: CallLog | undefined,
+  recalls: Recalls | undefined,
 ): Promise<void> {
   const envelope = readEnvelope(text);
   if (!envelope) return; // not an envelope: dropped
@@ -146,8 +158,19 @@ async function handleFrame(
     }
     case FrameCode.REQUEST_SESSION: {
       const session = await chat.openSession(link.chatterId, data as string);
-      // A socket that takes typing frames learns here that this server relays them.
-      link.send(frame(FrameCode.CREATE_SESSION, 'ok', link.typing ? { ...session, typing: true } : session));
+      // A socket that takes typing frames, or recalls, learns here that this server knows them.
+      const known = {
+        ...(link.typing ? { typing: true } : {}),
+        ...(link.recall && recalls ? { recall: true } : {}),
+      };
+      link.send(frame(FrameCode.CREATE_SESSION, 'ok', { ...session, ...known }));
+      return;
+    }
+    case FrameCode.RECALL: {
+      // Unknown to a socket that did not offer it, as to a server without it.
+      if (!link.recall || !recalls) return;
+      const { sessionId, createTime } = data as { sessionId: string; createTime: number };
+      await recalls.recall(link.chatterId, sessionId, createTime);
       return;
     }
     case FrameCode.TYPING:
@@ -220,6 +243,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         budget,
         offered.includes(SOCKET_FEATURE_CALL_LINES),
         offered.includes(SOCKET_FEATURE_TYPING),
+        offered.includes(SOCKET_FEATURE_RECALL),
       );
       // Nothing below keeps the upgrade request, nor its logger (a child logger each): they would stay
       // in memory for the life of the socket. Lines about a socket name its chatter and device instead.
@@ -251,7 +275,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         link.queue = link.queue
           .then(async () => {
             if (typeof verdict === 'string' || !refused(await verdict))
-              await handleFrame(chat, link, text, deps.calls);
+              await handleFrame(chat, link, text, deps.calls, deps.recalls);
           })
           .catch((thrown: unknown) => {
             const error = refusalForStorage(thrown);

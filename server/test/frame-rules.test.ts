@@ -140,6 +140,32 @@ const cases: Array<[name: string, code: number, data: unknown, refusal: string |
     '参数错误: 输入提示需要toChatterId',
   ],
   ['typing that is no object', FrameCode.TYPING, 'you', '参数错误: 输入提示格式错误'],
+  ['a fine recall', FrameCode.RECALL, { chatterId: 'me', sessionId: 's', createTime: 5 }, undefined],
+  [
+    'a recall in the name of another chatter',
+    FrameCode.RECALL,
+    { chatterId: 'x', sessionId: 's', createTime: 5 },
+    '不能以其他chatter的身份操作',
+  ],
+  [
+    'a recall without a session',
+    FrameCode.RECALL,
+    { chatterId: 'me', createTime: 5 },
+    '参数错误: 撤回需要sessionId',
+  ],
+  [
+    'a recall of a time that is no whole number',
+    FrameCode.RECALL,
+    { chatterId: 'me', sessionId: 's', createTime: 1.5 },
+    '参数错误: 撤回需要消息的createTime',
+  ],
+  [
+    'a recall of a time given as text',
+    FrameCode.RECALL,
+    { chatterId: 'me', sessionId: 's', createTime: '5' },
+    '参数错误: 撤回需要消息的createTime',
+  ],
+  ['a recall that is no object', FrameCode.RECALL, 5, '参数错误: 撤回请求格式错误'],
 ];
 
 describe('frame rules', () => {

@@ -62,7 +62,7 @@ async function schemaOf(url: string): Promise<Schema> {
 }
 
 const MIGRATED: Schema = {
-  version: 3,
+  version: 4,
   chatters: ['create_time', 'id', 'img_url', 'ip', 'last_seen', 'name', 'settled', 'signature', 'token_hash'],
   messages: [
     'chatter_id',
@@ -71,6 +71,7 @@ const MIGRATED: Schema = {
     'content',
     'create_time',
     'file_name',
+    'recalled',
     'seq',
     'session_id',
     'snapshot_url',
@@ -137,7 +138,7 @@ describe('PostgreSQL repository', () => {
       }
     });
 
-    it.each([{ version: 0 }, { version: 1 }, { version: 2 }])(
+    it.each([{ version: 0 }, { version: 1 }, { version: 2 }, { version: 3 }])(
       'brings a database left at version $version to the latest, keeping its rows',
       async ({ version }) => {
         const url = await postgres.newDatabase();

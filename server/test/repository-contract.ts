@@ -398,6 +398,36 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
       });
     });
 
+    describe('recalls', () => {
+      it('finds a session’s messages by their time, and recalls only the sender’s of them', async () => {
+        const s = await repo.sessionFor('a', 'b');
+        const other = await repo.sessionFor('a', 'c');
+        const file = { fileName: 'p.png', url: 'files/f1', snapshotUrl: 'files/f1s' };
+        await commitTexts(
+          text(other, 'a', 'elsewhere', { createTime: T0 }),
+          text(s, 'a', 'mine', { createTime: T0, clientId: 'c-1' }),
+          text(s, 'b', 'theirs', { createTime: T0 }),
+          { sessionId: s, chatterId: 'a', createTime: T0 + 1, common: false, ...file },
+        );
+        expect((await repo.messagesAt(s, T0)).map((m) => m.content)).toEqual(['mine', 'theirs']);
+        expect(await repo.messagesAt(s, T0 + 5)).toEqual([]);
+
+        await repo.recallMessage(s, 'a', T0);
+        await repo.recallMessage(s, 'a', T0 + 1);
+        // Twice is the same as once.
+        await repo.recallMessage(s, 'a', T0 + 1);
+        await repo.recallMessage(s, 'a', T0 + 9);
+        expect(await repo.latestMessages(s, 10)).toStrictEqual([
+          { sessionId: s, chatterId: 'a', createTime: T0, common: false, clientId: 'c-1', recalled: true },
+          text(s, 'b', 'theirs', { createTime: T0 }),
+          { sessionId: s, chatterId: 'a', createTime: T0 + 1, common: false, recalled: true },
+        ]);
+        expect(await contents(other)).toEqual(['elsewhere']);
+        const [paged] = await repo.messagesBefore(undefined, 1);
+        expect(paged?.message.recalled).toBe(true);
+      });
+    });
+
     describe('trims', () => {
       const SIZES = { s1: 5, s2: 3, s3: 1 } as const;
       type Name = keyof typeof SIZES;

@@ -53,6 +53,7 @@ const COLUMNS: ReadonlyArray<[string, string, Logical, boolean, boolean, boolean
   ['messages', 'url', 'text', false, false, false],
   ['messages', 'snapshot_url', 'text', false, false, false],
   ['messages', 'client_id', 'text', false, false, false],
+  ['messages', 'recalled', 'flag', true, false, true],
   ['sessions', 'id', 'text', true, true, false],
   ['sessions', 'member_a', 'text', true, false, false],
   ['sessions', 'member_b', 'text', true, false, false],
@@ -79,7 +80,7 @@ interface Schema {
 
 function expected(db: 'sqlite' | 'postgres'): Schema {
   return {
-    version: 3,
+    version: 4,
     columns: COLUMNS.map(
       ([table, column, type, notNull, key, no]) =>
         `${table}.${column} ${TYPES[db][type]}${notNull ? ' not null' : ''}${key ? ' primary key' : ''}` +

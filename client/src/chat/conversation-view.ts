@@ -20,6 +20,7 @@ import {
   pane,
 } from './message';
 import { shellState } from './ports';
+import { recalledLineDom } from './recalled-line';
 
 export const UNREAD_TITLE = `${APP_TITLE}(当前有未读消息)`;
 /** Told when a conversation is opened while the link to the server is down. */
@@ -110,6 +111,7 @@ function hasContent(message: Message): boolean {
 
 /** The renderer for a history row or a public-room message. */
 export function selectMessageDom(message: Message, own: boolean, target: ParentNode): HTMLElement {
+  if (message.recalled === true) return recalledLineDom(message, own);
   const line = renderers.lineDom(message);
   if (line) return line;
   const sender = message.common ? chatterList.get(message.chatterId) : undefined;
@@ -167,6 +169,16 @@ function showTextState(row: TextRow, element: HTMLElement): void {
 
 /** The element of each row drawn; a row drawn again (a rebuild keeps the unsent texts) keeps its own. */
 const elements = new WeakMap<Row, HTMLElement>();
+
+/** The element `row` is drawn as, if it is drawn. */
+export function elementOfRow(row: Row): HTMLElement | undefined {
+  return elements.get(row);
+}
+
+/** The open conversation's row drawn as `element`, if any. */
+export function rowOf(element: Element): Row | undefined {
+  return conversation.rows.find((row) => elements.get(row) === element);
+}
 
 function elementOf(row: Row, target: ParentNode): HTMLElement {
   let element = elements.get(row);
@@ -322,6 +334,10 @@ export function initConversationView(signal?: AbortSignal): void {
       case 'rowsPrepended':
         drawPrepended(event.rows, target);
         break;
+      case 'rowReplaced': {
+        elements.get(event.old)?.replaceWith(elementOf(event.row, target));
+        break;
+      }
       case 'rateDropped':
         showToast(RATE_TOAST, 1800);
         break;

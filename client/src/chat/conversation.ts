@@ -45,6 +45,8 @@ export interface TextRow {
   createTime: number;
   state: 'sending' | 'unsent' | 'refused' | 'sent';
   reason?: string;
+  /** The server's time of the text once stored: what names it to the server afterwards. */
+  storedAt?: number;
 }
 
 /** An own file on its way, or one that failed or was cancelled; its row is the file module's. */
@@ -69,6 +71,8 @@ export type ConversationEvent =
   | { type: 'rowRemoved'; row: Row }
   /** Older messages of the session, put above every row that stands, oldest first. */
   | { type: 'rowsPrepended'; rows: readonly MessageRow[] }
+  /** `old` gave way to `row` in its place (a recalled message became its line). */
+  | { type: 'rowReplaced'; old: Row; row: Row }
   /** Texts were dropped for the rate: they go out again by themselves, slower. */
   | { type: 'rateDropped' }
   /** A text the server refused, with its reason. */
@@ -410,6 +414,15 @@ export class Conversation {
     this.events.emit({ type: 'rowAdded', row });
   }
 
+  /** Puts `next` in the place of `old`, a row that stands. */
+  replaceRow(old: Row, next: MessageRow): void {
+    const at = this.rowList.indexOf(old);
+    if (at < 0) return;
+    this.rowList[at] = this.track(next);
+    if (old.kind === 'text') this.texts.delete(old.clientId);
+    this.events.emit({ type: 'rowReplaced', old, row: next });
+  }
+
   // ---- uploads ----
 
   /** An own file starts on its way: its row stands below the others. */
@@ -499,6 +512,7 @@ export class Conversation {
     unsent.acknowledge(id);
     this.sending.stored(id, refused);
     const row = this.texts.get(id);
+    if (row && typeof message.createTime === 'number') row.storedAt = message.createTime;
     if (row && row.state !== 'sent') this.setText(row, 'sent');
   }
 

@@ -54,7 +54,15 @@ const identity = await import('./identity');
 const link = await import('./link');
 
 const FORM_KEY = link.SOCKET_FORM_KEY + 'wss://chat.test:9000';
-const OFFERED = ['chat.v3', 'chat.v2', 'chat.v1', 'chat.calls1', 'chat.typing1', 'token.secret'];
+const OFFERED = [
+  'chat.v3',
+  'chat.v2',
+  'chat.v1',
+  'chat.calls1',
+  'chat.typing1',
+  'chat.recall1',
+  'token.secret',
+];
 
 const beats = () => requests.filter((r) => !r.done && r.path === '/chat/chatter/heartBeat');
 function answerBeat(failure?: Partial<RequestFailure>): void {

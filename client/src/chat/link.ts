@@ -10,6 +10,7 @@ import {
   SOCKET_PROTOCOL_PACKED,
   SOCKET_FEATURE_CALL_LINES,
   SOCKET_FEATURE_TYPING,
+  SOCKET_FEATURE_RECALL,
   StoreKey,
   frame,
   parseAction,
@@ -172,7 +173,7 @@ function openLink(chatterId: string, address: string, form: SocketForm): void {
   newSockets.emit();
   // The address stays as the server knows it; the token proof travels as a further sub-protocol. The
   // list as changes, its whole list compressed, is offered first; a server that does not know `chat.v3`
-  // picks `chat.v2`, one that knows neither `chat.v1`. The call lines and the typing frames are features
+  // picks `chat.v2`, one that knows neither `chat.v1`. The call lines and the typing frames and recalls are features
   // offered beside them, which no server picks.
   const protocols =
     form === 'offered'
@@ -182,6 +183,7 @@ function openLink(chatterId: string, address: string, form: SocketForm): void {
           SOCKET_PROTOCOL,
           SOCKET_FEATURE_CALL_LINES,
           SOCKET_FEATURE_TYPING,
+          SOCKET_FEATURE_RECALL,
           tokenProtocol(getToken() ?? ''),
         ]
       : [];

@@ -252,6 +252,7 @@ describe('first start', () => {
       'chat.v1',
       'chat.calls1',
       'chat.typing1',
+      'chat.recall1',
       'token.new-token',
     ]);
   });
@@ -625,6 +626,7 @@ describe('heartbeat', () => {
       'chat.v1',
       'chat.calls1',
       'chat.typing1',
+      'chat.recall1',
       'token.rotated',
     ]);
   });

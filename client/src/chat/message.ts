@@ -7,6 +7,7 @@ import { createSheet, type Sheet } from '../platform/sheet';
 import { addResizeEventListener } from '../ui/resize';
 import { getChatterImage } from './identity';
 import { onNewSocket, setRefusalClaim } from './link';
+import { claimRecallRefusal } from './recall-pending';
 import { copyText } from '../ui/clipboard';
 import { drawEmoji } from '../ui/emoji';
 import { isMarkdown } from '../text/markdown';
@@ -277,7 +278,7 @@ export function initMessage(signal?: AbortSignal): void {
   viewSheet = bindSheet('message-view-modal', 1000, undefined, undefined, signal);
   // A new socket has answered nothing yet: what the old one had in flight waits for the resend.
   onNewSocket(() => conversation.socketReplaced(), signal);
-  setRefusalClaim((reason) => conversation.claimRefusal(reason));
+  setRefusalClaim((reason) => claimRecallRefusal(reason) || conversation.claimRefusal(reason));
   signal?.addEventListener('abort', () => setRefusalClaim(null), { once: true });
   editSheet = bindSheet(
     'message-edit-modal',
