@@ -3,8 +3,8 @@
 // empty draft is no draft. Only this module reads or writes them; the list and the input listen to
 // `onDraftChange`.
 import { StoreKey } from '../protocol';
-import { getItem, setItem } from '../platform/store';
 import { createEmitter } from '../utils/events';
+import { PerConversation } from './per-conversation';
 
 /**
  * Drafts kept at most, over every identity on this device: each is a few kilobytes at worst, and the
@@ -32,7 +32,6 @@ export interface DraftChange {
   peer: string;
 }
 
-let kept: Draft[] | null = null;
 const changes = createEmitter<DraftChange>();
 
 /** A draft appeared, changed or went away. */
@@ -51,26 +50,12 @@ function isDraft(value: unknown): value is Draft {
   );
 }
 
-function load(): Draft[] {
-  if (kept) return kept;
-  let stored: unknown = [];
-  try {
-    stored = JSON.parse(getItem(StoreKey.drafts) ?? '[]');
-  } catch {
-    // A damaged entry costs the drafts of earlier runs, never the start.
-  }
-  kept = Array.isArray(stored) ? stored.filter(isDraft) : [];
-  return kept;
-}
-
-function persist(): void {
-  setItem(StoreKey.drafts, JSON.stringify(load()));
-}
+const drafts = new PerConversation<Draft>(StoreKey.drafts, DRAFT_LIMIT, isDraft);
 
 /** The draft `from` left in the conversation with `peer`, if any. */
 export function draftFor(from: string | null, peer: string | undefined): Draft | undefined {
   if (!from || !peer) return undefined;
-  return load().find((d) => d.from === from && d.peer === peer);
+  return drafts.find(from, peer);
 }
 
 export function hasDraft(from: string | null, peer: string | undefined): boolean {
@@ -83,23 +68,16 @@ export function hasDraft(from: string | null, peer: string | undefined): boolean
  */
 export function saveDraft(from: string | null, peer: string | undefined, line: string, editor = ''): void {
   if (!from || !peer) return;
-  const list = load();
-  const index = list.findIndex((d) => d.from === from && d.peer === peer);
-  const before = index < 0 ? undefined : list[index];
+  const before = drafts.find(from, peer);
   const cutLine = line.slice(0, DRAFT_MAX_LENGTH);
   const cutEditor = editor.slice(0, DRAFT_MAX_LENGTH);
-  const dropped: DraftChange[] = [];
+  let dropped: Draft[] = [];
   if (cutLine === '' && cutEditor === '') {
-    if (!before) return;
-    list.splice(index, 1);
+    if (!drafts.remove(from, peer)) return;
   } else {
     if (before?.line === cutLine && before.editor === cutEditor) return;
-    if (before) list.splice(index, 1);
-    // The newest last: the order is the age the limit drops by.
-    list.push({ from, peer, line: cutLine, editor: cutEditor, time: Date.now() });
-    while (list.length > DRAFT_LIMIT) dropped.push(list.shift()!);
+    dropped = drafts.put({ from, peer, line: cutLine, editor: cutEditor, time: Date.now() });
   }
-  persist();
   for (const gone of dropped) changes.emit({ from: gone.from, peer: gone.peer });
   changes.emit({ from, peer });
 }
@@ -111,5 +89,5 @@ export function clearDraft(from: string | null, peer: string | undefined): void 
 
 /** For tests: forget what was read from the store, so that the next call reads it again. */
 export function resetDrafts(): void {
-  kept = null;
+  drafts.forget();
 }

@@ -6,7 +6,6 @@
 // copied, and nothing counts it; it goes when the conversation is left. A server that keeps read marks
 // would hand its mark in where `markFor` reads the device's.
 import { ROOM_CHATTER_ID, StoreKey, type Message } from '../protocol';
-import { getItem, setItem } from '../platform/store';
 import { onVisibilityChange } from '../platform/page';
 import { isCurrentPage } from '../page/visibility';
 import { getChatterId } from './identity';
@@ -14,6 +13,7 @@ import { conversation, type MessageRow, type Row } from './conversation';
 import { rowElement, setPlaceKeeper } from './conversation-view';
 import { setOpeningPlace } from '../ui/scroll';
 import { initNewPill, keepsPlace } from './new-pill';
+import { PerConversation } from './per-conversation';
 
 /**
  * Marks kept at most, over every identity on this device: each is some hundred bytes, and the store of an
@@ -35,8 +35,6 @@ export interface SeenMark {
   time: number;
 }
 
-let kept: SeenMark[] | null = null;
-
 /**
  * What tells the marked message among the rows: its sender, time and own id, never its text, so that the
  * store keeps no word of the conversation.
@@ -57,41 +55,25 @@ function isMark(value: unknown): value is SeenMark {
   );
 }
 
-function load(): SeenMark[] {
-  if (kept) return kept;
-  let stored: unknown = [];
-  try {
-    stored = JSON.parse(getItem(StoreKey.seenMarks) ?? '[]');
-  } catch {
-    // A damaged entry costs the marks of earlier runs, never the start.
-  }
-  kept = Array.isArray(stored) ? stored.filter(isMark) : [];
-  return kept;
-}
+const marks = new PerConversation<SeenMark>(StoreKey.seenMarks, SEEN_MARK_LIMIT, isMark);
 
 /** The last message `from` saw in the conversation with `peer`, if the device knows it. */
 export function markFor(from: string | null, peer: string | undefined): SeenMark | undefined {
   if (!from || !peer) return undefined;
-  return load().find((m) => m.from === from && m.peer === peer);
+  return marks.find(from, peer);
 }
 
 /** `from` has seen the conversation with `peer` up to `row`. Nothing is written when the mark stands. */
 export function markSeen(from: string | null, peer: string | undefined, row: MessageRow): void {
   if (!from || !peer) return;
   const key = seenKey(row.message);
-  const list = load();
-  const index = list.findIndex((m) => m.from === from && m.peer === peer);
-  if (index >= 0 && list[index].key === key) return;
-  if (index >= 0) list.splice(index, 1);
-  // The newest last: the order is the age the limit drops by.
-  list.push({ from, peer, key, time: Number(row.message.createTime) });
-  while (list.length > SEEN_MARK_LIMIT) list.shift();
-  setItem(StoreKey.seenMarks, JSON.stringify(list));
+  if (marks.find(from, peer)?.key === key) return;
+  marks.put({ from, peer, key, time: Number(row.message.createTime) });
 }
 
 /** For tests: forget what was read from the store, so that the next call reads it again. */
 export function resetSeenMarks(): void {
-  kept = null;
+  marks.forget();
 }
 
 function fromOthers(row: Row): row is MessageRow {
