@@ -37,24 +37,14 @@ const changes = createEmitter<DraftChange>();
 /** A draft appeared, changed or went away. */
 export const onDraftChange = changes.on;
 
-function isDraft(value: unknown): value is Draft {
-  const v = value as Record<string, unknown> | null;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof v.from === 'string' &&
-    typeof v.peer === 'string' &&
-    typeof v.line === 'string' &&
-    typeof v.editor === 'string' &&
-    typeof v.time === 'number'
-  );
-}
-
-const drafts = new PerConversation<Draft>(StoreKey.drafts, DRAFT_LIMIT, isDraft);
+const drafts = new PerConversation<Draft>(StoreKey.drafts, DRAFT_LIMIT, {
+  line: 'string',
+  editor: 'string',
+  time: 'number',
+});
 
 /** The draft `from` left in the conversation with `peer`, if any. */
 export function draftFor(from: string | null, peer: string | undefined): Draft | undefined {
-  if (!from || !peer) return undefined;
   return drafts.find(from, peer);
 }
 

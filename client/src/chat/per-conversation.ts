@@ -10,16 +10,21 @@ export interface ConversationRecord {
   peer: string;
 }
 
+/** The type of each field a record has beside `from` and `peer`: what is read back is checked against it. */
+export type RecordFields<T> = { [K in Exclude<keyof T, keyof ConversationRecord>]: 'string' | 'number' };
+
 export class PerConversation<T extends ConversationRecord> {
   private kept: T[] | null = null;
 
   constructor(
     private readonly key: string,
     private readonly limit: number,
-    private readonly isRecord: (value: unknown) => value is T,
+    private readonly fields: RecordFields<T>,
   ) {}
 
-  find(from: string, peer: string): T | undefined {
+  /** The conversation's record; none without an identity or a conversation. */
+  find(from: string | null, peer: string | undefined): T | undefined {
+    if (!from || !peer) return undefined;
     return this.load().find((r) => r.from === from && r.peer === peer);
   }
 
@@ -53,6 +58,13 @@ export class PerConversation<T extends ConversationRecord> {
     return index >= 0;
   }
 
+  private isRecord(value: unknown): value is T {
+    if (typeof value !== 'object' || value === null) return false;
+    const v = value as Record<string, unknown>;
+    if (typeof v.from !== 'string' || typeof v.peer !== 'string') return false;
+    return Object.entries(this.fields).every(([name, type]) => typeof v[name] === type);
+  }
+
   private load(): T[] {
     if (this.kept) return this.kept;
     let stored: unknown = [];
@@ -61,7 +73,7 @@ export class PerConversation<T extends ConversationRecord> {
     } catch {
       // Damaged: the records of earlier runs are lost, nothing else.
     }
-    this.kept = Array.isArray(stored) ? stored.filter(this.isRecord) : [];
+    this.kept = Array.isArray(stored) ? stored.filter((r) => this.isRecord(r)) : [];
     return this.kept;
   }
 

@@ -43,23 +43,13 @@ export function seenKey(message: Pick<Message, 'chatterId' | 'createTime' | 'cli
   return [message.chatterId, Number(message.createTime), message.clientId ?? ''].join('\u0000');
 }
 
-function isMark(value: unknown): value is SeenMark {
-  const v = value as Record<string, unknown> | null;
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof v.from === 'string' &&
-    typeof v.peer === 'string' &&
-    typeof v.key === 'string' &&
-    typeof v.time === 'number'
-  );
-}
-
-const marks = new PerConversation<SeenMark>(StoreKey.seenMarks, SEEN_MARK_LIMIT, isMark);
+const marks = new PerConversation<SeenMark>(StoreKey.seenMarks, SEEN_MARK_LIMIT, {
+  key: 'string',
+  time: 'number',
+});
 
 /** The last message `from` saw in the conversation with `peer`, if the device knows it. */
 export function markFor(from: string | null, peer: string | undefined): SeenMark | undefined {
-  if (!from || !peer) return undefined;
   return marks.find(from, peer);
 }
 
