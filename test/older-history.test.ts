@@ -85,6 +85,18 @@ describe('older history', () => {
 
   it('reaches the first of 2,500 messages by scrolling to the top, the view still at each page', async () => {
     await page.locator('#sidebar .contact', { hasText: '旧消息的人' }).waitFor({ timeout: 10_000 });
+    // A first opening shows the 2,500 as new (the divider above the first of them, the view at the top,
+    // where a page may come in) and marks them seen; the second opens a read conversation at its end.
+    await openSession(page, '旧消息的人');
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('.chat__messages > .chat__msgRow').length >= n,
+      LATEST,
+      { timeout: 20_000 },
+    );
+    await page.locator('.chat__back').click();
+    await page
+      .locator('#sidebar.active:not(.sidebar-outside):not(.sidebar-outside-mobile)')
+      .waitFor({ timeout: 5000 });
     await openSession(page, '旧消息的人');
     await page.waitForFunction(
       (n) => document.querySelectorAll('.chat__messages > .chat__msgRow').length === n,
