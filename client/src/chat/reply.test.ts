@@ -211,17 +211,16 @@ describe('the bar above the input', () => {
 
 describe('where a quote leads', () => {
   it('to the original when loaded, marked a moment; else a notice, nothing scrolled', () => {
-    const scrolled: Element[] = [];
-    Element.prototype.scrollIntoView = function (this: Element) {
-      scrolled.push(this);
-    };
+    const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+    const scrolled: unknown[] = [];
+    pane.scrollTo = ((to: unknown) => scrolled.push(to)) as typeof pane.scrollTo;
     answer([
       message('b', 'original', T),
       message('me', 'answer', T + 1, { replyTo: { chatterId: 'b', createTime: T } }),
       message('me', 'answer to the unseen', T + 2, { replyTo: { chatterId: 'b', createTime: T - 99 } }),
     ]);
     rows()[1]!.querySelector<HTMLElement>('.chat__quote')!.click();
-    expect(scrolled).toEqual([rows()[0]]);
+    expect(scrolled).toEqual([expect.objectContaining({ behavior: 'instant' })]);
     expect(rows()[0]!.classList.contains('chat__msgRow--found')).toBe(true);
     vi.advanceTimersByTime(2000);
     expect(rows()[0]!.classList.contains('chat__msgRow--found')).toBe(false);

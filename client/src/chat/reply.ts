@@ -164,6 +164,17 @@ function drawQuotes(): void {
   }
 }
 
+/** Scrolls the pane so that `element` stands in its middle; the window itself stays. */
+function scrollToCentre(element: HTMLElement): void {
+  const pane = element.closest<HTMLElement>('.chat__messages');
+  if (!pane) return;
+  const box = element.getBoundingClientRect();
+  const paneBox = pane.getBoundingClientRect();
+  const top = pane.scrollTop + box.top - paneBox.top - (pane.clientHeight - box.height) / 2;
+  // A jump, which also ends a smooth scroll to the end still under way.
+  pane.scrollTo({ top, behavior: 'instant' });
+}
+
 /** Leads to the original of a quote: scrolled to and marked a moment, or a notice that it is not loaded. */
 export function goToOriginal(ref: ReplyReference): boolean {
   const original = rowsByReference().get(keyOf(ref));
@@ -172,7 +183,7 @@ export function goToOriginal(ref: ReplyReference): boolean {
     showToast(QUOTE_MISSING, 1800);
     return false;
   }
-  element.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  scrollToCentre(element);
   element.classList.add('chat__msgRow--found');
   setTimeout(() => element.classList.remove('chat__msgRow--found'), FOUND_MARK_MS);
   return true;
