@@ -79,6 +79,12 @@ export const SOCKET_FEATURE_TYPING = 'chat.typing1';
  */
 export const SOCKET_FEATURE_RECALL = 'chat.recall1';
 /**
+ * Offered beside the others, never chosen: the client sends and reads replies (`replyTo` in a message,
+ * the sender and stored time of the message answered). The server shows `replyTo` to no socket that did
+ * not offer it, and says in its session answers (`reply: true`) that it takes replies.
+ */
+export const SOCKET_FEATURE_REPLY = 'chat.reply1';
+/**
  * How long after its sending a message may be recalled, by the server's stored time of the message;
  * the client hides the action after it by its own clock, the server decides.
  */

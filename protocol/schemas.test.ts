@@ -102,6 +102,17 @@ const values: unknown[] = [
   { chatterId: 'a', sessionId: 's', createTime: 2.5 },
   { chatterId: 'a', sessionId: 's' },
   { chatterId: 'a', sessionId: 'x'.repeat(65), createTime: 1 },
+  // Replies: the message answered, named by its sender and time.
+  { chatterId: 'a', sessionId: 's', content: 'hi', replyTo: { chatterId: 'b', createTime: 1700000000000 } },
+  { chatterId: 'a', sessionId: 's', content: 'hi', replyTo: { chatterId: 'b' } },
+  { chatterId: 'a', sessionId: 's', content: 'hi', replyTo: { chatterId: '', createTime: 1 } },
+  { chatterId: 'a', sessionId: 's', content: 'hi', replyTo: { chatterId: 'x'.repeat(65), createTime: 1 } },
+  { chatterId: 'a', sessionId: 's', content: 'hi', replyTo: { chatterId: 'b', createTime: -1 } },
+  { chatterId: 'a', sessionId: 's', content: 'hi', replyTo: { chatterId: 'b', createTime: '1' } },
+  { chatterId: 'a', sessionId: 's', content: 'hi', replyTo: 'b' },
+  { chatterId: 'a', sessionId: 's', content: 'hi', replyTo: null },
+  { chatterId: 'a', token: 't', sessionId: 's', beforeChatterId: 'b', beforeTime: 1, replies: true },
+  { chatterId: 'a', token: 't', sessionId: 's', beforeChatterId: 'b', beforeTime: 1, replies: 'yes' },
 ];
 
 describe('the client reader of the protocol schemas', () => {

@@ -31,6 +31,15 @@ export const sendMessageSchema = {
     content: text,
     // The client makes a UUID (36 characters).
     clientId: { type: 'string', minLength: 1, maxLength: 64 },
+    // Only from sockets that offered replies: the message answered, by its sender and stored time.
+    replyTo: {
+      type: 'object',
+      required: ['chatterId', 'createTime'],
+      properties: {
+        chatterId: { type: 'string', minLength: 1, maxLength: 64 },
+        createTime: { type: 'integer', minimum: 0 },
+      },
+    },
   },
 } as const satisfies Schema;
 
@@ -186,6 +195,7 @@ export const olderHistoryRequestSchema = {
     beforeTime: { type: 'integer', minimum: 0 },
     limit: { type: 'integer', minimum: 1 },
     callLines: { type: 'boolean' },
+    replies: { type: 'boolean' },
   },
 } as const satisfies Schema;
 

@@ -203,8 +203,8 @@ export class Chat {
     return this.parts.sessions.membersFor(chatterId, sessionId);
   }
 
-  sendText(chatterId: string, sessionId: string, raw: string, clientId?: string): Promise<MessageRecord> {
-    return this.parts.messages.sendText(chatterId, sessionId, raw, clientId);
+  sendText(...message: Parameters<Messages['sendText']>): Promise<MessageRecord> {
+    return this.parts.messages.sendText(...message);
   }
 
   sendFile(...message: Parameters<Messages['sendFile']>): Promise<MessageRecord> {

@@ -64,6 +64,7 @@ const RULES: ReadonlyMap<number, FrameRule> = new Map([
         ['sessionId', '消息需要sessionId与content文本'],
         ['content', '消息需要sessionId与content文本'],
         ['clientId', 'clientId应为1到64个字符的文本'],
+        ['replyTo', '回复需要原消息的chatterId与createTime'],
       ],
     },
   ],

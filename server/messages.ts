@@ -6,7 +6,8 @@ import type { CommitQueue, Pending } from './commit-queue.js';
 import { ChatError, Refusal, isStorageFull } from './errors.js';
 import { QuotaUnavailable, type QuotaCounter } from './daily-allowance.js';
 import type { ServerOptions } from './options.js';
-import { COMMON_SESSION_ID, FrameCode, frame, type MessageRecord } from './protocol.js';
+import { COMMON_SESSION_ID, FrameCode, frame, type MessageRecord, type ReplyReference } from './protocol.js';
+import { checkReply } from './reply.js';
 import type { Commit, Repository } from './repository.js';
 import type { Sessions } from './sessions.js';
 import { wellFormed } from './text.js';
@@ -18,7 +19,7 @@ const LAST_STAMPS_MAX = 10_000;
 export const BUS_AWAY = '消息服务暂时中断，消息未发送，请稍后再试';
 
 export interface MessagesParts {
-  store: Pick<Repository, 'messageByClientId' | 'sessionFor'>;
+  store: Pick<Repository, 'messageByClientId' | 'sessionFor' | 'messagesAt'>;
   bus: Bus;
   quota: QuotaCounter;
   queue: CommitQueue;
@@ -38,12 +39,14 @@ export class Messages {
     sessionId: string,
     raw: string,
     clientId?: string,
+    replyTo?: ReplyReference,
   ): Promise<MessageRecord> {
     const { options, sessions, bus, queue } = this.parts;
     const content = wellFormed(raw);
     if (content.length === 0) throw Refusal.invalid('消息为空');
     if (content.length > options.maxMessageLength) throw Refusal.invalid('消息过长');
     const members = await sessions.membersFor(chatterId, sessionId);
+    if (replyTo) await checkReply(this.parts, sessionId, replyTo);
     this.refuseWhileAway();
     const repeat = clientId === undefined ? undefined : await this.sentBefore(chatterId, clientId);
     if (repeat) {
@@ -65,6 +68,7 @@ export class Messages {
       common: sessionId === COMMON_SESSION_ID,
     };
     if (clientId !== undefined) message.clientId = clientId;
+    if (replyTo) message.replyTo = { chatterId: replyTo.chatterId, createTime: replyTo.createTime };
     queue.enqueue({ message, members, files: [] });
     return message;
   }

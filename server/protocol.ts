@@ -46,6 +46,14 @@ export interface MessageRecord {
   callLine?: { kind: 'missed' } | { kind: 'ended'; seconds: number };
   /** Recalled by its sender: no text or file any more. Only on sockets that offered to read it. */
   recalled?: boolean;
+  /** The message this one answers, by its sender and stored time. Only on sockets that offered replies. */
+  replyTo?: ReplyReference;
+}
+
+/** A message named as the wire names it: by its sender and its stored time. */
+export interface ReplyReference {
+  chatterId: string;
+  createTime: number;
 }
 
 export interface SessionRecord {

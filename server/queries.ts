@@ -261,6 +261,8 @@ const MESSAGE_COLUMNS = [
   'snapshot_url',
   'client_id',
   'recalled',
+  'reply_chatter_id',
+  'reply_time',
 ] as const satisfies ReadonlyArray<keyof MessageInsert>;
 const CHATTER_COLUMNS = [
   'id',

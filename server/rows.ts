@@ -42,6 +42,8 @@ export function toMessage(row: Omit<MessageRow, 'seq'>): MessageRecord {
   if (row.snapshot_url !== null) message.snapshotUrl = row.snapshot_url;
   if (row.client_id !== null) message.clientId = row.client_id;
   if (flag(row.recalled)) message.recalled = true;
+  if (row.reply_chatter_id !== null && row.reply_time !== null)
+    message.replyTo = { chatterId: row.reply_chatter_id, createTime: Number(row.reply_time) };
   return message;
 }
 
@@ -82,6 +84,8 @@ export function messageRow(m: MessageRecord, toFlag: ToFlag): MessageInsert {
     snapshot_url: m.snapshotUrl ?? null,
     client_id: m.clientId ?? null,
     recalled: toFlag(m.recalled === true),
+    reply_chatter_id: m.replyTo?.chatterId ?? null,
+    reply_time: m.replyTo?.createTime ?? null,
   };
 }
 

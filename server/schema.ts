@@ -54,6 +54,9 @@ export interface Database {
     client_id: string | null;
     /** Recalled by its sender: its text and file are gone, the line that says so stays. */
     recalled: Flag;
+    /** The message answered, by its sender and stored time; both null when it answers none. */
+    reply_chatter_id: string | null;
+    reply_time: ColumnType<number | string | null, number | null, number | null>;
   };
   files: {
     name: string;
@@ -245,6 +248,15 @@ export const MIGRATIONS: ReadonlyArray<(d: Dialect, existing: ExistingColumns) =
             .alterTable('messages')
             .addColumn('recalled', d.flag, (c) => c.notNull().defaultTo(d.toFlag(false))),
         ],
+  // A reply names the message it answers by that one's sender and stored time.
+  (d, existing) => [
+    ...(has(existing, 'messages', 'reply_chatter_id')
+      ? []
+      : [d.db.schema.alterTable('messages').addColumn('reply_chatter_id', 'text')]),
+    ...(has(existing, 'messages', 'reply_time')
+      ? []
+      : [d.db.schema.alterTable('messages').addColumn('reply_time', d.whole)]),
+  ],
 ];
 
 /** The tables the migration steps look at. */

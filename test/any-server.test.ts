@@ -143,6 +143,7 @@ describe('against a server that speaks only the protocol', () => {
       'chat.calls1',
       'chat.typing1',
       'chat.recall1',
+      'chat.reply1',
       expect.stringMatching(/^token\./),
     ]);
     expect(await a.evaluate((key) => localStorage.getItem(key), `socketForm_wss://${other!.address}`)).toBe(
@@ -216,6 +217,7 @@ describe('switching from our server to the other and back', () => {
             'chat.calls1',
             'chat.typing1',
             'chat.recall1',
+            'chat.reply1',
             expect.stringMatching(/^token\./),
           ],
           opened: true,
@@ -264,6 +266,7 @@ describe('switching from our server to the other and back', () => {
             'chat.calls1',
             'chat.typing1',
             'chat.recall1',
+            'chat.reply1',
             expect.stringMatching(/^token\./),
           ],
           opened: true,

@@ -56,7 +56,8 @@ const input = (page: Page) => page.locator('.chat__input-row .chat__input');
 const bubble = (page: Page, text: string) =>
   page.locator('.chat__messages .chat__message', { hasText: text });
 const recalledLines = (page: Page) => page.locator('.chat__messages .chat__recalled-text');
-const menuItem = (page: Page) => page.locator('.chat__rowMenu [role="menuitem"]');
+// The recall's item of a row's menu; the menu offers others beside it.
+const menuItem = (page: Page) => page.locator('.chat__rowMenu [role="menuitem"]', { hasText: '撤回' });
 
 async function send(from: User, to: User, text: string): Promise<void> {
   await input(from.page).fill(text);
@@ -80,7 +81,7 @@ describe('recalling an own text', () => {
     await openConversation(a.page, b.name);
     await openConversation(b.page, a.name);
 
-    // The peer's bubble has no menu of ours: the browser's own would open.
+    // The peer's bubble offers no recall.
     await send(b, a, 'from b');
     await bubble(a.page, 'from b').click({ button: 'right' });
     expect(await menuItem(a.page).count()).toBe(0);

@@ -11,6 +11,7 @@ export {
   SOCKET_FEATURE_CALL_LINES,
   SOCKET_FEATURE_TYPING,
   SOCKET_FEATURE_RECALL,
+  SOCKET_FEATURE_REPLY,
   RECALL_WINDOW_MS,
   SOCKET_PROTOCOL_CHANGES,
   SOCKET_PROTOCOL_PACKED,
@@ -67,6 +68,8 @@ export interface Message {
   callLine?: CallLine;
   /** Set by the server on a message its sender recalled: it has no text or file any more. */
   recalled?: boolean;
+  /** The message this one answers, by its sender and stored time: only from a server that takes replies. */
+  replyTo?: { chatterId: string; createTime: number };
 }
 
 export type CallLine = { kind: 'missed' } | { kind: 'ended'; seconds: number };

@@ -39,6 +39,7 @@ import { initSession, leaveHeldBy } from './chat/session';
 import { initTyping } from './chat/typing';
 import { initUnreadPlace } from './chat/unread-place';
 import { initRecall } from './chat/recall';
+import { initReply } from './chat/reply';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideHostCheck, provideShell } from './chat/ports';
@@ -88,6 +89,7 @@ export function setUp(signal?: AbortSignal): void {
   initTyping(signal);
   initUnreadPlace(signal);
   initRecall(signal);
+  initReply(signal);
   initMessage(signal);
   initDraftInput(signal);
   initNotification();

@@ -5,6 +5,7 @@ import { Refusal } from '../errors.js';
 import { TokenBucket } from '../token-bucket.js';
 import { HISTORY_PAGE_MAX } from '../options.js';
 import { action } from '../protocol.js';
+import { withoutReplies } from '../reply.js';
 import { olderHistoryRequestSchema } from '../../protocol/schemas.js';
 
 export interface HistoryDeps {
@@ -40,6 +41,7 @@ interface OlderBody {
   beforeTime: number;
   limit?: number;
   callLines?: boolean;
+  replies?: boolean;
 }
 
 /**
@@ -72,7 +74,9 @@ export const historyRoutes: FastifyPluginAsync<HistoryDeps> = async (app, { chat
       limit,
     );
     // Call lines as the socket shows them: as lines to a client that reads them, otherwise left out.
-    const shown = page.flatMap((message) => viewOf(message, body.callLines === true) ?? []);
+    const lines = page.flatMap((message) => viewOf(message, body.callLines === true) ?? []);
+    // Reply references only to a client that reads them.
+    const shown = withoutReplies(lines, body.replies === true);
     // Whether the session's first message is in it: a page with lines left out is short, not the last.
     return { ...action(200, 'ok', shown), complete: page.length < limit };
   });

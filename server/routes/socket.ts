@@ -7,6 +7,7 @@ import { FrameCode, frame } from '../protocol.js';
 import {
   SOCKET_FEATURE_CALL_LINES,
   SOCKET_FEATURE_RECALL,
+  SOCKET_FEATURE_REPLY,
   SOCKET_FEATURE_TYPING,
   offeredToken,
 } from '../../protocol/frames.js';
@@ -26,6 +27,7 @@ import {
   parseAddress,
 } from '../socket-handshake.js';
 import { recallView, type Recalls } from '../recall.js';
+import { replyView } from '../reply.js';
 
 export interface SocketDeps {
   chat: Chat;
@@ -63,6 +65,8 @@ class SocketLink implements ChatLink {
     readonly typing = false,
     /** Offered to recall and read recalled messages: the others never see either. */
     readonly recall = false,
+    /** Offered to send and read replies: the others see a reply as a plain text. */
+    readonly reply = false,
   ) {
     this.lastBeat = Date.now();
     this.packedList = socket.protocol === SUBPROTOCOL_PACKED;
@@ -76,7 +80,8 @@ class SocketLink implements ChatLink {
       onWritten?.();
       return true;
     }
-    const shown = recallView(frame, this.recall);
+    const unrecalled = recallView(frame, this.recall);
+    const shown = unrecalled === undefined ? undefined : replyView(unrecalled, this.reply);
     const view = shown === undefined ? undefined : callLineView(shown, this.callLines);
     if (view === undefined) {
       onWritten?.();
@@ -149,11 +154,19 @@ async function handleFrame(
       chat.beat(link.chatterId, link.deviceId);
       return;
     case FrameCode.SEND_MESSAGE: {
-      const message = data as { sessionId: string; content: string; clientId?: string; callLine?: unknown };
+      const message = data as {
+        sessionId: string;
+        content: string;
+        clientId?: string;
+        callLine?: unknown;
+        replyTo?: { chatterId: string; createTime: number };
+      };
       // Call lines are the server's to write.
       if (message.callLine !== undefined || message.clientId?.startsWith(CALL_LINE_ID_PREFIX))
         throw new ChatError(400, '参数错误');
-      await chat.sendText(link.chatterId, message.sessionId, message.content, message.clientId);
+      // A socket that did not offer replies sends plain texts, as to a server without them.
+      const replyTo = link.reply ? message.replyTo : undefined;
+      await chat.sendText(link.chatterId, message.sessionId, message.content, message.clientId, replyTo);
       return;
     }
     case FrameCode.REQUEST_SESSION: {
@@ -162,6 +175,7 @@ async function handleFrame(
       const known = {
         ...(link.typing ? { typing: true } : {}),
         ...(link.recall && recalls ? { recall: true } : {}),
+        ...(link.reply ? { reply: true } : {}),
       };
       link.send(frame(FrameCode.CREATE_SESSION, 'ok', { ...session, ...known }));
       return;
@@ -244,6 +258,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         offered.includes(SOCKET_FEATURE_CALL_LINES),
         offered.includes(SOCKET_FEATURE_TYPING),
         offered.includes(SOCKET_FEATURE_RECALL),
+        offered.includes(SOCKET_FEATURE_REPLY),
       );
       // Nothing below keeps the upgrade request, nor its logger (a child logger each): they would stay
       // in memory for the life of the socket. Lines about a socket name its chatter and device instead.

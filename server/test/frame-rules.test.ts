@@ -11,6 +11,8 @@ const video = (fields: Record<string, unknown>) => ({
 });
 
 // Each bad frame and the refusal it is answered with; the order of the checks decides which one wins.
+const BAD_REPLY = '参数错误: 回复需要原消息的chatterId与createTime';
+
 const cases: Array<[name: string, code: number, data: unknown, refusal: string | undefined]> = [
   ['a fine heartbeat', FrameCode.HEART_BEAT, 'me,dev', undefined],
   [
@@ -166,6 +168,20 @@ const cases: Array<[name: string, code: number, data: unknown, refusal: string |
     '参数错误: 撤回需要消息的createTime',
   ],
   ['a recall that is no object', FrameCode.RECALL, 5, '参数错误: 撤回请求格式错误'],
+  ...(
+    [
+      ['a fine reply', { chatterId: 'b', createTime: 5 }, undefined],
+      ['a reply without the time answered', { chatterId: 'b' }, BAD_REPLY],
+      ['a reply to an empty sender', { chatterId: '', createTime: 5 }, BAD_REPLY],
+      ['a reply to a time given as text', { chatterId: 'b', createTime: '5' }, BAD_REPLY],
+      ['a reply that is no object', 'b', BAD_REPLY],
+    ] satisfies Array<[string, unknown, string | undefined]>
+  ).map(([name, replyTo, refusal]): (typeof cases)[number] => [
+    name,
+    FrameCode.SEND_MESSAGE,
+    { chatterId: 'me', sessionId: 's', content: 'hi', replyTo },
+    refusal,
+  ]),
 ];
 
 describe('frame rules', () => {

@@ -62,7 +62,7 @@ async function schemaOf(url: string): Promise<Schema> {
 }
 
 const MIGRATED: Schema = {
-  version: 4,
+  version: 5,
   chatters: ['create_time', 'id', 'img_url', 'ip', 'last_seen', 'name', 'settled', 'signature', 'token_hash'],
   messages: [
     'chatter_id',
@@ -72,6 +72,8 @@ const MIGRATED: Schema = {
     'create_time',
     'file_name',
     'recalled',
+    'reply_chatter_id',
+    'reply_time',
     'seq',
     'session_id',
     'snapshot_url',

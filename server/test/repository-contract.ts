@@ -428,6 +428,26 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
       });
     });
 
+    describe('replies', () => {
+      it('keeps the message a reply answers, through every way of reading it back', async () => {
+        const s = await repo.sessionFor('a', 'b');
+        // A time past what 32 bits hold, as stored times are.
+        const replyTo = { chatterId: 'a', createTime: T0 };
+        await commitTexts(
+          text(s, 'a', 'first', { createTime: T0 }),
+          text(s, 'b', 'answer', { createTime: T0 + 1, clientId: 'c-r', replyTo }),
+        );
+        const reply = text(s, 'b', 'answer', { createTime: T0 + 1, clientId: 'c-r', replyTo });
+        expect((await repo.latestMessages(s, 10))[1]).toStrictEqual(reply);
+        expect(await repo.messagesAt(s, T0 + 1)).toStrictEqual([reply]);
+        expect(await repo.messageByClientId('b', 'c-r')).toStrictEqual(reply);
+        expect((await repo.latestMessages(s, 10))[0]).not.toHaveProperty('replyTo');
+        // A recall takes the text, not what it answered.
+        await repo.recallMessage(s, 'b', T0 + 1);
+        expect((await repo.messagesAt(s, T0 + 1))[0]?.replyTo).toStrictEqual(replyTo);
+      });
+    });
+
     describe('trims', () => {
       const SIZES = { s1: 5, s2: 3, s3: 1 } as const;
       type Name = keyof typeof SIZES;

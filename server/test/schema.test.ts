@@ -54,6 +54,8 @@ const COLUMNS: ReadonlyArray<[string, string, Logical, boolean, boolean, boolean
   ['messages', 'snapshot_url', 'text', false, false, false],
   ['messages', 'client_id', 'text', false, false, false],
   ['messages', 'recalled', 'flag', true, false, true],
+  ['messages', 'reply_chatter_id', 'text', false, false, false],
+  ['messages', 'reply_time', 'whole', false, false, false],
   ['sessions', 'id', 'text', true, true, false],
   ['sessions', 'member_a', 'text', true, false, false],
   ['sessions', 'member_b', 'text', true, false, false],
@@ -80,7 +82,7 @@ interface Schema {
 
 function expected(db: 'sqlite' | 'postgres'): Schema {
   return {
-    version: 4,
+    version: 5,
     columns: COLUMNS.map(
       ([table, column, type, notNull, key, no]) =>
         `${table}.${column} ${TYPES[db][type]}${notNull ? ' not null' : ''}${key ? ' primary key' : ''}` +

@@ -47,6 +47,8 @@ export interface TextRow {
   reason?: string;
   /** The server's time of the text once stored: what names it to the server afterwards. */
   storedAt?: number;
+  /** The message it answers, by its sender and stored time. */
+  replyTo?: { chatterId: string; createTime: number };
 }
 
 /** An own file on its way, or one that failed or was cancelled; its row is the file module's. */
@@ -375,6 +377,7 @@ export class Conversation {
         createTime: entry.createTime,
         state: entry.refused === undefined ? 'unsent' : 'refused',
         reason: entry.refused,
+        ...(entry.replyTo ? { replyTo: entry.replyTo } : {}),
       };
     });
   }
@@ -446,7 +449,7 @@ export class Conversation {
    * session: its row says so, and it goes out by itself once the link and the session are back, or when
    * the user asks. Returns the reason it did not go out, or null.
    */
-  sendText(content: string): string | null {
+  sendText(content: string, replyTo?: { chatterId: string; createTime: number }): string | null {
     const from = getChatterId();
     const peer = this.chatter?.id;
     const createTime = Date.now();
@@ -455,8 +458,10 @@ export class Conversation {
       return UNSENT_NO_SESSION_TOAST;
     }
     const entry: unsent.Outgoing = { clientId: generateUUID(), from, peer, content, createTime };
+    if (replyTo) entry.replyTo = replyTo;
     unsent.enqueue(entry);
     const row: TextRow = { kind: 'text', clientId: entry.clientId, content, createTime, state: 'sending' };
+    if (replyTo) row.replyTo = replyTo;
     this.addRow(row);
     const reason = this.sending.send(entry);
     if (reason !== null) this.setText(row, 'unsent');

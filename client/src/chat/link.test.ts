@@ -61,6 +61,7 @@ const OFFERED = [
   'chat.calls1',
   'chat.typing1',
   'chat.recall1',
+  'chat.reply1',
   'token.secret',
 ];
 

@@ -11,6 +11,7 @@ import {
   SOCKET_FEATURE_CALL_LINES,
   SOCKET_FEATURE_TYPING,
   SOCKET_FEATURE_RECALL,
+  SOCKET_FEATURE_REPLY,
   StoreKey,
   frame,
   parseAction,
@@ -184,6 +185,7 @@ function openLink(chatterId: string, address: string, form: SocketForm): void {
           SOCKET_FEATURE_CALL_LINES,
           SOCKET_FEATURE_TYPING,
           SOCKET_FEATURE_RECALL,
+          SOCKET_FEATURE_REPLY,
           tokenProtocol(getToken() ?? ''),
         ]
       : [];

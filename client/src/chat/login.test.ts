@@ -253,6 +253,7 @@ describe('first start', () => {
       'chat.calls1',
       'chat.typing1',
       'chat.recall1',
+      'chat.reply1',
       'token.new-token',
     ]);
   });
@@ -627,6 +628,7 @@ describe('heartbeat', () => {
       'chat.calls1',
       'chat.typing1',
       'chat.recall1',
+      'chat.reply1',
       'token.rotated',
     ]);
   });

@@ -8,6 +8,7 @@ import { addResizeEventListener } from '../ui/resize';
 import { getChatterImage } from './identity';
 import { onNewSocket, setRefusalClaim } from './link';
 import { claimRecallRefusal } from './recall-pending';
+import { takePendingReply } from './reply-pending';
 import { copyText } from '../ui/clipboard';
 import { drawEmoji } from '../ui/emoji';
 import { isMarkdown } from '../text/markdown';
@@ -179,7 +180,8 @@ export function sendFromInput(): void {
   }
   input.value = '';
   input.focus();
-  send(text);
+  const reason = conversation.sendText(text, takePendingReply());
+  if (reason !== null) showToast(reason, 1800);
 }
 
 // ---- detail view -------------------------------------------------------------------------------

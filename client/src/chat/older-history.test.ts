@@ -77,6 +77,7 @@ describe('older history', () => {
       beforeTime: 5,
       limit: 2,
       callLines: true,
+      replies: true,
     });
     expect(marker()).toBe(OLDER_LOADING_TEXT);
     // A full page, one entry of which is no message: skipped, and more may come.

@@ -125,6 +125,8 @@ export function loadOlder(): void {
       beforeTime: Number(oldest.createTime),
       limit: max,
       callLines: true,
+      // The replies' references; a server without replies ignores the field.
+      replies: true,
     },
     timeout: OLDER_TIMEOUT_MS,
     credentials: true,

@@ -1,6 +1,6 @@
 // Recalling an own message, beside the open conversation (`conversation`): a right click, a long press,
 // or the context-menu key (Shift+F10) on an own bubble sent less than RECALL_WINDOW_MS ago opens a small
-// menu with RECALL_LABEL; the server decides, and its recall frame turns the row, on every side that
+// menu with RECALL_LABEL (and whatever other modules add to a row's menu, see `addRowAction`); the server decides, and its recall frame turns the row, on every side that
 // offered to read it, into the recalled line. Only on a socket whose server said in its session answer
 // that it takes recalls; against any other server the menu never opens.
 import { getPrefix } from '../config/address';
@@ -33,6 +33,26 @@ const OWN_FILES_MAX = 500;
 let takenOn: LinkSocket | null = null;
 const ownFiles = new Map<string, number>();
 let menu: { element: HTMLElement; opener: HTMLElement } | null = null;
+
+/** A further item of the row menu, offered by a module beside this one (a reply, say). */
+export interface RowAction {
+  label: string;
+  /** Whether `row`, drawn as `element`, offers it now. */
+  offered(row: Row, element: HTMLElement): boolean;
+  run(row: Row, element: HTMLElement): void;
+}
+const actions = new Set<RowAction>();
+
+/** Adds `action` to the row menu, until `signal` aborts. */
+export function addRowAction(action: RowAction, signal?: AbortSignal): void {
+  actions.add(action);
+  signal?.addEventListener('abort', () => actions.delete(action), { once: true });
+}
+
+interface MenuItem {
+  label: string;
+  run(): void;
+}
 
 const fileAddress = (url: string) => getPrefix() + '/chat/' + url;
 
@@ -82,21 +102,23 @@ function sendRecall(createTime: number): void {
 }
 
 /** Opens the menu of `rowElement` at a point of the viewport (a pointer's, or the bubble's corner). */
-function openMenu(rowElement: HTMLElement, x: number, y: number, createTime: number): void {
+function openMenu(rowElement: HTMLElement, x: number, y: number, items: readonly MenuItem[]): void {
   closeRecallMenu();
   const element = document.createElement('div');
   element.className = 'chat__rowMenu';
   element.setAttribute('role', 'menu');
-  const item = document.createElement('button');
-  item.type = 'button';
-  item.className = 'chat__rowMenu-item';
-  item.setAttribute('role', 'menuitem');
-  item.textContent = RECALL_LABEL;
-  item.addEventListener('click', () => {
-    closeRecallMenu(true);
-    sendRecall(createTime);
-  });
-  element.append(item);
+  for (const { label, run } of items) {
+    const item = document.createElement('button');
+    item.type = 'button';
+    item.className = 'chat__rowMenu-item';
+    item.setAttribute('role', 'menuitem');
+    item.textContent = label;
+    item.addEventListener('click', () => {
+      closeRecallMenu(true);
+      run();
+    });
+    element.append(item);
+  }
   document.body.append(element);
   // Inside the viewport, whatever corner the point is near.
   const { width, height } = element.getBoundingClientRect();
@@ -104,17 +126,28 @@ function openMenu(rowElement: HTMLElement, x: number, y: number, createTime: num
   element.style.top = `${Math.max(4, Math.min(y, window.innerHeight - height - 4))}px`;
   const opener = rowElement.querySelector<HTMLElement>('.chat__message') ?? rowElement;
   menu = { element, opener };
-  item.focus();
+  element.querySelector<HTMLElement>('.chat__rowMenu-item')?.focus();
 }
 
-/** The own row under `target` that may be recalled now, with its element and time. */
-function recallableUnder(target: EventTarget | null): { element: HTMLElement; createTime: number } | null {
+/** What the menu of `row` offers now: its recall, and the other modules' actions. */
+function itemsOf(row: Row, element: HTMLElement): MenuItem[] {
+  const items: MenuItem[] = [];
+  for (const action of actions)
+    if (action.offered(row, element))
+      items.push({ label: action.label, run: () => action.run(row, element) });
+  const createTime = recallableAt(row, element);
+  if (createTime !== null) items.push({ label: RECALL_LABEL, run: () => sendRecall(createTime) });
+  return items;
+}
+
+/** The row under `target` whose menu offers something now, with its element and the items. */
+function menuUnder(target: EventTarget | null): { element: HTMLElement; items: MenuItem[] } | null {
   if (!(target instanceof Element)) return null;
   const element = target.closest<HTMLElement>('.chat__messages > .chat__msgRow');
   const row = element ? rowOf(element) : undefined;
   if (!element || !row) return null;
-  const createTime = recallableAt(row, element);
-  return createTime === null ? null : { element, createTime };
+  const items = itemsOf(row, element);
+  return items.length === 0 ? null : { element, items };
 }
 
 /** A recall frame: the open session's row it names becomes the recalled line. */
@@ -157,12 +190,12 @@ function ownFileStored(data: unknown): void {
   }
 }
 
-/** Own bubbles that may be recalled take the focus, so that the keyboard reaches their menu. */
-function markFocusable(rows: readonly Row[]): void {
+/** Bubbles whose menu offers something take the focus, so that the keyboard reaches their menu. */
+export function markFocusable(rows: readonly Row[]): void {
   for (const row of rows) {
     const element = elementOfRow(row);
     const bubble = element?.querySelector<HTMLElement>('.chat__message');
-    if (!bubble || recallTime(row, element) === null || recallableAt(row, element) === null) continue;
+    if (!element || !bubble || itemsOf(row, element).length === 0) continue;
     bubble.tabIndex = 0;
     bubble.setAttribute('aria-haspopup', 'menu');
   }
@@ -196,10 +229,10 @@ export function initRecall(signal?: AbortSignal): void {
   document.addEventListener(
     'contextmenu',
     (event) => {
-      const found = recallableUnder(event.target);
+      const found = menuUnder(event.target);
       if (!found) return;
       event.preventDefault();
-      openMenu(found.element, event.clientX, event.clientY, found.createTime);
+      openMenu(found.element, event.clientX, event.clientY, found.items);
     },
     options,
   );
@@ -213,11 +246,11 @@ export function initRecall(signal?: AbortSignal): void {
         return;
       }
       if (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
-      const found = recallableUnder(document.activeElement);
+      const found = menuUnder(document.activeElement);
       if (!found) return;
       event.preventDefault();
       const box = (found.element.querySelector('.chat__message') ?? found.element).getBoundingClientRect();
-      openMenu(found.element, box.left, box.bottom, found.createTime);
+      openMenu(found.element, box.left, box.bottom, found.items);
     },
     { signal, capture: true },
   );
@@ -241,13 +274,13 @@ export function initRecall(signal?: AbortSignal): void {
     (event) => {
       cancel();
       if (event.pointerType === 'mouse') return;
-      const found = recallableUnder(event.target);
+      const found = menuUnder(event.target);
       if (!found) return;
       const { clientX: x, clientY: y } = event;
       press = {
         x,
         y,
-        timer: setTimeout(() => openMenu(found.element, x, y, found.createTime), LONG_PRESS_MS),
+        timer: setTimeout(() => openMenu(found.element, x, y, found.items), LONG_PRESS_MS),
       };
     },
     options,

@@ -75,6 +75,7 @@ export class TextSending {
         sessionId,
         content: entry.content,
         clientId: entry.clientId,
+        ...(entry.replyTo ? { replyTo: entry.replyTo } : {}),
       }),
     );
     return null;

@@ -16,9 +16,18 @@ export interface Outgoing {
   sent?: boolean;
   /** The server's reason for refusing it: it goes out again only when the user asks. */
   refused?: string;
+  /** The message it answers, by its sender and stored time. */
+  replyTo?: { chatterId: string; createTime: number };
 }
 
 let queue: Outgoing[] | null = null;
+
+function isReference(value: unknown): boolean {
+  const v = value as Record<string, unknown> | null;
+  return (
+    typeof v === 'object' && v !== null && typeof v.chatterId === 'string' && typeof v.createTime === 'number'
+  );
+}
 
 function isOutgoing(value: unknown): value is Outgoing {
   const v = value as Record<string, unknown> | null;
@@ -31,7 +40,8 @@ function isOutgoing(value: unknown): value is Outgoing {
     typeof v.content === 'string' &&
     typeof v.createTime === 'number' &&
     (v.sent === undefined || typeof v.sent === 'boolean') &&
-    (v.refused === undefined || typeof v.refused === 'string')
+    (v.refused === undefined || typeof v.refused === 'string') &&
+    (v.replyTo === undefined || isReference(v.replyTo))
   );
 }
 
