@@ -181,15 +181,16 @@ describe('what this side acknowledges', () => {
     ]);
   });
 
-  it('holds what came before the server said it keeps ticks, and acknowledges none to a server without', () => {
+  it('acknowledges what comes before any session answer, and nothing once the server keeps no ticks', () => {
     serverSays(FrameCode.RECIEVE_MESSAGE, msg('c', 'early', T, { sessionId: 's2' }));
-    expect(tickFrames()).toEqual([]);
-    answer([], false);
-    expect(tickFrames()).toEqual([]);
+    expect(tickFrames()).toEqual([{ chatterId: 'me', sessionId: 's2', delivered: [T] }]);
+    answer([msg('b', 'in a history', T + 1)], false);
+    serverSays(FrameCode.RECIEVE_MESSAGE, msg('c', 'later', T + 2, { sessionId: 's2' }));
+    expect(tickFrames()).toHaveLength(1);
+    // A new link asks its server afresh.
     linkToServer();
-    serverSays(FrameCode.RECIEVE_MESSAGE, msg('c', 'early again', T + 1, { sessionId: 's2' }));
-    answer([]);
-    expect(tickFrames()).toEqual([{ chatterId: 'me', sessionId: 's2', delivered: [T + 1] }]);
+    serverSays(FrameCode.RECIEVE_MESSAGE, msg('c', 'on the next link', T + 3, { sessionId: 's2' }));
+    expect(tickFrames().at(-1)).toEqual({ chatterId: 'me', sessionId: 's2', delivered: [T + 3] });
   });
 
   it('says it read nothing while the page is hidden, and what it shows once the page is seen', () => {

@@ -1,8 +1,8 @@
 // Ticks on own messages in a private conversation: on its way (a clock), stored (the server's echo),
 // reached (a device of the peer acknowledged it) and read (the peer had the conversation open and in
 // view). This side acknowledges the peer's messages it gets, live or in a history, and, while the user
-// lets it, the peer's messages it shows; the server tells the sender. Only a server that said in its
-// session answer that it keeps ticks gets acknowledgements, and only then are ticks drawn. The ticks told
+// lets it, the peer's messages it shows; the server tells the sender. Ticks are drawn, and reads told,
+// only once the server said in its session answer that it keeps ticks. The ticks told
 // for the open conversation are kept here by message time; each row draws its tick from them (and from
 // the times its message carries) when it is drawn and when the conversation says it changed.
 import {
@@ -30,9 +30,6 @@ export const TICK_TEXT: Readonly<Record<TickState, string>> = {
   read: '已读',
 };
 
-/** Times of the peer's messages got before the server said it keeps ticks, per session, at most so many. */
-const WAITING_MAX = TICK_TIMES_MAX;
-
 // ---- the setting ----
 
 /** Whether the user sends read receipts, and sees the peer's: on unless turned off. */
@@ -49,10 +46,12 @@ export function setReadReceipts(on: boolean): void {
 
 // ---- what the server told ----
 
-/** Whether the open socket's server said that it keeps ticks. */
-let serverTicks = false;
-/** The peer's messages got on this socket before the server said so, by session. */
-let waiting = new Map<string, number[]>();
+/**
+ * Whether the open socket's server said in a session answer that it keeps ticks; null until its first
+ * answer. Until then what this side got is acknowledged all the same: the page may show the list alone
+ * for a long while, and a server that does not know the frame drops it, as it drops every unknown code.
+ */
+let serverTicks: boolean | null = null;
 /** The ticks told for the open conversation's own messages. */
 let told: { sessionId: string; delivered: Set<number>; readUpTo: number } | null = null;
 /** The latest time this side said it read in the open conversation. */
@@ -76,18 +75,12 @@ function isPrivate(message: Pick<Message, 'common' | 'sessionId'>): boolean {
   );
 }
 
-/** The peer's messages got: acknowledged now, or once the server says it keeps ticks. */
+/** The peer's messages got: acknowledged, unless the server said it keeps no ticks. */
 function acknowledge(sessionId: string, times: number[]): void {
-  if (times.length === 0) return;
-  if (serverTicks) {
-    // The newest first: a long history is acknowledged up to a page at a time.
-    for (let end = times.length; end > 0; end -= TICK_TIMES_MAX)
-      send(sessionId, { delivered: times.slice(Math.max(0, end - TICK_TIMES_MAX), end) });
-    return;
-  }
-  const list = waiting.get(sessionId) ?? [];
-  list.push(...times);
-  waiting.set(sessionId, list.slice(-WAITING_MAX));
+  if (serverTicks === false) return;
+  // A long history is acknowledged a page of times at a frame.
+  for (let end = times.length; end > 0; end -= TICK_TIMES_MAX)
+    send(sessionId, { delivered: times.slice(Math.max(0, end - TICK_TIMES_MAX), end) });
 }
 
 function fromPeer(message: Message): boolean {
@@ -105,11 +98,7 @@ function received(data: unknown): void {
 function sessionAnswered(data: unknown): void {
   const session = data as { sessionId?: unknown; messageList?: unknown; ticks?: unknown };
   if (typeof session?.sessionId !== 'string') return;
-  if (session.ticks === true && !serverTicks) {
-    serverTicks = true;
-    for (const [sessionId, times] of waiting) acknowledge(sessionId, times);
-    waiting = new Map();
-  }
+  serverTicks = session.ticks === true;
   if (!serverTicks || session.sessionId === ROOM_SESSION || !Array.isArray(session.messageList)) return;
   const list = (session.messageList as Message[]).filter(
     (m) => typeof m?.chatterId === 'string' && Number.isInteger(m.createTime),
@@ -152,7 +141,7 @@ function redrawOwnRows(): void {
  */
 export function noteRead(): void {
   const sessionId = conversation.sessionId;
-  if (!serverTicks || !sessionId || sessionId === ROOM_SESSION || !readReceiptsOn()) return;
+  if (serverTicks !== true || !sessionId || sessionId === ROOM_SESSION || !readReceiptsOn()) return;
   let latest = -1;
   for (const row of conversation.rows) {
     if (row.kind === 'message' && !row.own && fromPeer(row.message))
@@ -176,7 +165,7 @@ function ownTime(row: Row): number | undefined {
 /** The tick a row of the open conversation shows; null for none (the room, a peer's message, no ticks). */
 export function tickOf(row: Row): TickState | null {
   const sessionId = conversation.sessionId;
-  if (!serverTicks || !sessionId || sessionId === ROOM_SESSION) return null;
+  if (serverTicks !== true || !sessionId || sessionId === ROOM_SESSION) return null;
   if (row.kind === 'text' && row.state !== 'sent') return row.state === 'sending' ? 'sending' : null;
   const time = ownTime(row);
   if (time === undefined) return null;
@@ -221,8 +210,7 @@ export function drawTick(row: Row, element: HTMLElement, isLine: (message: Messa
 /** Acknowledges and draws ticks from the session frames until the signal aborts; before `initSession`. */
 export function initTicks(signal?: AbortSignal): void {
   onNewSocket(() => {
-    serverTicks = false;
-    waiting = new Map();
+    serverTicks = null;
     readSent = null;
   }, signal);
   // Registered before the session's own handlers: the rows drawn from this answer know its ticks.
@@ -239,8 +227,7 @@ export function initTicks(signal?: AbortSignal): void {
 
 /** For tests: forget what the server told. */
 export function resetTicks(): void {
-  serverTicks = false;
-  waiting = new Map();
+  serverTicks = null;
   told = null;
   readSent = null;
 }
