@@ -12,6 +12,7 @@ import {
   type TestServer,
   type TestSocket,
 } from './helpers';
+import { tickView } from '../ticks';
 
 const TICK = 815;
 
@@ -224,5 +225,26 @@ describe('ticks of private messages', () => {
     };
     expect((await page(true)).readTime).toBeTypeOf('number');
     expect(Object.keys(await page(false))).not.toContain('readTime');
+  });
+});
+
+describe('a frame as a socket without ticks gets it', () => {
+  const m = { chatterId: 'a', sessionId: 's', createTime: 5, common: false, content: 'x' };
+  const ticked = { ...m, deliveredTime: 6, readTime: 7 };
+  const quoting = { ...m, content: 'says "readTime":1' };
+  const f = (code: number, data: unknown) => JSON.stringify({ code, msg: 'ok', data });
+  it.each([
+    { name: 'a tick frame: not sent', raw: f(TICK, { sessionId: 's', read: 5 }), seen: undefined },
+    { name: 'a message with ticks (a replay, a repeat)', raw: f(65, ticked), seen: f(65, m) },
+    {
+      name: 'a session answer with ticks',
+      raw: f(122, { sessionId: 's', messageList: [ticked, m] }),
+      seen: f(122, { sessionId: 's', messageList: [m, m] }),
+    },
+    { name: 'a message without ticks', raw: f(65, m), seen: f(65, m) },
+    { name: 'a text that only quotes the field', raw: f(65, quoting), seen: f(65, quoting) },
+  ])('$name', ({ raw, seen }) => {
+    expect(tickView(raw, false)).toBe(seen);
+    expect(tickView(raw, true)).toBe(raw);
   });
 });
