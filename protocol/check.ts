@@ -13,6 +13,7 @@ export interface Schema {
   /** With a tuple: false allows no items past it. */
   additionalItems?: false;
   minItems?: number;
+  maxItems?: number;
   minimum?: number;
   const?: string | number | boolean | null;
   not?: Schema;
@@ -70,6 +71,7 @@ export function matches(schema: Schema, value: unknown): boolean {
   if (schema.minimum !== undefined && typeof value === 'number' && value < schema.minimum) return false;
   if (Array.isArray(value)) {
     if (schema.minItems !== undefined && value.length < schema.minItems) return false;
+    if (schema.maxItems !== undefined && value.length > schema.maxItems) return false;
     const items = schema.items;
     if (items && isTuple(items)) {
       if (schema.additionalItems === false && value.length > items.length) return false;

@@ -33,6 +33,9 @@ export const FrameCode = {
   // Only for sockets that offered `chat.recall1`: recall an own message (client to server), and a
   // message was recalled (server to the session's sockets).
   RECALL: 814,
+  // Only for sockets that offered `chat.ticks1`: the reader's device got (or the reader read) a peer's
+  // messages (client to server), and the sender learns it (server to the sender's sockets).
+  TICK: 815,
 } as const;
 
 export type FrameCodeValue = (typeof FrameCode)[keyof typeof FrameCode];
@@ -84,6 +87,15 @@ export const SOCKET_FEATURE_RECALL = 'chat.recall1';
  * not offer it, and says in its session answers (`reply: true`) that it takes replies.
  */
 export const SOCKET_FEATURE_REPLY = 'chat.reply1';
+/**
+ * Offered beside the others, never chosen: the client acknowledges the peer's messages it got and read,
+ * and reads the ticks of its own (815, and `deliveredTime`/`readTime` in a message). The server sends
+ * neither to sockets that did not offer it, and says in its session answers (`ticks: true`) that it
+ * keeps ticks.
+ */
+export const SOCKET_FEATURE_TICKS = 'chat.ticks1';
+/** The most message times one delivery acknowledgement names: a history page's worth. */
+export const TICK_TIMES_MAX = 100;
 /**
  * How long after its sending a message may be recalled, by the server's stored time of the message;
  * the client hides the action after it by its own clock, the server decides.

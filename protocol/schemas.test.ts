@@ -113,6 +113,21 @@ const values: unknown[] = [
   { chatterId: 'a', sessionId: 's', content: 'hi', replyTo: null },
   { chatterId: 'a', token: 't', sessionId: 's', beforeChatterId: 'b', beforeTime: 1, replies: true },
   { chatterId: 'a', token: 't', sessionId: 's', beforeChatterId: 'b', beforeTime: 1, replies: 'yes' },
+  // Ticks, both ways: times got, the time read up to, and each way they can be wrong.
+  { chatterId: 'a', sessionId: 's', delivered: [1700000000000, 1700000000001] },
+  { chatterId: 'a', sessionId: 's', read: 1700000000000 },
+  { chatterId: 'a', sessionId: 's', delivered: [1], read: 1 },
+  { chatterId: 'a', sessionId: 's', delivered: [] },
+  { chatterId: 'a', sessionId: 's', delivered: Array.from({ length: 100 }, (_, i) => i) },
+  { chatterId: 'a', sessionId: 's', delivered: Array.from({ length: 101 }, (_, i) => i) },
+  { chatterId: 'a', sessionId: 's', delivered: [-1] },
+  { chatterId: 'a', sessionId: 's', delivered: ['1'] },
+  { chatterId: 'a', sessionId: 's', delivered: 1 },
+  { chatterId: 'a', sessionId: 's', read: 1.5 },
+  { chatterId: 'a', sessionId: 's', read: null },
+  { sessionId: 's', delivered: [1] },
+  { sessionId: 5, read: 1 },
+  { chatterId: 'a', token: 't', sessionId: 's', beforeChatterId: 'b', beforeTime: 1, ticks: 1 },
 ];
 
 describe('the client reader of the protocol schemas', () => {

@@ -1,6 +1,7 @@
 // Schemas of every socket frame's data and of the REST answers the client reads. Each states what its
 // receiver relies on; fields it does not read are left open, so that a peer may send more.
 import type { Schema } from './check';
+import { TICK_TIMES_MAX } from './frames';
 
 const text = { type: 'string' } as const satisfies Schema;
 /** A sequence number or a position in a list. */
@@ -85,6 +86,22 @@ export const recallSchema = {
     chatterId: text,
     sessionId: { type: 'string', minLength: 1, maxLength: 64 },
     createTime: count,
+  },
+} as const satisfies Schema;
+
+/**
+ * TICK (815, `chat.ticks1`): the own chatter's device got the peer's messages of `sessionId` stored at
+ * the times in `delivered`, and/or the own chatter has read every one of them up to `read`. At least one
+ * of the two; the server refuses a frame with neither.
+ */
+export const tickSchema = {
+  type: 'object',
+  required: ['chatterId', 'sessionId'],
+  properties: {
+    chatterId: text,
+    sessionId: { type: 'string', minLength: 1, maxLength: 64 },
+    delivered: { type: 'array', items: count, minItems: 1, maxItems: TICK_TIMES_MAX },
+    read: count,
   },
 } as const satisfies Schema;
 
@@ -177,6 +194,20 @@ export const recalledSchema = {
   properties: { chatterId: text, sessionId: text, createTime: count },
 } as const satisfies Schema;
 
+/**
+ * TICK (815) as the server sends it to a message's sender: the peer's device got the sender's messages of
+ * `sessionId` stored at the times in `delivered`, and/or the peer read every one up to `read`.
+ */
+export const tickedSchema = {
+  type: 'object',
+  required: ['sessionId'],
+  properties: {
+    sessionId: text,
+    delivered: { type: 'array', items: count },
+    read: count,
+  },
+} as const satisfies Schema;
+
 // ---- REST requests and answers ----
 
 /**
@@ -196,6 +227,7 @@ export const olderHistoryRequestSchema = {
     limit: { type: 'integer', minimum: 1 },
     callLines: { type: 'boolean' },
     replies: { type: 'boolean' },
+    ticks: { type: 'boolean' },
   },
 } as const satisfies Schema;
 

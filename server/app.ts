@@ -27,6 +27,7 @@ import { cutConnectionsAfterGrace } from './stop-grace.js';
 import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
 import { Recalls } from './recall.js';
+import { Ticks } from './ticks.js';
 
 export type { ServerOptions } from './options.js';
 
@@ -191,9 +192,16 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     now: options.recallClock ?? Date.now,
     onError: (error) => app.log.warn({ err: error }, 'removing a recalled file failed'),
   });
+  const ticks = new Ticks({
+    store,
+    membersFor: (chatterId, sessionId) => chat.membersFor(chatterId, sessionId),
+    publish: (target, text) => chat.publish(target, text),
+    now: Date.now,
+  });
   await app.register(socketRoutes, {
     calls,
     recalls,
+    ticks,
     chat,
     maxFrameBytes: options.maxFrameBytes,
     rates,

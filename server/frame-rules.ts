@@ -9,6 +9,7 @@ import {
   recallSchema,
   requestSessionSchema,
   sendMessageSchema,
+  tickSchema,
   typingSchema,
   videoSignalSchema,
 } from '../protocol/schemas.js';
@@ -90,6 +91,19 @@ const RULES: ReadonlyMap<number, FrameRule> = new Map([
       fields: [
         ['sessionId', '撤回需要sessionId'],
         ['createTime', '撤回需要消息的createTime'],
+      ],
+    },
+  ],
+  [
+    FrameCode.TICK,
+    {
+      validate: ajv.compile(tickSchema),
+      shape: '回执格式错误',
+      owns: (data, own) => field(data, 'chatterId') === own.chatterId,
+      fields: [
+        ['sessionId', '回执需要sessionId'],
+        ['delivered', '回执的delivered应为1到100个消息时间'],
+        ['read', '回执的read应为消息时间'],
       ],
     },
   ],

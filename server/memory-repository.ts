@@ -124,6 +124,22 @@ export class MemoryRepository implements Repository {
     }
   }
 
+  async markTicks(
+    sessionId: string,
+    senderId: string,
+    delivered: readonly number[],
+    readUpTo: number | undefined,
+    at: number,
+  ): Promise<void> {
+    const got = new Set(delivered);
+    for (const { message: m } of this.messages) {
+      if (m.sessionId !== sessionId || m.chatterId !== senderId) continue;
+      const read = readUpTo !== undefined && m.createTime <= readUpTo;
+      if ((got.has(m.createTime) || read) && m.deliveredTime === undefined) m.deliveredTime = at;
+      if (read && m.readTime === undefined) m.readTime = at;
+    }
+  }
+
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     if (limit <= 0) return [];
     const mine = this.messages.filter(({ message }) => message.sessionId === sessionId);

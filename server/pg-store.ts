@@ -222,6 +222,19 @@ export class PgRepository implements Repository {
     );
   }
 
+  async markTicks(
+    sessionId: string,
+    senderId: string,
+    delivered: readonly number[],
+    readUpTo: number | undefined,
+    at: number,
+  ): Promise<void> {
+    const at_ = { session_id: sessionId, chatter_id: senderId, at };
+    for (const createTime of delivered)
+      await run(this.pool, q.markDelivered({ ...at_, create_time: createTime }));
+    if (readUpTo !== undefined) await run(this.pool, q.markRead({ ...at_, up_to: readUpTo }));
+  }
+
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     return (await run(this.pool, q.latestMessages({ session_id: sessionId, limit }))).map(toMessage);
   }

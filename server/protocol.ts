@@ -48,6 +48,9 @@ export interface MessageRecord {
   recalled?: boolean;
   /** The message this one answers, by its sender and stored time. Only on sockets that offered replies. */
   replyTo?: ReplyReference;
+  /** When the peer's device got it, and when the peer read it. Only on sockets that offered ticks. */
+  deliveredTime?: number;
+  readTime?: number;
 }
 
 /** A message named as the wire names it: by its sender and its stored time. */

@@ -102,6 +102,27 @@ export function queries(d: Dialect) {
         .where('session_id', '=', a.session_id)
         .where('chatter_id', '=', a.chatter_id)
         .where('create_time', '=', a.create_time),
+    /** The sender's message stamped at `create_time` reached the peer, unless it was known before. */
+    markDelivered: (a: { session_id: string; chatter_id: string; create_time: number; at: number }) =>
+      db
+        .updateTable('messages')
+        .set({ delivered_time: a.at })
+        .where('session_id', '=', a.session_id)
+        .where('chatter_id', '=', a.chatter_id)
+        .where('create_time', '=', a.create_time)
+        .where('delivered_time', 'is', null),
+    /** The peer read the sender's messages up to `up_to`: each read, and reached if that was not known. */
+    markRead: (a: { session_id: string; chatter_id: string; up_to: number; at: number }) =>
+      db
+        .updateTable('messages')
+        .set({
+          read_time: a.at,
+          delivered_time: sql<number>`coalesce(${sql.ref('delivered_time')}, ${a.at})`,
+        })
+        .where('session_id', '=', a.session_id)
+        .where('chatter_id', '=', a.chatter_id)
+        .where('create_time', '<=', a.up_to)
+        .where('read_time', 'is', null),
     latestMessages: (a: { session_id: string; limit: number }) =>
       db
         .selectFrom((eb) =>
@@ -263,6 +284,8 @@ const MESSAGE_COLUMNS = [
   'recalled',
   'reply_chatter_id',
   'reply_time',
+  'delivered_time',
+  'read_time',
 ] as const satisfies ReadonlyArray<keyof MessageInsert>;
 const CHATTER_COLUMNS = [
   'id',
@@ -305,6 +328,8 @@ export function writerTemplates(d: Dialect) {
     insertFile: template(FILE_COLUMNS, (row: FileInsert) => q.insertFiles([row])),
     forgetFile: template(['name'], q.forgetFile),
     recallMessage: template(['session_id', 'chatter_id', 'create_time'], q.recallMessage),
+    markDelivered: template(['session_id', 'chatter_id', 'create_time', 'at'], q.markDelivered),
+    markRead: template(['session_id', 'chatter_id', 'up_to', 'at'], q.markRead),
   };
 }
 

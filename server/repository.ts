@@ -64,6 +64,18 @@ export interface Repository {
    * recalled; the file rows are the caller's to remove with the files, as after a sweep.
    */
   recallMessage(sessionId: string, chatterId: string, createTime: number): Promise<void>;
+  /**
+   * The ticks of the sender's messages in a session, stamped `at`: those stamped at the times in
+   * `delivered` reached the peer, and every one up to `readUpTo` was read (and so reached). A tick
+   * already stored keeps its first time.
+   */
+  markTicks(
+    sessionId: string,
+    senderId: string,
+    delivered: readonly number[],
+    readUpTo: number | undefined,
+    at: number,
+  ): Promise<void>;
   /** A session's latest `limit` messages, oldest first. */
   latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]>;
   /**

@@ -44,6 +44,8 @@ export function toMessage(row: Omit<MessageRow, 'seq'>): MessageRecord {
   if (flag(row.recalled)) message.recalled = true;
   if (row.reply_chatter_id !== null && row.reply_time !== null)
     message.replyTo = { chatterId: row.reply_chatter_id, createTime: Number(row.reply_time) };
+  if (row.delivered_time !== null) message.deliveredTime = Number(row.delivered_time);
+  if (row.read_time !== null) message.readTime = Number(row.read_time);
   return message;
 }
 
@@ -86,6 +88,8 @@ export function messageRow(m: MessageRecord, toFlag: ToFlag): MessageInsert {
     recalled: toFlag(m.recalled === true),
     reply_chatter_id: m.replyTo?.chatterId ?? null,
     reply_time: m.replyTo?.createTime ?? null,
+    delivered_time: m.deliveredTime ?? null,
+    read_time: m.readTime ?? null,
   };
 }
 

@@ -57,6 +57,10 @@ export interface Database {
     /** The message answered, by its sender and stored time; both null when it answers none. */
     reply_chatter_id: string | null;
     reply_time: ColumnType<number | string | null, number | null, number | null>;
+    /** When a device of the peer first acknowledged it; null until then. */
+    delivered_time: ColumnType<number | string | null, number | null, number | null>;
+    /** When the peer read it (its read receipt); null until then, and for a reader that sends none. */
+    read_time: ColumnType<number | string | null, number | null, number | null>;
   };
   files: {
     name: string;
@@ -256,6 +260,17 @@ export const MIGRATIONS: ReadonlyArray<(d: Dialect, existing: ExistingColumns) =
     ...(has(existing, 'messages', 'reply_time')
       ? []
       : [d.db.schema.alterTable('messages').addColumn('reply_time', d.whole)]),
+  ],
+  // The place of the step that lands beside the next one: it changes nothing here.
+  () => [],
+  // A private message's ticks: when the peer's device got it, and when the peer read it.
+  (d, existing) => [
+    ...(has(existing, 'messages', 'delivered_time')
+      ? []
+      : [d.db.schema.alterTable('messages').addColumn('delivered_time', d.whole)]),
+    ...(has(existing, 'messages', 'read_time')
+      ? []
+      : [d.db.schema.alterTable('messages').addColumn('read_time', d.whole)]),
   ],
 ];
 

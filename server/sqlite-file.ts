@@ -72,6 +72,14 @@ export type WriterCall =
   | { op: 'addFile'; file: StoredFile; createTime: number }
   | { op: 'forgetFile'; name: string }
   | { op: 'recallMessage'; sessionId: string; chatterId: string; createTime: number }
+  | {
+      op: 'markTicks';
+      sessionId: string;
+      senderId: string;
+      delivered: readonly number[];
+      readUpTo: number | undefined;
+      at: number;
+    }
   | { op: 'removeChatter'; id: string }
   | { op: 'trimHistories'; keep: number; sessionIds: readonly string[] | undefined }
   | { op: 'dropMessagesMadeBefore'; before: number }

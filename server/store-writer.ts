@@ -39,6 +39,12 @@ const removeChatter = db.transaction((id: string) => {
   s.run(q.deleteChatter, { id });
 });
 
+const markTicks = db.transaction((call: Extract<WriterCall, { op: 'markTicks' }>) => {
+  const at = { session_id: call.sessionId, chatter_id: call.senderId, at: call.at };
+  for (const createTime of call.delivered) s.run(q.markDelivered, { ...at, create_time: createTime });
+  if (call.readUpTo !== undefined) s.run(q.markRead, { ...at, up_to: call.readUpTo });
+});
+
 const trimHistories = db.transaction((keep: number, sessionIds: readonly string[] | undefined) => {
   const ids = sessionIds ?? s.all(q.crowdedSessions, { keep }).map((r) => r.session_id);
   for (const id of ids) s.run(q.trimSession, { session_id: id, keep });
@@ -93,6 +99,9 @@ async function perform(call: WriterCall): Promise<string | undefined> {
         chatter_id: call.chatterId,
         create_time: call.createTime,
       });
+      return;
+    case 'markTicks':
+      markTicks(call);
       return;
     case 'removeChatter':
       removeChatter(call.id);

@@ -299,6 +299,16 @@ export class Store implements Repository, StorageUpkeep {
     return this.write({ op: 'recallMessage', sessionId, chatterId, createTime });
   }
 
+  markTicks(
+    sessionId: string,
+    senderId: string,
+    delivered: readonly number[],
+    readUpTo: number | undefined,
+    at: number,
+  ): Promise<void> {
+    return this.write({ op: 'markTicks', sessionId, senderId, delivered, readUpTo, at });
+  }
+
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {
     return this.statements.all(q.latestMessages, { session_id: sessionId, limit }).map(toMessage);
   }

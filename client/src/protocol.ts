@@ -12,6 +12,8 @@ export {
   SOCKET_FEATURE_TYPING,
   SOCKET_FEATURE_RECALL,
   SOCKET_FEATURE_REPLY,
+  SOCKET_FEATURE_TICKS,
+  TICK_TIMES_MAX,
   RECALL_WINDOW_MS,
   SOCKET_PROTOCOL_CHANGES,
   SOCKET_PROTOCOL_PACKED,
@@ -29,6 +31,7 @@ export {
   olderHistoryAnswerSchema,
   recalledSchema,
   sessionSchema,
+  tickedSchema,
   typingRelaySchema,
   videoRequestRelaySchema,
   videoResponseRelaySchema,
@@ -68,6 +71,9 @@ export interface Message {
   callLine?: CallLine;
   /** Set by the server on a message its sender recalled: it has no text or file any more. */
   recalled?: boolean;
+  /** When the peer's device got it, and when the peer read it: only from a server that keeps ticks. */
+  deliveredTime?: number;
+  readTime?: number;
   /** The message this one answers, by its sender and stored time: only from a server that takes replies. */
   replyTo?: { chatterId: string; createTime: number };
 }
@@ -101,6 +107,8 @@ export const StoreKey = {
   drafts: 'drafts',
   /** The last message seen in each conversation, per own identity: where its new messages start. */
   seenMarks: 'seenMarks',
+  /** Whether the user sends read receipts (and sees those of others): on unless set to "off". */
+  readReceipts: 'readReceipts',
 } as const;
 
 /** Prefix of the per-server snapshots: "_host_" + host + ":" + port. */

@@ -40,6 +40,8 @@ import { initTyping } from './chat/typing';
 import { initUnreadPlace } from './chat/unread-place';
 import { initRecall } from './chat/recall';
 import { initReply } from './chat/reply';
+import { initTicks } from './chat/ticks';
+import { initTickSettings } from './chat/tick-settings';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideHostCheck, provideShell } from './chat/ports';
@@ -85,6 +87,9 @@ export function setUp(signal?: AbortSignal): void {
   initLogin();
   initChatterMap();
   initChatterList(signal);
+  // Before the session: the rows drawn from a session answer know the ticks it carries.
+  initTicks(signal);
+  initTickSettings(setMenuAction, signal);
   initSession(signal);
   initTyping(signal);
   initUnreadPlace(signal);

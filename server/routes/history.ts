@@ -6,6 +6,7 @@ import { TokenBucket } from '../token-bucket.js';
 import { HISTORY_PAGE_MAX } from '../options.js';
 import { action } from '../protocol.js';
 import { withoutReplies } from '../reply.js';
+import { withoutTicks } from '../ticks.js';
 import { olderHistoryRequestSchema } from '../../protocol/schemas.js';
 
 export interface HistoryDeps {
@@ -42,6 +43,7 @@ interface OlderBody {
   limit?: number;
   callLines?: boolean;
   replies?: boolean;
+  ticks?: boolean;
 }
 
 /**
@@ -76,7 +78,9 @@ export const historyRoutes: FastifyPluginAsync<HistoryDeps> = async (app, { chat
     // Call lines as the socket shows them: as lines to a client that reads them, otherwise left out.
     const lines = page.flatMap((message) => viewOf(message, body.callLines === true) ?? []);
     // Reply references only to a client that reads them.
-    const shown = withoutReplies(lines, body.replies === true);
+    const replied = withoutReplies(lines, body.replies === true);
+    // Ticks only to a client that reads them.
+    const shown = body.ticks === true ? replied : replied.map(withoutTicks);
     // Whether the session's first message is in it: a page with lines left out is short, not the last.
     return { ...action(200, 'ok', shown), complete: page.length < limit };
   });

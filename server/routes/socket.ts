@@ -8,6 +8,7 @@ import {
   SOCKET_FEATURE_CALL_LINES,
   SOCKET_FEATURE_RECALL,
   SOCKET_FEATURE_REPLY,
+  SOCKET_FEATURE_TICKS,
   SOCKET_FEATURE_TYPING,
   offeredToken,
 } from '../../protocol/frames.js';
@@ -28,6 +29,7 @@ import {
 } from '../socket-handshake.js';
 import { recallView, type Recalls } from '../recall.js';
 import { replyView } from '../reply.js';
+import { tickView, type Ticks } from '../ticks.js';
 
 export interface SocketDeps {
   chat: Chat;
@@ -39,6 +41,8 @@ export interface SocketDeps {
   calls?: CallLog;
   /** Takes the recalls of sockets that offered them; without it the server knows none. */
   recalls?: Recalls;
+  /** Takes the receipts of sockets that offered ticks; without it the server keeps none. */
+  ticks?: Ticks;
 }
 
 const CLOSE_GRACE_MS = 2000;
@@ -67,6 +71,8 @@ class SocketLink implements ChatLink {
     readonly recall = false,
     /** Offered to send and read replies: the others see a reply as a plain text. */
     readonly reply = false,
+    /** Offered to send receipts and read ticks: the others see neither. */
+    readonly ticks = false,
   ) {
     this.lastBeat = Date.now();
     this.packedList = socket.protocol === SUBPROTOCOL_PACKED;
@@ -80,7 +86,8 @@ class SocketLink implements ChatLink {
       onWritten?.();
       return true;
     }
-    const unrecalled = recallView(frame, this.recall);
+    const unticked = tickView(frame, this.ticks);
+    const unrecalled = unticked === undefined ? undefined : recallView(unticked, this.recall);
     const shown = unrecalled === undefined ? undefined : replyView(unrecalled, this.reply);
     const view = shown === undefined ? undefined : callLineView(shown, this.callLines);
     if (view === undefined) {
@@ -141,6 +148,7 @@ async function handleFrame(
   text: string,
   calls: CallLog | undefined,
   recalls: Recalls | undefined,
+  ticks: Ticks | undefined,
 ): Promise<void> {
   const envelope = readEnvelope(text);
   if (!envelope) return; // not an envelope: dropped
@@ -176,6 +184,7 @@ async function handleFrame(
         ...(link.typing ? { typing: true } : {}),
         ...(link.recall && recalls ? { recall: true } : {}),
         ...(link.reply ? { reply: true } : {}),
+        ...(link.ticks && ticks ? { ticks: true } : {}),
       };
       link.send(frame(FrameCode.CREATE_SESSION, 'ok', { ...session, ...known }));
       return;
@@ -185,6 +194,17 @@ async function handleFrame(
       if (!link.recall || !recalls) return;
       const { sessionId, createTime } = data as { sessionId: string; createTime: number };
       await recalls.recall(link.chatterId, sessionId, createTime);
+      return;
+    }
+    case FrameCode.TICK: {
+      // Unknown to a socket that did not offer it, as to a server without it.
+      if (!link.ticks || !ticks) return;
+      const { sessionId, delivered, read } = data as {
+        sessionId: string;
+        delivered?: number[];
+        read?: number;
+      };
+      await ticks.receipt(link.chatterId, sessionId, delivered, read);
       return;
     }
     case FrameCode.TYPING:
@@ -259,6 +279,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         offered.includes(SOCKET_FEATURE_TYPING),
         offered.includes(SOCKET_FEATURE_RECALL),
         offered.includes(SOCKET_FEATURE_REPLY),
+        offered.includes(SOCKET_FEATURE_TICKS),
       );
       // Nothing below keeps the upgrade request, nor its logger (a child logger each): they would stay
       // in memory for the life of the socket. Lines about a socket name its chatter and device instead.
@@ -290,7 +311,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         link.queue = link.queue
           .then(async () => {
             if (typeof verdict === 'string' || !refused(await verdict))
-              await handleFrame(chat, link, text, deps.calls, deps.recalls);
+              await handleFrame(chat, link, text, deps.calls, deps.recalls, deps.ticks);
           })
           .catch((thrown: unknown) => {
             const error = refusalForStorage(thrown);

@@ -62,7 +62,7 @@ async function schemaOf(url: string): Promise<Schema> {
 }
 
 const MIGRATED: Schema = {
-  version: 5,
+  version: 7,
   chatters: ['create_time', 'id', 'img_url', 'ip', 'last_seen', 'name', 'settled', 'signature', 'token_hash'],
   messages: [
     'chatter_id',
@@ -70,7 +70,9 @@ const MIGRATED: Schema = {
     'common',
     'content',
     'create_time',
+    'delivered_time',
     'file_name',
+    'read_time',
     'recalled',
     'reply_chatter_id',
     'reply_time',

@@ -428,6 +428,32 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
       });
     });
 
+    describe('ticks', () => {
+      it('ticks only the sender’s messages of the session, keeping the first time of each tick', async () => {
+        const s = await repo.sessionFor('a', 'b');
+        const other = await repo.sessionFor('a', 'c');
+        await commitTexts(
+          text(s, 'a', 'a0', { createTime: T0 }),
+          text(s, 'b', 'b0', { createTime: T0 }),
+          text(s, 'a', 'a1', { createTime: T0 + 1 }),
+          text(s, 'a', 'a2', { createTime: T0 + 2 }),
+          text(other, 'a', 'elsewhere', { createTime: T0 + 1 }),
+        );
+        await repo.markTicks(s, 'a', [T0 + 1, T0 + 9], undefined, T0 + 50);
+        await repo.markTicks(s, 'a', [T0 + 1], T0 + 1, T0 + 60);
+        // A second reach or read changes nothing.
+        await repo.markTicks(s, 'a', [T0 + 1], T0 + 1, T0 + 70);
+        const ticks = (await repo.latestMessages(s, 10)).map((m) => [m.content, m.deliveredTime, m.readTime]);
+        expect(ticks).toEqual([
+          ['a0', T0 + 60, T0 + 60],
+          ['b0', undefined, undefined],
+          ['a1', T0 + 50, T0 + 60],
+          ['a2', undefined, undefined],
+        ]);
+        expect((await repo.latestMessages(other, 1))[0]).not.toHaveProperty('deliveredTime');
+      });
+    });
+
     describe('replies', () => {
       it('keeps the message a reply answers, through every way of reading it back', async () => {
         const s = await repo.sessionFor('a', 'b');

@@ -56,6 +56,8 @@ const COLUMNS: ReadonlyArray<[string, string, Logical, boolean, boolean, boolean
   ['messages', 'recalled', 'flag', true, false, true],
   ['messages', 'reply_chatter_id', 'text', false, false, false],
   ['messages', 'reply_time', 'whole', false, false, false],
+  ['messages', 'delivered_time', 'whole', false, false, false],
+  ['messages', 'read_time', 'whole', false, false, false],
   ['sessions', 'id', 'text', true, true, false],
   ['sessions', 'member_a', 'text', true, false, false],
   ['sessions', 'member_b', 'text', true, false, false],
@@ -82,7 +84,7 @@ interface Schema {
 
 function expected(db: 'sqlite' | 'postgres'): Schema {
   return {
-    version: 5,
+    version: 7,
     columns: COLUMNS.map(
       ([table, column, type, notNull, key, no]) =>
         `${table}.${column} ${TYPES[db][type]}${notNull ? ' not null' : ''}${key ? ' primary key' : ''}` +

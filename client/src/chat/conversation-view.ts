@@ -21,6 +21,7 @@ import {
 } from './message';
 import { shellState } from './ports';
 import { recalledLineDom } from './recalled-line';
+import { drawTick } from './ticks';
 
 export const UNREAD_TITLE = `${APP_TITLE}(当前有未读消息)`;
 /** Told when a conversation is opened while the link to the server is down. */
@@ -184,6 +185,7 @@ function elementOf(row: Row, target: ParentNode): HTMLElement {
   let element = elements.get(row);
   if (element) {
     if (row.kind === 'text') showTextState(row, element);
+    drawTick(row, element, isLine);
     return element;
   }
   if (row.kind === 'upload') {
@@ -195,6 +197,7 @@ function elementOf(row: Row, target: ParentNode): HTMLElement {
   } else {
     element = selectMessageDom(row.message, row.own, target);
   }
+  drawTick(row, element, isLine);
   elements.set(row, element);
   return element;
 }
@@ -326,6 +329,7 @@ export function initConversationView(signal?: AbortSignal): void {
       case 'rowChanged': {
         const element = elements.get(event.row);
         if (element && event.row.kind === 'text') showTextState(event.row, element);
+        if (element) drawTick(event.row, element, isLine);
         break;
       }
       case 'rowRemoved':

@@ -426,6 +426,11 @@ export class Conversation {
     this.events.emit({ type: 'rowReplaced', old, row: next });
   }
 
+  /** Something drawn from `row` but kept elsewhere (its tick) changed: the row is drawn again. */
+  rowChanged(row: Row): void {
+    if (this.rowList.includes(row)) this.events.emit({ type: 'rowChanged', row });
+  }
+
   // ---- uploads ----
 
   /** An own file starts on its way: its row stands below the others. */

@@ -127,6 +127,8 @@ export function loadOlder(): void {
       callLines: true,
       // The replies' references; a server without replies ignores the field.
       replies: true,
+      // The own messages' ticks; a server without ticks ignores the field.
+      ticks: true,
     },
     timeout: OLDER_TIMEOUT_MS,
     credentials: true,
