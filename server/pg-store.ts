@@ -230,8 +230,8 @@ export class PgRepository implements Repository {
     at: number,
   ): Promise<void> {
     const at_ = { session_id: sessionId, chatter_id: senderId, at };
-    for (const createTime of delivered)
-      await run(this.pool, q.markDelivered({ ...at_, create_time: createTime }));
+    // One statement for the batch: a long history acknowledged at once is one round trip.
+    if (delivered.length > 0) await run(this.pool, q.markDeliveredAll({ ...at_, create_times: delivered }));
     if (readUpTo !== undefined) await run(this.pool, q.markRead({ ...at_, up_to: readUpTo }));
   }
 

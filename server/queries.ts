@@ -111,6 +111,20 @@ export function queries(d: Dialect) {
         .where('chatter_id', '=', a.chatter_id)
         .where('create_time', '=', a.create_time)
         .where('delivered_time', 'is', null),
+    /** The same for several of the sender's messages in one statement. */
+    markDeliveredAll: (a: {
+      session_id: string;
+      chatter_id: string;
+      create_times: readonly number[];
+      at: number;
+    }) =>
+      db
+        .updateTable('messages')
+        .set({ delivered_time: a.at })
+        .where('session_id', '=', a.session_id)
+        .where('chatter_id', '=', a.chatter_id)
+        .where('create_time', 'in', a.create_times)
+        .where('delivered_time', 'is', null),
     /** The peer read the sender's messages up to `up_to`: each read, and reached if that was not known. */
     markRead: (a: { session_id: string; chatter_id: string; up_to: number; at: number }) =>
       db

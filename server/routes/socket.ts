@@ -155,6 +155,9 @@ async function handleFrame(
   const { code, data } = envelope;
   // Only `chat.v2` knows the list request; on `chat.v1` it is an unknown code like any other.
   if (code === FrameCode.LIST_REQUEST && !link.followsChanges) return;
+  // Recalls and receipts are unknown codes to a socket that did not offer them, even malformed.
+  if (code === FrameCode.RECALL && (!link.recall || !recalls)) return;
+  if (code === FrameCode.TICK && (!link.ticks || !ticks)) return;
   const refusal = checkFrame(code, data, link);
   if (refusal) throw refusal;
   switch (code) {
@@ -190,15 +193,13 @@ async function handleFrame(
       return;
     }
     case FrameCode.RECALL: {
-      // Unknown to a socket that did not offer it, as to a server without it.
-      if (!link.recall || !recalls) return;
+      if (!recalls) return;
       const { sessionId, createTime } = data as { sessionId: string; createTime: number };
       await recalls.recall(link.chatterId, sessionId, createTime);
       return;
     }
     case FrameCode.TICK: {
-      // Unknown to a socket that did not offer it, as to a server without it.
-      if (!link.ticks || !ticks) return;
+      if (!ticks) return;
       const { sessionId, delivered, read } = data as {
         sessionId: string;
         delivered?: number[];

@@ -189,10 +189,11 @@ describe('ticks of private messages', () => {
     expect(await stored(sa, createTime)).not.toHaveProperty('deliveredTime');
   });
 
-  it('takes no receipt from a socket that did not offer ticks', async () => {
+  it('takes no receipt from a socket that did not offer ticks, and refuses none: the code is unknown to it', async () => {
     const old = await open(b, 'b-old', false);
     try {
       const createTime = await sent('from an old reader', [sb, old]);
+      tick(old, b, { read: 'not a time' });
       tick(old, b, { read: createTime });
       await old.barrier();
       await sa.barrier();

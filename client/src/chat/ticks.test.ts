@@ -160,6 +160,18 @@ describe('the ticks of a history', () => {
   });
 });
 
+describe('the ticks after a new link', () => {
+  it('draws what the re-asked answer says of rows already on screen', () => {
+    answer([msg('me', 'mine', T)]);
+    expect(ticks()).toEqual([TICK_TEXT.sent]);
+    // The peer read it while this side was away: only the new link's answer tells.
+    linkToServer();
+    conversation.resume();
+    answer([msg('me', 'mine', T, { deliveredTime: T + 1, readTime: T + 2 })]);
+    expect(ticks()).toEqual([TICK_TEXT.read]);
+  });
+});
+
 describe('what this side acknowledges', () => {
   it('acknowledges the peer’s messages of a history it had not acknowledged, and reads them while shown', () => {
     answer([msg('b', 'old', T - 2, { deliveredTime: T }), msg('b', 'new', T - 1), msg('me', 'mine', T)]);

@@ -221,6 +221,9 @@ export function initTicks(signal?: AbortSignal): void {
     if (event.type === 'opened' || event.type === 'left') {
       told = null;
       readSent = null;
+    } else if (event.type === 'session' && !event.rebuild) {
+      // A new link's answer merged into the rows on screen: what it says of them is drawn too.
+      redrawOwnRows();
     }
   }, signal);
 }
