@@ -27,6 +27,7 @@ import { cutConnectionsAfterGrace } from './stop-grace.js';
 import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
 import { Recalls } from './recall.js';
+import { Recents } from './recent.js';
 
 export type { ServerOptions } from './options.js';
 
@@ -191,9 +192,15 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     now: options.recallClock ?? Date.now,
     onError: (error) => app.log.warn({ err: error }, 'removing a recalled file failed'),
   });
+  const recents = new Recents({
+    store,
+    membersFor: (chatterId, sessionId) => chat.membersFor(chatterId, sessionId),
+    publish: (target, text) => chat.publish(target, text),
+  });
   await app.register(socketRoutes, {
     calls,
     recalls,
+    recents,
     chat,
     maxFrameBytes: options.maxFrameBytes,
     rates,

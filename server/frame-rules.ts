@@ -8,6 +8,7 @@ import {
   listRequestSchema,
   recallSchema,
   requestSessionSchema,
+  seenSchema,
   sendMessageSchema,
   typingSchema,
   videoSignalSchema,
@@ -90,6 +91,18 @@ const RULES: ReadonlyMap<number, FrameRule> = new Map([
       fields: [
         ['sessionId', '撤回需要sessionId'],
         ['createTime', '撤回需要消息的createTime'],
+      ],
+    },
+  ],
+  [
+    FrameCode.SEEN,
+    {
+      validate: ajv.compile(seenSchema),
+      shape: '已读标记格式错误',
+      owns: (data, own) => field(data, 'chatterId') === own.chatterId,
+      fields: [
+        ['sessionId', '已读标记需要sessionId'],
+        ['upTo', '已读标记需要消息的时间upTo'],
       ],
     },
   ],

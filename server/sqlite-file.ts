@@ -72,6 +72,8 @@ export type WriterCall =
   | { op: 'addFile'; file: StoredFile; createTime: number }
   | { op: 'forgetFile'; name: string }
   | { op: 'recallMessage'; sessionId: string; chatterId: string; createTime: number }
+  /** `upTo` is the place of the last message seen in the stored order. */
+  | { op: 'markSeen'; chatterId: string; sessionId: string; upTo: number }
   | { op: 'removeChatter'; id: string }
   | { op: 'trimHistories'; keep: number; sessionIds: readonly string[] | undefined }
   | { op: 'dropMessagesMadeBefore'; before: number }

@@ -7,6 +7,7 @@ import { FrameCode, frame } from '../protocol.js';
 import {
   SOCKET_FEATURE_CALL_LINES,
   SOCKET_FEATURE_RECALL,
+  SOCKET_FEATURE_RECENT,
   SOCKET_FEATURE_REPLY,
   SOCKET_FEATURE_TYPING,
   offeredToken,
@@ -28,6 +29,7 @@ import {
 } from '../socket-handshake.js';
 import { recallView, type Recalls } from '../recall.js';
 import { replyView } from '../reply.js';
+import { isRecentFrame, type Recents } from '../recent.js';
 
 export interface SocketDeps {
   chat: Chat;
@@ -39,6 +41,8 @@ export interface SocketDeps {
   calls?: CallLog;
   /** Takes the recalls of sockets that offered them; without it the server knows none. */
   recalls?: Recalls;
+  /** Keeps the recent conversations for sockets that offered them; without it the server keeps none. */
+  recents?: Recents;
 }
 
 const CLOSE_GRACE_MS = 2000;
@@ -67,6 +71,8 @@ class SocketLink implements ChatLink {
     readonly recall = false,
     /** Offered to send and read replies: the others see a reply as a plain text. */
     readonly reply = false,
+    /** Offered to read the recent conversations and send seen marks: the others are sent no list. */
+    readonly recent = false,
   ) {
     this.lastBeat = Date.now();
     this.packedList = socket.protocol === SUBPROTOCOL_PACKED;
@@ -76,7 +82,7 @@ class SocketLink implements ChatLink {
 
   send(frame: string | Buffer, onWritten?: () => void, replaceable = false, binary = false): boolean {
     if (binary) return this.outbound.send(frame, onWritten, replaceable, true);
-    if (!this.typing && isTypingFrame(frame)) {
+    if ((!this.typing && isTypingFrame(frame)) || (!this.recent && isRecentFrame(frame))) {
       onWritten?.();
       return true;
     }
@@ -141,6 +147,7 @@ async function handleFrame(
   text: string,
   calls: CallLog | undefined,
   recalls: Recalls | undefined,
+  recents: Recents | undefined,
 ): Promise<void> {
   const envelope = readEnvelope(text);
   if (!envelope) return; // not an envelope: dropped
@@ -185,6 +192,13 @@ async function handleFrame(
       if (!link.recall || !recalls) return;
       const { sessionId, createTime } = data as { sessionId: string; createTime: number };
       await recalls.recall(link.chatterId, sessionId, createTime);
+      return;
+    }
+    case FrameCode.SEEN: {
+      // Unknown to a socket that did not offer it, as to a server without it.
+      if (!link.recent || !recents) return;
+      const { sessionId, upTo } = data as { sessionId: string; upTo: number };
+      await recents.seen(link.chatterId, sessionId, upTo);
       return;
     }
     case FrameCode.TYPING:
@@ -259,12 +273,21 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         offered.includes(SOCKET_FEATURE_TYPING),
         offered.includes(SOCKET_FEATURE_RECALL),
         offered.includes(SOCKET_FEATURE_REPLY),
+        offered.includes(SOCKET_FEATURE_RECENT),
       );
       // Nothing below keeps the upgrade request, nor its logger (a child logger each): they would stay
       // in memory for the life of the socket. Lines about a socket name its chatter and device instead.
       const log = app.log;
       chat.attach(link);
       pings.add(link);
+      // The recent list once per socket: every device of the identity starts from the server's.
+      if (link.recent && deps.recents)
+        deps.recents
+          .whole(link.chatterId)
+          .then((text) => link.send(text))
+          .catch((error: unknown) =>
+            log.warn({ chatterId: link.chatterId, err: error }, 'reading the recent conversations failed'),
+          );
       socket.on('pong', () => {
         link.alive = true;
       });
@@ -290,7 +313,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         link.queue = link.queue
           .then(async () => {
             if (typeof verdict === 'string' || !refused(await verdict))
-              await handleFrame(chat, link, text, deps.calls, deps.recalls);
+              await handleFrame(chat, link, text, deps.calls, deps.recalls, deps.recents);
           })
           .catch((thrown: unknown) => {
             const error = refusalForStorage(thrown);
