@@ -144,6 +144,7 @@ describe('against a server that speaks only the protocol', () => {
       'chat.typing1',
       'chat.recall1',
       'chat.reply1',
+      'chat.recent1',
       expect.stringMatching(/^token\./),
     ]);
     expect(await a.evaluate((key) => localStorage.getItem(key), `socketForm_wss://${other!.address}`)).toBe(
@@ -218,6 +219,7 @@ describe('switching from our server to the other and back', () => {
             'chat.typing1',
             'chat.recall1',
             'chat.reply1',
+            'chat.recent1',
             expect.stringMatching(/^token\./),
           ],
           opened: true,
@@ -267,6 +269,7 @@ describe('switching from our server to the other and back', () => {
             'chat.typing1',
             'chat.recall1',
             'chat.reply1',
+            'chat.recent1',
             expect.stringMatching(/^token\./),
           ],
           opened: true,

@@ -12,6 +12,7 @@ export {
   SOCKET_FEATURE_TYPING,
   SOCKET_FEATURE_RECALL,
   SOCKET_FEATURE_REPLY,
+  SOCKET_FEATURE_RECENT,
   RECALL_WINDOW_MS,
   SOCKET_PROTOCOL_CHANGES,
   SOCKET_PROTOCOL_PACKED,
@@ -28,12 +29,14 @@ export {
   messageSchema,
   olderHistoryAnswerSchema,
   recalledSchema,
+  recentSchema,
   sessionSchema,
   typingRelaySchema,
   videoRequestRelaySchema,
   videoResponseRelaySchema,
 } from '../../protocol/schemas';
 export { isValid } from '../../protocol/check';
+export { previewOf, type Preview, type PreviewKind } from '../../protocol/preview';
 import { envelopeSchema } from '../../protocol/schemas';
 import { matches } from '../../protocol/check';
 import type { Action } from '../../protocol/frames';

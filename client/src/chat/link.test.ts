@@ -62,6 +62,7 @@ const OFFERED = [
   'chat.typing1',
   'chat.recall1',
   'chat.reply1',
+  'chat.recent1',
   'token.secret',
 ];
 

@@ -12,6 +12,7 @@ import {
   SOCKET_FEATURE_TYPING,
   SOCKET_FEATURE_RECALL,
   SOCKET_FEATURE_REPLY,
+  SOCKET_FEATURE_RECENT,
   StoreKey,
   frame,
   parseAction,
@@ -186,6 +187,7 @@ function openLink(chatterId: string, address: string, form: SocketForm): void {
           SOCKET_FEATURE_TYPING,
           SOCKET_FEATURE_RECALL,
           SOCKET_FEATURE_REPLY,
+          SOCKET_FEATURE_RECENT,
           tokenProtocol(getToken() ?? ''),
         ]
       : [];

@@ -254,6 +254,7 @@ describe('first start', () => {
       'chat.typing1',
       'chat.recall1',
       'chat.reply1',
+      'chat.recent1',
       'token.new-token',
     ]);
   });
@@ -629,6 +630,7 @@ describe('heartbeat', () => {
       'chat.typing1',
       'chat.recall1',
       'chat.reply1',
+      'chat.recent1',
       'token.rotated',
     ]);
   });

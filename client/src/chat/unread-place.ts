@@ -14,6 +14,7 @@ import { rowElement, setPlaceKeeper } from './conversation-view';
 import { setOpeningPlace } from '../ui/scroll';
 import { initNewPill, keepsPlace } from './new-pill';
 import { PerConversation } from './per-conversation';
+import { noteSeenOnServer } from './recent';
 
 /**
  * Marks kept at most, over every identity on this device: each is some hundred bytes, and the store of an
@@ -116,6 +117,7 @@ function noteSeen(visible = isCurrentPage): void {
   if (!visible) return;
   const row = lastMessage(conversation.rows);
   if (row) markSeen(getChatterId(), conversation.openChatter?.id, row);
+  noteSeenOnServer();
 }
 
 /** The mark as it stood when the open conversation was opened; the divider goes by it. */
