@@ -219,6 +219,15 @@ export class MemoryRepository implements Repository {
       .map(({ conversation }) => conversation);
   }
 
+  async recentConversation(
+    chatterId: string,
+    sessionId: string,
+    unreadBound: number,
+  ): Promise<RecentConversation | undefined> {
+    const all = await this.recentConversations(chatterId, Number.MAX_SAFE_INTEGER, unreadBound);
+    return all.find((conversation) => conversation.sessionId === sessionId);
+  }
+
   async markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
     let at: number | undefined;
     for (const { seq, message } of this.messages)

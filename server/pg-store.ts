@@ -289,6 +289,18 @@ export class PgRepository implements Repository {
     return rows.map((row) => toRecent(chatterId, row));
   }
 
+  async recentConversation(
+    chatterId: string,
+    sessionId: string,
+    unreadBound: number,
+  ): Promise<RecentConversation | undefined> {
+    const [row] = await run(
+      this.pool,
+      q.recentConversation({ id: chatterId, session_id: sessionId, bound: unreadBound }),
+    );
+    return row && toRecent(chatterId, row);
+  }
+
   async markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
     const [at] = await run(this.pool, q.seqAtOrBefore({ session_id: sessionId, up_to: upTo }));
     if (!at) return;

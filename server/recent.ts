@@ -33,7 +33,7 @@ export interface RecentEntry {
 }
 
 export interface RecentParts {
-  store: Pick<Repository, 'recentConversations' | 'markSeen'>;
+  store: Pick<Repository, 'recentConversations' | 'recentConversation' | 'markSeen'>;
   /** The members of a private session; refuses a chatter who is none of them. */
   membersFor(chatterId: string, sessionId: string): Promise<readonly string[] | undefined>;
   /** Sends a frame to the sockets the target names, on whichever process holds them. */
@@ -71,8 +71,7 @@ export class Recents {
     // Refuses anyone outside the session before the store is asked anything.
     await this.parts.membersFor(chatterId, sessionId);
     await this.parts.store.markSeen(chatterId, sessionId, upTo);
-    const found = await this.parts.store.recentConversations(chatterId, RECENT_LIMIT, UNREAD_BOUND);
-    const entry = found.find((conversation) => conversation.sessionId === sessionId);
+    const entry = await this.parts.store.recentConversation(chatterId, sessionId, UNREAD_BOUND);
     if (!entry) return;
     this.parts.publish(
       { kind: 'chatters', chatterIds: [chatterId] },

@@ -96,6 +96,12 @@ export interface Repository {
    * unread counts stop at `unreadBound`.
    */
   recentConversations(chatterId: string, limit: number, unreadBound: number): Promise<RecentConversation[]>;
+  /** One of them: the reader's private session named, if it holds a message. */
+  recentConversation(
+    chatterId: string,
+    sessionId: string,
+    unreadBound: number,
+  ): Promise<RecentConversation | undefined>;
   /**
    * Moves the reader's mark in the session to its last message stored at or before `upTo` (ms); a mark
    * never moves back, and a session with no such message leaves it as it is.

@@ -310,6 +310,19 @@ export class Store implements Repository, StorageUpkeep {
       .map((row) => toRecent(chatterId, row));
   }
 
+  async recentConversation(
+    chatterId: string,
+    sessionId: string,
+    unreadBound: number,
+  ): Promise<RecentConversation | undefined> {
+    const row = this.statements.get(q.recentConversation, {
+      id: chatterId,
+      session_id: sessionId,
+      bound: unreadBound,
+    });
+    return row && toRecent(chatterId, row);
+  }
+
   async markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
     const at = this.statements.get(q.seqAtOrBefore, { session_id: sessionId, up_to: upTo });
     if (!at) return;

@@ -466,6 +466,10 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
           ['b', 'b2', 1],
         ]);
         const [first] = await repo.recentConversations('a', 1, 100);
+        expect(await repo.recentConversation('a', ca, 100)).toStrictEqual(first);
+        // Another's session, or one without a message, is none of the reader's conversations.
+        expect(await repo.recentConversation('b', ca, 100)).toBeUndefined();
+        expect(await repo.recentConversation('a', await repo.sessionFor('a', 'e'), 100)).toBeUndefined();
         expect(first).toStrictEqual({
           sessionId: ca,
           peerId: 'c',
@@ -512,6 +516,7 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
         for (const [reader, upTo] of c.marks) await repo.markSeen(reader, ab, upTo);
         expect((await repo.recentConversations('a', 10, 100))[0]?.unread).toBe(c.a);
         expect((await repo.recentConversations('b', 10, 100))[0]?.unread).toBe(c.b);
+        expect((await repo.recentConversation('a', ab, 100))?.unread).toBe(c.a);
       });
 
       it('shows a recalled or file last message as it is, and forgets the marks of a chatter who goes', async () => {
