@@ -201,7 +201,9 @@ export class MemoryRepository implements Repository {
       const last = held[held.length - 1];
       if (!last) continue;
       const mark = this.seenMarks.get(JSON.stringify([chatterId, sessionId])) ?? 0;
-      const unread = held.filter(({ seq, message }) => seq > mark && message.chatterId !== chatterId).length;
+      const unread = held.filter(
+        ({ seq, message }) => seq > mark && message.chatterId !== chatterId && !message.recalled,
+      ).length;
       const { chatterId: from, content, fileName, url, recalled, createTime } = last.message;
       found.push({
         seq: last.seq,

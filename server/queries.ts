@@ -16,7 +16,7 @@ export function queries(d: Dialect) {
       .where((w) => w.or([w('member_a', '=', id), w('member_b', '=', id)]));
   /**
    * The reader's sessions with a message, latest first, each with its last message and how many of the
-   * peer's messages lie after the reader's mark (counted up to `bound`). Two look-ups in the session's
+   * peer's messages lie after the reader's mark (counted up to `bound`; a recalled one is not to read). Two look-ups in the session's
    * index per session: its last message, and the messages after the mark.
    */
   const recent = (a: { id: string; bound: number }) =>
@@ -51,6 +51,7 @@ export function queries(d: Dialect) {
               .whereRef('u.session_id', '=', 's.id')
               .where('u.seq', '>', (c) => c.fn.coalesce('k.up_to', sql.lit(0)))
               .where('u.chatter_id', '<>', a.id)
+              .where('u.recalled', '=', d.toFlag(false))
               .limit(a.bound)
               .as('after'),
           )

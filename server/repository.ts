@@ -44,7 +44,7 @@ export interface RecentConversation {
   sessionId: string;
   peerId: string;
   last: Pick<MessageRecord, 'chatterId' | 'content' | 'fileName' | 'url' | 'recalled' | 'createTime'>;
-  /** The peer's messages after the reader's seen mark, counted up to the bound asked. */
+  /** The peer's messages after the reader's seen mark but the recalled ones, counted up to the bound asked. */
   unread: number;
 }
 

@@ -536,6 +536,8 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
           ['c', 'files/f1', 1],
           ['a', 'recalled', 0],
         ]);
+        // A recalled message is nothing to read.
+        expect(await recent('a')).toEqual([['b', 'recalled', 0]]);
         await repo.removeChatter('b');
         expect(await recent('c')).toEqual([]);
         // A new session of the same pair starts without the old mark.

@@ -123,11 +123,15 @@ export class RecentList {
     this.events.emit({ ids: new Set([peerId]), read: new Set() });
   }
 
-  /** A message recalled: if it is the last of its conversation, the preview says so. */
+  /**
+   * A message recalled: if it is the last of its conversation, the preview says so, and a peer's last
+   * message that was unread is no longer counted (the server counts no recalled message).
+   */
   recalled(sessionId: string, chatterId: string, createTime: number): void {
     for (const entry of this.entries.values()) {
       if (entry.sessionId !== sessionId || entry.time !== createTime || entry.fromId !== chatterId) continue;
-      this.entries.set(entry.peerId, { ...entry, kind: 'recalled', text: '' });
+      const unread = chatterId === entry.peerId ? Math.max(0, entry.unread - 1) : entry.unread;
+      this.entries.set(entry.peerId, { ...entry, kind: 'recalled', text: '', unread });
       this.events.emit({ ids: new Set([entry.peerId]), read: new Set() });
       return;
     }

@@ -215,13 +215,35 @@ describe('the previews', () => {
     expect(previewLine(entryOf('a', T, fields), 'me')).toBe(line);
   });
 
-  it('turns a recalled last message into the recall line, and only that one', () => {
+  it.each<{ case: string; last: Partial<Entry>; recall: [string, number]; kind: string; unread: number }>([
+    {
+      case: 'the peer’s unread last message',
+      last: { unread: 2 },
+      recall: ['a', T],
+      kind: 'recalled',
+      unread: 1,
+    },
+    {
+      case: 'an own last message',
+      last: { fromId: 'me', unread: 2 },
+      recall: ['me', T],
+      kind: 'recalled',
+      unread: 2,
+    },
+    { case: 'an earlier message', last: { unread: 2 }, recall: ['a', T - 1], kind: 'text', unread: 2 },
+    {
+      case: 'a message of the same time by another',
+      last: { unread: 2 },
+      recall: ['me', T],
+      kind: 'text',
+      unread: 2,
+    },
+  ])('a recall of $case', ({ last, recall, kind, unread }) => {
     const list = new RecentList();
-    list.replaceAll('me', [entryOf('a', T), entryOf('b', T)]);
-    list.recalled('s-a', 'a', T - 1);
-    list.recalled('s-a', 'me', T);
-    list.recalled('s-a', 'a', T);
-    expect([list.entry('a')?.kind, list.entry('b')?.kind]).toEqual(['recalled', 'text']);
+    list.replaceAll('me', [entryOf('a', T, last), entryOf('b', T)]);
+    list.recalled('s-a', ...recall);
+    expect(list.entry('a')).toMatchObject({ kind, unread });
+    expect(list.entry('b')?.kind).toBe('text');
   });
 
   it.each([
