@@ -384,6 +384,15 @@ describe('the chatter list with recent conversations', () => {
     expect(names()).toEqual(['a', 'b', 'c', 'd']);
   });
 
+  it('drops the entry of a chatter who leaves the list, and puts it back in its place when listed again', () => {
+    receive(831, { whole: true, entries: [entryOf('c', T + 2, { unread: 1 }), entryOf('a', T + 1)] });
+    initChatter([ME, chatter('a'), chatter('b'), chatter('d')], 'me');
+    expect(names()).toEqual(['a', 'b', 'd']);
+    initChatter([ME, chatter('a'), chatter('b'), chatter('c'), chatter('d')], 'me');
+    expect(names()).toEqual(['c', 'a', 'b', 'd']);
+    expect(shown('c')).toEqual({ preview: 'last of c', badge: '1' });
+  });
+
   it('draws another identity’s list as without one until its server sends its own', () => {
     receive(831, { whole: true, entries: [entryOf('d', T + 1)] });
     identity.setChatterId('other');
