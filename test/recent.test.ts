@@ -2,6 +2,8 @@
 // is in progress, finds A first in its list with the last message's preview and the count of A's unread
 // messages; a second device of C's identity shows the same order and count, and reading on one device
 // drops the count on the other.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -9,6 +11,8 @@ import { acceptLeaving, newContext } from './helpers/browser';
 import { startBuiltApp, type BuiltApp } from './helpers/build';
 import { openSession, recordFrames } from './helpers/frames';
 import { loginAsNew, passWelcome } from './helpers/login';
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** Chatters made before the three users, so that the server lists them first. */
 const OTHERS = 8;
@@ -107,6 +111,17 @@ async function first(page: Page): Promise<{ name: string; preview: string; count
   };
 }
 
+/** What axe finds wrong in the chatter list, in the colour scheme given. */
+async function listViolations(page: Page, colorScheme: 'light' | 'dark'): Promise<string[]> {
+  await page.emulateMedia({ colorScheme });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(AXE_PATH, 'utf8'));
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const run = await axe.run('#sidebar .friend-list', { resultTypes: ['violations'] });
+    return run.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
+}
+
 describe('recent conversations', () => {
   it('put the conversation in progress first, with its preview and count, on every device of the reader', async () => {
     const a = await user();
@@ -138,6 +153,8 @@ describe('recent conversations', () => {
     await expect
       .poll(() => first(c.page), { timeout: 10_000 })
       .toEqual({ name: a.name, preview: 'A回C二', count: '2' });
+    for (const scheme of ['light', 'dark'] as const) expect(await listViolations(c.page, scheme)).toEqual([]);
+    await c.page.emulateMedia({ colorScheme: 'light' });
     // A's own list: C's conversation, then B's, before everyone else.
     await expect
       .poll(async () =>
