@@ -374,6 +374,19 @@ describe('the chatter list with recent conversations', () => {
     expect(shown('b').badge).toBe('');
   });
 
+  it('asks the entry of a session it has not met when an own message from another device comes in it', () => {
+    receive(831, { whole: true, entries: [entryOf('a', T + 1)] });
+    receive(65, message('me', 's-new', T + 5, '从另一台设备发的'));
+    expect(seenFrames()).toEqual([
+      { code: 830, msg: 'seen', data: { chatterId: 'me', sessionId: 's-new', upTo: 0 } },
+    ]);
+    receive(831, {
+      whole: false,
+      entries: [entryOf('d', T + 5, { sessionId: 's-new', fromId: 'me', text: '从另一台设备发的' })],
+    });
+    expect(names()).toEqual(['d', 'a', 'b', 'c']);
+  });
+
   it('shows a draft on the line, its mark ahead of it, in place of the last message', () => {
     receive(831, { whole: true, entries: [entryOf('a', T + 1)] });
     saveDraft('me', 'a', '还没写完');

@@ -43,10 +43,14 @@ export function noteSeenOnServer(): void {
   if (!message || message.sessionId === ROOM_SESSION) return;
   const upTo = Number(message.createTime);
   if ((marksSent.get(message.sessionId) ?? -1) >= upTo) return;
+  if (sendMark(own, message.sessionId, upTo)) marksSent.set(message.sessionId, upTo);
+}
+
+function sendMark(own: string | null, sessionId: string, upTo: number): boolean {
   const socket = getSocket();
-  if (!socket?.isOpen()) return;
-  socket.send(frame(FrameCode.SEEN, 'seen', { chatterId: own, sessionId: message.sessionId, upTo }));
-  marksSent.set(message.sessionId, upTo);
+  if (!own || !socket?.isOpen()) return false;
+  socket.send(frame(FrameCode.SEEN, 'seen', { chatterId: own, sessionId, upTo }));
+  return true;
 }
 
 function receiveList(data: unknown): void {
@@ -71,8 +75,13 @@ function receiveMessage(data: unknown): void {
       ? data.chatterId
       : (recentList.peerOf(data.sessionId) ??
         (open && conversation.sessionId === data.sessionId ? open.id : undefined));
-  // An own message from another device in a session this one has not met: the next list brings it.
-  if (!peer || peer === ROOM_CHATTER_ID) return;
+  if (peer === ROOM_CHATTER_ID) return;
+  if (!peer) {
+    // An own message from another device in a session this one has not met: a mark that moves nothing
+    // has the server send the session's entry, peer and all.
+    sendMark(own, data.sessionId, 0);
+    return;
+  }
   // The open conversation seen on a visible page marks itself seen; anything else waits unread.
   const shownNow = open?.id === peer && isCurrentPage;
   recentList.arrived(own, peer, data, !shownNow);
