@@ -67,10 +67,10 @@ export interface EntryLine {
 }
 
 /** The entry's child of this class, made and put last if missing. */
-function part(entry: HTMLElement, className: string, tag = 'span'): HTMLElement {
+function part(entry: HTMLElement, className: string): HTMLElement {
   let found = entry.querySelector<HTMLElement>(`:scope > .${className}`);
   if (!found) {
-    found = document.createElement(tag);
+    found = document.createElement('span');
     found.className = className;
     found.setAttribute('aria-hidden', 'true');
     entry.append(found);
