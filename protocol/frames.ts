@@ -36,6 +36,10 @@ export const FrameCode = {
   // Only for sockets that offered `chat.ticks1`: the reader's device got (or the reader read) a peer's
   // messages (client to server), and the sender learns it (server to the sender's sockets).
   TICK: 815,
+  // Only for sockets that offered `chat.recent1`: the reader's seen mark in a conversation (client to
+  // server), and the recent conversations with their previews and unread counts (server to client).
+  SEEN: 830,
+  RECENT: 831,
 } as const;
 
 export type FrameCodeValue = (typeof FrameCode)[keyof typeof FrameCode];
@@ -96,6 +100,12 @@ export const SOCKET_FEATURE_REPLY = 'chat.reply1';
 export const SOCKET_FEATURE_TICKS = 'chat.ticks1';
 /** The most message times one delivery acknowledgement names: a history page's worth. */
 export const TICK_TIMES_MAX = 100;
+/**
+ * Offered beside the others, never chosen: the client reads the recent conversations (831) and sends its
+ * seen marks (830). The server sends the list only to sockets that offered it; a client learns that the
+ * server keeps them from the list's arrival, and shows the plain list until then.
+ */
+export const SOCKET_FEATURE_RECENT = 'chat.recent1';
 /**
  * How long after its sending a message may be recalled, by the server's stored time of the message;
  * the client hides the action after it by its own clock, the server decides.

@@ -128,6 +128,23 @@ const values: unknown[] = [
   { sessionId: 's', delivered: [1] },
   { sessionId: 5, read: 1 },
   { chatterId: 'a', token: 't', sessionId: 's', beforeChatterId: 'b', beforeTime: 1, ticks: 1 },
+  // Seen marks and the recent conversations.
+  { chatterId: 'a', sessionId: 's', upTo: 1700000000000 },
+  { chatterId: 'a', sessionId: 's', upTo: -1 },
+  { chatterId: 'a', sessionId: '', upTo: 1 },
+  { chatterId: 'a', sessionId: 's', upTo: '1' },
+  { chatterId: 'a', upTo: 1 },
+  { whole: true, entries: [] },
+  {
+    whole: false,
+    entries: [{ peerId: 'b', sessionId: 's', time: 1, fromId: 'b', kind: 'text', text: 'hi', unread: 2 }],
+  },
+  { whole: true, entries: [{ peerId: 'b', sessionId: 's', time: 1, fromId: 'b', kind: 'file', unread: 0 }] },
+  { whole: true, entries: [{ peerId: 'b', sessionId: 's', time: 1, fromId: 'b', kind: 'text', unread: -1 }] },
+  { whole: true, entries: [{ peerId: 'b', sessionId: 's', time: 1, kind: 'text', unread: 0 }] },
+  { whole: true, entries: [{ peerId: 'b', sessionId: 's', time: 1, fromId: 'b', kind: 5, unread: 0 }] },
+  { whole: 'yes', entries: [] },
+  { whole: true },
 ];
 
 describe('the client reader of the protocol schemas', () => {

@@ -105,6 +105,20 @@ export const tickSchema = {
   },
 } as const satisfies Schema;
 
+/**
+ * SEEN (830, `chat.recent1`): the own chatter has seen its private session `sessionId` up to the message
+ * stored at `upTo`; its messages from the peer after that one are unread. A mark never moves back.
+ */
+export const seenSchema = {
+  type: 'object',
+  required: ['chatterId', 'sessionId', 'upTo'],
+  properties: {
+    chatterId: text,
+    sessionId: { type: 'string', minLength: 1, maxLength: 64 },
+    upTo: count,
+  },
+} as const satisfies Schema;
+
 // ---- Server to client ----
 
 /** One chatter record: the id is what every reader keys on; the other fields are shown as text. */
@@ -206,6 +220,34 @@ export const tickedSchema = {
     delivered: { type: 'array', items: count },
     read: count,
   },
+} as const satisfies Schema;
+
+/**
+ * One recent conversation: the peer, the session, the last message's time, sender and preview, and how
+ * many of the peer's messages came after the reader's seen mark (counted up to a bound).
+ */
+export const recentEntrySchema = {
+  type: 'object',
+  required: ['peerId', 'sessionId', 'time', 'fromId', 'kind', 'unread'],
+  properties: {
+    peerId: text,
+    sessionId: text,
+    time: count,
+    fromId: text,
+    kind: text,
+    text,
+    unread: count,
+  },
+} as const satisfies Schema;
+
+/**
+ * RECENT (831, `chat.recent1`): the recent conversations, latest first, as a whole (`whole`, on every new
+ * socket) or as entries that replace those of the same peer (after a seen mark moved).
+ */
+export const recentSchema = {
+  type: 'object',
+  required: ['whole', 'entries'],
+  properties: { whole: { type: 'boolean' }, entries: { type: 'array', items: recentEntrySchema } },
 } as const satisfies Schema;
 
 // ---- REST requests and answers ----

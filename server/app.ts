@@ -28,6 +28,7 @@ import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
 import { Recalls } from './recall.js';
 import { Ticks } from './ticks.js';
+import { Recents } from './recent.js';
 
 export type { ServerOptions } from './options.js';
 
@@ -198,10 +199,16 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     publish: (target, text) => chat.publish(target, text),
     now: Date.now,
   });
+  const recents = new Recents({
+    store,
+    membersFor: (chatterId, sessionId) => chat.membersFor(chatterId, sessionId),
+    publish: (target, text) => chat.publish(target, text),
+  });
   await app.register(socketRoutes, {
     calls,
     recalls,
     ticks,
+    recents,
     chat,
     maxFrameBytes: options.maxFrameBytes,
     rates,

@@ -8,6 +8,7 @@ import {
   listRequestSchema,
   recallSchema,
   requestSessionSchema,
+  seenSchema,
   sendMessageSchema,
   tickSchema,
   typingSchema,
@@ -104,6 +105,18 @@ const RULES: ReadonlyMap<number, FrameRule> = new Map([
         ['sessionId', '回执需要sessionId'],
         ['delivered', '回执的delivered应为1到100个消息时间'],
         ['read', '回执的read应为消息时间'],
+      ],
+    },
+  ],
+  [
+    FrameCode.SEEN,
+    {
+      validate: ajv.compile(seenSchema),
+      shape: '已读标记格式错误',
+      owns: (data, own) => field(data, 'chatterId') === own.chatterId,
+      fields: [
+        ['sessionId', '已读标记需要sessionId'],
+        ['upTo', '已读标记需要消息的时间upTo'],
       ],
     },
   ],

@@ -2,7 +2,14 @@
 // promises as the databases (the contract test holds it to them). Nothing survives the process.
 import { randomUUID } from 'node:crypto';
 import type { MessageRecord } from './protocol.js';
-import type { Commit, MessageKey, Repository, StoredChatter, StoredFile } from './repository.js';
+import type {
+  Commit,
+  MessageKey,
+  RecentConversation,
+  Repository,
+  StoredChatter,
+  StoredFile,
+} from './repository.js';
 
 const byAge = (a: StoredChatter, b: StoredChatter) =>
   a.createTime - b.createTime || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -27,6 +34,8 @@ export class MemoryRepository implements Repository {
   private nextSeq = 1;
   private readonly clientIds = new Set<string>();
   private readonly files = new Map<string, StoredFile>();
+  /** Reader and session → the place of the last message seen in the stored order. */
+  private readonly seenMarks = new Map<string, number>();
 
   async chatters(): Promise<StoredChatter[]> {
     return [...this.chatterRows.values()].sort(byAge).map((c) => ({ ...c }));
@@ -196,6 +205,55 @@ export class MemoryRepository implements Repository {
     return [...this.chatterRows.values()].filter((c) => c.lastSeen < before).map((c) => c.id);
   }
 
+  async recentConversations(
+    chatterId: string,
+    limit: number,
+    unreadBound: number,
+  ): Promise<RecentConversation[]> {
+    const found: Array<{ seq: number; conversation: RecentConversation }> = [];
+    for (const [sessionId, pair] of this.sessions) {
+      if (!pair.includes(chatterId)) continue;
+      const held = this.messages.filter(({ message }) => message.sessionId === sessionId);
+      const last = held[held.length - 1];
+      if (!last) continue;
+      const mark = this.seenMarks.get(JSON.stringify([chatterId, sessionId])) ?? 0;
+      const unread = held.filter(
+        ({ seq, message }) => seq > mark && message.chatterId !== chatterId && !message.recalled,
+      ).length;
+      const { chatterId: from, content, fileName, url, recalled, createTime } = last.message;
+      found.push({
+        seq: last.seq,
+        conversation: {
+          sessionId,
+          peerId: pair[0] === chatterId ? pair[1] : pair[0],
+          last: copied({ chatterId: from, content, fileName, url, recalled, createTime } as MessageRecord),
+          unread: Math.min(unread, unreadBound),
+        },
+      });
+    }
+    return found
+      .sort((a, b) => b.seq - a.seq)
+      .slice(0, limit)
+      .map(({ conversation }) => conversation);
+  }
+
+  async recentConversation(
+    chatterId: string,
+    sessionId: string,
+    unreadBound: number,
+  ): Promise<RecentConversation | undefined> {
+    const all = await this.recentConversations(chatterId, Number.MAX_SAFE_INTEGER, unreadBound);
+    return all.find((conversation) => conversation.sessionId === sessionId);
+  }
+
+  async markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
+    let at: number | undefined;
+    for (const { seq, message } of this.messages)
+      if (message.sessionId === sessionId && message.createTime <= upTo) at = seq;
+    const key = JSON.stringify([chatterId, sessionId]);
+    if (at !== undefined && at > (this.seenMarks.get(key) ?? 0)) this.seenMarks.set(key, at);
+  }
+
   async removeChatter(id: string): Promise<void> {
     const gone = new Set<string>();
     for (const [sessionId, pair] of this.sessions) {
@@ -203,6 +261,10 @@ export class MemoryRepository implements Repository {
       gone.add(sessionId);
       this.sessions.delete(sessionId);
       this.pairs.delete(JSON.stringify(pair));
+    }
+    for (const key of [...this.seenMarks.keys()]) {
+      const [reader, sessionId] = JSON.parse(key) as [string, string];
+      if (reader === id || gone.has(sessionId)) this.seenMarks.delete(key);
     }
     this.keepMessages(({ message }) => !gone.has(message.sessionId));
     this.chatterRows.delete(id);

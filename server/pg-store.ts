@@ -7,8 +7,15 @@ import { sql, type ColumnType, type Compilable, type CompiledQuery } from 'kysel
 import pg from 'pg';
 import type { MessageRecord } from './protocol.js';
 import { queries } from './queries.js';
-import type { Commit, MessageKey, Repository, StoredChatter, StoredFile } from './repository.js';
-import { chatterRow, fileRow, messageRow, toChatter, toFile, toMessage } from './rows.js';
+import type {
+  Commit,
+  MessageKey,
+  RecentConversation,
+  Repository,
+  StoredChatter,
+  StoredFile,
+} from './repository.js';
+import { chatterRow, fileRow, messageRow, toChatter, toFile, toMessage, toRecent } from './rows.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, postgres } from './schema.js';
 
 /** The count of migrations applied, in a table of one row (SQLite keeps it in `user_version`). */
@@ -286,8 +293,36 @@ export class PgRepository implements Repository {
     return (await run(this.pool, q.expiredChatters({ before }))).map((r) => r.id);
   }
 
+  async recentConversations(
+    chatterId: string,
+    limit: number,
+    unreadBound: number,
+  ): Promise<RecentConversation[]> {
+    const rows = await run(this.pool, q.recentConversations({ id: chatterId, limit, bound: unreadBound }));
+    return rows.map((row) => toRecent(chatterId, row));
+  }
+
+  async recentConversation(
+    chatterId: string,
+    sessionId: string,
+    unreadBound: number,
+  ): Promise<RecentConversation | undefined> {
+    const [row] = await run(
+      this.pool,
+      q.recentConversation({ id: chatterId, session_id: sessionId, bound: unreadBound }),
+    );
+    return row && toRecent(chatterId, row);
+  }
+
+  async markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
+    const [at] = await run(this.pool, q.seqAtOrBefore({ session_id: sessionId, up_to: upTo }));
+    if (!at) return;
+    await run(this.pool, q.markSeen({ chatter_id: chatterId, session_id: sessionId, up_to: Number(at.seq) }));
+  }
+
   async removeChatter(id: string): Promise<void> {
     await this.transaction(async (client) => {
+      await run(client, q.deleteSeenMarksOfChatter({ id }));
       await run(client, q.deleteMessagesOfChatter({ id }));
       await run(client, q.deleteSessionsOfChatter({ id }));
       await run(client, q.deleteChatter({ id }));

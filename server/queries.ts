@@ -14,6 +14,51 @@ export function queries(d: Dialect) {
       .selectFrom('sessions')
       .select('id')
       .where((w) => w.or([w('member_a', '=', id), w('member_b', '=', id)]));
+  /**
+   * The reader's sessions with a message, latest first, each with its last message and how many of the
+   * peer's messages lie after the reader's mark (counted up to `bound`; a recalled one is not to read). Two look-ups in the session's
+   * index per session: its last message, and the messages after the mark.
+   */
+  const recent = (a: { id: string; bound: number }) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('messages as m', (join) =>
+        join.onRef('m.session_id', '=', 's.id').on('m.seq', '=', (eb) =>
+          eb
+            .selectFrom('messages as x')
+            .select((x) => x.fn.max('x.seq').as('last'))
+            .whereRef('x.session_id', '=', 's.id'),
+        ),
+      )
+      .leftJoin('seen_marks as k', (join) =>
+        join.onRef('k.session_id', '=', 's.id').on('k.chatter_id', '=', a.id),
+      )
+      .select((eb) => [
+        's.id as session_id',
+        's.member_a',
+        's.member_b',
+        'm.chatter_id',
+        'm.content',
+        'm.file_name',
+        'm.url',
+        'm.recalled',
+        'm.create_time',
+        eb
+          .selectFrom((inner) =>
+            inner
+              .selectFrom('messages as u')
+              .select('u.seq')
+              .whereRef('u.session_id', '=', 's.id')
+              .where('u.seq', '>', (c) => c.fn.coalesce('k.up_to', sql.lit(0)))
+              .where('u.chatter_id', '<>', a.id)
+              .where('u.recalled', '=', d.toFlag(false))
+              .limit(a.bound)
+              .as('after'),
+          )
+          .select((c) => c.fn.countAll<number | string>().as('n'))
+          .as('unread'),
+      ])
+      .where((w) => w.or([w('s.member_a', '=', a.id), w('s.member_b', '=', a.id)]));
   return {
     allChatters: () => db.selectFrom('chatters').selectAll().orderBy('create_time').orderBy(d.bytewise('id')),
     chatter: (a: { id: string }) => db.selectFrom('chatters').selectAll().where('id', '=', a.id),
@@ -226,6 +271,36 @@ export function queries(d: Dialect) {
         )
         .whereRef('m.session_id', '=', 'c.id')
         .whereRef('m.seq', '<=', 'c.cut'),
+    recentConversations: (a: { id: string; limit: number; bound: number }) =>
+      recent(a).orderBy('m.seq', 'desc').limit(a.limit),
+    /** The same for one of the reader's sessions: its entry after a seen mark moved. */
+    recentConversation: (a: { id: string; session_id: string; bound: number }) =>
+      recent(a).where('s.id', '=', a.session_id),
+    /** The place in the stored order of the session's last message stored at or before `up_to` (ms). */
+    seqAtOrBefore: (a: { session_id: string; up_to: number }) =>
+      db
+        .selectFrom('messages')
+        .select('seq')
+        .where('session_id', '=', a.session_id)
+        .where('create_time', '<=', a.up_to)
+        .orderBy('seq', 'desc')
+        .limit(1),
+    /** A reader's mark, moved forward only. */
+    markSeen: (a: { chatter_id: string; session_id: string; up_to: number }) =>
+      db
+        .insertInto('seen_marks')
+        .values({ chatter_id: a.chatter_id, session_id: a.session_id, up_to: a.up_to })
+        .onConflict((oc) =>
+          oc
+            .columns(['chatter_id', 'session_id'])
+            .doUpdateSet({ up_to: (eb) => eb.ref('excluded.up_to') })
+            .where('seen_marks.up_to', '<', (eb) => eb.ref('excluded.up_to')),
+        ),
+    /** The marks of a chatter who goes, and the peers' marks in its sessions. */
+    deleteSeenMarksOfChatter: (a: { id: string }) =>
+      db
+        .deleteFrom('seen_marks')
+        .where((w) => w.or([w('chatter_id', '=', a.id), w('session_id', 'in', ofChatter(a.id))])),
     insertFiles: (rows: readonly FileInsert[]) => db.insertInto('files').values(rows),
     file: (a: { name: string }) =>
       db
@@ -344,6 +419,8 @@ export function writerTemplates(d: Dialect) {
     recallMessage: template(['session_id', 'chatter_id', 'create_time'], q.recallMessage),
     markDelivered: template(['session_id', 'chatter_id', 'create_time', 'at'], q.markDelivered),
     markRead: template(['session_id', 'chatter_id', 'up_to', 'at'], q.markRead),
+    markSeen: template(['chatter_id', 'session_id', 'up_to'], q.markSeen),
+    deleteSeenMarksOfChatter: template(['id'], q.deleteSeenMarksOfChatter),
   };
 }
 
@@ -366,5 +443,8 @@ export function readerTemplates(d: Dialect) {
     file: template(['name'], q.file),
     expiredChatters: template(['before'], q.expiredChatters),
     unreferencedFiles: template([], q.unreferencedFiles),
+    recentConversations: template(['id', 'limit', 'bound'], q.recentConversations),
+    recentConversation: template(['id', 'session_id', 'bound'], q.recentConversation),
+    seqAtOrBefore: template(['session_id', 'up_to'], q.seqAtOrBefore),
   };
 }

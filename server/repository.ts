@@ -39,6 +39,15 @@ export interface Commit {
   files: ReadonlyArray<{ file: StoredFile; createTime: number }>;
 }
 
+/** A conversation of a reader, as the recent list shows it: its peer, its last message, the unread. */
+export interface RecentConversation {
+  sessionId: string;
+  peerId: string;
+  last: Pick<MessageRecord, 'chatterId' | 'content' | 'fileName' | 'url' | 'recalled' | 'createTime'>;
+  /** The peer's messages after the reader's seen mark but the recalled ones, counted up to the bound asked. */
+  unread: number;
+}
+
 export interface Repository {
   /** Every chatter, oldest first (create time, then id). */
   chatters(): Promise<StoredChatter[]>;
@@ -94,6 +103,22 @@ export interface Repository {
     before: number | undefined,
     limit: number,
   ): Promise<Array<{ seq: number; message: MessageRecord }>>;
+  /**
+   * The reader's private sessions that hold a message, the latest message first, at most `limit`; the
+   * unread counts stop at `unreadBound`.
+   */
+  recentConversations(chatterId: string, limit: number, unreadBound: number): Promise<RecentConversation[]>;
+  /** One of them: the reader's private session named, if it holds a message. */
+  recentConversation(
+    chatterId: string,
+    sessionId: string,
+    unreadBound: number,
+  ): Promise<RecentConversation | undefined>;
+  /**
+   * Moves the reader's mark in the session to its last message stored at or before `upTo` (ms); a mark
+   * never moves back, and a session with no such message leaves it as it is.
+   */
+  markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void>;
   addFile(file: StoredFile, createTime: number): Promise<void>;
   file(name: string): Promise<StoredFile | undefined>;
   forgetFile(name: string): Promise<void>;

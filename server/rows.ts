@@ -3,7 +3,7 @@
 // here loads the query builder: the SQLite writer thread starts without it.
 import type { Insertable } from 'kysely';
 import type { MessageRecord } from './protocol.js';
-import type { StoredChatter, StoredFile } from './repository.js';
+import type { RecentConversation, StoredChatter, StoredFile } from './repository.js';
 import type { ChatterRow, Database, FileRow, MessageRow } from './schema.js';
 
 export type ChatterInsert = Required<Insertable<Database['chatters']>>;
@@ -47,6 +47,35 @@ export function toMessage(row: Omit<MessageRow, 'seq'>): MessageRecord {
   if (row.delivered_time !== null) message.deliveredTime = Number(row.delivered_time);
   if (row.read_time !== null) message.readTime = Number(row.read_time);
   return message;
+}
+
+/** A row of the recent conversations, read for `readerId`: the peer is the session's other member. */
+export function toRecent(
+  readerId: string,
+  row: {
+    session_id: string;
+    member_a: string;
+    member_b: string;
+    chatter_id: string;
+    content: string | null;
+    file_name: string | null;
+    url: string | null;
+    recalled: number | boolean;
+    create_time: number | string;
+    unread: number | string | null;
+  },
+): RecentConversation {
+  const last: RecentConversation['last'] = { chatterId: row.chatter_id, createTime: Number(row.create_time) };
+  if (row.content !== null) last.content = row.content;
+  if (row.file_name !== null) last.fileName = row.file_name;
+  if (row.url !== null) last.url = row.url;
+  if (flag(row.recalled)) last.recalled = true;
+  return {
+    sessionId: row.session_id,
+    peerId: row.member_a === readerId ? row.member_b : row.member_a,
+    last,
+    unread: Number(row.unread ?? 0),
+  };
 }
 
 export function toFile(row: Omit<FileRow, 'create_time'>): StoredFile {

@@ -70,6 +70,13 @@ export interface Database {
     session_id: string;
     create_time: Whole;
   };
+  seen_marks: {
+    /** The reader. */
+    chatter_id: string;
+    session_id: string;
+    /** The last message the reader saw there, by its place in the stored order. */
+    up_to: Whole;
+  };
 }
 
 export type ChatterRow = Selectable<Database['chatters']>;
@@ -261,8 +268,21 @@ export const MIGRATIONS: ReadonlyArray<(d: Dialect, existing: ExistingColumns) =
       ? []
       : [d.db.schema.alterTable('messages').addColumn('reply_time', d.whole)]),
   ],
-  // The place of the step that lands beside the next one: it changes nothing here.
-  () => [],
+  // Where each reader has seen its conversations up to: the peer's messages after it are unread.
+  (d) => [
+    d.db.schema
+      .createTable('seen_marks')
+      .ifNotExists()
+      .addColumn('chatter_id', 'text', (c) => c.notNull())
+      .addColumn('session_id', 'text', (c) => c.notNull())
+      .addColumn('up_to', d.whole, (c) => c.notNull()),
+    d.db.schema
+      .createIndex('seen_marks_key')
+      .ifNotExists()
+      .unique()
+      .on('seen_marks')
+      .columns(['chatter_id', 'session_id']),
+  ],
   // A private message's ticks: when the peer's device got it, and when the peer read it.
   (d, existing) => [
     ...(has(existing, 'messages', 'delivered_time')

@@ -80,6 +80,8 @@ export type WriterCall =
       readUpTo: number | undefined;
       at: number;
     }
+  /** `upTo` is the place of the last message seen in the stored order. */
+  | { op: 'markSeen'; chatterId: string; sessionId: string; upTo: number }
   | { op: 'removeChatter'; id: string }
   | { op: 'trimHistories'; keep: number; sessionIds: readonly string[] | undefined }
   | { op: 'dropMessagesMadeBefore'; before: number }

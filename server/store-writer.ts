@@ -34,6 +34,7 @@ const commit = db.transaction((change: Commit) => {
 });
 
 const removeChatter = db.transaction((id: string) => {
+  s.run(q.deleteSeenMarksOfChatter, { id });
   s.run(q.deleteMessagesOfChatter, { id });
   s.run(q.deleteSessionsOfChatter, { id });
   s.run(q.deleteChatter, { id });
@@ -102,6 +103,9 @@ async function perform(call: WriterCall): Promise<string | undefined> {
       return;
     case 'markTicks':
       markTicks(call);
+      return;
+    case 'markSeen':
+      s.run(q.markSeen, { chatter_id: call.chatterId, session_id: call.sessionId, up_to: call.upTo });
       return;
     case 'removeChatter':
       removeChatter(call.id);

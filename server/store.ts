@@ -8,12 +8,13 @@ import { readerTemplates, writerTemplates } from './queries.js';
 import type {
   Commit,
   MessageKey,
+  RecentConversation,
   Repository,
   StorageUpkeep,
   StoredChatter,
   StoredFile,
 } from './repository.js';
-import { toChatter, toFile, toMessage } from './rows.js';
+import { toChatter, toFile, toMessage, toRecent } from './rows.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, sqlite } from './schema.js';
 import {
   applySettings,
@@ -307,6 +308,35 @@ export class Store implements Repository, StorageUpkeep {
     at: number,
   ): Promise<void> {
     return this.write({ op: 'markTicks', sessionId, senderId, delivered, readUpTo, at });
+  }
+
+  async recentConversations(
+    chatterId: string,
+    limit: number,
+    unreadBound: number,
+  ): Promise<RecentConversation[]> {
+    return this.statements
+      .all(q.recentConversations, { id: chatterId, limit, bound: unreadBound })
+      .map((row) => toRecent(chatterId, row));
+  }
+
+  async recentConversation(
+    chatterId: string,
+    sessionId: string,
+    unreadBound: number,
+  ): Promise<RecentConversation | undefined> {
+    const row = this.statements.get(q.recentConversation, {
+      id: chatterId,
+      session_id: sessionId,
+      bound: unreadBound,
+    });
+    return row && toRecent(chatterId, row);
+  }
+
+  async markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
+    const at = this.statements.get(q.seqAtOrBefore, { session_id: sessionId, up_to: upTo });
+    if (!at) return;
+    return this.write({ op: 'markSeen', chatterId, sessionId, upTo: Number(at.seq) });
   }
 
   async latestMessages(sessionId: string, limit: number): Promise<MessageRecord[]> {

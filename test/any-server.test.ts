@@ -145,6 +145,7 @@ describe('against a server that speaks only the protocol', () => {
       'chat.recall1',
       'chat.reply1',
       'chat.ticks1',
+      'chat.recent1',
       expect.stringMatching(/^token\./),
     ]);
     expect(await a.evaluate((key) => localStorage.getItem(key), `socketForm_wss://${other!.address}`)).toBe(
@@ -220,6 +221,7 @@ describe('switching from our server to the other and back', () => {
             'chat.recall1',
             'chat.reply1',
             'chat.ticks1',
+            'chat.recent1',
             expect.stringMatching(/^token\./),
           ],
           opened: true,
@@ -270,6 +272,7 @@ describe('switching from our server to the other and back', () => {
             'chat.recall1',
             'chat.reply1',
             'chat.ticks1',
+            'chat.recent1',
             expect.stringMatching(/^token\./),
           ],
           opened: true,

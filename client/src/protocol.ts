@@ -14,6 +14,7 @@ export {
   SOCKET_FEATURE_REPLY,
   SOCKET_FEATURE_TICKS,
   TICK_TIMES_MAX,
+  SOCKET_FEATURE_RECENT,
   RECALL_WINDOW_MS,
   SOCKET_PROTOCOL_CHANGES,
   SOCKET_PROTOCOL_PACKED,
@@ -30,6 +31,7 @@ export {
   messageSchema,
   olderHistoryAnswerSchema,
   recalledSchema,
+  recentSchema,
   sessionSchema,
   tickedSchema,
   typingRelaySchema,
@@ -37,6 +39,7 @@ export {
   videoResponseRelaySchema,
 } from '../../protocol/schemas';
 export { isValid } from '../../protocol/check';
+export { previewOf, type Preview, type PreviewKind } from '../../protocol/preview';
 import { envelopeSchema } from '../../protocol/schemas';
 import { matches } from '../../protocol/check';
 import type { Action } from '../../protocol/frames';

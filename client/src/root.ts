@@ -38,6 +38,7 @@ import { initChatterList, initChatterMap } from './chat/chatter';
 import { initSession, leaveHeldBy } from './chat/session';
 import { initTyping } from './chat/typing';
 import { initUnreadPlace } from './chat/unread-place';
+import { initRecent } from './chat/recent';
 import { initRecall } from './chat/recall';
 import { initReply } from './chat/reply';
 import { initTicks } from './chat/ticks';
@@ -93,6 +94,7 @@ export function setUp(signal?: AbortSignal): void {
   initSession(signal);
   initTyping(signal);
   initUnreadPlace(signal);
+  initRecent(signal);
   initRecall(signal);
   initReply(signal);
   initMessage(signal);

@@ -7,6 +7,7 @@ import { FrameCode, frame } from '../protocol.js';
 import {
   SOCKET_FEATURE_CALL_LINES,
   SOCKET_FEATURE_RECALL,
+  SOCKET_FEATURE_RECENT,
   SOCKET_FEATURE_REPLY,
   SOCKET_FEATURE_TICKS,
   SOCKET_FEATURE_TYPING,
@@ -30,6 +31,7 @@ import {
 import { recallView, type Recalls } from '../recall.js';
 import { replyView } from '../reply.js';
 import { tickView, type Ticks } from '../ticks.js';
+import { isRecentFrame, type Recents } from '../recent.js';
 
 export interface SocketDeps {
   chat: Chat;
@@ -43,6 +45,8 @@ export interface SocketDeps {
   recalls?: Recalls;
   /** Takes the receipts of sockets that offered ticks; without it the server keeps none. */
   ticks?: Ticks;
+  /** Keeps the recent conversations for sockets that offered them; without it the server keeps none. */
+  recents?: Recents;
 }
 
 const CLOSE_GRACE_MS = 2000;
@@ -73,6 +77,8 @@ class SocketLink implements ChatLink {
     readonly reply = false,
     /** Offered to send receipts and read ticks: the others see neither. */
     readonly ticks = false,
+    /** Offered to read the recent conversations and send seen marks: the others are sent no list. */
+    readonly recent = false,
   ) {
     this.lastBeat = Date.now();
     this.packedList = socket.protocol === SUBPROTOCOL_PACKED;
@@ -82,7 +88,7 @@ class SocketLink implements ChatLink {
 
   send(frame: string | Buffer, onWritten?: () => void, replaceable = false, binary = false): boolean {
     if (binary) return this.outbound.send(frame, onWritten, replaceable, true);
-    if (!this.typing && isTypingFrame(frame)) {
+    if ((!this.typing && isTypingFrame(frame)) || (!this.recent && isRecentFrame(frame))) {
       onWritten?.();
       return true;
     }
@@ -149,6 +155,7 @@ async function handleFrame(
   calls: CallLog | undefined,
   recalls: Recalls | undefined,
   ticks: Ticks | undefined,
+  recents: Recents | undefined,
 ): Promise<void> {
   const envelope = readEnvelope(text);
   if (!envelope) return; // not an envelope: dropped
@@ -158,6 +165,7 @@ async function handleFrame(
   // Recalls and receipts are unknown codes to a socket that did not offer them, even malformed.
   if (code === FrameCode.RECALL && (!link.recall || !recalls)) return;
   if (code === FrameCode.TICK && (!link.ticks || !ticks)) return;
+  if (code === FrameCode.SEEN && (!link.recent || !recents)) return;
   const refusal = checkFrame(code, data, link);
   if (refusal) throw refusal;
   switch (code) {
@@ -206,6 +214,12 @@ async function handleFrame(
         read?: number;
       };
       await ticks.receipt(link.chatterId, sessionId, delivered, read);
+      return;
+    }
+    case FrameCode.SEEN: {
+      if (!recents) return;
+      const { sessionId, upTo } = data as { sessionId: string; upTo: number };
+      await recents.seen(link.chatterId, sessionId, upTo);
       return;
     }
     case FrameCode.TYPING:
@@ -281,12 +295,21 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         offered.includes(SOCKET_FEATURE_RECALL),
         offered.includes(SOCKET_FEATURE_REPLY),
         offered.includes(SOCKET_FEATURE_TICKS),
+        offered.includes(SOCKET_FEATURE_RECENT),
       );
       // Nothing below keeps the upgrade request, nor its logger (a child logger each): they would stay
       // in memory for the life of the socket. Lines about a socket name its chatter and device instead.
       const log = app.log;
       chat.attach(link);
       pings.add(link);
+      // The recent list once per socket: every device of the identity starts from the server's.
+      if (link.recent && deps.recents)
+        deps.recents
+          .whole(link.chatterId)
+          .then((text) => link.send(text))
+          .catch((error: unknown) =>
+            log.warn({ chatterId: link.chatterId, err: error }, 'reading the recent conversations failed'),
+          );
       socket.on('pong', () => {
         link.alive = true;
       });
@@ -312,7 +335,7 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         link.queue = link.queue
           .then(async () => {
             if (typeof verdict === 'string' || !refused(await verdict))
-              await handleFrame(chat, link, text, deps.calls, deps.recalls, deps.ticks);
+              await handleFrame(chat, link, text, deps.calls, deps.recalls, deps.ticks, deps.recents);
           })
           .catch((thrown: unknown) => {
             const error = refusalForStorage(thrown);

@@ -168,6 +168,32 @@ const cases: Array<[name: string, code: number, data: unknown, refusal: string |
     '参数错误: 撤回需要消息的createTime',
   ],
   ['a recall that is no object', FrameCode.RECALL, 5, '参数错误: 撤回请求格式错误'],
+  ['a fine seen mark', FrameCode.SEEN, { chatterId: 'me', sessionId: 's', upTo: 5 }, undefined],
+  [
+    'a seen mark in the name of another chatter',
+    FrameCode.SEEN,
+    { chatterId: 'x', sessionId: 's', upTo: 5 },
+    '不能以其他chatter的身份操作',
+  ],
+  [
+    'a seen mark without a session',
+    FrameCode.SEEN,
+    { chatterId: 'me', upTo: 5 },
+    '参数错误: 已读标记需要sessionId',
+  ],
+  [
+    'a seen mark of a session over 64 characters',
+    FrameCode.SEEN,
+    { chatterId: 'me', sessionId: 's'.repeat(65), upTo: 5 },
+    '参数错误: 已读标记需要sessionId',
+  ],
+  [
+    'a seen mark of a time that is no whole number',
+    FrameCode.SEEN,
+    { chatterId: 'me', sessionId: 's', upTo: 1.5 },
+    '参数错误: 已读标记需要消息的时间upTo',
+  ],
+  ['a seen mark that is no object', FrameCode.SEEN, 's', '参数错误: 已读标记格式错误'],
   ...(
     [
       ['a fine reply', { chatterId: 'b', createTime: 5 }, undefined],

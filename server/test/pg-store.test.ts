@@ -50,7 +50,8 @@ async function schemaOf(url: string): Promise<Schema> {
     const version = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows;
     const indexes = await client.query<{ indexdef: string }>(
       `SELECT indexdef FROM pg_indexes
-       WHERE indexname IN ('messages_client', 'messages_sender_time', 'messages_time') ORDER BY indexname`,
+       WHERE indexname IN ('messages_client', 'messages_sender_time', 'messages_time', 'seen_marks_key')
+       ORDER BY indexname`,
     );
     return {
       version: version.length === 1 ? version[0]!.version : NaN,
@@ -85,6 +86,7 @@ const MIGRATED: Schema = {
     'CREATE UNIQUE INDEX messages_client ON public.messages USING btree (chatter_id, client_id) WHERE (client_id IS NOT NULL)',
     'CREATE INDEX messages_sender_time ON public.messages USING btree (chatter_id, create_time)',
     'CREATE INDEX messages_time ON public.messages USING btree (create_time)',
+    'CREATE UNIQUE INDEX seen_marks_key ON public.seen_marks USING btree (chatter_id, session_id)',
   ],
 };
 
@@ -142,7 +144,7 @@ describe('PostgreSQL repository', () => {
       }
     });
 
-    it.each([{ version: 0 }, { version: 1 }, { version: 2 }, { version: 3 }])(
+    it.each([{ version: 0 }, { version: 1 }, { version: 2 }, { version: 3 }, { version: 5 }])(
       'brings a database left at version $version to the latest, keeping its rows',
       async ({ version }) => {
         const url = await postgres.newDatabase();

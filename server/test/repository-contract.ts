@@ -454,6 +454,125 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
       });
     });
 
+    describe('recent conversations', () => {
+      /** Each conversation of `reader` as [peer, last message's text or kind, unread]. */
+      async function recent(reader: string, limit = 100, bound = 100) {
+        return (await repo.recentConversations(reader, limit, bound)).map((r) => [
+          r.peerId,
+          r.last.recalled ? 'recalled' : (r.last.content ?? r.last.url),
+          r.unread,
+        ]);
+      }
+
+      it('lists the reader’s conversations latest first, with the peer’s messages after its mark', async () => {
+        const ab = await repo.sessionFor('a', 'b');
+        const ca = await repo.sessionFor('c', 'a');
+        const ad = await repo.sessionFor('a', 'd');
+        await repo.sessionFor('a', 'e'); // no message: not a conversation yet
+        await commitTexts(
+          text(ab, 'b', 'b1', { createTime: T0 + 1 }),
+          text(ca, 'c', 'c1', { createTime: T0 + 2 }),
+          text(ab, 'b', 'b2', { createTime: T0 + 3 }),
+          text(ad, 'a', 'a-to-d', { createTime: T0 + 4 }),
+          text(ca, 'c', 'c2', { createTime: T0 + 5 }),
+        );
+        expect(await recent('a')).toEqual([
+          ['c', 'c2', 2],
+          ['d', 'a-to-d', 0],
+          ['b', 'b2', 2],
+        ]);
+        expect(await recent('b')).toEqual([['a', 'b2', 0]]);
+        expect(await recent('a', 2)).toEqual([
+          ['c', 'c2', 2],
+          ['d', 'a-to-d', 0],
+        ]);
+        expect(await recent('a', 100, 1)).toEqual([
+          ['c', 'c2', 1],
+          ['d', 'a-to-d', 0],
+          ['b', 'b2', 1],
+        ]);
+        const [first] = await repo.recentConversations('a', 1, 100);
+        expect(await repo.recentConversation('a', ca, 100)).toStrictEqual(first);
+        // Another's session, or one without a message, is none of the reader's conversations.
+        expect(await repo.recentConversation('b', ca, 100)).toBeUndefined();
+        expect(await repo.recentConversation('a', await repo.sessionFor('a', 'e'), 100)).toBeUndefined();
+        expect(first).toStrictEqual({
+          sessionId: ca,
+          peerId: 'c',
+          last: { chatterId: 'c', content: 'c2', createTime: T0 + 5 },
+          unread: 2,
+        });
+      });
+
+      it.each<{ case: string; marks: Array<[reader: string, upTo: number]>; a: number; b: number }>([
+        { case: 'no mark', marks: [], a: 3, b: 2 },
+        { case: 'a mark on the first', marks: [['a', T0 + 1]], a: 2, b: 2 },
+        { case: 'a mark between two messages', marks: [['a', T0 + 2]], a: 2, b: 2 },
+        { case: 'a mark on the last', marks: [['a', T0 + 4]], a: 0, b: 2 },
+        { case: 'a mark past the last', marks: [['a', T0 + 99]], a: 0, b: 2 },
+        {
+          case: 'a mark moved back',
+          marks: [
+            ['a', T0 + 4],
+            ['a', T0 + 1],
+          ],
+          a: 0,
+          b: 2,
+        },
+        { case: 'a mark before every message', marks: [['a', T0]], a: 3, b: 2 },
+        {
+          case: 'each reader its own mark',
+          marks: [
+            ['b', T0 + 4],
+            ['a', T0 + 3],
+          ],
+          a: 1,
+          b: 0,
+        },
+      ])('counts the unread after $case', async (c) => {
+        const ab = await repo.sessionFor('a', 'b');
+        await commitTexts(
+          text(ab, 'b', 'b1', { createTime: T0 + 1 }),
+          text(ab, 'a', 'a1', { createTime: T0 + 2 }),
+          text(ab, 'b', 'b2', { createTime: T0 + 3 }),
+          text(ab, 'b', 'b3', { createTime: T0 + 4 }),
+          text(ab, 'a', 'a2', { createTime: T0 + 4 }),
+        );
+        // The last of b's messages above is the one a2 came after: a's mark at T0 + 4 covers both.
+        for (const [reader, upTo] of c.marks) await repo.markSeen(reader, ab, upTo);
+        expect((await repo.recentConversations('a', 10, 100))[0]?.unread).toBe(c.a);
+        expect((await repo.recentConversations('b', 10, 100))[0]?.unread).toBe(c.b);
+        expect((await repo.recentConversation('a', ab, 100))?.unread).toBe(c.a);
+      });
+
+      it('shows a recalled or file last message as it is, and forgets the marks of a chatter who goes', async () => {
+        const ab = await repo.sessionFor('a', 'b');
+        const bc = await repo.sessionFor('b', 'c');
+        const file = { fileName: 'p.png', url: 'files/f1', snapshotUrl: 'files/f1s' };
+        await commitTexts(text(ab, 'b', 'gone', { createTime: T0 + 1 }), {
+          sessionId: bc,
+          chatterId: 'c',
+          createTime: T0 + 2,
+          common: false,
+          ...file,
+        });
+        await repo.recallMessage(ab, 'b', T0 + 1);
+        await repo.markSeen('c', bc, T0 + 2);
+        expect(await recent('b')).toEqual([
+          ['c', 'files/f1', 1],
+          ['a', 'recalled', 0],
+        ]);
+        // A recalled message is nothing to read.
+        expect(await recent('a')).toEqual([['b', 'recalled', 0]]);
+        await repo.removeChatter('b');
+        expect(await recent('c')).toEqual([]);
+        // A new session of the same pair starts without the old mark.
+        const again = await repo.sessionFor('b', 'c');
+        await commitTexts(text(again, 'b', 'back', { createTime: T0 + 3 }));
+        expect(await recent('c')).toEqual([['b', 'back', 1]]);
+      });
+    });
+
     describe('replies', () => {
       it('keeps the message a reply answers, through every way of reading it back', async () => {
         const s = await repo.sessionFor('a', 'b');

@@ -58,6 +58,9 @@ const COLUMNS: ReadonlyArray<[string, string, Logical, boolean, boolean, boolean
   ['messages', 'reply_time', 'whole', false, false, false],
   ['messages', 'delivered_time', 'whole', false, false, false],
   ['messages', 'read_time', 'whole', false, false, false],
+  ['seen_marks', 'chatter_id', 'text', true, false, false],
+  ['seen_marks', 'session_id', 'text', true, false, false],
+  ['seen_marks', 'up_to', 'whole', true, false, false],
   ['sessions', 'id', 'text', true, true, false],
   ['sessions', 'member_a', 'text', true, false, false],
   ['sessions', 'member_b', 'text', true, false, false],
@@ -72,6 +75,7 @@ const INDEXES: ReadonlyArray<[string, string, string, boolean, string]> = [
   ['messages', 'messages_snapshot', 'snapshot_url', false, 'snapshot_url is not null'],
   ['messages', 'messages_time', 'create_time', false, ''],
   ['messages', 'messages_url', 'url', false, 'url is not null'],
+  ['seen_marks', 'seen_marks_key', 'chatter_id, session_id', true, ''],
   ['sessions', '(constraint)', 'member_a, member_b', true, ''],
   ['sessions', 'sessions_b', 'member_b', false, ''],
 ];

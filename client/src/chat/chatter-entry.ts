@@ -19,6 +19,7 @@ export function presenceText(status: number | string | null | undefined): string
 }
 
 export const UNREAD_TEXT = '有未读消息';
+const UNREAD_COUNT_TEXT = '条未读消息';
 /** The mark of an entry whose conversation holds a text typed and not sent. */
 export const DRAFT_MARK = '[草稿]';
 const DRAFT_TEXT = '有草稿';
@@ -52,15 +53,81 @@ function markDraft(entry: HTMLElement, draft: boolean): void {
   entry.querySelector('.contact__name')?.prepend(added);
 }
 
+/**
+ * The line of a recent conversation under the name: the last message's time and preview, or the draft
+ * after its mark, and the count of unread messages on the picture. Only from a server that keeps them.
+ */
+export interface EntryLine {
+  time: string;
+  /** The preview of the last message, or the draft's text when `draft`. */
+  text: string;
+  draft: boolean;
+  /** The count as the badge shows it ("99+"); empty for none. */
+  badge: string;
+}
+
+/** The entry's child of this class, made and put last if missing. */
+function part(entry: HTMLElement, className: string): HTMLElement {
+  let found = entry.querySelector<HTMLElement>(`:scope > .${className}`);
+  if (!found) {
+    found = document.createElement('span');
+    found.className = className;
+    found.setAttribute('aria-hidden', 'true');
+    entry.append(found);
+  }
+  return found;
+}
+
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+/** Draws the line of a recent conversation, or takes it away; the draft's mark moves onto it. */
+function drawLine(entry: HTMLElement, line: EntryLine | undefined): void {
+  entry.classList.toggle('contact--recent', line !== undefined);
+  if (!line) {
+    for (const name of ['contact__time', 'contact__preview', 'contact__count'])
+      entry.querySelector(`:scope > .${name}`)?.remove();
+    return;
+  }
+  setText(part(entry, 'contact__time'), line.time);
+  const preview = part(entry, 'contact__preview');
+  const drawnAs = `${line.draft ? 'draft' : 'last'}:${line.text}`;
+  if (preview.dataset.drawn !== drawnAs) {
+    preview.dataset.drawn = drawnAs;
+    preview.replaceChildren();
+    if (line.draft) {
+      const added = document.createElement('span');
+      added.className = 'contact__draft';
+      added.textContent = DRAFT_MARK;
+      preview.append(added, ' ');
+    }
+    preview.append(line.text);
+  }
+  const badge = part(entry, 'contact__count');
+  setText(badge, line.badge);
+  badge.hidden = line.badge === '';
+}
+
 /** What an entry reads and its marks: its name, its presence, messages waiting unread, a draft. */
-function markEntry(entry: HTMLElement, unread: boolean, status: unknown, draft = false): void {
+function markEntry(
+  entry: HTMLElement,
+  unread: boolean,
+  status: unknown,
+  draft = false,
+  line?: EntryLine,
+): void {
   const dot = entry.querySelector('.contact__status');
   const drawn = dotClass(unread, status);
   if (dot && dot.className !== drawn) dot.className = drawn;
-  markDraft(entry, draft);
+  // With a line of its own, the draft's mark heads the line instead of the name.
+  markDraft(entry, draft && !line);
+  drawLine(entry, line);
   let label = entry.dataset.label ?? '';
-  if (unread && !isLost(status)) label += `，${UNREAD_TEXT}`;
+  if (line?.badge) label += `，${line.badge}${UNREAD_COUNT_TEXT}`;
+  else if (unread && !isLost(status)) label += `，${UNREAD_TEXT}`;
   if (draft) label += `，${DRAFT_TEXT}`;
+  if (line) label += `，${line.draft ? '' : `${line.time} `}${line.text}`;
   entry.setAttribute('aria-label', label);
 }
 
@@ -107,7 +174,7 @@ export function lookOf(record: Chatter): string {
 }
 
 /** The entry of a listed chatter, known by its id. */
-export function recordEntry(record: Chatter, unread: boolean, draft = false): HTMLElement {
+export function recordEntry(record: Chatter, unread: boolean, draft = false, line?: EntryLine): HTMLElement {
   const entry = chatterDom(
     text(record.name),
     text(record.imgUrl),
@@ -116,13 +183,19 @@ export function recordEntry(record: Chatter, unread: boolean, draft = false): HT
     record.status,
   );
   entry.dataset.id = record.id;
-  if (draft) markEntry(entry, unread, record.status, draft);
+  if (draft || line) markEntry(entry, unread, record.status, draft, line);
   return entry;
 }
 
-/** Sets an entry's marks again for its record, its unread mark and its draft. */
-export function remarkEntry(entry: HTMLElement, record: Chatter, unread: boolean, draft = false): void {
-  markEntry(entry, unread, record.status, draft);
+/** Sets an entry's marks again for its record, its unread mark, its draft and its recent line. */
+export function remarkEntry(
+  entry: HTMLElement,
+  record: Chatter,
+  unread: boolean,
+  draft = false,
+  line?: EntryLine,
+): void {
+  markEntry(entry, unread, record.status, draft, line);
 }
 
 /** An entry's name as typed, from the name element of an entry. */

@@ -20,8 +20,9 @@ import { shellControls } from './ports';
 import { onFrame, onNewSocket, requestWholeList } from './link';
 import { readChanges, readWhole } from './chatter-changes';
 import { chatterList, type ChangesOutcome, type ListEvent } from './chatter-list';
-import { lookOf, recordEntry, remarkEntry, text } from './chatter-entry';
-import { hasDraft, onDraftChange } from './drafts';
+import { lookOf, recordEntry, remarkEntry, text, type EntryLine } from './chatter-entry';
+import { draftFor, hasDraft, onDraftChange } from './drafts';
+import { entryTime, previewLine, recentList, unreadBadge } from './recent-list';
 import {
   getActiveChatter,
   setActiveChatterImgUrl,
@@ -89,6 +90,31 @@ function receiveListFrame(code: number, data: unknown): void {
   if (outcome === 'ask') requestWholeList();
 }
 
+/**
+ * The line of an entry whose conversation the server keeps: its draft, or its last message, with the
+ * count. None from a server that keeps no recent conversations, nor for a chatter without either.
+ */
+function entryLine(id: string): EntryLine | undefined {
+  const own = getChatterId();
+  if (!recentList.kept(own)) return undefined;
+  const recent = recentList.entry(id);
+  const draft = draftFor(own, id);
+  const draftText = draft ? (draft.line || draft.editor).replace(/\s+/g, ' ').trim() : '';
+  if (!recent && !draft) return undefined;
+  return {
+    time: recent ? entryTime(recent.time, Date.now()) : '',
+    text: draft ? draftText : previewLine(recent!, own),
+    draft: draft !== undefined,
+    badge: unreadBadge(recent?.unread ?? 0),
+  };
+}
+
+/** The entries in the order drawn: recent conversations first when the server keeps them. */
+function entryOrder(): ReturnType<typeof chatterList.others> {
+  const others = chatterList.others();
+  return recentList.kept(getChatterId()) ? recentList.order(others) : others;
+}
+
 /** Draws the entries from the list's state: kept where their look is the same, built anew where not. */
 function drawList(): void {
   const pane = listPane();
@@ -96,16 +122,17 @@ function drawList(): void {
   const focusedId = focusedEntryId();
   const next = new Map<string, Drawn>();
   let shown = 0;
-  for (const record of chatterList.others()) {
+  for (const record of entryOrder()) {
     const unread = chatterList.isUnread(record.id);
     const draft = hasDraft(getChatterId(), record.id);
+    const line = entryLine(record.id);
     let held = drawn.get(record.id);
     // The owner keeps the object of a record that did not change; a whole list brings new ones.
     const look = held?.record === record ? held.look : lookOf(record);
     if (held?.look === look) {
-      remarkEntry(held.entry, record, unread, draft);
+      remarkEntry(held.entry, record, unread, draft, line);
       held.record = record;
-    } else held = { entry: recordEntry(record, unread, draft), record, look };
+    } else held = { entry: recordEntry(record, unread, draft, line), record, look };
     const match = chatterList.matches(text(record.name));
     const display = match ? '' : 'none';
     if (held.entry.style.display !== display) held.entry.style.display = display;
@@ -132,7 +159,7 @@ function drawMarks(ids: ReadonlySet<string>): void {
     const held = drawn.get(id);
     const record = chatterList.listedRecord(id);
     if (held && record) {
-      remarkEntry(held.entry, record, chatterList.isUnread(id), hasDraft(getChatterId(), id));
+      remarkEntry(held.entry, record, chatterList.isUnread(id), hasDraft(getChatterId(), id), entryLine(id));
     }
   }
   showCount();
@@ -287,6 +314,11 @@ export function initChatterList(signal?: AbortSignal): void {
   onFrame(FrameCode.LIST_WHOLE, (data) => receiveListFrame(FrameCode.LIST_WHOLE, data), signal);
   onFrame(FrameCode.LIST_CHANGES, (data) => receiveListFrame(FrameCode.LIST_CHANGES, data), signal);
   onNewSocket(() => chatterList.newSocket(), signal);
+  // A recent conversation that moves changes the order; one read on another device loses its mark.
+  recentList.onChange((event) => {
+    for (const id of event.read) if (chatterList.isUnread(id)) chatterList.markUnread(id, false);
+    drawList();
+  }, signal);
   // Only the own identity's drafts mark entries.
   onDraftChange(({ from, peer }) => {
     if (from === getChatterId()) drawMarks(new Set([peer]));

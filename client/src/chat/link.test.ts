@@ -63,6 +63,7 @@ const OFFERED = [
   'chat.recall1',
   'chat.reply1',
   'chat.ticks1',
+  'chat.recent1',
   'token.secret',
 ];
 

@@ -13,6 +13,7 @@ import {
   SOCKET_FEATURE_RECALL,
   SOCKET_FEATURE_REPLY,
   SOCKET_FEATURE_TICKS,
+  SOCKET_FEATURE_RECENT,
   StoreKey,
   frame,
   parseAction,
@@ -188,6 +189,7 @@ function openLink(chatterId: string, address: string, form: SocketForm): void {
           SOCKET_FEATURE_RECALL,
           SOCKET_FEATURE_REPLY,
           SOCKET_FEATURE_TICKS,
+          SOCKET_FEATURE_RECENT,
           tokenProtocol(getToken() ?? ''),
         ]
       : [];

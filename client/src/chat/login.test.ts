@@ -255,6 +255,7 @@ describe('first start', () => {
       'chat.recall1',
       'chat.reply1',
       'chat.ticks1',
+      'chat.recent1',
       'token.new-token',
     ]);
   });
@@ -631,6 +632,7 @@ describe('heartbeat', () => {
       'chat.recall1',
       'chat.reply1',
       'chat.ticks1',
+      'chat.recent1',
       'token.rotated',
     ]);
   });

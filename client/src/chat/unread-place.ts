@@ -15,6 +15,7 @@ import { setOpeningPlace } from '../ui/scroll';
 import { initNewPill, keepsPlace } from './new-pill';
 import { PerConversation } from './per-conversation';
 import { noteRead } from './ticks';
+import { noteSeenOnServer } from './recent';
 
 /**
  * Marks kept at most, over every identity on this device: each is some hundred bytes, and the store of an
@@ -118,6 +119,7 @@ function noteSeen(visible = isCurrentPage): void {
   const row = lastMessage(conversation.rows);
   if (row) markSeen(getChatterId(), conversation.openChatter?.id, row);
   noteRead();
+  noteSeenOnServer();
 }
 
 /** The mark as it stood when the open conversation was opened; the divider goes by it. */
