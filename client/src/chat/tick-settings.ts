@@ -5,7 +5,8 @@ import { readReceiptsOn, setReadReceipts } from './ticks';
 
 export const SETTINGS_TITLE = '设置';
 export const READ_RECEIPTS_LABEL = '发送已读回执';
-export const READ_RECEIPTS_HINT = '仅对此设备有效：关闭后，对方不会知道你在此设备上已读他的消息，你也看不到对方是否已读你的消息';
+export const READ_RECEIPTS_HINT =
+  '仅对此设备有效：关闭后，对方不会知道你在此设备上已读他的消息，你也看不到对方是否已读你的消息';
 
 function settingsContent(): HTMLElement {
   const box = document.createElement('div');
