@@ -1,0 +1,74 @@
+// One worker of the embedded server (started by server/workers.ts, never by hand): serves the shared
+// port with the primary's state, and ends when told to or when the primary is gone.
+import { startWorkerServer, type RunningServer } from './app.js';
+import type { IpcChannel, WireMessage } from './ipc-wire.js';
+import { workerServices } from './ipc-services.js';
+import { chatterRates } from './state.js';
+
+/** How often the primary hears this worker's figures. */
+const FIGURES_MS = 1000;
+
+const send = (message: WireMessage) => {
+  if (process.connected) process.send!(message);
+};
+
+const channel: IpcChannel = {
+  send,
+  onMessage: (handler) => process.on('message', (message) => handler(message as WireMessage)),
+  onClose: (handler) => process.once('disconnect', handler),
+};
+
+let server: RunningServer | undefined;
+let stopping = false;
+
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  try {
+    await server?.close();
+  } finally {
+    process.exit(code);
+  }
+}
+
+async function start(message: Extract<WireMessage, { t: 'start' }>): Promise<void> {
+  const { options, name } = message;
+  const report = (error: Error) => console.error(`worker ${name}: ${error.message}`);
+  const parts = workerServices(name, channel, chatterRates(options), report);
+  server = await startWorkerServer(
+    options,
+    {
+      repository: parts.repository,
+      storageStats: () => undefined,
+      services: parts.services,
+      rates: parts.rates,
+      close: async () => {},
+    },
+    { name, stunPort: message.stunPort, reusePort: true },
+  );
+  send({ t: 'ready', port: server.port });
+  const timer = setInterval(() => {
+    const cpu = process.cpuUsage();
+    send({
+      t: 'figures',
+      figures: { stats: server!.stats(), cpuMicros: cpu.user + cpu.system, rss: process.memoryUsage.rss() },
+    });
+  }, FIGURES_MS);
+  timer.unref();
+}
+
+process.on('message', (message: WireMessage) => {
+  if (message.t === 'start')
+    start(message).catch((error: unknown) => {
+      send({ t: 'failed', error: (error as Error).message });
+      void stop(1);
+    });
+  else if (message.t === 'stop') void stop(0);
+});
+// Without its primary a worker has no store: it ends at once, leaving no orphan behind.
+process.once('disconnect', () => {
+  stopping = true;
+  process.exit(1);
+});
+// The primary's terminal may send the signal to the whole group: the primary decides when to stop.
+process.on('SIGINT', () => {});
