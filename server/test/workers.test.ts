@@ -1,0 +1,154 @@
+// The embedded server on two worker processes: two chatters whose sockets landed on different workers
+// chat, list each other, pass a file, and come back after one worker was killed. Embedded mode only:
+// with Redis each process is started on its own and `--workers` does not apply.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer } from '../app.js';
+import type { WorkersServer } from '../workers.js';
+import {
+  TestSocket,
+  createChatter,
+  request,
+  sessionWith,
+  socketUrl,
+  uploadForm,
+  type Frame,
+  type Identity,
+} from './helpers.js';
+import { providedServices } from './shared-services.js';
+import { until } from '../../test/abuse/helpers.js';
+
+/** New connections are spread by the kernel: this many tries miss a given worker with odds of 2^-40. */
+const TRIES = 40;
+
+interface Placed {
+  socket: TestSocket;
+  worker: string;
+}
+
+function open(server: WorkersServer, who: Identity, deviceId: string): Promise<Placed> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(socketUrl(server, who.id, deviceId), ['chat.v1', `token.${who.token}`], {
+      rejectUnauthorized: false,
+    });
+    const socket = new TestSocket(ws);
+    let worker = '';
+    ws.once('upgrade', (response) => (worker = String(response.headers['x-chat-worker'] ?? '')));
+    ws.once('open', () => resolve({ socket, worker }));
+    ws.once('error', reject);
+  });
+}
+
+/** A socket of `who` on a worker `wanted` accepts (another than one, or any). */
+async function openOn(
+  server: WorkersServer,
+  who: Identity,
+  wanted: (worker: string) => boolean,
+): Promise<Placed> {
+  for (let i = 0; i < TRIES; i++) {
+    const placed = await open(server, who, `${who.name}-device`);
+    if (wanted(placed.worker)) return placed;
+    await placed.socket.close();
+  }
+  throw new Error(`no socket of ${who.name} landed where wanted in ${TRIES} tries`);
+}
+
+const statusIn = (frame: Frame, id: string): number | undefined =>
+  (frame.data as Array<{ id: string; status: number }>).find((c) => c.id === id)?.status;
+const listShowing = (id: string, status: number) => (f: Frame) =>
+  f.code === 809 && Array.isArray(f.data) && statusIn(f, id) === status;
+
+describe.skipIf(providedServices() !== undefined)('the embedded server on two workers', () => {
+  let dataDir: string;
+  let server: WorkersServer;
+  let a: Identity;
+  let b: Identity;
+  let sa: Placed;
+  let sb: Placed;
+  let session: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-workers-test-'));
+    server = (await startServer({
+      workers: 2,
+      showWorker: true,
+      host: '127.0.0.1',
+      port: 0,
+      quiet: true,
+      dataDir,
+      listCoalesceMs: 10,
+      createPerMinute: 1000,
+      createPerPrefixPerMinute: 1000,
+      clientDir: path.join(dataDir, 'no-client'),
+    })) as WorkersServer;
+    a = await createChatter(server, 'a');
+    b = await createChatter(server, 'b');
+    sa = await openOn(server, a, () => true);
+    sb = await openOn(server, b, (worker) => worker !== sa.worker);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([sa?.socket.close(), sb?.socket.close()]);
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('serves the two sockets from two worker processes', () => {
+    expect(server.workerPids()).toHaveLength(2);
+    expect(new Set([sa.worker, sb.worker]).size).toBe(2);
+    expect(sa.worker).not.toBe('');
+  });
+
+  it('lists each chatter online to the other, across the workers', async () => {
+    await sa.socket.next(listShowing(b.id, 1));
+    await sb.socket.next(listShowing(a.id, 1));
+  });
+
+  it('carries a text and a file from one worker to the other, and keeps them in the one store', async () => {
+    session = (await sessionWith(sa.socket, a, b)).data.sessionId;
+    sa.socket.send({ code: 595, msg: 'ok', data: { chatterId: a.id, sessionId: session, content: '你好' } });
+    const text = await sb.socket.next((f) => f.code === 65 && f.data?.content === '你好');
+    expect(text.data).toMatchObject({ chatterId: a.id, sessionId: session });
+
+    const bytes = Buffer.from('a file between two workers');
+    const upload = await request(
+      server,
+      'POST',
+      '/chat/files/upload',
+      uploadForm({ name: 'note.txt', bytes }, { sessionId: session, chatterId: a.id, token: a.token }),
+    );
+    expect(upload.status).toBe(200);
+    const file = await sb.socket.next((f) => f.code === 65 && f.data?.fileName === 'note.txt');
+    const fetched = await request(server, 'GET', `/chat/${file.data.url}`);
+    expect(fetched.body.equals(bytes)).toBe(true);
+
+    // B's own session answer, from whichever worker, reads both from the primary's store.
+    const kept = (await sessionWith(sb.socket, b, a)).data.messageList as Array<{
+      content?: string;
+      fileName?: string;
+    }>;
+    expect(kept.map((m) => m.content ?? m.fileName)).toEqual(['你好', 'note.txt']);
+  });
+
+  it('restarts a worker killed with SIGKILL: its chatter shows offline, then online once it is back', async () => {
+    const pids = server.workerPids();
+    const index = sb.worker.startsWith('w1.') ? 0 : 1;
+    const victim = pids[index]!;
+    const closed = sb.socket.closed;
+    process.kill(victim, 'SIGKILL');
+    await closed;
+    // Seen by A's worker from the primary's word that the other is gone, within the heartbeat window.
+    await sa.socket.next(listShowing(b.id, -1), 10_000);
+    await until(
+      () => server.workerPids().length === 2 && !server.workerPids().includes(victim),
+      30_000,
+      'the killed worker started again',
+    );
+    sb = await openOn(server, b, () => true);
+    await sa.socket.next(listShowing(b.id, 1), 10_000);
+    sa.socket.send({ code: 595, msg: 'ok', data: { chatterId: a.id, sessionId: session, content: '又见' } });
+    await sb.socket.next((f) => f.code === 65 && f.data?.content === '又见');
+  }, 60_000);
+});
