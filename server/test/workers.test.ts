@@ -1,9 +1,11 @@
 // The embedded server on two worker processes: two chatters whose sockets landed on different workers
 // chat, list each other, pass a file, and come back after one worker was killed. Embedded mode only:
 // with Redis each process is started on its own and `--workers` does not apply.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from '../app.js';
@@ -151,4 +153,91 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
     sa.socket.send({ code: 595, msg: 'ok', data: { chatterId: a.id, sessionId: session, content: '又见' } });
     await sb.socket.next((f) => f.code === 65 && f.data?.content === '又见');
   }, 60_000);
+});
+
+describe.skipIf(providedServices() !== undefined)('the command line with --workers', () => {
+  const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  const run = (args: string[]) =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: repo, stdio: 'pipe' });
+
+  /** The processes the primary forked, from the system's own record. */
+  const childrenOf = async (pid: number) =>
+    (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8')).split(' ').filter(Boolean).map(Number);
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  async function started(dataDir: string) {
+    const child = run([
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+      '--stun-port',
+      '0',
+      '--workers',
+      '2',
+    ]);
+    let out = '';
+    const port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 30_000);
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const found = /open https:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (found) {
+          clearTimeout(timer);
+          resolve(Number(found[1]));
+        }
+      });
+    });
+    const workers = await childrenOf(child.pid!);
+    return { child, port, workers };
+  }
+
+  it.each([
+    { how: 'SIGTERM, stopping cleanly', signal: 'SIGTERM' as const, code: 0 },
+    { how: 'SIGKILL, as a crash', signal: 'SIGKILL' as const, code: null },
+  ])(
+    'leaves no worker behind when the primary ends by $how',
+    async ({ signal, code }) => {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-workers-cli-'));
+      const { child, port, workers } = await started(dataDir);
+      try {
+        expect(workers).toHaveLength(2);
+        expect((await request({ port }, 'GET', '/chat/app/version')).status).toBe(200);
+        const exited = new Promise((resolve) => child.on('exit', (c) => resolve(c)));
+        child.kill(signal);
+        expect(await exited).toBe(code);
+        await until(() => workers.every((pid) => !alive(pid)), 10_000, 'the workers ended');
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        for (const pid of workers) if (alive(pid)) process.kill(pid, 'SIGKILL');
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+
+  it.each([
+    { args: ['--workers', '0'], says: '--workers' },
+    { args: ['--workers', '1.5'], says: '--workers' },
+    {
+      args: ['--workers', '2', '--redis', 'redis://127.0.0.1:1'],
+      says: '--workers is for the embedded server',
+    },
+  ])('refuses $args with a clear message', async ({ args, says }) => {
+    const child = run(args);
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const exitCode = await new Promise((resolve) => child.on('exit', resolve));
+    expect(exitCode).toBe(2);
+    expect(err).toContain(says);
+  });
 });
