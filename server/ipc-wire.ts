@@ -29,6 +29,17 @@ export interface WorkerFigures {
   /** Microseconds of CPU (user and system) and bytes resident, for the figures of the whole server. */
   cpuMicros: number;
   rss: number;
+  peakRss: number;
+  heap: number;
+  /** The event loop's delays since the last reset, once a measurement asked for them (benchmarks). */
+  loopP99Ms?: number;
+  loopMaxMs?: number;
+}
+
+/** A measurement asked of every worker: after a full collection (`collect`), restarting the loop's figures. */
+export interface MeasureAsk {
+  collect?: boolean;
+  reset?: boolean;
 }
 
 export type WireMessage =
@@ -39,6 +50,7 @@ export type WireMessage =
   | { t: 'ready'; port: number }
   | { t: 'failed'; error: string }
   | { t: 'figures'; figures: WorkerFigures }
+  | { t: 'measured'; figures: WorkerFigures }
   // primary → worker
   | { t: 'answer'; id: number; value?: unknown; error?: { name: string; message: string } }
   | { t: 'bus'; message: BusMessage }
@@ -46,6 +58,7 @@ export type WireMessage =
   | { t: 'devices'; reports: DeviceReport[] }
   | { t: 'gone'; process: string }
   | { t: 'stop' }
+  | { t: 'measure'; ask: MeasureAsk }
   | { t: 'start'; name: string; options: ServerOptions; stunPort: number | undefined };
 
 /** A Buffer crosses the channel as a plain byte array: the store's callers expect a Buffer back. */

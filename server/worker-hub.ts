@@ -85,6 +85,8 @@ export class WorkerHub {
   }
 
   private heard(member: Member, message: WireMessage): void {
+    // What a worker that has left still had under way is dropped: its devices are gone.
+    if (this.members.get(member.process) !== member) return;
     if (message.t === 'call') void this.answer(member.channel, message);
     else if (message.t === 'publish') this.relay(member, { t: 'bus', message: message.message });
     else if (message.t === 'report') this.report(member, message.report);

@@ -1,7 +1,8 @@
 // One worker of the embedded server (started by server/workers.ts, never by hand): serves the shared
 // port with the primary's state, and ends when told to or when the primary is gone.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startWorkerServer, type RunningServer } from './app.js';
-import type { IpcChannel, WireMessage } from './ipc-wire.js';
+import type { IpcChannel, MeasureAsk, WireMessage, WorkerFigures } from './ipc-wire.js';
 import { workerServices } from './ipc-services.js';
 import { chatterRates } from './state.js';
 
@@ -20,6 +21,33 @@ const channel: IpcChannel = {
 
 let server: RunningServer | undefined;
 let stopping = false;
+/** Kept only once a benchmark asked: the serving loop's delays. */
+let loop: ReturnType<typeof monitorEventLoopDelay> | undefined;
+
+function figures(): WorkerFigures {
+  const cpu = process.cpuUsage();
+  const memory = process.memoryUsage();
+  return {
+    stats: server!.stats(),
+    cpuMicros: cpu.user + cpu.system,
+    rss: memory.rss,
+    peakRss: process.resourceUsage().maxRSS * 1024,
+    heap: memory.heapUsed,
+    loopP99Ms: loop ? loop.percentile(99) / 1e6 : undefined,
+    loopMaxMs: loop ? loop.max / 1e6 : undefined,
+  };
+}
+
+function measure(ask: MeasureAsk): void {
+  if (!server) return;
+  if (ask.collect) (globalThis as { gc?: () => void }).gc?.();
+  send({ t: 'measured', figures: figures() });
+  if (ask.reset) {
+    loop ??= monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    loop.reset();
+  }
+}
 
 async function stop(code: number): Promise<void> {
   if (stopping) return;
@@ -47,13 +75,7 @@ async function start(message: Extract<WireMessage, { t: 'start' }>): Promise<voi
     { name, stunPort: message.stunPort, reusePort: true },
   );
   send({ t: 'ready', port: server.port });
-  const timer = setInterval(() => {
-    const cpu = process.cpuUsage();
-    send({
-      t: 'figures',
-      figures: { stats: server!.stats(), cpuMicros: cpu.user + cpu.system, rss: process.memoryUsage.rss() },
-    });
-  }, FIGURES_MS);
+  const timer = setInterval(() => send({ t: 'figures', figures: figures() }), FIGURES_MS);
   timer.unref();
 }
 
@@ -64,6 +86,7 @@ process.on('message', (message: WireMessage) => {
       void stop(1);
     });
   else if (message.t === 'stop') void stop(0);
+  else if (message.t === 'measure') measure(message.ask);
 });
 // Without its primary a worker has no store: it ends at once, leaving no orphan behind.
 process.once('disconnect', () => {

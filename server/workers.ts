@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningServer, ServerStats } from './running-server.js';
 import { holdDataFolder } from './data-lock.js';
-import type { IpcChannel, WireMessage, WorkerFigures } from './ipc-wire.js';
+import type { IpcChannel, MeasureAsk, WireMessage, WorkerFigures } from './ipc-wire.js';
 import type { ServerOptions } from './options.js';
 import { Store } from './store.js';
 import { startStun, type StunService } from './stun.js';
@@ -26,8 +26,10 @@ const WORKER_STOP_MS = 10_000;
 export interface WorkersServer extends RunningServer {
   /** The workers' process ids, in their order (tests kill one). */
   workerPids(): number[];
-  /** Each worker's latest figures, CPU and memory included. */
+  /** Each worker's latest figures, CPU and memory included (sent every second). */
   workerFigures(): WorkerFigures[];
+  /** Each running worker's figures now, for benchmarks. */
+  measure(ask: MeasureAsk): Promise<WorkerFigures[]>;
 }
 
 const entry = fileURLToPath(
@@ -66,6 +68,8 @@ interface Slot {
   name: string;
   figures: WorkerFigures | undefined;
   starts: number[];
+  /** Was ready once: only such a worker is started again (one that cannot start at all is not). */
+  served: boolean;
 }
 
 export async function startWorkers(options: ServerOptions): Promise<WorkersServer> {
@@ -103,8 +107,8 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
     child.once('exit', (code, signal) => {
       hub?.leave(name);
       if (slot.child === child) slot.child = undefined;
-      if (stopping) return;
       slot.figures = undefined;
+      if (stopping || !slot.served) return;
       if (
         slot.starts.filter((at) => Date.now() - at < WORKER_RESTART_WINDOW_MS).length >= WORKER_RESTARTS_MAX
       ) {
@@ -129,6 +133,7 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
       const onMessage = (message: WireMessage) => {
         if (message.t === 'ready') {
           port = message.port;
+          slot.served = true;
           done();
         } else if (message.t === 'failed') done(new Error(message.error));
       };
@@ -185,7 +190,7 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
     if (options.stunPort !== undefined)
       stun = await startStun({ host: options.stunHost ?? options.host, port: options.stunPort });
     for (let index = 0; index < options.workers; index++)
-      slots.push({ index, child: undefined, name: '', figures: undefined, starts: [] });
+      slots.push({ index, child: undefined, name: '', figures: undefined, starts: [], served: false });
     // The first picks the port when it is 0; the others then share it.
     await launch(slots[0]!);
     await Promise.all(slots.slice(1).map((slot) => launch(slot)));
@@ -203,6 +208,26 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
     origin: `https://${host}:${port}`,
     workerPids: () => slots.flatMap((slot) => (slot.child?.pid === undefined ? [] : [slot.child.pid])),
     workerFigures: figures,
+    measure: (ask) =>
+      Promise.all(
+        slots.flatMap((slot) => {
+          const child = slot.child;
+          if (!child?.connected) return [];
+          return [
+            new Promise<WorkerFigures>((resolve, reject) => {
+              const timer = setTimeout(() => reject(new Error('a worker did not answer')), WORKER_START_MS);
+              const onMessage = (message: WireMessage) => {
+                if (message.t !== 'measured') return;
+                clearTimeout(timer);
+                child.off('message', onMessage);
+                resolve(message.figures);
+              };
+              child.on('message', onMessage);
+              child.send({ t: 'measure', ask } satisfies WireMessage);
+            }),
+          ];
+        }),
+      ),
     stats: (): ServerStats => {
       const all = figures().map((f) => f.stats);
       const sum = (pick: (stats: ServerStats) => number) => all.reduce((total, s) => total + pick(s), 0);

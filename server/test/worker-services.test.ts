@@ -23,7 +23,8 @@ const rates: ChatterRates = {
 
 /** Two ends of a channel: each message cloned and handed on after the current turn, in order. */
 function channelPair(): { worker: IpcChannel; primary: IpcChannel; cut(): void } {
-  const handlers = { worker: [] as Array<(m: WireMessage) => void>, primary: [] as typeof handlers.worker };
+  type Handler = (m: WireMessage) => void;
+  const handlers = { worker: [] as Handler[], primary: [] as Handler[] };
   const closers: Array<() => void> = [];
   let open = true;
   const end = (to: keyof typeof handlers): IpcChannel => ({
