@@ -15,6 +15,7 @@
 //   SERVER_BENCH_FLAGS='--max-semi-space-size=32' ...   Node flags for the servers under test
 //   SERVER_BENCH_NORMAL=1 ...                    also the chat server with synchronous=NORMAL, to show
 //                                                what durable commits (synchronous=FULL) cost
+//   SERVER_BENCH_ONLY_WORKERS=1 ...              with SERVER_BENCH_WORKERS: that server alone, at every size
 //   SERVER_BENCH_WORKERS=4 ...                   also the chat server on 4 workers (--workers 4); sizes
 //                                                above 10,000 run that one alone: one process holds at
 //                                                most about 19,900 sockets under a limit of 20,000 files
@@ -200,7 +201,7 @@ async function main(): Promise<void> {
       const workers = await measure('chat-workers', size);
       console.log(table([workers]));
       results.push(workers);
-      if (size > ONE_PROCESS_SIZE_MAX) continue;
+      if (size > ONE_PROCESS_SIZE_MAX || process.env.SERVER_BENCH_ONLY_WORKERS === '1') continue;
     }
     const chat = await measure('chat', size);
     console.log(table([chat]));
