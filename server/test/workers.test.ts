@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer } from '../app.js';
-import type { WorkersServer } from '../workers.js';
+import { WORKER_RESTARTS_MAX, type WorkersServer } from '../workers.js';
 import {
   TestSocket,
   createChatter,
@@ -153,6 +153,41 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
     sa.socket.send({ code: 595, msg: 'ok', data: { chatterId: a.id, sessionId: session, content: '又见' } });
     await sb.socket.next((f) => f.code === 65 && f.data?.content === '又见');
   }, 60_000);
+});
+
+describe.skipIf(providedServices() !== undefined)('a worker that keeps dying', () => {
+  it(`is started again at most ${WORKER_RESTARTS_MAX} times a minute, then left down while the others serve`, async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-workers-test-'));
+    const server = (await startServer({
+      workers: 2,
+      host: '127.0.0.1',
+      port: 0,
+      quiet: true,
+      dataDir,
+      clientDir: path.join(dataDir, 'no-client'),
+    })) as WorkersServer;
+    try {
+      // Each start counts, the first one included.
+      for (let kill = 1; kill < WORKER_RESTARTS_MAX; kill++) {
+        const [victim, other] = server.workerPids();
+        process.kill(victim!, 'SIGKILL');
+        await until(
+          () => server.workerPids().length === 2 && !server.workerPids().includes(victim!),
+          30_000,
+          `start ${kill + 1}`,
+        );
+        expect(server.workerPids()).toContain(other);
+      }
+      const [last, other] = server.workerPids();
+      process.kill(last!, 'SIGKILL');
+      await until(() => !server.workerPids().includes(last!), 10_000, 'the worker ended');
+      expect(server.workerPids()).toEqual([other]);
+      expect((await request(server, 'GET', '/chat/app/version')).status).toBe(200);
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe.skipIf(providedServices() !== undefined)('the command line with --workers', () => {
