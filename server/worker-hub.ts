@@ -6,7 +6,7 @@ import { DailyQuota } from './daily-allowance.js';
 import type { ChatterRates } from './frame-rates.js';
 import type { CallTarget, DeviceReport, IpcChannel, WireMessage } from './ipc-wire.js';
 import { LeaseBank, type LeaseAsk } from './leased-rates.js';
-import type { Repository } from './repository.js';
+import type { Commit, Repository } from './repository.js';
 
 export interface HubOptions {
   repository: Repository;
@@ -21,6 +21,29 @@ export interface HubOptions {
 
 /** How often what quiet chatters left in the shared counts is dropped. */
 const FORGET_MS = 10_000;
+
+interface PendingCommit {
+  change: Commit;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The workers' commits of one turn, in one transaction: each worker's commit queue groups its own turn,
+ * and this groups theirs, so that N workers cost one disk sync per turn as one process does, not N in a
+ * row. Each worker's change is wholly in or wholly out: a group that fails is failed to all its callers.
+ */
+function merged(batch: readonly PendingCommit[]): Commit {
+  if (batch.length === 1) return batch[0]!.change;
+  const seen = new Map<string, number>();
+  for (const { change } of batch)
+    for (const [id, at] of change.seen) seen.set(id, Math.max(at, seen.get(id) ?? at));
+  return {
+    messages: batch.flatMap(({ change }) => change.messages),
+    seen,
+    files: batch.flatMap(({ change }) => change.files),
+  };
+}
 
 interface Member {
   process: string;
@@ -37,14 +60,24 @@ export class WorkerHub {
   private readonly bank: LeaseBank;
   private readonly now: () => number;
   private readonly timer: NodeJS.Timeout;
+  private readonly pending: PendingCommit[] = [];
+  private committing = false;
+
+  private readonly repository: Repository;
 
   constructor(options: HubOptions) {
+    this.repository = options.repository;
     this.now = options.now ?? Date.now;
     this.creations = new LocalCreations(options.createPerMinute, options.createPerPrefixPerMinute);
     this.bank = new LeaseBank(options.rates);
     const quota = new DailyQuota(options.messagesPerDay, options.storedBytesPerDay);
+    const repository = options.repository;
     this.targets = {
-      repository: options.repository,
+      // Every call as it is, but the commits, which are grouped.
+      repository: new Proxy(repository, {
+        get: (target, name, receiver) =>
+          name === 'commit' ? (change: Commit) => this.commit(change) : Reflect.get(target, name, receiver),
+      }),
       quota,
       creations: this.creations,
       rates: { grant: (chatterId: string, ask: LeaseAsk) => this.bank.grant(chatterId, ask, this.now()) },
@@ -117,6 +150,46 @@ export class WorkerHub {
       const { name, message: text } =
         error instanceof Error ? error : { name: 'Error', message: String(error) };
       channel.send({ t: 'answer', id: message.id, error: { name, message: text } });
+    }
+  }
+
+  private commit(change: Commit): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.pending.push({ change, resolve, reject });
+      this.nextCommit();
+    });
+  }
+
+  /** One group in flight at a time; what comes meanwhile goes together in the next. */
+  private nextCommit(): void {
+    if (this.committing || this.pending.length === 0) return;
+    const batch = this.pending.splice(0);
+    this.committing = true;
+    void this.commitGroup(batch).finally(() => {
+      this.committing = false;
+      this.nextCommit();
+    });
+  }
+
+  private async commitGroup(batch: readonly PendingCommit[]): Promise<void> {
+    try {
+      await this.repository.commit(merged(batch));
+      for (const waiter of batch) waiter.resolve();
+      return;
+    } catch (error) {
+      if (batch.length === 1) {
+        batch[0]!.reject(error);
+        return;
+      }
+    }
+    // A group that failed is tried again one change at a time: one worker's bad change fails alone.
+    for (const waiter of batch) {
+      try {
+        await this.repository.commit(waiter.change);
+        waiter.resolve();
+      } catch (error) {
+        waiter.reject(error);
+      }
     }
   }
 

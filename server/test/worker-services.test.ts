@@ -126,6 +126,41 @@ repositoryContract("the primary's store, over a worker's channel", async () => {
   };
 });
 
+describe("the primary's one writer", () => {
+  it("commits the workers' changes that come while one is being stored in one transaction", async () => {
+    const p = await primary();
+    const commits: number[] = [];
+    const commit = p.store.commit.bind(p.store);
+    p.store.commit = (change) => {
+      commits.push(change.messages.length);
+      return commit(change);
+    };
+    const workers = [p.worker(), p.worker(), p.worker(), p.worker()];
+    const T0 = 1_760_000_000_000;
+    const session = await workers[0]!.repository.sessionFor('a', 'b');
+    const text = (n: number) => ({
+      sessionId: session,
+      chatterId: 'a',
+      content: `m${n}`,
+      createTime: T0 + n,
+      common: false,
+    });
+    await Promise.all(
+      workers.map((w, n) =>
+        w.repository.commit({
+          messages: [text(2 * n), text(2 * n + 1)],
+          seen: new Map([['a', T0 + n]]),
+          files: [],
+        }),
+      ),
+    );
+    // The first alone, the three that came meanwhile together.
+    expect(commits).toEqual([2, 6]);
+    const stored = await workers[1]!.repository.latestMessages(session, 100);
+    expect(stored.map((m) => m.content).sort()).toEqual(Array.from({ length: 8 }, (_, n) => `m${n}`).sort());
+  });
+});
+
 const devices = (map: ReadonlyMap<string, string> | undefined) =>
   map === undefined ? undefined : Object.fromEntries(map);
 
