@@ -74,3 +74,37 @@ export function revive(value: unknown): unknown {
   }
   return value;
 }
+
+/** What a fork channel's end does, before batching. */
+export interface RawChannel {
+  send(message: unknown): void;
+  onMessage(handler: (message: unknown) => void): void;
+  onClose(handler: () => void): void;
+}
+
+/**
+ * Every message of one turn in one write: each write to the channel costs a system call and a
+ * serialization of its own, and a busy turn sends thousands. Order is kept within and across turns.
+ */
+export function batched(raw: RawChannel): IpcChannel {
+  let queued: WireMessage[] | undefined;
+  const flush = () => {
+    const messages = queued!;
+    queued = undefined;
+    raw.send(messages);
+  };
+  return {
+    send: (message) => {
+      if (!queued) {
+        queued = [];
+        setImmediate(flush);
+      }
+      queued.push(message);
+    },
+    onMessage: (handler) =>
+      raw.onMessage((messages) => {
+        for (const message of messages as WireMessage[]) handler(message);
+      }),
+    onClose: (handler) => raw.onClose(handler),
+  };
+}

@@ -2,22 +2,27 @@
 // port with the primary's state, and ends when told to or when the primary is gone.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startWorkerServer, type RunningServer } from './app.js';
-import type { IpcChannel, MeasureAsk, WireMessage, WorkerFigures } from './ipc-wire.js';
+import {
+  batched,
+  type IpcChannel,
+  type MeasureAsk,
+  type WireMessage,
+  type WorkerFigures,
+} from './ipc-wire.js';
 import { workerServices } from './ipc-services.js';
 import { chatterRates } from './state.js';
 
 /** How often the primary hears this worker's figures. */
 const FIGURES_MS = 1000;
 
-const send = (message: WireMessage) => {
-  if (process.connected) process.send!(message);
-};
-
-const channel: IpcChannel = {
-  send,
-  onMessage: (handler) => process.on('message', (message) => handler(message as WireMessage)),
+const channel: IpcChannel = batched({
+  send: (messages) => {
+    if (process.connected) process.send!(messages);
+  },
+  onMessage: (handler) => process.on('message', handler),
   onClose: (handler) => process.once('disconnect', handler),
-};
+});
+const send = (message: WireMessage) => channel.send(message);
 
 let server: RunningServer | undefined;
 let stopping = false;
@@ -55,6 +60,8 @@ async function stop(code: number): Promise<void> {
   try {
     await server?.close();
   } finally {
+    // What was sent in this turn (a failure's reason) goes out first.
+    await new Promise((resolve) => setImmediate(resolve));
     process.exit(code);
   }
 }
@@ -79,7 +86,7 @@ async function start(message: Extract<WireMessage, { t: 'start' }>): Promise<voi
   timer.unref();
 }
 
-process.on('message', (message: WireMessage) => {
+channel.onMessage((message) => {
   if (message.t === 'start')
     start(message).catch((error: unknown) => {
       send({ t: 'failed', error: (error as Error).message });

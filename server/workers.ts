@@ -2,13 +2,19 @@
 // SQLite file as its one writer and keeps what the workers share (server/worker-hub.ts); each worker
 // process serves the same port (`reusePort`: the kernel spreads new connections over them) and reaches
 // the primary over its fork channel. A worker that dies is started again; the primary's end ends them.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess, type Serializable } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningServer, ServerStats } from './running-server.js';
 import { holdDataFolder } from './data-lock.js';
-import type { IpcChannel, MeasureAsk, WireMessage, WorkerFigures } from './ipc-wire.js';
+import {
+  batched,
+  type IpcChannel,
+  type MeasureAsk,
+  type WireMessage,
+  type WorkerFigures,
+} from './ipc-wire.js';
 import type { ServerOptions } from './options.js';
 import { Store } from './store.js';
 import { startStun, type StunService } from './stun.js';
@@ -53,13 +59,13 @@ function cloneable(options: ServerOptions): ServerOptions {
 }
 
 function channelOf(child: ChildProcess): IpcChannel {
-  return {
-    send: (message) => {
-      if (child.connected) child.send(message);
+  return batched({
+    send: (messages) => {
+      if (child.connected) child.send(messages as Serializable);
     },
-    onMessage: (handler) => child.on('message', (message) => handler(message as WireMessage)),
+    onMessage: (handler) => child.on('message', handler),
     onClose: (handler) => child.once('exit', () => handler()),
-  };
+  });
 }
 
 interface Slot {
@@ -70,6 +76,9 @@ interface Slot {
   starts: number[];
   /** Was ready once: only such a worker is started again (one that cannot start at all is not). */
   served: boolean;
+  channel: IpcChannel | undefined;
+  /** Who waits for the current child's messages (its start, a measurement). */
+  listeners: Set<(message: WireMessage) => void>;
 }
 
 export async function startWorkers(options: ServerOptions): Promise<WorkersServer> {
@@ -93,6 +102,12 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
     slot.child = child;
     const name = slot.name;
     const channel = channelOf(child);
+    slot.channel = channel;
+    const listeners = (slot.listeners = new Set());
+    channel.onMessage((message) => {
+      if (message.t === 'figures') slot.figures = message.figures;
+      for (const listener of [...listeners]) listener(message);
+    });
     hub!.join(name, channel);
     const start: WireMessage = {
       t: 'start',
@@ -100,10 +115,7 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
       options: cloneable({ ...options, port, workers: 1 }),
       stunPort: stun?.port,
     };
-    child.send(start);
-    child.on('message', (message: WireMessage) => {
-      if (message.t === 'figures') slot.figures = message.figures;
-    });
+    channel.send(start);
     child.once('exit', (code, signal) => {
       hub?.leave(name);
       if (slot.child === child) slot.child = undefined;
@@ -125,7 +137,7 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
       }, WORKER_START_MS);
       const done = (error?: Error) => {
         clearTimeout(timer);
-        child.off('message', onMessage);
+        listeners.delete(onMessage);
         child.off('exit', onExit);
         if (error) reject(error);
         else resolve();
@@ -138,7 +150,7 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
         } else if (message.t === 'failed') done(new Error(message.error));
       };
       const onExit = () => done(new Error('a worker ended before it was ready'));
-      child.on('message', onMessage);
+      listeners.add(onMessage);
       child.once('exit', onExit);
     });
   };
@@ -150,7 +162,7 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
         const child = slot.child;
         if (!child || child.exitCode !== null || child.signalCode !== null) return;
         const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-        if (child.connected) child.send({ t: 'stop' } satisfies WireMessage);
+        if (child.connected) slot.channel!.send({ t: 'stop' });
         else child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), WORKER_STOP_MS);
         await ended;
@@ -190,7 +202,16 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
     if (options.stunPort !== undefined)
       stun = await startStun({ host: options.stunHost ?? options.host, port: options.stunPort });
     for (let index = 0; index < options.workers; index++)
-      slots.push({ index, child: undefined, name: '', figures: undefined, starts: [], served: false });
+      slots.push({
+        index,
+        child: undefined,
+        name: '',
+        figures: undefined,
+        starts: [],
+        served: false,
+        channel: undefined,
+        listeners: new Set(),
+      });
     // The first picks the port when it is 0; the others then share it.
     await launch(slots[0]!);
     await Promise.all(slots.slice(1).map((slot) => launch(slot)));
@@ -211,19 +232,19 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
     measure: (ask) =>
       Promise.all(
         slots.flatMap((slot) => {
-          const child = slot.child;
-          if (!child?.connected) return [];
+          const { child, channel, listeners } = slot;
+          if (!child?.connected || !channel) return [];
           return [
             new Promise<WorkerFigures>((resolve, reject) => {
               const timer = setTimeout(() => reject(new Error('a worker did not answer')), WORKER_START_MS);
               const onMessage = (message: WireMessage) => {
                 if (message.t !== 'measured') return;
                 clearTimeout(timer);
-                child.off('message', onMessage);
+                listeners.delete(onMessage);
                 resolve(message.figures);
               };
-              child.on('message', onMessage);
-              child.send({ t: 'measure', ask } satisfies WireMessage);
+              listeners.add(onMessage);
+              channel.send({ t: 'measure', ask });
             }),
           ];
         }),

@@ -9,7 +9,7 @@ import type { BusMessage } from '../bus.js';
 import { CreationLimiter } from '../creation-limits.js';
 import type { ChatterRates, FrameRates } from '../frame-rates.js';
 import { workerServices, type WorkerServices } from '../ipc-services.js';
-import type { IpcChannel, WireMessage } from '../ipc-wire.js';
+import { batched, type IpcChannel, type RawChannel } from '../ipc-wire.js';
 import { Store } from '../store.js';
 import { WorkerHub, type HubOptions } from '../worker-hub.js';
 import { repositoryContract, type CountingRepository } from './repository-contract.js';
@@ -21,13 +21,19 @@ const rates: ChatterRates = {
   bytesBurst: 50_000,
 };
 
-/** Two ends of a channel: each message cloned and handed on after the current turn, in order. */
+/** Two ends of a channel, batched as the fork channel's are. */
 function channelPair(): { worker: IpcChannel; primary: IpcChannel; cut(): void } {
-  type Handler = (m: WireMessage) => void;
+  const pair = rawPair();
+  return { worker: batched(pair.worker), primary: batched(pair.primary), cut: pair.cut };
+}
+
+/** Each write cloned and handed on after the current turn, in order. */
+function rawPair(): { worker: RawChannel; primary: RawChannel; cut(): void } {
+  type Handler = (m: unknown) => void;
   const handlers = { worker: [] as Handler[], primary: [] as Handler[] };
   const closers: Array<() => void> = [];
   let open = true;
-  const end = (to: keyof typeof handlers): IpcChannel => ({
+  const end = (to: keyof typeof handlers): RawChannel => ({
     send: (message) => {
       if (!open) return;
       const copy = structuredClone(message);
