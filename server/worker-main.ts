@@ -1,5 +1,8 @@
 // One worker of the embedded server (started by server/workers.ts, never by hand): serves the shared
 // port with the primary's state, and ends when told to or when the primary is gone.
+import { writeFile } from 'node:fs/promises';
+import inspector from 'node:inspector';
+import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startWorkerServer, type RunningServer } from './app.js';
 import {
@@ -43,10 +46,41 @@ function figures(): WorkerFigures {
   };
 }
 
+/**
+ * BENCH_WINDOW_PROFILE=<folder>: a CPU profile of this worker over each measured window (from the
+ * measurement that resets to the next one), as the benchmarks take of a single server.
+ */
+const profileFolder = process.env.BENCH_WINDOW_PROFILE;
+const profiler = profileFolder ? new inspector.Session() : undefined;
+let profiling = false;
+let connected = false;
+let windows = 0;
+
+function profileWindow(start: boolean): void {
+  if (!profiler || !profileFolder) return;
+  if (profiling) {
+    profiling = false;
+    profiler.post('Profiler.stop', (error, result) => {
+      if (error) return;
+      const file = path.join(profileFolder, `worker-${process.pid}-${++windows}.cpuprofile`);
+      writeFile(file, JSON.stringify(result.profile)).catch(() => undefined);
+    });
+  }
+  if (start) {
+    profiling = true;
+    if (!connected) {
+      profiler.connect();
+      connected = true;
+    }
+    profiler.post('Profiler.enable', () => profiler.post('Profiler.start'));
+  }
+}
+
 function measure(ask: MeasureAsk): void {
   if (!server) return;
   if (ask.collect) (globalThis as { gc?: () => void }).gc?.();
   send({ t: 'measured', figures: figures() });
+  if (!ask.collect) profileWindow(ask.reset === true);
   if (ask.reset) {
     loop ??= monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
