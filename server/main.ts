@@ -73,7 +73,7 @@ Usage: tsx server/main.ts [options]
                         that take no proof and of failed proofs (default ${defaultOptions.routeLimitScale})
   --workers <n>         processes serving the port of the embedded server (SQLite): a primary owns
                         the file, each worker holds a share of the sockets; 1 is one process alone
-                        (default: the cores up to ${MAX_DEFAULT_WORKERS}, here ${defaultWorkers()}; always 1 with --redis)
+                        (default: the cores up to ${MAX_DEFAULT_WORKERS}, here ${defaultWorkers()}; 1 with --redis or --database)
   --quiet               no log output
   --help                this text
 `;
