@@ -20,7 +20,9 @@ import { fileURLToPath } from 'node:url';
 import { generate } from 'selfsigned';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startServer } from '../server/app.js';
+import type { WorkerFigures } from '../server/ipc-wire.js';
 import type { ServerOptions } from '../server/options.js';
+import type { WorkersServer } from '../server/workers.js';
 
 export const HEARTBEAT_MS = 10_000;
 export const MESSAGE_MS = 1000;
@@ -82,31 +84,46 @@ function serveUntilStopped(
   close: () => Promise<void>,
   onMark?: () => void,
   held?: () => { sockets: number; socketsCut: number },
+  workers?: WorkersServer,
 ): void {
   let baseline = process.cpuUsage();
+  // The workers' CPU at the mark, by pid: a worker started since counts from its start.
+  let workerBaseline = new Map<number, number>();
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const collect = () => (globalThis as { gc?: () => void }).gc?.();
   process.send?.({ type: 'ready', port });
   const profile = windowProfiler();
-  process.on('message', (message: { type: string }) => {
+  const pidsOf = () => workers?.workerPids() ?? [];
+  process.on('message', async (message: { type: string }) => {
     if (message.type === 'mark') {
       profile?.start();
       onMark?.();
       baseline = process.cpuUsage();
       loop.reset();
+      const pids = pidsOf();
+      const figures = (await workers?.measure({ reset: true })) ?? [];
+      workerBaseline = new Map(figures.map((f, i) => [pids[i] ?? i, f.cpuMicros]));
       process.send?.({ type: 'marked' });
     } else if (message.type === 'stats' || message.type === 'rest') {
       if (message.type === 'rest') collect();
+      const pids = pidsOf();
+      // The whole server: the primary and every worker (CPU since the mark, memory now).
+      const figures = (await workers?.measure({ collect: message.type === 'rest' })) ?? [];
       const cpu = process.cpuUsage(baseline);
       const memory = process.memoryUsage();
+      const workersMicros = figures.reduce(
+        (t, f, i) => t + f.cpuMicros - (workerBaseline.get(pids[i] ?? i) ?? 0),
+        0,
+      );
+      const total = (pick: (f: WorkerFigures) => number) => figures.reduce((t, f) => t + pick(f), 0);
       const stats: ServerStats = {
-        cpuMs: (cpu.user + cpu.system) / 1000,
-        rssMb: memory.rss / 2 ** 20,
-        peakRssMb: process.resourceUsage().maxRSS / 1024,
-        heapMb: memory.heapUsed / 2 ** 20,
-        loopP99Ms: loop.percentile(99) / 1e6,
-        loopMaxMs: loop.max / 1e6,
+        cpuMs: (cpu.user + cpu.system + workersMicros) / 1000,
+        rssMb: (memory.rss + total((f) => f.rss)) / 2 ** 20,
+        peakRssMb: (process.resourceUsage().maxRSS * 1024 + total((f) => f.peakRss)) / 2 ** 20,
+        heapMb: (memory.heapUsed + total((f) => f.heap)) / 2 ** 20,
+        loopP99Ms: Math.max(loop.percentile(99) / 1e6, ...figures.map((f) => f.loopP99Ms ?? 0)),
+        loopMaxMs: Math.max(loop.max / 1e6, ...figures.map((f) => f.loopMaxMs ?? 0)),
         ...held?.(),
       };
       process.send?.({ type: message.type, stats });
@@ -168,6 +185,7 @@ export async function serveChat(options: Partial<ServerOptions>): Promise<void> 
       const { sockets, socketsCut } = server.stats();
       return { sockets, socketsCut };
     },
+    'measure' in server ? (server as WorkersServer) : undefined,
   );
 }
 

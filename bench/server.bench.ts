@@ -15,6 +15,10 @@
 //   SERVER_BENCH_FLAGS='--max-semi-space-size=32' ...   Node flags for the servers under test
 //   SERVER_BENCH_NORMAL=1 ...                    also the chat server with synchronous=NORMAL, to show
 //                                                what durable commits (synchronous=FULL) cost
+//   SERVER_BENCH_ONLY_WORKERS=1 ...              with SERVER_BENCH_WORKERS: that server alone, at every size
+//   SERVER_BENCH_WORKERS=4 ...                   also the chat server on 4 workers (--workers 4); sizes
+//                                                above 10,000 run that one alone: one process holds at
+//                                                most about 19,900 sockets under a limit of 20,000 files
 import type { ChildProcess } from 'node:child_process';
 import {
   Crowd,
@@ -36,10 +40,14 @@ const WORKERS = 6;
 // `chat` commits durably (synchronous=FULL, the default); `chat-normal` is the same server with
 // synchronous=NORMAL, to show what durable commits cost (SERVER_BENCH_NORMAL=1).
 // `relay` is the bare floor, `durable` the durable floor (the relay with a group-committed, synced log).
-type Mode = 'chat' | 'chat-normal' | 'relay' | 'durable';
-const isChat = (mode: Mode) => mode === 'chat' || mode === 'chat-normal';
+type Mode = 'chat' | 'chat-normal' | 'chat-workers' | 'relay' | 'durable';
+const isChat = (mode: Mode) => mode === 'chat' || mode === 'chat-normal' || mode === 'chat-workers';
+const SERVER_WORKERS = Number(process.env.SERVER_BENCH_WORKERS ?? 0);
+/** Above this the floors and the one-process server are not run (see SERVER_BENCH_WORKERS). */
+const ONE_PROCESS_SIZE_MAX = 10_000;
 const LABELS: Record<Mode, string> = {
   chat: 'chat server (synchronous=FULL)',
+  'chat-workers': `chat server, --workers ${SERVER_WORKERS} (FULL)`,
   'chat-normal': 'chat server (synchronous=NORMAL)',
   relay: 'bare ws relay (floor)',
   durable: 'ws relay, fdatasync (durable floor)',
@@ -68,7 +76,11 @@ function forkServer(mode: Mode, total: number): ChildProcess {
   const flags = process.env.SERVER_BENCH_FLAGS?.split(' ').filter(Boolean) ?? [];
   const execArgv = ['--expose-gc', ...flags, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])];
   if (!isChat(mode)) return forkRole(mode === 'durable' ? 'durable-relay' : 'relay', [], execArgv);
-  const options = { ...benchServerOptions(total), synchronous: mode === 'chat' ? 'full' : 'normal' };
+  const options = {
+    ...benchServerOptions(total),
+    synchronous: mode === 'chat-normal' ? 'normal' : 'full',
+    workers: mode === 'chat-workers' ? SERVER_WORKERS : 1,
+  };
   return forkRole('chat', [JSON.stringify(options)], execArgv);
 }
 
@@ -77,7 +89,9 @@ async function measure(mode: Mode, total: number): Promise<Result> {
   let crowd: Crowd | undefined;
   try {
     const { port } = await childMessage<{ port: number }>(server, 'ready');
-    crowd = await Crowd.start({ chat: isChat(mode), port, total, workers: WORKERS });
+    // Each worker numbers its own list stream, as several processes do.
+    const processes = mode === 'chat-workers' ? SERVER_WORKERS : 1;
+    crowd = await Crowd.start({ chat: isChat(mode), port, total, workers: WORKERS, processes });
     const serverStats = async (type: 'rest' | 'stats') => {
       server.send({ type });
       return (await childMessage<{ stats: ServerStats }>(server, type)).stats;
@@ -183,13 +197,19 @@ async function main(): Promise<void> {
   );
   const results: Result[] = [];
   for (const size of SIZES) {
+    if (SERVER_WORKERS > 1) {
+      const workers = await measure('chat-workers', size);
+      console.log(table([workers]));
+      results.push(workers);
+      if (size > ONE_PROCESS_SIZE_MAX || process.env.SERVER_BENCH_ONLY_WORKERS === '1') continue;
+    }
     const chat = await measure('chat', size);
     console.log(table([chat]));
     const normal = process.env.SERVER_BENCH_NORMAL === '1' ? [await measure('chat-normal', size)] : [];
     const floor = await measure('relay', size);
     const durable = await measure('durable', size);
     results.push(chat, ...normal, floor, durable);
-    console.log(table([chat, ...normal, floor, durable]));
+    console.log(table(results.filter((r) => r.sockets === size)));
     for (const [name, base] of [
       ['floor', floor],
       ['durable floor', durable],

@@ -20,9 +20,10 @@ import { historyRoutes } from './routes/history.js';
 import { fileRoutes } from './routes/files.js';
 import { socketRoutes } from './routes/socket.js';
 import { handleProtocols } from './socket-handshake.js';
-import { OutboundBudget, type OutboundStats } from './outbound-budget.js';
+import { OutboundBudget } from './outbound-budget.js';
+import type { RunningServer } from './running-server.js';
 import { turnRoutes } from './routes/turn.js';
-import { openState } from './state.js';
+import { openState, type State } from './state.js';
 import { cutConnectionsAfterGrace } from './stop-grace.js';
 import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
@@ -31,27 +32,7 @@ import { Ticks } from './ticks.js';
 import { Recents } from './recent.js';
 
 export type { ServerOptions } from './options.js';
-
-export interface RunningServer {
-  port: number;
-  /** UDP port of the built-in STUN service, when it runs. */
-  stunPort?: number;
-  /** "https://" + host + ":" + port, with "localhost" standing for a wildcard host. */
-  origin: string;
-  /** What the server holds right now, for tests and operators' probes. */
-  stats(): ServerStats;
-  close(): Promise<void>;
-}
-
-export interface ServerStats extends OutboundStats {
-  sockets: number;
-  chatters: number;
-  /** The database's durability setting in force: 2 is FULL. */
-  synchronous: number;
-  freePages: number;
-  /** Milliseconds the latest sweeps held the serving thread, oldest first (the first at start). */
-  sweepMs: number[];
-}
+export type { RunningServer, ServerStats } from './running-server.js';
 
 /** Form bodies (and cheap JSON headroom): nothing the protocol sends needs more. */
 const BODY_LIMIT = 64 * 1024;
@@ -68,6 +49,12 @@ async function startStunOn(host: string, port: number): Promise<StunService> {
 
 export async function startServer(partial: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options = resolveOptions(partial);
+  // Several processes on Redis and PostgreSQL are each started on their own; the workers are the embedded
+  // server's way to several processes.
+  if (options.workers > 1 && !options.redis && !options.database) {
+    const { startWorkers } = await import('./workers.js');
+    return startWorkers(options);
+  }
   // The folder holds every message and every token digest: its owner's only.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   // The SQLite file is one process's; with PostgreSQL several processes share the folder's uploads.
@@ -80,11 +67,28 @@ export async function startServer(partial: Partial<ServerOptions> = {}): Promise
   }
 }
 
-async function startHolding(options: ServerOptions, lock: DataLock | undefined): Promise<RunningServer> {
+/**
+ * One worker of the embedded server: its state is the primary's (`workerServices`), the data folder
+ * is the primary's to hold, and so is the STUN service, whose port it is told.
+ */
+export function startWorkerServer(
+  options: ServerOptions,
+  state: State,
+  worker: { name: string; stunPort: number | undefined; reusePort: boolean },
+): Promise<RunningServer> {
+  return startHolding({ ...options, stunPort: undefined }, undefined, async () => state, worker);
+}
+
+async function startHolding(
+  options: ServerOptions,
+  lock: DataLock | undefined,
+  open: typeof openState = openState,
+  worker?: { name: string; stunPort: number | undefined; reusePort: boolean },
+): Promise<RunningServer> {
   const tls = await loadTls(options.dataDir, options.cert, options.key);
   // Redis's troubles are logged once the server's logger exists; before that they fail the start.
   let sharedTrouble: (error: Error) => void = () => {};
-  const state = await openState(options, (error) => sharedTrouble(error));
+  const state = await open(options, (error) => sharedTrouble(error));
   const store = state.repository;
   const fanout = new InProcessFanout<ChatLink>();
   const chat = new Chat(store, fanout, options, Date.now, state.services);
@@ -175,7 +179,7 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     urls: options.turnUrls,
     ttlSeconds: options.turnTtlSeconds,
     relayOnly: options.turnRelayOnly,
-    stunPort: () => stun?.port,
+    stunPort: () => stun?.port ?? worker?.stunPort,
   });
   const calls = new CallLog({
     publish: (target, text) => chat.publish(target, text),
@@ -216,6 +220,15 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
     pingIntervalMs: options.pingIntervalMs,
   });
 
+  // Which worker answered: tests send two sockets to two workers by it.
+  if (worker && options.showWorker) {
+    const name = worker.name;
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-chat-worker', name);
+    });
+    app.websocketServer.on('headers', (headers: string[]) => headers.push(`X-Chat-Worker: ${name}`));
+  }
+
   if (existsSync(options.clientDir)) {
     await app.register(clientRoutes, { clientDir: options.clientDir });
   }
@@ -239,7 +252,14 @@ async function startHolding(options: ServerOptions, lock: DataLock | undefined):
   try {
     if (options.stunPort !== undefined)
       stun = await startStunOn(options.stunHost ?? options.host, options.stunPort);
-    await app.listen({ host: options.host, port: options.port });
+    // The workers share one port: the kernel hands each new connection to one of them.
+    // (Node's own option, passed on by Fastify, though its types do not name it.)
+    const listenOn = {
+      host: options.host,
+      port: options.port,
+      ...(worker?.reusePort ? { reusePort: true } : {}),
+    };
+    await app.listen(listenOn as { host: string; port: number });
   } catch (error) {
     await app.close();
     throw error;

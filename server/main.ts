@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_STUN_PORT, defaultOptions, type ServerOptions } from './options.js';
+import {
+  DEFAULT_STUN_PORT,
+  defaultOptions,
+  defaultWorkers,
+  MAX_DEFAULT_WORKERS,
+  type ServerOptions,
+} from './options.js';
 import { startServer } from './app.js';
 
 const HELP = `Chat server: HTTPS and WSS on one port, serving the built client at /.
@@ -65,9 +71,15 @@ Usage: tsx server/main.ts [options]
                         the changes alone (answers chat.v1 to clients that offer chat.v2 or chat.v3)
   --route-limits <x>    multiplies the request limits per address and in all of the routes
                         that take no proof and of failed proofs (default ${defaultOptions.routeLimitScale})
+  --workers <n>         processes serving the port of the embedded server (SQLite): a primary owns
+                        the file, each worker holds a share of the sockets; 1 is one process alone
+                        (default: the cores up to ${MAX_DEFAULT_WORKERS}, here ${defaultWorkers()}; 1 with --redis or --database)
   --quiet               no log output
   --help                this text
 `;
+
+/** More workers than this only add processes waiting on the one primary. */
+const MAX_WORKERS = 64;
 
 function positiveNumber(name: string, text: string | undefined, allowZero = false): number | undefined {
   if (text === undefined) return undefined;
@@ -122,6 +134,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
       database: { type: 'string' },
       'status-check': { type: 'string' },
       'route-limits': { type: 'string' },
+      workers: { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -153,6 +166,13 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
   if (database !== undefined && !/^postgres(ql)?:\/\//.test(database))
     throw new Error('--database needs a postgres:// address');
   const statusCheckS = positiveNumber('status-check', values['status-check']);
+  const workers = positiveNumber('workers', values.workers);
+  if (workers !== undefined && (!Number.isInteger(workers) || workers > MAX_WORKERS))
+    throw new Error(`--workers needs a whole number from 1 to ${MAX_WORKERS}, got "${values.workers}"`);
+  if (workers !== undefined && workers > 1 && (redis !== undefined || database !== undefined))
+    throw new Error(
+      '--workers is for the embedded server: with --redis or --database start one process per port',
+    );
   if (values['no-stun'] && values['stun-port'] !== undefined)
     throw new Error('--stun-port and --no-stun exclude each other');
   const stunPort = values['no-stun']
@@ -201,6 +221,7 @@ function parse(argv: string[]): Partial<ServerOptions> | undefined {
     database,
     statusCheckMs: statusCheckS === undefined ? undefined : statusCheckS * 1000,
     routeLimitScale: positiveNumber('route-limits', values['route-limits']),
+    workers: workers ?? (redis !== undefined || database !== undefined ? 1 : defaultWorkers()),
     quiet: values.quiet,
   };
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -113,9 +114,28 @@ export interface ServerOptions {
    * and in all). Behind a proxy not named in `trustProxy` every client has the proxy's address.
    */
   routeLimitScale: number;
+  /**
+   * Processes serving the port of the embedded server (SQLite): one primary owns the file and what the
+   * workers share, and each worker holds its share of the sockets. 1 is one process doing everything.
+   * Not used with Redis, where each process is started on its own. Here 1 (tests and embedders get one
+   * process unless they ask); the command line's default is `defaultWorkers()`.
+   */
+  workers: number;
+  /** Each answer names the worker that gave it (`x-chat-worker`): tests only. */
+  showWorker: boolean;
   quiet: boolean;
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: NodeJS.WritableStream;
+}
+
+/**
+ * The cores up to four: beyond that the one writer and the bus in the primary, which every worker
+ * waits on, gain little from more workers.
+ */
+export const MAX_DEFAULT_WORKERS = 4;
+
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism()));
 }
 
 export const defaultOptions: ServerOptions = {
@@ -164,6 +184,8 @@ export const defaultOptions: ServerOptions = {
   turnRelayOnly: false,
   redisPrefix: 'chat:',
   routeLimitScale: 1,
+  workers: 1,
+  showWorker: false,
   quiet: false,
 };
 

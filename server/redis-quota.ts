@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { RateLimiterRedis } from 'rate-limiter-flexible';
 import { allowanceLimit, DailyAllowance, QuotaUnavailable } from './daily-allowance.js';
-import type { ChatterRates, FrameRates, FrameVerdict } from './frame-rates.js';
+import type { ChatterRates, FrameRates } from './frame-rates.js';
+import { LeasedChatterRates, type LeaseAsk } from './leased-rates.js';
 import { runScript } from './redis-bus.js';
 
 export interface RedisQuotaOptions {
@@ -111,107 +112,27 @@ return granted
 `;
 const LEASE_SHA = createHash('sha1').update(LEASE_SCRIPT).digest('hex');
 
-/**
- * A lease is a tenth of a second's worth of the rate: a chatter at its full rate costs ten round trips
- * a second, whatever its frames. Tokens a process holds are taken from the shared buckets before they
- * are spent, so the sum over processes never exceeds the rates; what a lease leaves unspent on one
- * process (at most one lease per process) is missing from the chatter's burst on the others.
- */
-const LEASE_SHARE = 0.1;
-/** Frames of one chatter waiting on this process for the shared count to answer; more are refused. */
-const MAX_WAITING = 64;
-/** A lease not used for this long is dropped: its tokens are gone, never handed out twice. */
-const LEASE_IDLE_MS = 10_000;
-
-interface Lease {
-  frames: number;
-  bytes: number;
-  asking: Promise<void> | undefined;
-  waiting: number;
-  used: number;
-}
-
-export class RedisChatterRates implements FrameRates {
-  private readonly leases = new Map<string, Lease>();
-  private readonly leaseFrames: number;
-  private readonly leaseBytes: number;
+/** The shared buckets kept in Redis, refilled by Redis's clock (`LEASE_SCRIPT`). */
+export class RedisChatterRates extends LeasedChatterRates {
   private readonly answers: Answers;
 
   /** `fallback` counts in this process while Redis is away: the rates still hold per process. */
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
-    private readonly rates: ChatterRates,
-    private readonly fallback: FrameRates,
-    private readonly onError: (error: Error) => void,
+    rates: ChatterRates,
+    fallback: FrameRates,
+    onError: (error: Error) => void,
   ) {
-    this.leaseFrames = Math.max(1, Math.ceil(rates.framesPerSecond * LEASE_SHARE));
-    this.leaseBytes = Math.max(1, Math.ceil(rates.bytesPerSecond * LEASE_SHARE));
+    super(rates, fallback, onError);
     this.answers = new Answers(redis);
   }
 
-  admit(chatterId: string, bytes: number, now: number): FrameVerdict | Promise<FrameVerdict> {
-    if (this.redis.status !== 'ready') return this.fallback.admit(chatterId, bytes, now);
-    // A frame larger than the whole burst could never pass; it is refused as too many bytes.
-    const cost = Math.min(Math.max(0, bytes), this.rates.bytesBurst);
-    let lease = this.leases.get(chatterId);
-    if (!lease) {
-      lease = { frames: 0, bytes: 0, asking: undefined, waiting: 0, used: now };
-      this.leases.set(chatterId, lease);
-    }
-    lease.used = now;
-    if (!lease.asking && lease.waiting === 0 && this.spend(lease, cost)) return 'ok';
-    if (lease.waiting >= MAX_WAITING) return lease.frames < 1 ? 'frames' : 'bytes';
-    lease.waiting++;
-    const held = lease;
-    return this.obtain(chatterId, held, cost).then(
-      (verdict) => {
-        held.waiting--;
-        return verdict;
-      },
-      (error: unknown) => {
-        held.waiting--;
-        // Redis away is told once by the bus; anything else is worth a line.
-        if (!(error instanceof QuotaUnavailable))
-          this.onError(new Error(`the shared rates did not answer: ${String(error)}`));
-        return this.fallback.admit(chatterId, bytes, now);
-      },
-    );
+  protected reachable(): boolean {
+    return this.redis.status === 'ready';
   }
 
-  forgetIdle(now: number): void {
-    for (const [id, lease] of this.leases) {
-      if (!lease.asking && lease.waiting === 0 && now - lease.used > LEASE_IDLE_MS) this.leases.delete(id);
-    }
-    this.fallback.forgetIdle(now);
-  }
-
-  private spend(lease: Lease, cost: number): boolean {
-    if (lease.frames < 1 || lease.bytes < cost) return false;
-    lease.frames -= 1;
-    lease.bytes -= cost;
-    return true;
-  }
-
-  /** Waits for the lease asked for, asks for one more if it does not cover this frame, and spends. */
-  private async obtain(chatterId: string, lease: Lease, cost: number): Promise<FrameVerdict> {
-    // Bounded: every round waits for one answer, and at most MAX_WAITING frames take turns.
-    for (let rounds = 0; lease.asking && rounds <= MAX_WAITING; rounds++) await lease.asking;
-    if (this.spend(lease, cost)) return 'ok';
-    const asking = this.ask(chatterId, lease, cost);
-    lease.asking = asking;
-    try {
-      await asking;
-    } finally {
-      if (lease.asking === asking) lease.asking = undefined;
-    }
-    if (this.spend(lease, cost)) return 'ok';
-    return lease.frames < 1 ? 'frames' : 'bytes';
-  }
-
-  private async ask(chatterId: string, lease: Lease, cost: number): Promise<void> {
-    const needFrames = Math.max(0, Math.ceil(1 - lease.frames));
-    const needBytes = Math.max(0, Math.ceil(cost - lease.bytes));
+  protected async grant(chatterId: string, ask: LeaseAsk): Promise<[number, number]> {
     const answer = await this.answers.ask(() =>
       runScript(
         this.redis,
@@ -221,18 +142,17 @@ export class RedisChatterRates implements FrameRates {
         [
           this.rates.framesPerSecond,
           this.rates.frameBurst,
-          Math.max(this.leaseFrames, needFrames),
-          needFrames,
+          ask.wantFrames,
+          ask.needFrames,
           this.rates.bytesPerSecond,
           this.rates.bytesBurst,
-          Math.max(this.leaseBytes, needBytes),
-          needBytes,
+          ask.wantBytes,
+          ask.needBytes,
         ].map(String),
       ),
     );
     if (!Array.isArray(answer) || answer.length !== 2)
       throw new Error('unexpected answer from the rates script');
-    lease.frames += Number(answer[0]) || 0;
-    lease.bytes += Number(answer[1]) || 0;
+    return [Number(answer[0]) || 0, Number(answer[1]) || 0];
   }
 }

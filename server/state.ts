@@ -27,7 +27,7 @@ function localRates(options: ServerOptions): ChatterRateLimiter {
   return new ChatterRateLimiter(chatterRates(options));
 }
 
-function chatterRates(options: ServerOptions): ChatterRates {
+export function chatterRates(options: ServerOptions): ChatterRates {
   return {
     framesPerSecond: options.frameRatePerSecond,
     frameBurst: options.frameBurst,

@@ -135,7 +135,17 @@ interface Server {
 
 async function startServerIn(ns: string, stun: boolean): Promise<Server> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'chat-nat-'));
-  const args = ['--host', '0.0.0.0', '--port', String(HTTPS_PORT), '--data', dir, '--quiet'];
+  const args = [
+    '--host',
+    '0.0.0.0',
+    '--port',
+    String(HTTPS_PORT),
+    '--data',
+    dir,
+    '--quiet',
+    '--workers',
+    '1',
+  ];
   args.push(...(stun ? ['--stun-port', String(STUN_PORT)] : ['--no-stun']));
   const child = spawn(
     'ip',

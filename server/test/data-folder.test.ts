@@ -56,6 +56,8 @@ function launch(dataDir: string): Run {
       '--quiet',
       '--stun-port',
       '0',
+      '--workers',
+      '1',
     ],
     { cwd: repo, stdio: 'pipe' },
   );

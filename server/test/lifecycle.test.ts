@@ -253,6 +253,8 @@ describe('command line', () => {
       '9.9.9',
       '--stun-port',
       '0',
+      '--workers',
+      '1',
     ]);
     try {
       let out = '';

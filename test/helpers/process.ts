@@ -70,6 +70,9 @@ export async function startServerProcess(
       // A STUN port of its own: processes side by side never contend for the default one.
       '--stun-port',
       '0',
+      // One process unless the test asks for workers (a later --workers wins).
+      '--workers',
+      '1',
       ...(options.args ?? []),
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
