@@ -105,6 +105,14 @@ describe('typing frames going out', () => {
     expect(typingFrames().map((f) => f.data.toChatterId)).toEqual(['b', 'c']);
   });
 
+  it('goes at the first key after an own text, within the interval, since the text ended the line', () => {
+    type();
+    conversation.sendText('hi');
+    vi.setSystemTime(Date.now() + 500);
+    type();
+    expect(typingFrames()).toHaveLength(2);
+  });
+
   it('goes from the large editor too', () => {
     const editor = document.querySelector<HTMLTextAreaElement>('#chatEditor')!;
     editor.value = 'long';

@@ -1,8 +1,9 @@
 // "The peer is typing" in a one-to-one conversation, beside the open conversation (`conversation`). Out:
-// a typing frame to the open chatter when the own text changes, at most one per TYPING_SEND_INTERVAL_MS,
-// and only on a socket whose server said in its session answer that it relays them. In: the header shows
-// TYPING_TEXT while the open chatter types, until its next message, a quiet TYPING_SHOWN_MS, or another
-// conversation. The room never has it.
+// a typing frame to the open chatter when the own text changes, at most one per TYPING_SEND_INTERVAL_MS
+// (counted afresh after each own text sent, which ends the peer's line), and only on a socket whose
+// server said in its session answer that it relays them. In: the header shows TYPING_TEXT while the
+// open chatter types, until its next message, a quiet TYPING_SHOWN_MS, or another conversation. The
+// room never has it.
 import { FrameCode, ROOM_CHATTER_ID, frame, isValid, typingRelaySchema } from '../protocol';
 import type { LinkSocket } from '../platform/socket';
 import { getChatterId } from './identity';
@@ -92,6 +93,9 @@ export function initTyping(signal?: AbortSignal): void {
     } else if (event.type === 'rowAdded' && event.row.kind === 'message') {
       // The peer's message is what it was typing.
       if (event.row.message.chatterId === peerId()) hide();
+    } else if (event.type === 'rowAdded' && event.row.kind === 'text') {
+      // The own text ends the line on the peer's side: the next key says so again at once.
+      lastSentAt = null;
     }
   }, signal);
   // `input` fires for changes of the text only: keys that move the caret send nothing.
