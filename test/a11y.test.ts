@@ -560,7 +560,7 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
     await page.locator('#sidebar .contact .contact__draft').waitFor({ timeout: 5000 });
     here.push(...(await axe(page, 'draft mark', scheme)));
 
-    // The peer types first: its texts below hold its next typing frame back for a while.
+    // The peer types while this user has the conversation open.
     if (await peer.locator('.chat.active').count()) await backToList(peer);
     await openConversationWith(peer, me);
     await openConversationWith(page, PEER_NAME);

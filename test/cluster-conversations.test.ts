@@ -250,7 +250,7 @@ describe('two users on two processes', () => {
     await openConversation(a.page, b.name);
   });
 
-  it("the peer's typing shows in the header and goes after 5 s by the page clock", async () => {
+  it("the peer's typing shows in the header, goes after 5 s by the page clock or at a message", async () => {
     const typing = b.page.locator('.chat__typing');
     await input(a.page).press('h');
     await expect.poll(() => typing.textContent(), { timeout: 5000 }).toBe('对方正在输入…');
@@ -260,6 +260,18 @@ describe('two users on two processes', () => {
     await runFor(b, 1500);
     await expect.poll(() => typing.textContent(), { timeout: 2000 }).toBe('');
     expect(await b.page.locator('.chat__status').isVisible()).toBe(true);
+    await input(a.page).fill('');
+
+    // Past A's send interval: a message ends the line at once; the first key after it brings it back.
+    await runFor(a, 3000);
+    await input(a.page).press('i');
+    await expect.poll(() => typing.textContent(), { timeout: 5000 }).toBe('对方正在输入…');
+    await input(a.page).fill('打字之后发出的一句');
+    await input(a.page).press('Enter');
+    await bubble(b.page, '打字之后发出的一句').waitFor({ timeout: 10_000 });
+    expect(await typing.textContent()).toBe('');
+    await input(a.page).press('x');
+    await expect.poll(() => typing.textContent(), { timeout: 5000 }).toBe('对方正在输入…');
     await input(a.page).fill('');
   });
 
