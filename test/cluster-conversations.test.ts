@@ -262,7 +262,7 @@ describe('two users on two processes', () => {
     expect(await b.page.locator('.chat__status').isVisible()).toBe(true);
     await input(a.page).fill('');
 
-    // Past A's send interval: a message ends the line at once; the first key after it brings it back.
+    // Past A's send interval: a message ends the line at once; a key a second after it brings it back.
     await runFor(a, 3000);
     await input(a.page).press('i');
     await expect.poll(() => typing.textContent(), { timeout: 5000 }).toBe('对方正在输入…');
@@ -270,6 +270,8 @@ describe('two users on two processes', () => {
     await input(a.page).press('Enter');
     await bubble(b.page, '打字之后发出的一句').waitFor({ timeout: 10_000 });
     expect(await typing.textContent()).toBe('');
+    // A second on, within the interval of the frame before.
+    await runFor(a, 1000);
     await input(a.page).press('x');
     await expect.poll(() => typing.textContent(), { timeout: 5000 }).toBe('对方正在输入…');
     await input(a.page).fill('');

@@ -105,12 +105,22 @@ describe('typing frames going out', () => {
     expect(typingFrames().map((f) => f.data.toChatterId)).toEqual(['b', 'c']);
   });
 
-  it('goes at the first key after an own text, within the interval, since the text ended the line', () => {
+  it.each([
+    { after: [0, 500, 999], sent: [] },
+    { after: [0, 1000, 1500], sent: [1000] },
+    { after: [2000], sent: [2000] },
+  ])('keys $after ms after an own text, within the interval, send at $sent ms', ({ after, sent }) => {
     type();
+    const at = Date.now();
     conversation.sendText('hi');
-    vi.setSystemTime(Date.now() + 500);
-    type();
-    expect(typingFrames()).toHaveLength(2);
+    const went: number[] = [];
+    for (const ms of after) {
+      vi.setSystemTime(at + ms);
+      const before = typingFrames().length;
+      type();
+      if (typingFrames().length > before) went.push(ms);
+    }
+    expect(went).toEqual(sent);
   });
 
   it('goes from the large editor too', () => {
