@@ -53,7 +53,7 @@ beforeAll(async () => {
         '127.0.0.1',
         '--history',
         String(HISTORY),
-        // The history peer sends its messages one after another as fast as they are echoed.
+        // The history peer sends its messages in batches, each as soon as the one before is echoed.
         '--frames-per-second',
         '10000',
         '--redis',
@@ -284,9 +284,14 @@ describe('two users on two processes', () => {
     await recalledLine(a.page, '你撤回了一条消息').waitFor({ timeout: 5000 });
     await recalledLine(b.page, '对方撤回了一条消息').waitFor({ timeout: 5000 });
     for (const page of [a.page, b.page]) expect(await bubble(page, '要撤回的这句').count()).toBe(0);
-    await reopen(b, a.name);
-    await recalledLine(b.page, '对方撤回了一条消息').waitFor({ timeout: 10_000 });
-    expect(await bubble(b.page, '要撤回的这句').count()).toBe(0);
+    for (const [user, peer, line] of [
+      [b, a, '对方撤回了一条消息'],
+      [a, b, '你撤回了一条消息'],
+    ] as const) {
+      await reopen(user, peer.name);
+      await recalledLine(user.page, line).waitFor({ timeout: 10_000 });
+      expect(await bubble(user.page, '要撤回的这句').count()).toBe(0);
+    }
   });
 
   it("a reply's quote shows on both sides and leads to its original", async () => {
