@@ -1,5 +1,5 @@
 // Accessibility of the page in both colour schemes: axe-core over the list, a conversation, the detail
-// view, the emoji picker, an alert and a sheet; the contrast of the gradient surfaces that axe cannot
+// view, the emoji picker, an alert, a sheet and the conversation's marks and menus; the contrast of the gradient surfaces that axe cannot
 // judge; the presence dot; reduced motion; and the panel fitting short windows, with screenshots of
 // every size written under the system's temporary folder (a11y-screens/) for a person to look at.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -547,6 +547,65 @@ describe.each(SCHEMES)('%s scheme', (scheme) => {
     await page.locator('#tool-account').click();
     await page.locator('.user_info').waitFor({ state: 'hidden', timeout: 5000 });
     await backToList(page);
+  });
+
+  it("axe finds no violation in the conversation's marks: draft, divider, typing, pill, row menu, reply bar and quote", async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const here: Found[] = [];
+    const input = (p: Page) => p.locator('.chat__input-row .chat__input');
+    const menuItem = (label: string) => page.locator('.chat__rowMenu [role="menuitem"]', { hasText: label });
+    await openConversationWith(page, PEER_NAME);
+    await input(page).fill('写了一半的话');
+    await backToList(page);
+    await page.locator('#sidebar .contact .contact__draft').waitFor({ timeout: 5000 });
+    here.push(...(await axe(page, 'draft mark', scheme)));
+
+    // The peer types while this user has the conversation open.
+    if (await peer.locator('.chat.active').count()) await backToList(peer);
+    await openConversationWith(peer, me);
+    await openConversationWith(page, PEER_NAME);
+    await input(peer).press('x');
+    await page.locator('.chat__typing', { hasText: '对方正在输入…' }).waitFor({ timeout: 5000 });
+    here.push(...(await axe(page, 'typing header', scheme)));
+    await input(peer).fill('');
+    await backToList(page);
+
+    // Enough new rows from the peer that the pane scrolls a few screens.
+    for (let n = 1; n <= 20; n++) await send(peer, `第${n}条新消息`);
+    await openConversationWith(page, PEER_NAME);
+    await page.locator('.chat__messages', { hasText: '第20条新消息' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('separator', { name: '以下为新消息' }).waitFor({ timeout: 5000 });
+    here.push(...(await axe(page, 'divider', scheme)));
+
+    await page.locator('.chat__messages').evaluate((pane) => (pane.scrollTop = 0));
+    await send(peer, '又来一条');
+    const pill = page.getByRole('button', { name: /1 条新消息/ });
+    await pill.waitFor({ timeout: 5000 });
+    here.push(...(await axe(page, 'new messages pill', scheme)));
+    await pill.click();
+    await pill.waitFor({ state: 'hidden', timeout: 5000 });
+
+    await input(page).press('Enter');
+    const own = page.locator('.chat__messages .chat__message', { hasText: '写了一半的话' });
+    await own.waitFor({ timeout: 5000 });
+    await expect.poll(() => page.locator('.chat__msgRow--unsent').count(), { timeout: 5000 }).toBe(0);
+    await own.click({ button: 'right' });
+    await menuItem('撤回').waitFor({ timeout: 5000 });
+    here.push(...(await axe(page, 'row menu', scheme)));
+    await page.keyboard.press('Escape');
+    await menuItem('撤回').waitFor({ state: 'detached', timeout: 5000 });
+
+    await page.locator('.chat__messages .chat__message', { hasText: '又来一条' }).click({ button: 'right' });
+    await menuItem('回复').click();
+    await page.locator('.chat__replyBar').waitFor({ timeout: 5000 });
+    here.push(...(await axe(page, 'reply bar', scheme)));
+    await send(page, '收到，这是回复');
+    await page.locator('.chat__messages .chat__quote').last().waitFor({ timeout: 5000 });
+    here.push(...(await axe(page, 'quote', scheme)));
+
+    await backToList(page);
+    await backToList(peer);
+    expect(unexplained(here)).toEqual([]);
   });
 });
 

@@ -62,9 +62,25 @@ describe('replying to a message', () => {
     for (let i = 0; i < 12; i++) await send(a, b, `filler ${i}`);
 
     await bubble(b.page, 'the question from a').click({ button: 'right' });
+    await b.page.evaluate(() => {
+      const pane = document.querySelector('.chat__messages')!.getBoundingClientRect();
+      const rows = [...document.querySelectorAll<HTMLElement>('.chat__messages > .chat__msgRow')];
+      rows.filter((row) => row.getBoundingClientRect().bottom <= pane.bottom + 1).at(-1)!.dataset.foot = '';
+    });
     await replyItem(b.page).click();
     const bar = b.page.locator('.chat__replyBar-text');
     await expect.poll(() => bar.textContent(), { timeout: 5000 }).toBe(`${a.name}：the question from a`);
+    // The bar covers no row: the pane ends above it, and the row at the pane's foot before still shows.
+    expect(
+      await b.page.evaluate(() => {
+        const pane = document.querySelector('.chat__messages')!.getBoundingClientRect();
+        const foot = document.querySelector('[data-foot]')!.getBoundingClientRect();
+        return {
+          paneAboveBar: pane.bottom <= document.querySelector('.chat__replyBar')!.getBoundingClientRect().top,
+          footShown: foot.bottom <= pane.bottom + 1,
+        };
+      }),
+    ).toEqual({ paneAboveBar: true, footShown: true });
     // Escape cancels; a second choice stays for the text.
     await input(b.page).press('Escape');
     expect(await bar.count()).toBe(0);

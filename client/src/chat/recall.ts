@@ -119,7 +119,9 @@ function openMenu(rowElement: HTMLElement, x: number, y: number, items: readonly
     });
     element.append(item);
   }
-  document.body.append(element);
+  // In the main landmark beside the pane, where assistive technology finds the page's content; no
+  // ancestor there transforms or filters, so the fixed place below is still the viewport's.
+  (document.getElementById('app_content') ?? document.body).append(element);
   // Inside the viewport, whatever corner the point is near.
   const { width, height } = element.getBoundingClientRect();
   element.style.left = `${Math.max(4, Math.min(x, window.innerWidth - width - 4))}px`;

@@ -105,10 +105,22 @@ function inputRow(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.chat__input-row');
 }
 
+/**
+ * Runs `change`, which may shorten or lengthen the pane (the style sheet keeps the pane above the bar),
+ * and keeps what stood at the pane's foot in view there: the row just answered is usually that one.
+ */
+function keepingPaneFoot(change: () => void): void {
+  const pane = document.querySelector<HTMLElement>('.chat__messages');
+  const before = pane?.clientHeight ?? 0;
+  change();
+  if (pane) pane.scrollTop += before - pane.clientHeight;
+}
+
 function showBar(quote: string | null): void {
   if (quote === null) {
-    bar?.remove();
+    const shown = bar;
     bar = null;
+    if (shown) keepingPaneFoot(() => shown.remove());
     return;
   }
   if (!bar) {
@@ -127,7 +139,8 @@ function showBar(quote: string | null): void {
       inputRow()?.querySelector<HTMLElement>('.chat__input')?.focus();
     });
     bar.append(text, close);
-    inputRow()?.before(bar);
+    const shown = bar;
+    keepingPaneFoot(() => inputRow()?.before(shown));
   }
   bar.querySelector('.chat__replyBar-text')!.textContent = quote;
 }

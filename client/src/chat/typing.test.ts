@@ -105,6 +105,24 @@ describe('typing frames going out', () => {
     expect(typingFrames().map((f) => f.data.toChatterId)).toEqual(['b', 'c']);
   });
 
+  it.each([
+    { after: [0, 500, 999], sent: [] },
+    { after: [0, 1000, 1500], sent: [1000] },
+    { after: [2000], sent: [2000] },
+  ])('keys $after ms after an own text, within the interval, send at $sent ms', ({ after, sent }) => {
+    type();
+    const at = Date.now();
+    conversation.sendText('hi');
+    const went: number[] = [];
+    for (const ms of after) {
+      vi.setSystemTime(at + ms);
+      const before = typingFrames().length;
+      type();
+      if (typingFrames().length > before) went.push(ms);
+    }
+    expect(went).toEqual(sent);
+  });
+
   it('goes from the large editor too', () => {
     const editor = document.querySelector<HTMLTextAreaElement>('#chatEditor')!;
     editor.value = 'long';

@@ -1,8 +1,9 @@
 // "The peer is typing" in a one-to-one conversation, beside the open conversation (`conversation`). Out:
-// a typing frame to the open chatter when the own text changes, at most one per TYPING_SEND_INTERVAL_MS,
-// and only on a socket whose server said in its session answer that it relays them. In: the header shows
-// TYPING_TEXT while the open chatter types, until its next message, a quiet TYPING_SHOWN_MS, or another
-// conversation. The room never has it.
+// a typing frame to the open chatter when the own text changes, at most one per TYPING_SEND_INTERVAL_MS
+// (TYPING_AFTER_TEXT_MS after an own text, which ends the peer's line), and only on a socket whose server
+// said in its session answer that it relays them. In: the header shows TYPING_TEXT while the open
+// chatter types, until its next message, a quiet TYPING_SHOWN_MS, or another conversation. The room
+// never has it.
 import { FrameCode, ROOM_CHATTER_ID, frame, isValid, typingRelaySchema } from '../protocol';
 import type { LinkSocket } from '../platform/socket';
 import { getChatterId } from './identity';
@@ -11,6 +12,12 @@ import { conversation } from './conversation';
 
 /** The least time between two typing frames: a steady typist costs one frame per this. */
 export const TYPING_SEND_INTERVAL_MS = 3000;
+/**
+ * The least time between an own text and the next typing frame: soon enough that the peer's line, ended
+ * by the text, comes back as the next one is typed; long enough that texts sent in quick succession cost
+ * no typing frame each, which the server's frame rate would count against their sender.
+ */
+export const TYPING_AFTER_TEXT_MS = 1000;
 /**
  * How long one typing frame keeps the header line: longer than the send interval, so that a steady
  * typist's line does not flicker between frames, and short enough that it goes soon after they stop.
@@ -92,6 +99,9 @@ export function initTyping(signal?: AbortSignal): void {
     } else if (event.type === 'rowAdded' && event.row.kind === 'message') {
       // The peer's message is what it was typing.
       if (event.row.message.chatterId === peerId()) hide();
+    } else if (event.type === 'rowAdded' && event.row.kind === 'text' && lastSentAt !== null) {
+      // The own text ends the line on the peer's side: a key TYPING_AFTER_TEXT_MS after it says so again.
+      lastSentAt = Math.min(lastSentAt, Date.now() - TYPING_SEND_INTERVAL_MS + TYPING_AFTER_TEXT_MS);
     }
   }, signal);
   // `input` fires for changes of the text only: keys that move the caret send nothing.
