@@ -266,15 +266,15 @@ const PROFILE_EDITORS: ReadonlyArray<readonly [selector: string, action: () => v
   ['.user_info .gravatar', changePicture],
 ];
 
-/** Enter and space on a control that is not a native button act as a click, reaching every listener. */
-export function clickOnKey(el: Element, signal?: AbortSignal): void {
+/** Enter and space on a control that is not a native button run its action, as a click on it does. */
+export function actOnKey(el: Element, action: () => void, signal?: AbortSignal): void {
   el.addEventListener(
     'keydown',
     (event) => {
       const key = (event as KeyboardEvent).key;
       if (key !== 'Enter' && key !== ' ') return;
       event.preventDefault();
-      (el as HTMLElement).click();
+      if (!(event as KeyboardEvent).repeat) action();
     },
     { signal },
   );
@@ -289,7 +289,7 @@ function bindAction(el: Element, action: () => void, signal: AbortSignal): void 
     },
     { signal },
   );
-  clickOnKey(el, signal);
+  actOnKey(el, action, signal);
 }
 
 function bindActions(signal: AbortSignal): void {

@@ -331,7 +331,9 @@ export function syncToHolder(address: string): void {
     .catch(() => undefined)
     .then(() => {
       if (target !== holder || box !== lightbox || box.isOpen()) return;
-      target.click();
+      // What a click on the holder does: its own side, then the lightbox's.
+      activate();
+      box.open();
       const overlay = box.overlay();
       if (open && overlay) {
         // The overlay closes the lightbox by itself; the holder's side of that click is this one.
