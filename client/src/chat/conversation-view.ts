@@ -21,6 +21,7 @@ import {
 } from './message';
 import { shellState } from './ports';
 import { recalledLineDom } from './recalled-line';
+import { isActivationKey } from '../ui/activate';
 
 export const UNREAD_TITLE = `${APP_TITLE}(当前有未读消息)`;
 /** Told when a conversation is opened while the link to the server is down. */
@@ -347,20 +348,23 @@ export function initConversationView(signal?: AbortSignal): void {
     }
   }, own.signal);
   // The controls on a text that did not go out: its mark sends it again, "删除" gives it up.
-  pane()?.addEventListener(
-    'click',
-    (event) => {
-      const target = event.target as Element | null;
-      const row = target?.closest?.<HTMLElement>('.chat__msgRow');
-      const clientId = row?.dataset.clientId;
-      if (clientId === undefined) return;
-      if (target?.closest?.('.chat__discard')) {
-        conversation.discard(clientId);
-      } else if (target?.closest?.('.chat__unsent')) {
-        const reason = conversation.resend(clientId);
-        if (reason !== null) showToast(reason, 1800);
-      }
-    },
-    { signal: own.signal },
-  );
+  const onMark = (event: Event): void => {
+    const target = event.target as Element | null;
+    const row = target?.closest?.<HTMLElement>('.chat__msgRow');
+    const clientId = row?.dataset.clientId;
+    if (clientId === undefined) return;
+    if (target?.closest?.('.chat__discard')) {
+      event.preventDefault();
+      conversation.discard(clientId);
+    } else if (target?.closest?.('.chat__unsent')) {
+      event.preventDefault();
+      const reason = conversation.resend(clientId);
+      if (reason !== null) showToast(reason, 1800);
+    }
+  };
+  pane()?.addEventListener('click', onMark, { signal: own.signal });
+  // Enter or space on a mark, which has the focus: the same as its click.
+  pane()?.addEventListener('keydown', (event) => isActivationKey(event) && onMark(event), {
+    signal: own.signal,
+  });
 }

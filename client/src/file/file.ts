@@ -11,6 +11,7 @@ import { conversation, getActiveSessionId } from '../chat/conversation';
 import { addLeaveGuard, setRenderers } from '../chat/session';
 import { pane } from '../chat/message';
 import { showToast } from '../ui/toast';
+import { onActivate } from '../ui/activate';
 import {
   MARKER,
   completeBubble,
@@ -207,7 +208,7 @@ function confirmCancel(upload: Upload): void {
 function bindCancel(upload: Upload): void {
   const cancel = part(upload.row, 'cancel' + upload.id);
   if (!cancel) return;
-  cancel.addEventListener('click', () => confirmCancel(upload));
+  onActivate(cancel, () => confirmCancel(upload));
   const grow = (width: string): void => {
     cancel.style.transition = `width ${HOVER_MS}ms`;
     cancel.style.width = width;
