@@ -196,6 +196,7 @@ export const olderHistoryRequestSchema = {
     limit: { type: 'integer', minimum: 1 },
     callLines: { type: 'boolean' },
     replies: { type: 'boolean' },
+    recalls: { type: 'boolean' },
   },
 } as const satisfies Schema;
 

@@ -42,6 +42,7 @@ interface OlderBody {
   limit?: number;
   callLines?: boolean;
   replies?: boolean;
+  recalls?: boolean;
 }
 
 /**
@@ -75,8 +76,10 @@ export const historyRoutes: FastifyPluginAsync<HistoryDeps> = async (app, { chat
     );
     // Call lines as the socket shows them: as lines to a client that reads them, otherwise left out.
     const lines = page.flatMap((message) => viewOf(message, body.callLines === true) ?? []);
+    // A recalled message is no row for a client that does not read recalls, as on the socket.
+    const kept = body.recalls === true ? lines : lines.filter((message) => !message.recalled);
     // Reply references only to a client that reads them.
-    const shown = withoutReplies(lines, body.replies === true);
+    const shown = withoutReplies(kept, body.replies === true);
     // Whether the session's first message is in it: a page with lines left out is short, not the last.
     return { ...action(200, 'ok', shown), complete: page.length < limit };
   });

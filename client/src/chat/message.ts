@@ -165,8 +165,9 @@ function editor(): HTMLTextAreaElement | null {
 }
 
 /** The open conversation sends the text; the user is told when it could not go out. */
+/** Sends `text` into the open conversation, as a reply when one is pending. */
 function send(text: string): void {
-  const reason = conversation.sendText(text);
+  const reason = conversation.sendText(text, takePendingReply());
   if (reason !== null) showToast(reason, 1800);
 }
 
@@ -181,8 +182,7 @@ export function sendFromInput(): void {
   }
   input.value = '';
   input.focus();
-  const reason = conversation.sendText(text, takePendingReply());
-  if (reason !== null) showToast(reason, 1800);
+  send(text);
 }
 
 // ---- detail view -------------------------------------------------------------------------------

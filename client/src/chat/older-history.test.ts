@@ -78,6 +78,7 @@ describe('older history', () => {
       limit: 2,
       callLines: true,
       replies: true,
+      recalls: true,
     });
     expect(marker()).toBe(OLDER_LOADING_TEXT);
     // A full page, one entry of which is no message: skipped, and more may come.

@@ -127,6 +127,7 @@ export function loadOlder(): void {
       callLines: true,
       // The replies' references; a server without replies ignores the field.
       replies: true,
+      recalls: true,
     },
     timeout: OLDER_TIMEOUT_MS,
     credentials: true,
