@@ -5,6 +5,7 @@
 import type { Row } from './conversation';
 import { conversation } from './conversation';
 import { pane } from './message';
+import { createEmitter } from '../utils/events';
 
 /** How near the end the pane still counts as at it: a row's half, rounding and zoom (as the pane's own). */
 export const END_SLACK_PX = 40;
@@ -61,9 +62,15 @@ export function pillCount(): number {
   return count;
 }
 
+const reached = createEmitter<void>();
+
+/** The user went to the end past what the pill counted (its button, or a scroll there by hand). */
+export const onPillReached = reached.on;
+
 function goToEnd(): void {
   const target = pane();
   hidePill();
+  reached.emit();
   target?.scrollTo({ top: target.scrollHeight, behavior: 'smooth' });
 }
 
@@ -99,7 +106,10 @@ export function initNewPill(signal?: AbortSignal): void {
     'scroll',
     (event) => {
       const target = pane();
-      if (count > 0 && event.target === target && target && atEnd(target)) hidePill();
+      if (count > 0 && event.target === target && target && atEnd(target)) {
+        hidePill();
+        reached.emit();
+      }
     },
     { capture: true, passive: true, signal },
   );
