@@ -6,7 +6,7 @@ import { setTitle } from '../platform/page';
 import { getPrefix } from '../config/address';
 import { APP_TITLE } from '../config/product';
 import { isCurrentPage } from '../page/visibility';
-import { scrollToChatContainerBottom, scrollToOpeningPlace } from '../ui/scroll';
+import { isAtEnd, keepingView, scrollToChatContainerBottom, scrollToOpeningPlace } from '../ui/scroll';
 import { showToast } from '../ui/toast';
 import { chatterList } from './chatter-list';
 import { conversation, type Row, type TextRow } from './conversation';
@@ -215,13 +215,6 @@ function holdPictureRoom(rows: ParentNode): void {
   }
 }
 
-/** Whether the user looks at the end of the pane, where new rows come in. */
-function atBottom(target: HTMLElement): boolean {
-  return target.scrollHeight - target.scrollTop - target.clientHeight <= BOTTOM_SLACK_PX;
-}
-/** How near the end a pane still counts as scrolled to it: a row's half, rounding and zoom. */
-const BOTTOM_SLACK_PX = 40;
-
 /** A rebuild of the log is not news: its live region is off while the rows go in. */
 function quietWhile(log: HTMLElement, rebuild: () => void): void {
   log.setAttribute('aria-live', 'off');
@@ -240,7 +233,7 @@ function drawAll(rows: readonly Row[], target: HTMLElement): void {
 
 /** Rows below those that stand; the user's place stays unless it was at the end. */
 function drawAdded(rows: readonly Row[], target: HTMLElement): void {
-  const following = atBottom(target);
+  const following = isAtEnd(target);
   const fragment = document.createDocumentFragment();
   for (const row of rows) fragment.append(elementOf(row, fragment));
   holdPictureRoom(fragment);
@@ -260,13 +253,12 @@ function drawPrepended(rows: readonly Row[], target: HTMLElement): void {
   });
   holdPictureRoom(fragment);
   const first = target.querySelector(':scope > .chat__msgRow, :scope > .time');
-  const height = target.scrollHeight;
-  const top = target.scrollTop;
-  quietWhile(target, () => {
-    if (first) first.before(fragment);
-    else target.append(fragment);
-  });
-  target.scrollTop = top + (target.scrollHeight - height);
+  keepingView(target, () =>
+    quietWhile(target, () => {
+      if (first) first.before(fragment);
+      else target.append(fragment);
+    }),
+  );
 }
 
 function drawRow(row: Row, target: HTMLElement): void {

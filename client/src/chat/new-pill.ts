@@ -6,9 +6,7 @@ import type { Row } from './conversation';
 import { conversation } from './conversation';
 import { pane } from './message';
 import { createEmitter } from '../utils/events';
-
-/** How near the end the pane still counts as at it: a row's half, rounding and zoom (as the pane's own). */
-export const END_SLACK_PX = 40;
+import { isAtEnd } from '../ui/scroll';
 
 export function newMessagesText(count: number): string {
   return `${count} 条新消息`;
@@ -20,10 +18,6 @@ let count = 0;
 /** Whether the user reads more than one screen above the end of the pane. */
 export function farFromEnd(target: HTMLElement): boolean {
   return target.scrollHeight - target.scrollTop - target.clientHeight > target.clientHeight;
-}
-
-function atEnd(target: HTMLElement): boolean {
-  return target.scrollHeight - target.scrollTop - target.clientHeight <= END_SLACK_PX;
 }
 
 function pill(): HTMLButtonElement | null {
@@ -94,7 +88,7 @@ export function keepsPlace(row: Row, target: HTMLElement): boolean {
 function missedBelow(added: readonly Row[]): void {
   const target = pane();
   const arrived = added.filter((row) => row.kind === 'message' && !row.own).length;
-  if (!target || arrived === 0 || atEnd(target)) return;
+  if (!target || arrived === 0 || isAtEnd(target)) return;
   count += arrived;
   show(target);
 }
@@ -106,7 +100,7 @@ export function initNewPill(signal?: AbortSignal): void {
     'scroll',
     (event) => {
       const target = pane();
-      if (count > 0 && event.target === target && target && atEnd(target)) {
+      if (count > 0 && event.target === target && target && isAtEnd(target)) {
         hidePill();
         reached.emit();
       }
