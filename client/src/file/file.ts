@@ -323,25 +323,16 @@ export function onDrop(event: DragEvent): void {
 
 let bound: AbortController | null = null;
 
-/** The menu's `file_copy` and the tool bar's `tool-file`; Enter and space act as a click. */
+/** The menu's `file_copy` and the tool bar's `tool-file`: a click, Enter or space opens the file chooser. */
 function bindButton(el: HTMLElement | null, signal: AbortSignal): void {
   if (!el) return;
-  el.addEventListener(
-    'click',
+  onActivate(
+    el,
     (event) => {
       event.preventDefault();
       uploadFileFunc();
     },
-    { signal },
-  );
-  el.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      el.click();
-    },
-    { signal },
+    signal,
   );
 }
 
