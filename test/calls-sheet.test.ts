@@ -129,6 +129,18 @@ describe('in a call', () => {
         const video = document.getElementById('videoOther') as HTMLVideoElement;
         video.pause();
         await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
+      });
+      // The paused frame reaches the screen by the compositor, later on a busy machine: the picture is
+      // taken once two shots in a row are alike, and the frame is read from the video after that.
+      const picture = a.page.locator('#videoOther');
+      let shot = (await picture.screenshot()).toString('base64');
+      for (let tries = 0; tries < 20; tries++) {
+        const again = (await picture.screenshot()).toString('base64');
+        if (again === shot) break;
+        shot = again;
+      }
+      await a.page.evaluate(() => {
+        const video = document.getElementById('videoOther') as HTMLVideoElement;
         const [w, h] = [video.clientWidth, video.clientHeight];
         const scale = Math.max(w / video.videoWidth, h / video.videoHeight);
         const [dw, dh] = [video.videoWidth * scale, video.videoHeight * scale];
@@ -142,7 +154,6 @@ describe('in a call', () => {
         };
         (window as unknown as { __frame: ImageData[] }).__frame = [draw(false), draw(true)];
       });
-      const shot = (await a.page.locator('#videoOther').screenshot()).toString('base64');
       const [asSent, mirrored] = await a.page.evaluate(async (png) => {
         const [plain, flipped] = (window as unknown as { __frame: ImageData[] }).__frame;
         const image = new Image();
