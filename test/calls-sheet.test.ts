@@ -129,31 +129,40 @@ describe('in a call', () => {
         const video = document.getElementById('videoOther') as HTMLVideoElement;
         video.pause();
         await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
+        // Reads the frame the video holds now and keeps it; answers a digest of it.
+        (window as unknown as { __read: () => number }).__read = () => {
+          const [w, h] = [video.clientWidth, video.clientHeight];
+          const scale = Math.max(w / video.videoWidth, h / video.videoHeight);
+          const [dw, dh] = [video.videoWidth * scale, video.videoHeight * scale];
+          const draw = (mirror: boolean): ImageData => {
+            const canvas = document.createElement('canvas');
+            [canvas.width, canvas.height] = [w, h];
+            const context = canvas.getContext('2d')!;
+            if (mirror) context.setTransform(-1, 0, 0, 1, w, 0);
+            context.drawImage(video, (w - dw) / 2, (h - dh) / 2, dw, dh);
+            return context.getImageData(0, 0, w, h);
+          };
+          const frames = [draw(false), draw(true)];
+          (window as unknown as { __frame: ImageData[] }).__frame = frames;
+          let digest = 0;
+          for (const value of frames[0].data) digest = (digest * 31 + value) | 0;
+          return digest;
+        };
       });
-      // The paused frame reaches the screen by the compositor, later on a busy machine: the picture is
-      // taken once two shots in a row are alike, and the frame is read from the video after that.
+      // A frame already on its way when the video was paused may still be put up after it, even between
+      // the shot and the reading: the shot would then hold the frame before the one read, apart by one
+      // step of the fake camera's figure. The shot counts once two in a row are alike and the frame read
+      // just before it is the one read just after it.
+      const read = () => a.page.evaluate(() => (window as unknown as { __read: () => number }).__read());
       const picture = a.page.locator('#videoOther');
-      let shot = (await picture.screenshot()).toString('base64');
-      for (let tries = 0; tries < 20; tries++) {
+      let [shot, still] = ['', false];
+      for (let tries = 0; tries < 20 && !still; tries++) {
+        const before = await read();
         const again = (await picture.screenshot()).toString('base64');
-        if (again === shot) break;
+        still = again === shot && (await read()) === before;
         shot = again;
       }
-      await a.page.evaluate(() => {
-        const video = document.getElementById('videoOther') as HTMLVideoElement;
-        const [w, h] = [video.clientWidth, video.clientHeight];
-        const scale = Math.max(w / video.videoWidth, h / video.videoHeight);
-        const [dw, dh] = [video.videoWidth * scale, video.videoHeight * scale];
-        const draw = (mirror: boolean): ImageData => {
-          const canvas = document.createElement('canvas');
-          [canvas.width, canvas.height] = [w, h];
-          const context = canvas.getContext('2d')!;
-          if (mirror) context.setTransform(-1, 0, 0, 1, w, 0);
-          context.drawImage(video, (w - dw) / 2, (h - dh) / 2, dw, dh);
-          return context.getImageData(0, 0, w, h);
-        };
-        (window as unknown as { __frame: ImageData[] }).__frame = [draw(false), draw(true)];
-      });
+      expect(still, 'the paused picture held still').toBe(true);
       const [asSent, mirrored] = await a.page.evaluate(async (png) => {
         const [plain, flipped] = (window as unknown as { __frame: ImageData[] }).__frame;
         const image = new Image();
