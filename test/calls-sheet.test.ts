@@ -188,7 +188,7 @@ describe('in a call', () => {
         still = again === shot && (await read()) === before;
         shot = again;
       }
-      expect(still, 'the paused picture held still').toBe(true);
+      expect(still, 'the picture held still on screen').toBe(true);
       const [asSent, mirrored] = await a.page.evaluate(async (png) => {
         const [plain, flipped] = (window as unknown as { __frame: ImageData[] }).__frame;
         const image = new Image();
