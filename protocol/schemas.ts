@@ -270,6 +270,7 @@ export const olderHistoryRequestSchema = {
     callLines: { type: 'boolean' },
     replies: { type: 'boolean' },
     ticks: { type: 'boolean' },
+    recalls: { type: 'boolean' },
   },
 } as const satisfies Schema;
 

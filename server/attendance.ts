@@ -61,6 +61,11 @@ export class Attendance {
     return remote !== undefined && (deviceId === undefined ? remote.size > 0 : remote.has(deviceId));
   }
 
+  /** Whether every socket of the chatter is on this process (and there is one). */
+  onlyHere(chatterId: string): boolean {
+    return this.parts.fanout.linksOf(chatterId).length > 0 && !this.parts.presence.remote(chatterId)?.size;
+  }
+
   status(id: string): number {
     const links = this.parts.fanout.linksOf(id);
     const remote = this.parts.presence.remote(id);

@@ -138,6 +138,8 @@ export interface CallFrame {
   fromDeviceId: string;
   toChatterId: string | null;
   delivered: boolean;
+  /** Every socket of the addressee is on this process, so its answer is seen here too. */
+  answeredHere?: boolean;
 }
 
 /**
@@ -161,7 +163,8 @@ export class CallLog {
     const { code, actionCode, fromChatterId: from, toChatterId: to } = call;
     if (to === null || to === '' || to === from) return;
     if (code === FrameCode.VIDEO_REQUEST) {
-      if (actionCode === VideoCode.REQUEST_VIDEO_ON && call.delivered)
+      // A ring whose answer may come on another process is not followed: it would end an accepted call.
+      if (actionCode === VideoCode.REQUEST_VIDEO_ON && call.delivered && call.answeredHere !== false)
         this.invited(from, call.fromDeviceId, to);
       else if (actionCode === VideoCode.REQUEST_CANCEL) this.unanswered(from, to, false);
       else if (actionCode === VideoCode.REQUEST_VIDEO_OFF) this.ended(from, to);

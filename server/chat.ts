@@ -165,6 +165,11 @@ export class Chat {
     return this.parts.attendance.connected(chatterId, deviceId);
   }
 
+  /** Whether every socket of the chatter is on this process. */
+  onlyHere(chatterId: string): boolean {
+    return this.parts.attendance.onlyHere(chatterId);
+  }
+
   status(id: string): number {
     return this.parts.attendance.status(id);
   }

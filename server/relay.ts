@@ -116,6 +116,7 @@ export function relayVideo(
     fromDeviceId: link.deviceId,
     toChatterId: typeof toChatterId === 'string' ? toChatterId : null,
     delivered,
+    answeredHere: typeof toChatterId === 'string' && chat.onlyHere(toChatterId),
   });
   // Ending a call or withdrawing an invitation towards someone who left needs no answer.
   const quiet =

@@ -73,6 +73,32 @@ const toggle = (page: Page, id: string) =>
     return [button.getAttribute('aria-pressed'), button.getAttribute('aria-label')];
   }, id);
 
+/** Starts or stops sending the own video on the page's last connection; the track itself stays on. */
+const videoSent = (page: Page, active: boolean): Promise<void> =>
+  page.evaluate(async (on) => {
+    for (const sender of window.__pcs[window.__pcs.length - 1].getSenders()) {
+      if (sender.track?.kind !== 'video') continue;
+      const parameters = sender.getParameters();
+      for (const encoding of parameters.encodings) encoding.active = on;
+      await sender.setParameters(parameters);
+    }
+  }, active);
+
+/** Waits until the picture puts up a frame it had not shown before. */
+const waitForNewFrame = (page: Page, id: string): Promise<void> =>
+  page.evaluate(
+    (elementId) =>
+      new Promise<void>((shown, failed) => {
+        const video = document.getElementById(elementId) as HTMLVideoElement;
+        const late = setTimeout(() => failed(new Error('no new frame within 10 s')), 10_000);
+        video.requestVideoFrameCallback(() => {
+          clearTimeout(late);
+          shown();
+        });
+      }),
+    id,
+  );
+
 describe('in a call', () => {
   let a: CallUser;
   let b: CallUser;
@@ -124,25 +150,45 @@ describe('in a call', () => {
       () => getComputedStyle(document.getElementById('videoSelf')!).opacity === '0',
     );
     try {
-      // The frame held still, as decoded, drawn the way the sheet fits it (cover), then the same mirrored.
-      await a.page.evaluate(async () => {
+      // The picture held still: the peer stops sending video, its last frame stays on screen. Pausing the
+      // video instead leaves the screen behind: a frame still on its way at the pause becomes the one the
+      // video holds, yet is not always put up, and the screen then shows the frame before it.
+      await videoSent(b.page, false);
+      // Reads the frame the video holds now, drawn the way the sheet fits it (cover) and the same
+      // mirrored, keeps both, and answers a digest of it.
+      await a.page.evaluate(() => {
         const video = document.getElementById('videoOther') as HTMLVideoElement;
-        video.pause();
-        await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
-        const [w, h] = [video.clientWidth, video.clientHeight];
-        const scale = Math.max(w / video.videoWidth, h / video.videoHeight);
-        const [dw, dh] = [video.videoWidth * scale, video.videoHeight * scale];
-        const draw = (mirror: boolean): ImageData => {
-          const canvas = document.createElement('canvas');
-          [canvas.width, canvas.height] = [w, h];
-          const context = canvas.getContext('2d')!;
-          if (mirror) context.setTransform(-1, 0, 0, 1, w, 0);
-          context.drawImage(video, (w - dw) / 2, (h - dh) / 2, dw, dh);
-          return context.getImageData(0, 0, w, h);
+        (window as unknown as { __read: () => number }).__read = () => {
+          const [w, h] = [video.clientWidth, video.clientHeight];
+          const scale = Math.max(w / video.videoWidth, h / video.videoHeight);
+          const [dw, dh] = [video.videoWidth * scale, video.videoHeight * scale];
+          const draw = (mirror: boolean): ImageData => {
+            const canvas = document.createElement('canvas');
+            [canvas.width, canvas.height] = [w, h];
+            const context = canvas.getContext('2d')!;
+            if (mirror) context.setTransform(-1, 0, 0, 1, w, 0);
+            context.drawImage(video, (w - dw) / 2, (h - dh) / 2, dw, dh);
+            return context.getImageData(0, 0, w, h);
+          };
+          const frames = [draw(false), draw(true)];
+          (window as unknown as { __frame: ImageData[] }).__frame = frames;
+          let digest = 0;
+          for (const value of frames[0].data) digest = (digest * 31 + value) | 0;
+          return digest;
         };
-        (window as unknown as { __frame: ImageData[] }).__frame = [draw(false), draw(true)];
       });
-      const shot = (await a.page.locator('#videoOther').screenshot()).toString('base64');
+      // Frames sent before the stop still arrive for a moment: the shot counts once two in a row are
+      // alike and the frame read just before it is the one read just after it.
+      const read = () => a.page.evaluate(() => (window as unknown as { __read: () => number }).__read());
+      const picture = a.page.locator('#videoOther');
+      let [shot, still] = ['', false];
+      for (const until = Date.now() + 10_000; !still && Date.now() < until;) {
+        const before = await read();
+        const again = (await picture.screenshot()).toString('base64');
+        still = again === shot && (await read()) === before;
+        shot = again;
+      }
+      expect(still, 'the picture held still on screen').toBe(true);
       const [asSent, mirrored] = await a.page.evaluate(async (png) => {
         const [plain, flipped] = (window as unknown as { __frame: ImageData[] }).__frame;
         const image = new Image();
@@ -169,7 +215,8 @@ describe('in a call', () => {
       expect(asSent).toBeLessThan(0.25);
       expect(asSent).toBeLessThanOrEqual(mirrored);
     } finally {
-      await a.page.evaluate(() => (document.getElementById('videoOther') as HTMLVideoElement).play());
+      await videoSent(b.page, true);
+      await waitForNewFrame(a.page, 'videoOther');
       await a.page.locator('#open-mirror').click();
     }
   });

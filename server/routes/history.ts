@@ -44,6 +44,7 @@ interface OlderBody {
   callLines?: boolean;
   replies?: boolean;
   ticks?: boolean;
+  recalls?: boolean;
 }
 
 /**
@@ -77,8 +78,10 @@ export const historyRoutes: FastifyPluginAsync<HistoryDeps> = async (app, { chat
     );
     // Call lines as the socket shows them: as lines to a client that reads them, otherwise left out.
     const lines = page.flatMap((message) => viewOf(message, body.callLines === true) ?? []);
+    // A recalled message is no row for a client that does not read recalls, as on the socket.
+    const kept = body.recalls === true ? lines : lines.filter((message) => !message.recalled);
     // Reply references only to a client that reads them.
-    const replied = withoutReplies(lines, body.replies === true);
+    const replied = withoutReplies(kept, body.replies === true);
     // Ticks only to a client that reads them.
     const shown = body.ticks === true ? replied : replied.map(withoutTicks);
     // Whether the session's first message is in it: a page with lines left out is short, not the last.

@@ -325,17 +325,22 @@ export const socketRoutes: FastifyPluginAsync<SocketDeps> = async (app, deps) =>
         };
         if (typeof verdict === 'string' && refused(verdict)) return;
         if (isBinary) return;
-        if (bytes.byteLength > maxFrameBytes) {
+        // Told only once the rates let the frame in, so that a flood of long frames gets no answer each.
+        const tooLong = bytes.byteLength > maxFrameBytes;
+        const refuseLong = () =>
           link.send(exception(`消息过长(上限${Math.floor(maxFrameBytes / 1024)}KB)，已丢弃`));
+        if (tooLong && typeof verdict === 'string') {
+          refuseLong();
           return;
         }
         // One frame after the other: a frame that waits for the store, or for the count of several
         // processes, never lets a later one overtake it.
-        const text = bytes.toString('utf8');
+        const text = tooLong ? '' : bytes.toString('utf8');
         link.queue = link.queue
           .then(async () => {
-            if (typeof verdict === 'string' || !refused(await verdict))
-              await handleFrame(chat, link, text, deps.calls, deps.recalls, deps.ticks, deps.recents);
+            if (typeof verdict !== 'string' && refused(await verdict)) return;
+            if (tooLong) refuseLong();
+            else await handleFrame(chat, link, text, deps.calls, deps.recalls, deps.ticks, deps.recents);
           })
           .catch((thrown: unknown) => {
             const error = refusalForStorage(thrown);

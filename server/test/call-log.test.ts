@@ -146,6 +146,13 @@ describe('the ring and the lines, under a fake clock', () => {
       lines: [],
       ended: false,
     },
+    {
+      // Its answer would be seen on the process that holds the invitee: this one must not end the call.
+      name: 'an invitation to a chatter with a socket on another process, accepted there',
+      steps: [{ ...invite, answeredHere: false }, 5000, RING_TIMEOUT_MS],
+      lines: [],
+      ended: false,
+    },
   ];
 
   it.each(cases)('$name', ({ steps, lines: expected, ended }) => {

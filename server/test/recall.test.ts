@@ -122,6 +122,32 @@ describe('recalling a message', () => {
     expect((await history(sb, b, a)).find((m) => m.createTime === createTime)?.content).toBe(content);
   });
 
+  it.each([
+    { name: 'a client that reads recalls sees the line', recalls: true, shown: true },
+    { name: 'another never sees the message again', recalls: false, shown: false },
+  ])('pages of older history after a recall: $name', async ({ recalls, shown }) => {
+    const createTime = await sent(sa, a, `paged and recalled ${recalls}`);
+    at = createTime;
+    recall(sa, a, { sessionId, createTime });
+    await sa.next(recalledAt(createTime));
+    const later = await sent(sa, a, `after the recall ${recalls}`);
+    const page = await request(t.server, 'POST', '/chat/chatter/history/older', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        chatterId: b.id,
+        token: b.token,
+        sessionId,
+        beforeChatterId: a.id,
+        beforeTime: later,
+        limit: 5,
+        recalls,
+      }),
+    });
+    expect(page.status).toBe(200);
+    const row = (page.json.data as Frame['data'][]).find((m) => m.createTime === createTime);
+    expect(row === undefined ? undefined : row.recalled).toBe(shown ? true : undefined);
+  });
+
   it('refuses a second recall of the same message', async () => {
     const createTime = await sent(sa, a, 'twice');
     recall(sa, a, { sessionId, createTime });

@@ -11,7 +11,7 @@ import { ripple } from '../utils/ripple';
 import { prefersReducedMotion } from '../platform/page';
 import { ownedTimeout } from '../utils/timers';
 import {
-  clickOnKey,
+  actOnKey,
   hideMenu,
   hideUserBar,
   initLayout,
@@ -314,5 +314,5 @@ export function initMain(signal?: AbortSignal): void {
   );
   const back = document.querySelector('.chat__back');
   back?.addEventListener('click', leaveConversation, { signal: bound });
-  if (back) clickOnKey(back, bound);
+  if (back) actOnKey(back, leaveConversation, bound);
 }

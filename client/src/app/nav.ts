@@ -24,6 +24,7 @@ import { DOWNLOAD_URL } from '../config/version';
 import { ownedTimeout } from '../utils/timers';
 import { dropHoverLabels } from '../utils/hover-labels';
 import { min_Width, rootFontSize, userBarLayout } from './elastic';
+import { isActivationKey } from '../ui/activate';
 
 export type MenuState = 'list' | 'conversation';
 
@@ -266,15 +267,14 @@ const PROFILE_EDITORS: ReadonlyArray<readonly [selector: string, action: () => v
   ['.user_info .gravatar', changePicture],
 ];
 
-/** Enter and space on a control that is not a native button act as a click, reaching every listener. */
-export function clickOnKey(el: Element, signal?: AbortSignal): void {
+/** Enter and space on a control that is not a native button run its action, as a click on it does. */
+export function actOnKey(el: Element, action: () => void, signal?: AbortSignal): void {
   el.addEventListener(
     'keydown',
     (event) => {
-      const key = (event as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
+      if (!isActivationKey(event)) return;
       event.preventDefault();
-      (el as HTMLElement).click();
+      action();
     },
     { signal },
   );
@@ -289,7 +289,7 @@ function bindAction(el: Element, action: () => void, signal: AbortSignal): void 
     },
     { signal },
   );
-  clickOnKey(el, signal);
+  actOnKey(el, action, signal);
 }
 
 function bindActions(signal: AbortSignal): void {
@@ -348,11 +348,14 @@ function initDrawer(): void {
       returnFocus(opener ?? document.querySelector('.button-collapse'), el);
     },
   });
+  // The library opens the drawer on a click on its trigger; Enter and space on it open it the same way.
+  const trigger = document.querySelector('.button-collapse');
+  if (trigger) actOnKey(trigger, () => drawer?.open(), navBindings?.signal);
 }
 
 /**
- * Enter and space on a control that is not a native button (the page's and the rows' `role=button`
- * elements, the picker's menu items) act as a click; controls with a key handler of their own have taken the key before it
+ * Enter and space on a control that is not a native button and whose owner takes no keys of its own yet
+ * (the page's static `role=button` elements, the welcome card) act as a click; controls with a key handler of their own have taken the key before it
  * bubbles here. Inside a dialog the key is taken on its way down: the dialog library stops keys from
  * leaving its dialogs.
  */

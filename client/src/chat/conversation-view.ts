@@ -6,7 +6,7 @@ import { setTitle } from '../platform/page';
 import { getPrefix } from '../config/address';
 import { APP_TITLE } from '../config/product';
 import { isCurrentPage } from '../page/visibility';
-import { scrollToChatContainerBottom, scrollToOpeningPlace } from '../ui/scroll';
+import { isAtEnd, keepingView, scrollToChatContainerBottom, scrollToOpeningPlace } from '../ui/scroll';
 import { showToast } from '../ui/toast';
 import { chatterList } from './chatter-list';
 import { conversation, type Row, type TextRow } from './conversation';
@@ -22,6 +22,7 @@ import {
 import { shellState } from './ports';
 import { recalledLineDom } from './recalled-line';
 import { drawTick } from './ticks';
+import { isActivationKey } from '../ui/activate';
 
 export const UNREAD_TITLE = `${APP_TITLE}(当前有未读消息)`;
 /** Told when a conversation is opened while the link to the server is down. */
@@ -217,13 +218,6 @@ function holdPictureRoom(rows: ParentNode): void {
   }
 }
 
-/** Whether the user looks at the end of the pane, where new rows come in. */
-function atBottom(target: HTMLElement): boolean {
-  return target.scrollHeight - target.scrollTop - target.clientHeight <= BOTTOM_SLACK_PX;
-}
-/** How near the end a pane still counts as scrolled to it: a row's half, rounding and zoom. */
-const BOTTOM_SLACK_PX = 40;
-
 /** A rebuild of the log is not news: its live region is off while the rows go in. */
 function quietWhile(log: HTMLElement, rebuild: () => void): void {
   log.setAttribute('aria-live', 'off');
@@ -242,7 +236,7 @@ function drawAll(rows: readonly Row[], target: HTMLElement): void {
 
 /** Rows below those that stand; the user's place stays unless it was at the end. */
 function drawAdded(rows: readonly Row[], target: HTMLElement): void {
-  const following = atBottom(target);
+  const following = isAtEnd(target);
   const fragment = document.createDocumentFragment();
   for (const row of rows) fragment.append(elementOf(row, fragment));
   holdPictureRoom(fragment);
@@ -262,13 +256,12 @@ function drawPrepended(rows: readonly Row[], target: HTMLElement): void {
   });
   holdPictureRoom(fragment);
   const first = target.querySelector(':scope > .chat__msgRow, :scope > .time');
-  const height = target.scrollHeight;
-  const top = target.scrollTop;
-  quietWhile(target, () => {
-    if (first) first.before(fragment);
-    else target.append(fragment);
-  });
-  target.scrollTop = top + (target.scrollHeight - height);
+  keepingView(target, () =>
+    quietWhile(target, () => {
+      if (first) first.before(fragment);
+      else target.append(fragment);
+    }),
+  );
 }
 
 function drawRow(row: Row, target: HTMLElement): void {
@@ -351,20 +344,23 @@ export function initConversationView(signal?: AbortSignal): void {
     }
   }, own.signal);
   // The controls on a text that did not go out: its mark sends it again, "删除" gives it up.
-  pane()?.addEventListener(
-    'click',
-    (event) => {
-      const target = event.target as Element | null;
-      const row = target?.closest?.<HTMLElement>('.chat__msgRow');
-      const clientId = row?.dataset.clientId;
-      if (clientId === undefined) return;
-      if (target?.closest?.('.chat__discard')) {
-        conversation.discard(clientId);
-      } else if (target?.closest?.('.chat__unsent')) {
-        const reason = conversation.resend(clientId);
-        if (reason !== null) showToast(reason, 1800);
-      }
-    },
-    { signal: own.signal },
-  );
+  const onMark = (event: Event): void => {
+    const target = event.target as Element | null;
+    const row = target?.closest?.<HTMLElement>('.chat__msgRow');
+    const clientId = row?.dataset.clientId;
+    if (clientId === undefined) return;
+    if (target?.closest?.('.chat__discard')) {
+      event.preventDefault();
+      conversation.discard(clientId);
+    } else if (target?.closest?.('.chat__unsent')) {
+      event.preventDefault();
+      const reason = conversation.resend(clientId);
+      if (reason !== null) showToast(reason, 1800);
+    }
+  };
+  pane()?.addEventListener('click', onMark, { signal: own.signal });
+  // Enter or space on a mark, which has the focus: the same as its click.
+  pane()?.addEventListener('keydown', (event) => isActivationKey(event) && onMark(event), {
+    signal: own.signal,
+  });
 }

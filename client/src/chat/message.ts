@@ -17,6 +17,7 @@ import { times } from '../text/time';
 import { conversation, getActiveChatter } from './conversation';
 import { ownPictureAddress, pictureAddress } from './picture';
 import { drawBubbleText, listenBubbleCopy } from './bubble-text';
+import { isActivationKey } from '../ui/activate';
 
 export {
   AUTO_SEND_LIMIT,
@@ -164,8 +165,9 @@ function editor(): HTMLTextAreaElement | null {
 }
 
 /** The open conversation sends the text; the user is told when it could not go out. */
+/** Sends `text` into the open conversation, as a reply when one is pending. */
 function send(text: string): void {
-  const reason = conversation.sendText(text);
+  const reason = conversation.sendText(text, takePendingReply());
   if (reason !== null) showToast(reason, 1800);
 }
 
@@ -180,8 +182,7 @@ export function sendFromInput(): void {
   }
   input.value = '';
   input.focus();
-  const reason = conversation.sendText(text, takePendingReply());
-  if (reason !== null) showToast(reason, 1800);
+  send(text);
 }
 
 // ---- detail view -------------------------------------------------------------------------------
@@ -346,6 +347,18 @@ export function initMessage(signal?: AbortSignal): void {
       const bubble = target?.closest?.('.chat__message');
       const text = bubble ? fullContent.get(bubble) : undefined;
       if (text !== undefined) void openDetailView(text);
+    },
+    { signal },
+  );
+  // Enter or space on a long bubble's icon, which has the focus: the same as its click.
+  pane()?.addEventListener(
+    'keydown',
+    (event) => {
+      const icon = (event.target as Element | null)?.closest?.('.copy_icon');
+      const text = icon ? fullContent.get(icon.closest('.chat__message')!) : undefined;
+      if (text === undefined || !isActivationKey(event)) return;
+      event.preventDefault();
+      void openDetailView(text);
     },
     { signal },
   );

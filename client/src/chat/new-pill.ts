@@ -5,9 +5,8 @@
 import type { Row } from './conversation';
 import { conversation } from './conversation';
 import { pane } from './message';
-
-/** How near the end the pane still counts as at it: a row's half, rounding and zoom (as the pane's own). */
-export const END_SLACK_PX = 40;
+import { createEmitter } from '../utils/events';
+import { isAtEnd } from '../ui/scroll';
 
 export function newMessagesText(count: number): string {
   return `${count} 条新消息`;
@@ -19,10 +18,6 @@ let count = 0;
 /** Whether the user reads more than one screen above the end of the pane. */
 export function farFromEnd(target: HTMLElement): boolean {
   return target.scrollHeight - target.scrollTop - target.clientHeight > target.clientHeight;
-}
-
-function atEnd(target: HTMLElement): boolean {
-  return target.scrollHeight - target.scrollTop - target.clientHeight <= END_SLACK_PX;
 }
 
 function pill(): HTMLButtonElement | null {
@@ -61,9 +56,15 @@ export function pillCount(): number {
   return count;
 }
 
+const reached = createEmitter<void>();
+
+/** The user went to the end past what the pill counted (its button, or a scroll there by hand). */
+export const onPillReached = reached.on;
+
 function goToEnd(): void {
   const target = pane();
   hidePill();
+  reached.emit();
   target?.scrollTo({ top: target.scrollHeight, behavior: 'smooth' });
 }
 
@@ -87,7 +88,7 @@ export function keepsPlace(row: Row, target: HTMLElement): boolean {
 function missedBelow(added: readonly Row[]): void {
   const target = pane();
   const arrived = added.filter((row) => row.kind === 'message' && !row.own).length;
-  if (!target || arrived === 0 || atEnd(target)) return;
+  if (!target || arrived === 0 || isAtEnd(target)) return;
   count += arrived;
   show(target);
 }
@@ -99,7 +100,10 @@ export function initNewPill(signal?: AbortSignal): void {
     'scroll',
     (event) => {
       const target = pane();
-      if (count > 0 && event.target === target && target && atEnd(target)) hidePill();
+      if (count > 0 && event.target === target && target && isAtEnd(target)) {
+        hidePill();
+        reached.emit();
+      }
     },
     { capture: true, passive: true, signal },
   );

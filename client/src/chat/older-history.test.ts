@@ -79,6 +79,7 @@ describe('older history', () => {
       callLines: true,
       replies: true,
       ticks: true,
+      recalls: true,
     });
     expect(marker()).toBe(OLDER_LOADING_TEXT);
     // A full page, one entry of which is no message: skipped, and more may come.

@@ -10,6 +10,7 @@ import { showToast } from '../ui/toast';
 import { conversation } from './conversation';
 import { getChatterId, getToken } from './identity';
 import { pane } from './message';
+import { keepingView } from '../ui/scroll';
 
 export const OLDER_LOADING_TEXT = '正在加载更早的消息…';
 export const NO_OLDER_TEXT = '没有更早的消息';
@@ -35,14 +36,6 @@ const state: PagerState = { turn: 0, loading: false, exhaustedSession: null, fai
 
 function isMessage(value: unknown): value is Message {
   return isValid<Message>(messageSchema, value);
-}
-
-/** Runs a change above the user's view, which stays where it was by the height it added or took. */
-function keepingView(target: HTMLElement, change: () => void): void {
-  const height = target.scrollHeight;
-  const top = target.scrollTop;
-  change();
-  target.scrollTop = top + (target.scrollHeight - height);
 }
 
 function marker(target: HTMLElement): HTMLElement | null {
@@ -129,6 +122,7 @@ export function loadOlder(): void {
       replies: true,
       // The own messages' ticks; a server without ticks ignores the field.
       ticks: true,
+      recalls: true,
     },
     timeout: OLDER_TIMEOUT_MS,
     credentials: true,

@@ -288,4 +288,22 @@ describe('arrivals and the pill', () => {
     expect(pill()!.hidden).toBe(true);
     expect(pillCount()).toBe(0);
   });
+
+  it.each([
+    { name: 'left before going down to them, they are new at the next opening', down: false, below: 'live0' },
+    { name: 'gone down to them by the pill, they are seen', down: true, below: undefined },
+  ])('what the pill counts: $name', ({ down, below }) => {
+    const rows = history();
+    openWith(B, rows);
+    scrollUser(SCREEN_PX * 3);
+    const live = [msg('live0'), msg('live1')];
+    for (const message of live) conversation.receive(message);
+    vi.advanceTimersByTime(200);
+    expect(pillCount()).toBe(2);
+    if (down) pill()!.click();
+    vi.advanceTimersByTime(200);
+    conversation.leave();
+    openWith(B, [...rows, ...live]);
+    expect(belowDivider()).toBe(below);
+  });
 });

@@ -12,7 +12,7 @@ import { getChatterId } from './identity';
 import { conversation, type MessageRow, type Row } from './conversation';
 import { rowElement, setPlaceKeeper } from './conversation-view';
 import { setOpeningPlace } from '../ui/scroll';
-import { initNewPill, keepsPlace } from './new-pill';
+import { initNewPill, keepsPlace, onPillReached, pillCount } from './new-pill';
 import { PerConversation } from './per-conversation';
 import { noteRead } from './ticks';
 import { noteSeenOnServer } from './recent';
@@ -115,7 +115,8 @@ function lastMessage(rows: readonly Row[]): MessageRow | undefined {
 }
 
 function noteSeen(visible = isCurrentPage): void {
-  if (!visible) return;
+  // What the pill counts was not seen: the mark waits until the user goes down to it.
+  if (!visible || pillCount() > 0) return;
   const row = lastMessage(conversation.rows);
   if (row) markSeen(getChatterId(), conversation.openChatter?.id, row);
   noteRead();
@@ -211,4 +212,5 @@ export function initUnreadPlace(signal?: AbortSignal): void {
   onVisibilityChange((visible) => {
     if (visible) noteSeen(visible);
   }, signal);
+  onPillReached(() => noteSeen(), signal);
 }

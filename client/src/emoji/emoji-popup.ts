@@ -3,6 +3,7 @@
 import { emojiImageUrl, renderEmoji } from '../platform/emoji-renderer';
 import { showHtmlDialog } from '../platform/dialog';
 import { emojiList, textToCode } from './emoji-list';
+import { isActivationKey } from '../ui/activate';
 
 /** How far below the visible part of the grid emoji are already turned into images. */
 export const LOOK_AHEAD_PX = 120;
@@ -155,7 +156,17 @@ export function popup(callback: EmojiCallback): void {
   const { signal } = listening;
   container.addEventListener('scroll', () => convertDue(picker), { passive: true, signal });
   container.addEventListener('click', (event) => onTap(picker, event), { signal });
-  container.addEventListener('keydown', (event) => onGridKey(picker, event), { signal });
+  container.addEventListener(
+    'keydown',
+    (event) => {
+      // Enter or space on the item that has the focus picks it, as its click does.
+      if (isActivationKey(event)) {
+        event.preventDefault();
+        onTap(picker, event);
+      } else onGridKey(picker, event);
+    },
+    { signal },
+  );
   const release = (): void => {
     listening.abort();
     container.remove();

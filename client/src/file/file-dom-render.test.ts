@@ -7,7 +7,7 @@ import type { Chatter, Message } from '../protocol';
 const PREFIX = 'https://chat.test:8550';
 vi.mock('../ui/scroll', () => ({ scrollToChatContainerBottom: () => {} }));
 
-/** A stand-in for the platform's lightbox: it toggles on the holder's clicks, as the real one does. */
+/** A stand-in for the platform's lightbox: it toggles on the holder's clicks, as the real one does, and opens when asked. */
 const box = {
   open: false,
   overlay: null as HTMLElement | null,
@@ -22,15 +22,16 @@ vi.mock('../platform/lightbox', () => ({
       box.overlay = null;
       box.onClosed?.();
     };
-    picture.addEventListener('click', () => {
-      if (box.open) return close();
+    const open = (): void => {
+      if (box.open) return;
       box.open = true;
       box.overlay = document.createElement('div');
       box.overlay.id = 'materialbox-overlay';
       box.overlay.addEventListener('click', close, { once: true });
       document.body.append(box.overlay);
-    });
-    return { isOpen: () => box.open, overlay: () => box.overlay, close, destroy: () => {} };
+    };
+    picture.addEventListener('click', () => (box.open ? close() : open()));
+    return { isOpen: () => box.open, overlay: () => box.overlay, open, close, destroy: () => {} };
   },
 }));
 

@@ -7,6 +7,7 @@ import { getChatterImage } from '../chat/identity';
 import { getActiveChatter } from '../chat/conversation';
 import { pane, rowHeading, senderName, timeDom } from '../chat/message';
 import { scrollToChatContainerBottom } from '../ui/scroll';
+import { onActivate } from '../ui/activate';
 import { ownPictureAddress, pictureAddress } from '../chat/picture';
 import { STAND_IN_PICTURE } from '../config/product';
 import { MINE_BUBBLE, PEER_BUBBLE } from '../chat/bubble';
@@ -65,11 +66,11 @@ function setFileLink(link: HTMLAnchorElement, address: string): void {
 
 const boundSnapshots = new WeakSet<HTMLImageElement>();
 
-/** A click on a snapshot shows it enlarged; bound once, reading the source at click time. */
+/** A click on a snapshot, or Enter or space on it, shows it enlarged; bound once, reading the source at click time. */
 function bindSnapshot(img: HTMLImageElement): void {
   if (boundSnapshots.has(img)) return;
   boundSnapshots.add(img);
-  img.addEventListener('click', () => syncToHolder(img.getAttribute('src') ?? ''));
+  onActivate(img, () => syncToHolder(img.getAttribute('src') ?? ''));
 }
 
 function buildRow(input: RenderInput, look: Look): HTMLElement {
@@ -331,7 +332,9 @@ export function syncToHolder(address: string): void {
     .catch(() => undefined)
     .then(() => {
       if (target !== holder || box !== lightbox || box.isOpen()) return;
-      target.click();
+      // What a click on the holder does: its own side, then the lightbox's.
+      activate();
+      box.open();
       const overlay = box.overlay();
       if (open && overlay) {
         // The overlay closes the lightbox by itself; the holder's side of that click is this one.

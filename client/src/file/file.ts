@@ -11,6 +11,7 @@ import { conversation, getActiveSessionId } from '../chat/conversation';
 import { addLeaveGuard, setRenderers } from '../chat/session';
 import { pane } from '../chat/message';
 import { showToast } from '../ui/toast';
+import { onActivate } from '../ui/activate';
 import {
   MARKER,
   completeBubble,
@@ -207,7 +208,7 @@ function confirmCancel(upload: Upload): void {
 function bindCancel(upload: Upload): void {
   const cancel = part(upload.row, 'cancel' + upload.id);
   if (!cancel) return;
-  cancel.addEventListener('click', () => confirmCancel(upload));
+  onActivate(cancel, () => confirmCancel(upload));
   const grow = (width: string): void => {
     cancel.style.transition = `width ${HOVER_MS}ms`;
     cancel.style.width = width;
@@ -322,25 +323,16 @@ export function onDrop(event: DragEvent): void {
 
 let bound: AbortController | null = null;
 
-/** The menu's `file_copy` and the tool bar's `tool-file`; Enter and space act as a click. */
+/** The menu's `file_copy` and the tool bar's `tool-file`: a click, Enter or space opens the file chooser. */
 function bindButton(el: HTMLElement | null, signal: AbortSignal): void {
   if (!el) return;
-  el.addEventListener(
-    'click',
+  onActivate(
+    el,
     (event) => {
       event.preventDefault();
       uploadFileFunc();
     },
-    { signal },
-  );
-  el.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      el.click();
-    },
-    { signal },
+    signal,
   );
 }
 

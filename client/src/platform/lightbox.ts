@@ -15,6 +15,8 @@ export interface Lightbox {
   isOpen(): boolean;
   /** The dimmed overlay while the lightbox is open, else null. */
   overlay(): HTMLElement | null;
+  /** Opens it as a click on the picture would, without one. */
+  open(): void;
   close(): void;
   destroy(): void;
 }
@@ -69,6 +71,9 @@ export function createLightbox(picture: HTMLImageElement, options: LightboxOptio
   return {
     isOpen: () => box.overlayActive,
     overlay: () => (box.overlayActive ? document.getElementById(OVERLAY_ID) : null),
+    open: () => {
+      if (!box.overlayActive) box.open();
+    },
     close: () => {
       if (box.overlayActive && box.doneAnimating) box.close();
     },

@@ -50,3 +50,19 @@ export function scrollToOpeningPlace(delay: number): void {
     else pane.scrollTo({ top: place, behavior: 'instant' });
   }, delay);
 }
+
+/** How near the end a pane still counts as scrolled to it: a row's half, rounding and zoom. */
+export const END_SLACK_PX = 40;
+
+/** Whether the user looks at the end of the pane, where new rows come in. */
+export function isAtEnd(target: HTMLElement): boolean {
+  return target.scrollHeight - target.scrollTop - target.clientHeight <= END_SLACK_PX;
+}
+
+/** Runs a change above the user's view, which stays where it was by the height it added or took. */
+export function keepingView(target: HTMLElement, change: () => void): void {
+  const height = target.scrollHeight;
+  const top = target.scrollTop;
+  change();
+  target.scrollTop = top + (target.scrollHeight - height);
+}
