@@ -3,6 +3,15 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageRecord } from './protocol.js';
 import type { Commit, MessageKey, Repository, StoredChatter, StoredFile } from './repository.js';
+import { COMMON_SESSION_ID } from './protocol.js';
+import {
+  characters,
+  holds,
+  INDEXED_QUERY_CHARS,
+  SHORT_QUERY_SCAN,
+  type SearchPage,
+  type SearchRequest,
+} from './search.js';
 
 const byAge = (a: StoredChatter, b: StoredChatter) =>
   a.createTime - b.createTime || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -144,6 +153,29 @@ export class MemoryRepository implements Repository {
     if (at < 0) return undefined;
     if (limit <= 0) return [];
     return mine.slice(Math.max(0, at - limit), at).map(({ message }) => copied(message));
+  }
+
+  async searchMessages(request: SearchRequest): Promise<SearchPage> {
+    const { chatterId, sessionId, query, limit } = request;
+    const before = request.before ?? Number.MAX_SAFE_INTEGER;
+    const inScope = (id: string) =>
+      sessionId !== undefined
+        ? id === sessionId
+        : id === COMMON_SESSION_ID || (this.sessions.get(id)?.includes(chatterId) ?? false);
+    let read = this.messages
+      .filter(({ seq, message }) => seq < before && inScope(message.sessionId))
+      .reverse();
+    const scanned = characters(query) < INDEXED_QUERY_CHARS;
+    if (scanned) read = read.slice(0, SHORT_QUERY_SCAN);
+    const found = read.filter(({ message }) => !message.recalled && holds(message.content ?? '', query));
+    const hits = found.slice(0, limit).map(({ seq, message }) => {
+      const members = this.sessions.get(message.sessionId);
+      return { seq, message: copied(message), ...(members ? { members } : {}) };
+    });
+    if (hits.length === limit) return { hits, next: hits[hits.length - 1]!.seq };
+    return scanned && read.length === SHORT_QUERY_SCAN
+      ? { hits, next: read[read.length - 1]!.seq }
+      : { hits };
   }
 
   async dropMessagesMadeBefore(before: number): Promise<void> {

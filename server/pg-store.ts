@@ -10,6 +10,16 @@ import { queries } from './queries.js';
 import type { Commit, MessageKey, Repository, StoredChatter, StoredFile } from './repository.js';
 import { chatterRow, fileRow, messageRow, toChatter, toFile, toMessage } from './rows.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, postgres } from './schema.js';
+import {
+  characters,
+  INDEXED_QUERY_CHARS,
+  likePattern,
+  pageOf,
+  SHORT_QUERY_SCAN,
+  type SearchPage,
+  type SearchRequest,
+} from './search.js';
+import { searchQueries } from './search-queries.js';
 
 /** The count of migrations applied, in a table of one row (SQLite keeps it in `user_version`). */
 const book = postgres.db.withTables<{
@@ -47,6 +57,7 @@ const MIGRATION_LOCK = 0x63_68_61_74;
 const ROWS_PER_STATEMENT = 1000;
 
 const q = queries(postgres);
+const sq = searchQueries(postgres);
 
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -254,6 +265,23 @@ export class PgRepository implements Repository {
   ): Promise<Array<{ seq: number; message: MessageRecord }>> {
     const rows = await run(this.pool, q.messagesBefore({ before: before ?? Number.MAX_SAFE_INTEGER, limit }));
     return rows.map((row) => ({ seq: Number(row.seq), message: toMessage(row) }));
+  }
+
+  async searchMessages(request: SearchRequest): Promise<SearchPage> {
+    const scopeName = request.sessionId === undefined ? 'mine' : 'session';
+    const scope = { me: request.chatterId, session_id: request.sessionId ?? '' };
+    const before = request.before ?? Number.MAX_SAFE_INTEGER;
+    const { limit } = request;
+    const args = { ...scope, text: likePattern(request.query), before, limit };
+    if (characters(request.query) >= INDEXED_QUERY_CHARS)
+      return pageOf(await run(this.pool, sq.indexed(scopeName)(args)), limit);
+    const rows = await run(this.pool, sq.scanned(scopeName)({ ...args, scan: SHORT_QUERY_SCAN }));
+    if (rows.length === limit) return pageOf(rows, limit);
+    const [end] = await run(
+      this.pool,
+      sq.scanEnd(scopeName)({ ...scope, before, skip: SHORT_QUERY_SCAN - 1 }),
+    );
+    return pageOf(rows, limit, end && Number(end.seq));
   }
 
   async addFile(file: StoredFile, createTime: number): Promise<void> {

@@ -14,6 +14,18 @@ import type {
   StoredFile,
 } from './repository.js';
 import { toChatter, toFile, toMessage } from './rows.js';
+import {
+  characters,
+  ftsPhrase,
+  INDEXED_QUERY_CHARS,
+  likePattern,
+  pageOf,
+  SHORT_QUERY_SCAN,
+  type SearchPage,
+  type SearchRequest,
+} from './search.js';
+import { searchQueries, type Scope } from './search-queries.js';
+import { template } from './queries.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, sqlite } from './schema.js';
 import {
   applySettings,
@@ -58,6 +70,15 @@ export interface StoreOptions {
 /** The serving thread's reads and the writer's statements, compiled once for SQLite. */
 const q = readerTemplates(sqlite);
 const WRITER_STATEMENTS = writerTemplates(sqlite);
+
+const sq = searchQueries(sqlite);
+const SEARCH_ARGS = ['me', 'session_id', 'text', 'before', 'limit'] as const;
+const searchTemplates = (scope: Scope) => ({
+  indexed: template(SEARCH_ARGS, sq.indexed(scope)),
+  scanned: template([...SEARCH_ARGS, 'scan'], sq.scanned(scope)),
+  scanEnd: template(['me', 'session_id', 'before', 'skip'], sq.scanEnd(scope)),
+});
+const SEARCH = { session: searchTemplates('session'), mine: searchTemplates('mine') };
 
 /** Everything the server keeps: one SQLite file in the data folder, WAL mode. */
 export class Store implements Repository, StorageUpkeep {
@@ -331,6 +352,26 @@ export class Store implements Repository, StorageUpkeep {
     return this.statements
       .all(q.messagesBefore, { before: before ?? Number.MAX_SAFE_INTEGER, limit })
       .map((row) => ({ seq: Number(row.seq), message: toMessage(row) }));
+  }
+
+  async searchMessages(request: SearchRequest): Promise<SearchPage> {
+    const t = SEARCH[request.sessionId === undefined ? 'mine' : 'session'];
+    const scope = { me: request.chatterId, session_id: request.sessionId ?? '' };
+    const before = request.before ?? Number.MAX_SAFE_INTEGER;
+    const limit = request.limit;
+    const long = characters(request.query) >= INDEXED_QUERY_CHARS;
+    const rows = long
+      ? this.statements.all(t.indexed, { ...scope, text: ftsPhrase(request.query), before, limit })
+      : this.statements.all(t.scanned, {
+          ...scope,
+          text: likePattern(request.query),
+          before,
+          limit,
+          scan: SHORT_QUERY_SCAN,
+        });
+    if (long || rows.length === limit) return pageOf(rows, limit);
+    const end = this.statements.get(t.scanEnd, { ...scope, before, skip: SHORT_QUERY_SCAN - 1 });
+    return pageOf(rows, limit, end && Number(end.seq));
   }
 
   addFile(file: StoredFile, createTime: number): Promise<void> {
