@@ -28,6 +28,7 @@ export {
   messageSchema,
   olderHistoryAnswerSchema,
   recalledSchema,
+  searchAnswerSchema,
   sessionSchema,
   typingRelaySchema,
   videoRequestRelaySchema,

@@ -40,6 +40,7 @@ import { initTyping } from './chat/typing';
 import { initUnreadPlace } from './chat/unread-place';
 import { initRecall } from './chat/recall';
 import { initReply } from './chat/reply';
+import { initSearchView } from './chat/search-view';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideHostCheck, provideShell } from './chat/ports';
@@ -90,6 +91,7 @@ export function setUp(signal?: AbortSignal): void {
   initUnreadPlace(signal);
   initRecall(signal);
   initReply(signal);
+  initSearchView(signal);
   initMessage(signal);
   initDraftInput(signal);
   initNotification();
