@@ -165,9 +165,10 @@ describe('search in the stored texts', () => {
   });
 
   it('reads on from where a page stopped', async () => {
-    const first = (await search(t, ask(a, { query: '爬山', limit: 2 }))).json;
+    type Page = { data: Array<{ before: string; match: string; after: string }>; next?: number };
+    const first = (await search(t, ask(a, { query: '爬山', limit: 2 }))).json as Page;
     expect(texts(first.data)).toEqual(['群里有人爬山吗', '爬山的照片发你了']);
-    const second = (await search(t, ask(a, { query: '爬山', limit: 2, before: first.next }))).json;
+    const second = (await search(t, ask(a, { query: '爬山', limit: 2, before: first.next }))).json as Page;
     expect(texts(second.data)).toEqual(['周末一起去爬山吧']);
     expect(second.next).toBeUndefined();
   });
