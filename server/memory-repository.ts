@@ -9,6 +9,7 @@ import {
   holds,
   INDEXED_QUERY_CHARS,
   SHORT_QUERY_SCAN,
+  SHORT_QUERY_WINDOW,
   type SearchPage,
   type SearchRequest,
 } from './search.js';
@@ -162,18 +163,23 @@ export class MemoryRepository implements Repository {
       sessionId !== undefined
         ? id === sessionId
         : id === COMMON_SESSION_ID || (this.sessions.get(id)?.includes(chatterId) ?? false);
-    let read = this.messages
-      .filter(({ seq, message }) => seq < before && inScope(message.sessionId))
-      .reverse();
     const scanned = characters(query) < INDEXED_QUERY_CHARS;
-    if (scanned) read = read.slice(0, SHORT_QUERY_SCAN);
+    const last = this.messages[this.messages.length - 1]?.seq ?? 0;
+    const windowed = scanned && sessionId === undefined;
+    const from = windowed ? Math.max(1, Math.min(before, last + 1) - SHORT_QUERY_WINDOW) : 1;
+    let read = this.messages
+      .filter(({ seq, message }) => seq < before && seq >= from && inScope(message.sessionId))
+      .reverse();
+    const bounded = scanned && sessionId !== undefined;
+    if (bounded) read = read.slice(0, SHORT_QUERY_SCAN);
     const found = read.filter(({ message }) => !message.recalled && holds(message.content ?? '', query));
     const hits = found.slice(0, limit).map(({ seq, message }) => {
       const members = this.sessions.get(message.sessionId);
       return { seq, message: copied(message), ...(members ? { members } : {}) };
     });
     if (hits.length === limit) return { hits, next: hits[hits.length - 1]!.seq };
-    return scanned && read.length === SHORT_QUERY_SCAN
+    if (from > 1) return { hits, next: from };
+    return bounded && read.length === SHORT_QUERY_SCAN
       ? { hits, next: read[read.length - 1]!.seq }
       : { hits };
   }

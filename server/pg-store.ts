@@ -16,6 +16,7 @@ import {
   likePattern,
   pageOf,
   SHORT_QUERY_SCAN,
+  SHORT_QUERY_WINDOW,
   type SearchPage,
   type SearchRequest,
 } from './search.js';
@@ -268,19 +269,22 @@ export class PgRepository implements Repository {
   }
 
   async searchMessages(request: SearchRequest): Promise<SearchPage> {
-    const scopeName = request.sessionId === undefined ? 'mine' : 'session';
-    const scope = { me: request.chatterId, session_id: request.sessionId ?? '' };
+    const inSession = request.sessionId !== undefined;
     const before = request.before ?? Number.MAX_SAFE_INTEGER;
     const { limit } = request;
-    const args = { ...scope, text: likePattern(request.query), before, limit };
+    const scope = { me: request.chatterId, session_id: request.sessionId ?? '', before, limit };
+    const args = { ...scope, text: likePattern(request.query) };
     if (characters(request.query) >= INDEXED_QUERY_CHARS)
-      return pageOf(await run(this.pool, sq.indexed(scopeName)(args)), limit);
-    const rows = await run(this.pool, sq.scanned(scopeName)({ ...args, scan: SHORT_QUERY_SCAN }));
+      return pageOf(await run(this.pool, sq.indexed(inSession ? 'session' : 'mine')(args)), limit);
+    if (!inSession) {
+      const [last] = await run(this.pool, sq.lastSeq());
+      const from = Math.max(1, Math.min(before, Number(last?.seq ?? 0) + 1) - SHORT_QUERY_WINDOW);
+      const rows = await run(this.pool, sq.scannedInWindow({ ...args, from }));
+      return pageOf(rows, limit, from > 1 ? from : undefined);
+    }
+    const rows = await run(this.pool, sq.scannedInSession({ ...args, scan: SHORT_QUERY_SCAN }));
     if (rows.length === limit) return pageOf(rows, limit);
-    const [end] = await run(
-      this.pool,
-      sq.scanEnd(scopeName)({ ...scope, before, skip: SHORT_QUERY_SCAN - 1 }),
-    );
+    const [end] = await run(this.pool, sq.scanEnd({ ...scope, skip: SHORT_QUERY_SCAN - 1 }));
     return pageOf(rows, limit, end && Number(end.seq));
   }
 

@@ -12,11 +12,14 @@ export type { SearchPage, SearchRequest } from './repository.js';
  */
 export const INDEXED_QUERY_CHARS = 3;
 /**
- * Latest messages a shorter query looks through per request, newest first: a one- or two-character
- * query has no index to use, so it reads a bounded stretch and says where to read on. 2,000 rows is a
- * few milliseconds on either database.
+ * A one- or two-character query has no index to use, so it reads a bounded stretch and says where to
+ * read on. In one session: its latest 2,000 messages (through the session's index). In all of the
+ * searcher's: the latest 10,000 messages stored on the server, of which only the searcher's are matched,
+ * so that the cost is the same whatever share of the traffic is the searcher's. Each is a few
+ * milliseconds on either database.
  */
 export const SHORT_QUERY_SCAN = 2000;
+export const SHORT_QUERY_WINDOW = 10_000;
 /** Hits per answer at most: a screen of results and then some; more are read on with `next`. */
 export const SEARCH_PAGE_MAX = 50;
 /** Characters of text shown on each side of the match. */

@@ -21,10 +21,11 @@ import {
   likePattern,
   pageOf,
   SHORT_QUERY_SCAN,
+  SHORT_QUERY_WINDOW,
   type SearchPage,
   type SearchRequest,
 } from './search.js';
-import { searchQueries, type Scope } from './search-queries.js';
+import { searchQueries } from './search-queries.js';
 import { template } from './queries.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, sqlite } from './schema.js';
 import {
@@ -73,12 +74,14 @@ const WRITER_STATEMENTS = writerTemplates(sqlite);
 
 const sq = searchQueries(sqlite);
 const SEARCH_ARGS = ['me', 'session_id', 'text', 'before', 'limit'] as const;
-const searchTemplates = (scope: Scope) => ({
-  indexed: template(SEARCH_ARGS, sq.indexed(scope)),
-  scanned: template([...SEARCH_ARGS, 'scan'], sq.scanned(scope)),
-  scanEnd: template(['me', 'session_id', 'before', 'skip'], sq.scanEnd(scope)),
-});
-const SEARCH = { session: searchTemplates('session'), mine: searchTemplates('mine') };
+const SEARCH = {
+  session: template(SEARCH_ARGS, sq.indexed('session')),
+  mine: template(SEARCH_ARGS, sq.indexed('mine')),
+  scannedInSession: template([...SEARCH_ARGS, 'scan'], sq.scannedInSession),
+  scannedInWindow: template([...SEARCH_ARGS, 'from'], sq.scannedInWindow),
+  scanEnd: template(['me', 'session_id', 'before', 'skip'], sq.scanEnd),
+};
+const SEARCH_SEQ = template([], sq.lastSeq);
 
 /** Everything the server keeps: one SQLite file in the data folder, WAL mode. */
 export class Store implements Repository, StorageUpkeep {
@@ -355,23 +358,29 @@ export class Store implements Repository, StorageUpkeep {
   }
 
   async searchMessages(request: SearchRequest): Promise<SearchPage> {
-    const t = SEARCH[request.sessionId === undefined ? 'mine' : 'session'];
-    const scope = { me: request.chatterId, session_id: request.sessionId ?? '' };
+    const inSession = request.sessionId !== undefined;
     const before = request.before ?? Number.MAX_SAFE_INTEGER;
-    const limit = request.limit;
-    const long = characters(request.query) >= INDEXED_QUERY_CHARS;
-    const rows = long
-      ? this.statements.all(t.indexed, { ...scope, text: ftsPhrase(request.query), before, limit })
-      : this.statements.all(t.scanned, {
-          ...scope,
-          text: likePattern(request.query),
-          before,
-          limit,
-          scan: SHORT_QUERY_SCAN,
-        });
-    if (long || rows.length === limit) return pageOf(rows, limit);
-    const end = this.statements.get(t.scanEnd, { ...scope, before, skip: SHORT_QUERY_SCAN - 1 });
+    const { limit } = request;
+    const scope = { me: request.chatterId, session_id: request.sessionId ?? '', before, limit };
+    if (characters(request.query) >= INDEXED_QUERY_CHARS) {
+      const text = ftsPhrase(request.query);
+      return pageOf(this.statements.all(inSession ? SEARCH.session : SEARCH.mine, { ...scope, text }), limit);
+    }
+    const text = likePattern(request.query);
+    if (!inSession) {
+      const from = Math.max(1, Math.min(before, this.nextSeq()) - SHORT_QUERY_WINDOW);
+      const rows = this.statements.all(SEARCH.scannedInWindow, { ...scope, text, from });
+      return pageOf(rows, limit, from > 1 ? from : undefined);
+    }
+    const rows = this.statements.all(SEARCH.scannedInSession, { ...scope, text, scan: SHORT_QUERY_SCAN });
+    if (rows.length === limit) return pageOf(rows, limit);
+    const end = this.statements.get(SEARCH.scanEnd, { ...scope, skip: SHORT_QUERY_SCAN - 1 });
     return pageOf(rows, limit, end && Number(end.seq));
+  }
+
+  /** The number the next stored message gets, at the least: one past the highest stored. */
+  private nextSeq(): number {
+    return Number(this.statements.get(SEARCH_SEQ, {})?.seq ?? 0) + 1;
   }
 
   addFile(file: StoredFile, createTime: number): Promise<void> {

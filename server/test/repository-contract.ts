@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../protocol.js';
 import type { Repository, StoredChatter, StoredFile } from '../repository.js';
-import { SHORT_QUERY_SCAN } from '../search.js';
+import { SHORT_QUERY_SCAN, SHORT_QUERY_WINDOW } from '../search.js';
 
 /** Every store also counts its chatters, for tests; the server itself never asks. */
 export type CountingRepository = Repository & { countChatters(): Promise<number> };
@@ -623,30 +623,28 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
         expect(seen).toEqual(['a_c', 'abc%def', AB[1]!]);
       });
 
-      it('scans a bounded stretch for a short query, and says where to read on', async () => {
+      it.each([
+        { scope: 'in one session, its latest messages', bound: SHORT_QUERY_SCAN, inAb: true },
+        { scope: 'in all own sessions, the latest stored by anyone', bound: SHORT_QUERY_WINDOW, inAb: false },
+      ])('scans a bounded stretch for a short query $scope, and says where to read on', async (c) => {
         const ab = await repo.sessionFor('a', 'b');
+        // The stretch is filled by the session itself, or by a pair the searcher is not in.
+        const filled = c.inAb ? ab : await repo.sessionFor('c', 'd');
         await commitTexts(text(ab, 'a', '目标在最前', { createTime: T0 }));
         await commitTexts(
-          ...Array.from({ length: SHORT_QUERY_SCAN }, (_, i) =>
-            text(ab, 'b', `填充 ${i}`, { createTime: T0 + 1 + i }),
+          ...Array.from({ length: c.bound }, (_, i) =>
+            text(filled, 'c', `填充 ${i}`, { createTime: T0 + 1 + i }),
           ),
         );
-        const first = await repo.searchMessages({ chatterId: 'a', sessionId: ab, query: '目标', limit: 10 });
+        const request = { chatterId: 'a', query: '目标', limit: 10, ...(c.inAb ? { sessionId: ab } : {}) };
+        const first = await repo.searchMessages(request);
         expect(first.hits).toEqual([]);
         expect(first.next).toBeDefined();
-        const second = await repo.searchMessages({
-          chatterId: 'a',
-          sessionId: ab,
-          query: '目标',
-          limit: 10,
-          before: first.next,
-        });
+        const second = await repo.searchMessages({ ...request, before: first.next });
         expect(second.hits.map((hit) => hit.message.content)).toEqual(['目标在最前']);
         expect(second.next).toBeUndefined();
         // A long query reads the index: no bound, found at once.
-        expect(await found({ chatterId: 'a', sessionId: ab, query: '目标在', limit: 10 })).toEqual([
-          '目标在最前',
-        ]);
+        expect(await found({ ...request, query: '目标在' })).toEqual(['目标在最前']);
       });
     });
 
