@@ -82,8 +82,13 @@ export async function searchMessages(query: string, sessionId?: string): Promise
 const isHit = (hit: SearchHit) => (message: Message) =>
   message.chatterId === hit.chatterId && Number(message.createTime) === hit.createTime;
 
+/** Whether the hit's message is among the rows: a message, or an own text once the server stored it. */
 function shows(hit: SearchHit): boolean {
-  return conversation.rows.some((row) => row.kind === 'message' && isHit(hit)(row.message));
+  return conversation.rows.some((row) =>
+    row.kind === 'message'
+      ? isHit(hit)(row.message)
+      : row.kind === 'text' && row.storedAt === hit.createTime && hit.chatterId === getChatterId(),
+  );
 }
 
 /** Reads older pages of the open session until the hit's message is among the rows; false if it is not. */
