@@ -113,6 +113,26 @@ const values: unknown[] = [
   { chatterId: 'a', sessionId: 's', content: 'hi', replyTo: null },
   { chatterId: 'a', token: 't', sessionId: 's', beforeChatterId: 'b', beforeTime: 1, replies: true },
   { chatterId: 'a', token: 't', sessionId: 's', beforeChatterId: 'b', beforeTime: 1, replies: 'yes' },
+  // Searches and their answers.
+  { chatterId: 'a', token: 't', query: '会议' },
+  { chatterId: 'a', token: 't', query: '会议', sessionId: 's', limit: 5, before: 9 },
+  { chatterId: 'a', token: 't', query: '' },
+  { chatterId: 'a', token: 't', query: 'x'.repeat(100) },
+  { chatterId: 'a', token: 't', query: 'x'.repeat(101) },
+  { chatterId: 'a', token: 't', query: '😀'.repeat(100) },
+  { chatterId: 'a', token: 't', query: 5 },
+  { chatterId: 'a', token: 't', query: 'q', before: 0 },
+  { chatterId: 'a', token: 't', query: 'q', limit: 0 },
+  { chatterId: 'a', query: 'q' },
+  { data: [{ sessionId: 's', chatterId: 'a', createTime: 1, before: '', match: '会', after: '…' }] },
+  {
+    data: [{ sessionId: 's', peerId: 'b', chatterId: 'a', createTime: 1, before: '', match: 'x', after: '' }],
+    next: 4,
+  },
+  { data: [{ sessionId: 's', chatterId: 'a', createTime: 1, match: 'x', after: '' }] },
+  { data: [{ sessionId: 's', chatterId: 'a', createTime: -1, before: '', match: 'x', after: '' }] },
+  { data: [{ sessionId: 's', peerId: 3, chatterId: 'a', createTime: 1, before: '', match: 'x', after: '' }] },
+  { data: [], next: -1 },
 ];
 
 describe('the client reader of the protocol schemas', () => {
