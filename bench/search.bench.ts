@@ -6,6 +6,7 @@
 //
 // Everything is in a temporary folder, removed at the end.
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,50 +112,71 @@ function percentile(sorted: readonly number[], p: number): number {
 
 const ms = (value: number) => value.toFixed(2);
 
+/**
+ * The same generated data stored into `file` through the real schema; without the search index (its
+ * table and triggers dropped first) when `indexed` is false, to show what keeping it costs each insert.
+ */
+async function load(
+  file: string,
+  indexed: boolean,
+): Promise<{ db: Database.Database; pairs: Array<[string, string, string]>; seconds: number }> {
+  seed = 42;
+  // The tables, the index and its triggers, as the server makes them.
+  await new Store(file, { synchronous: 'normal' }).close();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  if (!indexed)
+    for (const name of ['insert', 'delete', 'update']) db.exec(`DROP TRIGGER messages_search_${name}`);
+  if (!indexed) db.exec('DROP TABLE messages_search');
+  const pairs: Array<[string, string, string]> = [];
+  const insertSession = db.prepare('INSERT INTO sessions (id, member_a, member_b) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (let s = 0; s < SESSIONS; s++) {
+      const a = Math.floor(random() * CHATTERS);
+      let b = Math.floor(random() * CHATTERS);
+      if (b === a) b = (a + 1) % CHATTERS;
+      const [x, y] = [`c${a}`, `c${b}`].sort() as [string, string];
+      if (pairs.some(([, p, q]) => p === x && q === y)) continue;
+      pairs.push([`s${s}`, x, y]);
+      insertSession.run(`s${s}`, x, y);
+    }
+  })();
+  const insert = db.prepare(
+    'INSERT INTO messages (session_id, chatter_id, content, create_time, common) VALUES (?, ?, ?, ?, ?)',
+  );
+  const started = performance.now();
+  const t0 = Date.now() - 30 * 24 * 3600_000;
+  for (let done = 0; done < MESSAGES;) {
+    const batch = Math.min(ROWS_PER_TRANSACTION, MESSAGES - done);
+    db.transaction(() => {
+      for (let i = 0; i < batch; i++) {
+        const n = done + i;
+        if (random() < ROOM_SHARE) {
+          insert.run(COMMON_SESSION_ID, `c${Math.floor(random() * CHATTERS)}`, sentence(), t0 + n, 1);
+        } else {
+          const [id, a, b] = pick(pairs);
+          insert.run(id, random() < 0.5 ? a : b, sentence(), t0 + n, 0);
+        }
+      }
+    })();
+    done += batch;
+  }
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  return { db, pairs, seconds: (performance.now() - started) / 1000 };
+}
+
+const megabytes = (file: string) => (statSync(file).size / 1024 / 1024).toFixed(0);
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'chat-bench-search-'));
   const file = path.join(dir, 'chat.db');
+  const bare = path.join(dir, 'bare.db');
   try {
-    // The tables, the index and its triggers, as the server makes them.
-    await new Store(file, { synchronous: 'normal' }).close();
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    const pairs: Array<[string, string, string]> = [];
-    const insertSession = db.prepare('INSERT INTO sessions (id, member_a, member_b) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (let s = 0; s < SESSIONS; s++) {
-        const a = Math.floor(random() * CHATTERS);
-        let b = Math.floor(random() * CHATTERS);
-        if (b === a) b = (a + 1) % CHATTERS;
-        const [x, y] = [`c${a}`, `c${b}`].sort() as [string, string];
-        if (pairs.some(([, p, q]) => p === x && q === y)) continue;
-        pairs.push([`s${s}`, x, y]);
-        insertSession.run(`s${s}`, x, y);
-      }
-    })();
-    const insert = db.prepare(
-      'INSERT INTO messages (session_id, chatter_id, content, create_time, common) VALUES (?, ?, ?, ?, ?)',
-    );
-    const started = performance.now();
-    const t0 = Date.now() - 30 * 24 * 3600_000;
-    for (let done = 0; done < MESSAGES;) {
-      const batch = Math.min(ROWS_PER_TRANSACTION, MESSAGES - done);
-      db.transaction(() => {
-        for (let i = 0; i < batch; i++) {
-          const n = done + i;
-          if (random() < ROOM_SHARE) {
-            insert.run(COMMON_SESSION_ID, `c${Math.floor(random() * CHATTERS)}`, sentence(), t0 + n, 1);
-          } else {
-            const [id, a, b] = pick(pairs);
-            insert.run(id, random() < 0.5 ? a : b, sentence(), t0 + n, 0);
-          }
-        }
-      })();
-      done += batch;
-    }
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    const loadSeconds = (performance.now() - started) / 1000;
+    const plain = await load(bare, false);
+    plain.db.close();
+    const { db, pairs, seconds: loadSeconds } = await load(file, true);
+    const sizes = `with the index ${loadSeconds.toFixed(0)} s and ${megabytes(file)} MB, without it ${plain.seconds.toFixed(0)} s and ${megabytes(bare)} MB`;
 
     // The searcher with the most sessions, and its busiest one.
     const [searcher] = db
@@ -240,7 +262,7 @@ async function main(): Promise<void> {
 
     console.log(
       `${MESSAGES.toLocaleString('en')} messages (${Math.round(ROOM_SHARE * 100)}% in the room, ` +
-        `${pairs.length} sessions), stored in ${loadSeconds.toFixed(0)} s; searcher in ${mine.length} sessions; ` +
+        `${pairs.length} sessions), stored ${sizes}; searcher in ${mine.length} sessions; ` +
         `${ROUNDS} searches per row, ${SEARCH_PAGE_MAX} hits asked`,
     );
     const head = ['query', 'scope', 'store p50 ms', 'store p99 ms', 'LIKE p50 ms', 'LIKE p99 ms'];

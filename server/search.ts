@@ -44,14 +44,15 @@ export function ftsPhrase(query: string): string {
  */
 export function snippet(text: string, query: string): { before: string; match: string; after: string } {
   const chars = Array.from(text);
-  const wanted = Array.from(query.toLowerCase());
   const lower = chars.map((c) => c.toLowerCase());
-  let at = -1;
-  for (let i = 0; i + wanted.length <= lower.length && at < 0; i++)
-    if (wanted.every((c, j) => lower[i + j] === c)) at = i;
-  // The database matched in its own way (a fold this one lacks): the text from the start, unmarked.
-  if (at < 0) at = 0;
-  const length = at === 0 && !wanted.every((c, j) => lower[j] === c) ? 0 : wanted.length;
+  const wanted = Array.from(query.toLowerCase());
+  const matchesAt = (i: number) => wanted.every((c, j) => lower[i + j] === c);
+  let at = 0;
+  while (at + wanted.length <= lower.length && !matchesAt(at)) at++;
+  // The database matched in its own way (a fold this one lacks): the text from its start, unmarked.
+  const found = at + wanted.length <= lower.length;
+  if (!found) at = 0;
+  const length = found ? wanted.length : 0;
   const start = Math.max(0, at - SNIPPET_SIDE_CHARS);
   const end = Math.min(chars.length, at + length + SNIPPET_SIDE_CHARS);
   return {
