@@ -71,7 +71,8 @@ export function searchQueries(d: Dialect) {
               .where(inScope(scope, a))
               .where('m.seq', '<', a.before)
               .where(
-                sql<boolean>`${sql.ref('m.seq')} in (select rowid from messages_search
+                // The unary plus keeps the planner from driving the walk from the set of matches.
+                sql<boolean>`+${sql.ref('m.seq')} in (select rowid from messages_search
                   where messages_search match ${a.text})`,
               )
               .where('m.recalled', '!=', recalled)
