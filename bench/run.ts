@@ -15,6 +15,8 @@ const LONGER_LIMITS_MS: Record<string, number> = {
   'server.bench.ts': 1_350_000,
   'memory.bench.ts': 1_200_000,
   'cluster.bench.ts': 900_000,
+  // Stores 1,000,000 texts twice (with the search index and without) before it searches.
+  'search.bench.ts': 600_000,
 };
 
 function runOne(file: string): Promise<number> {

@@ -145,6 +145,26 @@ const values: unknown[] = [
   { whole: true, entries: [{ peerId: 'b', sessionId: 's', time: 1, fromId: 'b', kind: 5, unread: 0 }] },
   { whole: 'yes', entries: [] },
   { whole: true },
+  // Searches and their answers.
+  { chatterId: 'a', token: 't', query: '会议' },
+  { chatterId: 'a', token: 't', query: '会议', sessionId: 's', limit: 5, before: 9 },
+  { chatterId: 'a', token: 't', query: '' },
+  { chatterId: 'a', token: 't', query: 'x'.repeat(100) },
+  { chatterId: 'a', token: 't', query: 'x'.repeat(101) },
+  { chatterId: 'a', token: 't', query: '😀'.repeat(100) },
+  { chatterId: 'a', token: 't', query: 5 },
+  { chatterId: 'a', token: 't', query: 'q', before: 0 },
+  { chatterId: 'a', token: 't', query: 'q', limit: 0 },
+  { chatterId: 'a', query: 'q' },
+  { data: [{ sessionId: 's', chatterId: 'a', createTime: 1, before: '', match: '会', after: '…' }] },
+  {
+    data: [{ sessionId: 's', peerId: 'b', chatterId: 'a', createTime: 1, before: '', match: 'x', after: '' }],
+    next: 4,
+  },
+  { data: [{ sessionId: 's', chatterId: 'a', createTime: 1, match: 'x', after: '' }] },
+  { data: [{ sessionId: 's', chatterId: 'a', createTime: -1, before: '', match: 'x', after: '' }] },
+  { data: [{ sessionId: 's', peerId: 3, chatterId: 'a', createTime: 1, before: '', match: 'x', after: '' }] },
+  { data: [], next: -1 },
 ];
 
 describe('the client reader of the protocol schemas', () => {

@@ -284,6 +284,51 @@ export const olderHistoryAnswerSchema = {
   properties: { data: { type: 'array' }, complete: { type: 'boolean' } },
 } as const satisfies Schema;
 
+/**
+ * A search of the stored texts: in one session of the searcher's (`sessionId`), or in all of its own
+ * sessions and the public room. `before` is the `next` of the previous answer, to read on.
+ */
+export const searchRequestSchema = {
+  type: 'object',
+  required: ['chatterId', 'token', 'query'],
+  properties: {
+    chatterId: { type: 'string', maxLength: 64 },
+    token: { type: 'string', maxLength: 256 },
+    query: { type: 'string', minLength: 1, maxLength: 100 },
+    sessionId: { type: 'string', maxLength: 200 },
+    limit: { type: 'integer', minimum: 1 },
+    before: { type: 'integer', minimum: 1 },
+  },
+} as const satisfies Schema;
+
+/**
+ * One message found: its session (and for a private one the other member), the message's sender and
+ * stored time (what names it in the pages), and the text around the match, already cut.
+ */
+export const searchHitSchema = {
+  type: 'object',
+  required: ['sessionId', 'chatterId', 'createTime', 'before', 'match', 'after'],
+  properties: {
+    sessionId: text,
+    peerId: text,
+    chatterId: text,
+    createTime: count,
+    before: text,
+    match: text,
+    after: text,
+  },
+} as const satisfies Schema;
+
+/** The answer: hits newest first; `next`, when present, reads on past them. */
+export const searchAnswerSchema = {
+  type: 'object',
+  required: ['data'],
+  properties: {
+    data: { type: 'array', items: searchHitSchema },
+    next: count,
+  },
+} as const satisfies Schema;
+
 /** The heartbeat's answer: its `msg` says whether to register again. */
 export const heartBeatAnswerSchema = {
   type: 'object',

@@ -17,6 +17,7 @@ import { addRouteLimits } from './route-limits.js';
 import { appInfoRoutes } from './routes/app-info.js';
 import { chatterRoutes } from './routes/chatter.js';
 import { historyRoutes } from './routes/history.js';
+import { searchRoutes } from './routes/search.js';
 import { fileRoutes } from './routes/files.js';
 import { socketRoutes } from './routes/socket.js';
 import { handleProtocols } from './socket-handshake.js';
@@ -165,6 +166,7 @@ async function startHolding(
   await app.register(appInfoRoutes, { version: options.version, uploadLimitBytes: options.uploadLimitBytes });
   await app.register(chatterRoutes, { chat, avatars });
   await app.register(historyRoutes, { chat });
+  await app.register(searchRoutes, { chat });
   await app.register(fileRoutes, {
     chat,
     store,

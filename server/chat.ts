@@ -204,6 +204,10 @@ export class Chat {
     return this.parts.sessions.older(...request);
   }
 
+  searchMessages(...request: Parameters<Sessions['search']>): ReturnType<Sessions['search']> {
+    return this.parts.sessions.search(...request);
+  }
+
   membersFor(chatterId: string, sessionId: string): Promise<readonly string[] | undefined> {
     return this.parts.sessions.membersFor(chatterId, sessionId);
   }

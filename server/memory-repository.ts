@@ -10,6 +10,16 @@ import type {
   StoredChatter,
   StoredFile,
 } from './repository.js';
+import { COMMON_SESSION_ID } from './protocol.js';
+import {
+  characters,
+  holds,
+  INDEXED_QUERY_CHARS,
+  SHORT_QUERY_SCAN,
+  SHORT_QUERY_WINDOW,
+  type SearchPage,
+  type SearchRequest,
+} from './search.js';
 
 const byAge = (a: StoredChatter, b: StoredChatter) =>
   a.createTime - b.createTime || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -169,6 +179,34 @@ export class MemoryRepository implements Repository {
     if (at < 0) return undefined;
     if (limit <= 0) return [];
     return mine.slice(Math.max(0, at - limit), at).map(({ message }) => copied(message));
+  }
+
+  async searchMessages(request: SearchRequest): Promise<SearchPage> {
+    const { chatterId, sessionId, query, limit } = request;
+    const before = request.before ?? Number.MAX_SAFE_INTEGER;
+    const inScope = (id: string) =>
+      sessionId !== undefined
+        ? id === sessionId
+        : id === COMMON_SESSION_ID || (this.sessions.get(id)?.includes(chatterId) ?? false);
+    const scanned = characters(query) < INDEXED_QUERY_CHARS;
+    const last = this.messages[this.messages.length - 1]?.seq ?? 0;
+    const windowed = scanned && sessionId === undefined;
+    const from = windowed ? Math.max(1, Math.min(before, last + 1) - SHORT_QUERY_WINDOW) : 1;
+    let read = this.messages
+      .filter(({ seq, message }) => seq < before && seq >= from && inScope(message.sessionId))
+      .reverse();
+    const bounded = scanned && sessionId !== undefined;
+    if (bounded) read = read.slice(0, SHORT_QUERY_SCAN);
+    const found = read.filter(({ message }) => !message.recalled && holds(message.content ?? '', query));
+    const hits = found.slice(0, limit).map(({ seq, message }) => {
+      const members = this.sessions.get(message.sessionId);
+      return { seq, message: copied(message), ...(members ? { members } : {}) };
+    });
+    if (hits.length === limit) return { hits, next: hits[hits.length - 1]!.seq };
+    if (from > 1) return { hits, next: from };
+    return bounded && read.length === SHORT_QUERY_SCAN
+      ? { hits, next: read[read.length - 1]!.seq }
+      : { hits };
   }
 
   async dropMessagesMadeBefore(before: number): Promise<void> {

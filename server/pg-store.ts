@@ -17,6 +17,17 @@ import type {
 } from './repository.js';
 import { chatterRow, fileRow, messageRow, toChatter, toFile, toMessage, toRecent } from './rows.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, postgres } from './schema.js';
+import {
+  characters,
+  INDEXED_QUERY_CHARS,
+  likePattern,
+  pageOf,
+  SHORT_QUERY_SCAN,
+  SHORT_QUERY_WINDOW,
+  type SearchPage,
+  type SearchRequest,
+} from './search.js';
+import { searchQueries } from './search-queries.js';
 
 /** The count of migrations applied, in a table of one row (SQLite keeps it in `user_version`). */
 const book = postgres.db.withTables<{
@@ -54,6 +65,7 @@ const MIGRATION_LOCK = 0x63_68_61_74;
 const ROWS_PER_STATEMENT = 1000;
 
 const q = queries(postgres);
+const sq = searchQueries(postgres);
 
 function chunks<T>(items: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -274,6 +286,26 @@ export class PgRepository implements Repository {
   ): Promise<Array<{ seq: number; message: MessageRecord }>> {
     const rows = await run(this.pool, q.messagesBefore({ before: before ?? Number.MAX_SAFE_INTEGER, limit }));
     return rows.map((row) => ({ seq: Number(row.seq), message: toMessage(row) }));
+  }
+
+  async searchMessages(request: SearchRequest): Promise<SearchPage> {
+    const inSession = request.sessionId !== undefined;
+    const before = request.before ?? Number.MAX_SAFE_INTEGER;
+    const { limit } = request;
+    const scope = { me: request.chatterId, session_id: request.sessionId ?? '', before, limit };
+    const args = { ...scope, text: likePattern(request.query) };
+    if (characters(request.query) >= INDEXED_QUERY_CHARS)
+      return pageOf(await run(this.pool, sq.indexed(inSession ? 'session' : 'mine')(args)), limit);
+    if (!inSession) {
+      const [last] = await run(this.pool, sq.lastSeq());
+      const from = Math.max(1, Math.min(before, Number(last?.seq ?? 0) + 1) - SHORT_QUERY_WINDOW);
+      const rows = await run(this.pool, sq.scannedInWindow({ ...args, from }));
+      return pageOf(rows, limit, from > 1 ? from : undefined);
+    }
+    const rows = await run(this.pool, sq.scannedInSession({ ...args, scan: SHORT_QUERY_SCAN }));
+    if (rows.length === limit) return pageOf(rows, limit);
+    const [end] = await run(this.pool, sq.scanEnd({ ...scope, skip: SHORT_QUERY_SCAN - 1 }));
+    return pageOf(rows, limit, end && Number(end.seq));
   }
 
   async addFile(file: StoredFile, createTime: number): Promise<void> {

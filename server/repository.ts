@@ -48,6 +48,24 @@ export interface RecentConversation {
   unread: number;
 }
 
+export interface SearchRequest {
+  /** The searcher: only its own sessions and the room are searched. */
+  chatterId: string;
+  /** One session only (the searcher's, checked by the caller); all of its own when undefined. */
+  sessionId?: string;
+  query: string;
+  /** Only messages stored before this sequence number: the `next` of the previous page. */
+  before?: number;
+  limit: number;
+}
+
+export interface SearchPage {
+  /** Newest first, each with its stored number and, for a private session, its two members. */
+  hits: Array<{ seq: number; message: MessageRecord; members?: readonly [string, string] }>;
+  /** Where to read on: set when the page is full or the short query's scan stopped at its bound. */
+  next?: number;
+}
+
 export interface Repository {
   /** Every chatter, oldest first (create time, then id). */
   chatters(): Promise<StoredChatter[]>;
@@ -119,6 +137,11 @@ export interface Repository {
    * never moves back, and a session with no such message leaves it as it is.
    */
   markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void>;
+  /**
+   * Texts holding the query (case folded), newest first, in one session or in the searcher's own and
+   * the room; recalled ones never. A query shorter than the index's pieces reads a bounded stretch.
+   */
+  searchMessages(request: SearchRequest): Promise<SearchPage>;
   addFile(file: StoredFile, createTime: number): Promise<void>;
   file(name: string): Promise<StoredFile | undefined>;
   forgetFile(name: string): Promise<void>;

@@ -292,7 +292,39 @@ export const MIGRATIONS: ReadonlyArray<(d: Dialect, existing: ExistingColumns) =
       ? []
       : [d.db.schema.alterTable('messages').addColumn('read_time', d.whole)]),
   ],
+  // Texts are searched for any part of them, Chinese too (no spaces between words): an index of
+  // three-character pieces, built for the stored rows at once and kept in step with every insert,
+  // recall (the text goes, so does its entry) and deletion.
+  (d) => (d.name === 'sqlite' ? sqliteSearchIndex() : postgresSearchIndex()).map((text) => raw(d, text)),
 ];
+
+/** A statement of the database's own words, run as it stands. */
+const raw = (d: Dialect, text: string): Compilable => ({ compile: () => sql.raw(text).compile(d.db) });
+
+function sqliteSearchIndex(): string[] {
+  const insert = 'INSERT INTO messages_search (rowid, content)';
+  const remove = 'INSERT INTO messages_search (messages_search, rowid, content)';
+  return [
+    `CREATE VIRTUAL TABLE IF NOT EXISTS messages_search USING fts5(
+       content, content = 'messages', content_rowid = 'seq', tokenize = 'trigram')`,
+    `CREATE TRIGGER IF NOT EXISTS messages_search_insert AFTER INSERT ON messages
+       WHEN new.content IS NOT NULL BEGIN ${insert} VALUES (new.seq, new.content); END`,
+    `CREATE TRIGGER IF NOT EXISTS messages_search_delete AFTER DELETE ON messages
+       WHEN old.content IS NOT NULL BEGIN ${remove} VALUES ('delete', old.seq, old.content); END`,
+    `CREATE TRIGGER IF NOT EXISTS messages_search_update AFTER UPDATE OF content ON messages BEGIN
+       ${remove} SELECT 'delete', old.seq, old.content WHERE old.content IS NOT NULL;
+       ${insert} SELECT new.seq, new.content WHERE new.content IS NOT NULL; END`,
+    "INSERT INTO messages_search (messages_search) VALUES ('rebuild')",
+  ];
+}
+
+function postgresSearchIndex(): string[] {
+  return [
+    // Trusted since PostgreSQL 13: the database's owner may add it without being a superuser.
+    'CREATE EXTENSION IF NOT EXISTS pg_trgm',
+    'CREATE INDEX IF NOT EXISTS messages_content_trgm ON messages USING gin (content gin_trgm_ops)',
+  ];
+}
 
 /** The tables the migration steps look at. */
 export const MIGRATED_TABLES = ['chatters', 'messages'] as const;

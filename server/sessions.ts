@@ -5,6 +5,7 @@ import { Refusal } from './errors.js';
 import type { ServerOptions } from './options.js';
 import { COMMON_SESSION_ID, type MessageRecord, type SessionRecord } from './protocol.js';
 import type { MessageKey, Repository } from './repository.js';
+import type { SearchPage, SearchRequest } from './search.js';
 
 export interface SessionsParts {
   store: Repository;
@@ -70,6 +71,16 @@ export class Sessions {
     const page = await this.parts.store.olderMessages(sessionId, before, limit);
     if (!page) throw Refusal.unknownMessage();
     return page;
+  }
+
+  /**
+   * Stored texts holding the query, in one session of the requester's or in all of them and the room;
+   * what was sent before is stored first, so that it is found.
+   */
+  async search(request: SearchRequest): Promise<SearchPage> {
+    if (request.sessionId !== undefined) await this.membersFor(request.chatterId, request.sessionId);
+    await this.parts.flush();
+    return this.parts.store.searchMessages(request);
   }
 
   /** Members of a session, or all chatters (`undefined`) for the public room; refuses outsiders. */

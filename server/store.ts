@@ -15,6 +15,19 @@ import type {
   StoredFile,
 } from './repository.js';
 import { toChatter, toFile, toMessage, toRecent } from './rows.js';
+import {
+  characters,
+  ftsPhrase,
+  INDEXED_QUERY_CHARS,
+  likePattern,
+  pageOf,
+  SHORT_QUERY_SCAN,
+  SHORT_QUERY_WINDOW,
+  type SearchPage,
+  type SearchRequest,
+} from './search.js';
+import { searchQueries } from './search-queries.js';
+import { template } from './queries.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, sqlite } from './schema.js';
 import {
   applySettings,
@@ -59,6 +72,17 @@ export interface StoreOptions {
 /** The serving thread's reads and the writer's statements, compiled once for SQLite. */
 const q = readerTemplates(sqlite);
 const WRITER_STATEMENTS = writerTemplates(sqlite);
+
+const sq = searchQueries(sqlite);
+const SEARCH_ARGS = ['me', 'session_id', 'text', 'before', 'limit'] as const;
+const SEARCH = {
+  session: template(SEARCH_ARGS, sq.indexed('session')),
+  mine: template(SEARCH_ARGS, sq.indexed('mine')),
+  scannedInSession: template([...SEARCH_ARGS, 'scan'], sq.scannedInSession),
+  scannedInWindow: template([...SEARCH_ARGS, 'from'], sq.scannedInWindow),
+  scanEnd: template(['me', 'session_id', 'before', 'skip'], sq.scanEnd),
+};
+const SEARCH_SEQ = template([], sq.lastSeq);
 
 /** Everything the server keeps: one SQLite file in the data folder, WAL mode. */
 export class Store implements Repository, StorageUpkeep {
@@ -371,6 +395,32 @@ export class Store implements Repository, StorageUpkeep {
     return this.statements
       .all(q.messagesBefore, { before: before ?? Number.MAX_SAFE_INTEGER, limit })
       .map((row) => ({ seq: Number(row.seq), message: toMessage(row) }));
+  }
+
+  async searchMessages(request: SearchRequest): Promise<SearchPage> {
+    const inSession = request.sessionId !== undefined;
+    const before = request.before ?? Number.MAX_SAFE_INTEGER;
+    const { limit } = request;
+    const scope = { me: request.chatterId, session_id: request.sessionId ?? '', before, limit };
+    if (characters(request.query) >= INDEXED_QUERY_CHARS) {
+      const text = ftsPhrase(request.query);
+      return pageOf(this.statements.all(inSession ? SEARCH.session : SEARCH.mine, { ...scope, text }), limit);
+    }
+    const text = likePattern(request.query);
+    if (!inSession) {
+      const from = Math.max(1, Math.min(before, this.nextSeq()) - SHORT_QUERY_WINDOW);
+      const rows = this.statements.all(SEARCH.scannedInWindow, { ...scope, text, from });
+      return pageOf(rows, limit, from > 1 ? from : undefined);
+    }
+    const rows = this.statements.all(SEARCH.scannedInSession, { ...scope, text, scan: SHORT_QUERY_SCAN });
+    if (rows.length === limit) return pageOf(rows, limit);
+    const end = this.statements.get(SEARCH.scanEnd, { ...scope, skip: SHORT_QUERY_SCAN - 1 });
+    return pageOf(rows, limit, end && Number(end.seq));
+  }
+
+  /** The number the next stored message gets, at the least: one past the highest stored. */
+  private nextSeq(): number {
+    return Number(this.statements.get(SEARCH_SEQ, {})?.seq ?? 0) + 1;
   }
 
   addFile(file: StoredFile, createTime: number): Promise<void> {

@@ -32,6 +32,7 @@ export {
   olderHistoryAnswerSchema,
   recalledSchema,
   recentSchema,
+  searchAnswerSchema,
   sessionSchema,
   tickedSchema,
   typingRelaySchema,

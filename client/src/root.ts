@@ -43,6 +43,7 @@ import { initRecall } from './chat/recall';
 import { initReply } from './chat/reply';
 import { initTicks } from './chat/ticks';
 import { initTickSettings } from './chat/tick-settings';
+import { initSearchView } from './chat/search-view';
 import { initMessage } from './chat/message';
 import { initNotification } from './chat/notification';
 import { callState, provideHostCheck, provideShell } from './chat/ports';
@@ -97,6 +98,7 @@ export function setUp(signal?: AbortSignal): void {
   initRecent(signal);
   initRecall(signal);
   initReply(signal);
+  initSearchView(signal);
   initMessage(signal);
   initDraftInput(signal);
   initNotification();

@@ -7,8 +7,8 @@ export interface AppInfoDeps {
   uploadLimitBytes: number;
 }
 
-// `uploadLimitBytes` and `historyPageMax` (older history is read in pages of at most that many) ride
-// beside the data, so that a client that does not know them reads the same answer.
+// `uploadLimitBytes`, `historyPageMax` (older history is read in pages of at most that many) and
+// `messageSearch` (the stored texts may be searched, POST /chat/search) ride beside the data, so that a client that does not know them reads the same answer.
 const envelope = {
   type: 'object',
   properties: {
@@ -17,6 +17,7 @@ const envelope = {
     data: {},
     uploadLimitBytes: { type: 'integer' },
     historyPageMax: { type: 'integer' },
+    messageSearch: { type: 'boolean' },
   },
 } as const;
 
@@ -29,11 +30,13 @@ export const appInfoRoutes: FastifyPluginAsync<AppInfoDeps> = async (app, { vers
     ...action(200, 'ok', version),
     uploadLimitBytes,
     historyPageMax: HISTORY_PAGE_MAX,
+    messageSearch: true,
   }));
 
   app.get('/chat/app/host', { schema: { response: { 200: envelope } } }, async () => ({
     ...action(200, 'ok', null),
     uploadLimitBytes,
     historyPageMax: HISTORY_PAGE_MAX,
+    messageSearch: true,
   }));
 };

@@ -50,7 +50,7 @@ async function schemaOf(url: string): Promise<Schema> {
     const version = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows;
     const indexes = await client.query<{ indexdef: string }>(
       `SELECT indexdef FROM pg_indexes
-       WHERE indexname IN ('messages_client', 'messages_sender_time', 'messages_time', 'seen_marks_key')
+       WHERE indexname IN ('messages_client', 'messages_content_trgm', 'messages_sender_time', 'messages_time', 'seen_marks_key')
        ORDER BY indexname`,
     );
     return {
@@ -63,7 +63,7 @@ async function schemaOf(url: string): Promise<Schema> {
 }
 
 const MIGRATED: Schema = {
-  version: 7,
+  version: 8,
   chatters: ['create_time', 'id', 'img_url', 'ip', 'last_seen', 'name', 'settled', 'signature', 'token_hash'],
   messages: [
     'chatter_id',
@@ -84,6 +84,7 @@ const MIGRATED: Schema = {
   ],
   indexes: [
     'CREATE UNIQUE INDEX messages_client ON public.messages USING btree (chatter_id, client_id) WHERE (client_id IS NOT NULL)',
+    'CREATE INDEX messages_content_trgm ON public.messages USING gin (content gin_trgm_ops)',
     'CREATE INDEX messages_sender_time ON public.messages USING btree (chatter_id, create_time)',
     'CREATE INDEX messages_time ON public.messages USING btree (create_time)',
     'CREATE UNIQUE INDEX seen_marks_key ON public.seen_marks USING btree (chatter_id, session_id)',
@@ -176,6 +177,9 @@ describe('PostgreSQL repository', () => {
           expect(await repo.latestMessages('s-old', 10)).toStrictEqual([
             { sessionId: 's-old', chatterId: 'a', content: 'old text', createTime: 5, common: false },
           ]);
+          // The text stored before the search index existed is in it.
+          const found = await repo.searchMessages({ chatterId: 'a', query: 'old tex', limit: 5 });
+          expect(found.hits.map((hit) => hit.message.content)).toEqual(['old text']);
           expect(await repo.file('f-old')).toStrictEqual({
             name: 'f-old',
             originalName: 'old.png',

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../protocol.js';
 import type { Repository, StoredChatter, StoredFile } from '../repository.js';
+import { SHORT_QUERY_SCAN, SHORT_QUERY_WINDOW } from '../search.js';
 
 /** Every store also counts its chatters, for tests; the server itself never asks. */
 export type CountingRepository = Repository & { countChatters(): Promise<number> };
@@ -661,6 +662,134 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
         await repo.removeChatter('missing');
         expect(await repo.countChatters()).toBe(1);
         expect(await contents(s)).toEqual(['kept']);
+      });
+    });
+
+    describe('search', () => {
+      const ROOM = 'common-session';
+      // Stored oldest first: b's session with a, a's with c, and the room.
+      const AB = [
+        '今天天气很好',
+        '明天去北京开会 meeting at 10',
+        '折扣100%_包邮',
+        'HELLO world 你好',
+        'abc%def',
+        'a_c',
+      ];
+      const AC = ['天气预报说明天下雨'];
+      const ROOM_TEXTS = ['大家好，天气不错'];
+      async function fill(): Promise<{ ab: string; ac: string }> {
+        const ab = await repo.sessionFor('a', 'b');
+        const ac = await repo.sessionFor('a', 'c');
+        let n = 0;
+        const at = () => ({ createTime: T0 + ++n });
+        await commitTexts(
+          ...AB.map((content, i) => text(ab, i % 2 ? 'b' : 'a', content, at())),
+          ...AC.map((content) => text(ac, 'c', content, at())),
+          ...ROOM_TEXTS.map((content) => text(ROOM, 'c', content, { ...at(), common: true })),
+        );
+        return { ab, ac };
+      }
+      const found = async (request: Parameters<Repository['searchMessages']>[0]) =>
+        (await repo.searchMessages(request)).hits.map((hit) => hit.message.content);
+
+      it.each<{ case: string; who: string; inAb?: boolean; query: string; hits: string[] }>([
+        { case: 'Chinese, inside a text', who: 'b', inAb: true, query: '天气很', hits: ['今天天气很好'] },
+        { case: 'Chinese and Latin mixed', who: 'b', inAb: true, query: '北京开会 meet', hits: [AB[1]!] },
+        { case: 'Latin in another case', who: 'b', query: 'MEETING', hits: [AB[1]!] },
+        { case: 'no such text', who: 'b', query: '上海', hits: [] },
+        // One and two characters: the bounded scan.
+        { case: 'two characters', who: 'b', query: '你好', hits: ['HELLO world 你好'] },
+        {
+          case: 'two characters, own sessions and the room',
+          who: 'b',
+          query: '天气',
+          hits: [ROOM_TEXTS[0]!, AB[0]!],
+        },
+        {
+          case: 'the same for a member of both sessions',
+          who: 'a',
+          query: '天气',
+          hits: [ROOM_TEXTS[0]!, AC[0]!, AB[0]!],
+        },
+        { case: "never another pair's session", who: 'c', query: '明天', hits: [AC[0]!] },
+        { case: 'one character', who: 'b', inAb: true, query: '折', hits: [AB[2]!] },
+        // The wildcards of LIKE are taken as they are.
+        { case: 'a percent', who: 'b', inAb: true, query: '%', hits: ['abc%def', AB[2]!] },
+        { case: 'an underscore', who: 'b', inAb: true, query: '_', hits: ['a_c', AB[2]!] },
+        { case: 'an underscore inside', who: 'b', inAb: true, query: 'a_c', hits: ['a_c'] },
+        { case: 'a percent inside', who: 'b', inAb: true, query: 'c%d', hits: ['abc%def'] },
+        { case: 'a percent and an underscore', who: 'b', inAb: true, query: '0%_', hits: [AB[2]!] },
+        { case: 'a quote', who: 'b', query: '"', hits: [] },
+        { case: 'a quoted phrase', who: 'b', query: '"天气"', hits: [] },
+      ])('finds $case', async (c) => {
+        const { ab } = await fill();
+        const request = { chatterId: c.who, query: c.query, limit: 10 };
+        expect(await found(c.inAb ? { ...request, sessionId: ab } : request)).toEqual(c.hits);
+      });
+
+      it('names the members of a private session a hit is in, and none for the room', async () => {
+        const { ab } = await fill();
+        const { hits } = await repo.searchMessages({ chatterId: 'a', query: '天气', limit: 10 });
+        expect(hits.map((hit) => hit.members ?? null)).toEqual([null, ['a', 'c'], ['a', 'b']]);
+        expect(hits[2]!.message).toStrictEqual(text(ab, 'a', AB[0]!, { createTime: T0 + 1 }));
+      });
+
+      it.each<{ case: string; apply: (r: Repository, ab: string) => Promise<unknown> }>([
+        { case: 'recalled', apply: (r, ab) => r.recallMessage(ab, 'a', T0 + 1) },
+        { case: 'past the retention', apply: (r) => r.dropMessagesMadeBefore(T0 + 2) },
+        { case: 'trimmed', apply: (r, ab) => r.trimHistories(5, [ab]) },
+        { case: 'of a chatter removed', apply: (r) => r.removeChatter('b') },
+      ])('no longer finds a message $case, by the index or the scan', async ({ apply }) => {
+        const { ab } = await fill();
+        await apply(repo, ab);
+        for (const query of ['天气很', '今天'])
+          expect(await found({ chatterId: 'a', query, limit: 10, sessionId: ab })).toEqual([]);
+        // The others are still found.
+        expect(await found({ chatterId: 'a', query: '天气', limit: 10 })).toEqual([ROOM_TEXTS[0], AC[0]]);
+      });
+
+      it('pages through the hits newest first, each page going on where the last stopped', async () => {
+        const { ab } = await fill();
+        const seen: Array<string | undefined> = [];
+        let before: number | undefined;
+        for (let pages = 0; pages < 10; pages++) {
+          const page = await repo.searchMessages({
+            chatterId: 'b',
+            sessionId: ab,
+            query: 'a',
+            limit: 2,
+            before,
+          });
+          seen.push(...page.hits.map((hit) => hit.message.content));
+          if (page.next === undefined) break;
+          before = page.next;
+        }
+        expect(seen).toEqual(['a_c', 'abc%def', AB[1]!]);
+      });
+
+      it.each([
+        { scope: 'in one session, its latest messages', bound: SHORT_QUERY_SCAN, inAb: true },
+        { scope: 'in all own sessions, the latest stored by anyone', bound: SHORT_QUERY_WINDOW, inAb: false },
+      ])('scans a bounded stretch for a short query $scope, and says where to read on', async (c) => {
+        const ab = await repo.sessionFor('a', 'b');
+        // The stretch is filled by the session itself, or by a pair the searcher is not in.
+        const filled = c.inAb ? ab : await repo.sessionFor('c', 'd');
+        await commitTexts(text(ab, 'a', '目标在最前', { createTime: T0 }));
+        await commitTexts(
+          ...Array.from({ length: c.bound }, (_, i) =>
+            text(filled, 'c', `填充 ${i}`, { createTime: T0 + 1 + i }),
+          ),
+        );
+        const request = { chatterId: 'a', query: '目标', limit: 10, ...(c.inAb ? { sessionId: ab } : {}) };
+        const first = await repo.searchMessages(request);
+        expect(first.hits).toEqual([]);
+        expect(first.next).toBeDefined();
+        const second = await repo.searchMessages({ ...request, before: first.next });
+        expect(second.hits.map((hit) => hit.message.content)).toEqual(['目标在最前']);
+        expect(second.next).toBeUndefined();
+        // A long query reads the index: no bound, found at once.
+        expect(await found({ ...request, query: '目标在' })).toEqual(['目标在最前']);
       });
     });
 

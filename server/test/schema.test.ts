@@ -86,18 +86,30 @@ interface Schema {
   indexes: string[];
 }
 
+/**
+ * The search index of each database: PostgreSQL's is an index of the messages' table; SQLite's is a
+ * table of its own beside them (looked at apart, by what it finds).
+ */
+const SEARCH_INDEXES: Record<'sqlite' | 'postgres', string[]> = {
+  sqlite: [],
+  postgres: ['messages messages_content_trgm (content)'],
+};
+
 function expected(db: 'sqlite' | 'postgres'): Schema {
   return {
-    version: 7,
+    version: 8,
     columns: COLUMNS.map(
       ([table, column, type, notNull, key, no]) =>
         `${table}.${column} ${TYPES[db][type]}${notNull ? ' not null' : ''}${key ? ' primary key' : ''}` +
         (no ? ` default ${NO[db]}` : ''),
     ).sort(),
-    indexes: INDEXES.map(
-      ([table, name, columns, unique, where]) =>
-        `${table} ${name} (${columns})${unique ? ' unique' : ''}${where ? ` where ${where}` : ''}`,
-    ).sort(),
+    indexes: [
+      ...INDEXES.map(
+        ([table, name, columns, unique, where]) =>
+          `${table} ${name} (${columns})${unique ? ' unique' : ''}${where ? ` where ${where}` : ''}`,
+      ),
+      ...SEARCH_INDEXES[db],
+    ].sort(),
   };
 }
 
@@ -110,7 +122,8 @@ function sqliteSchema(file: string): Schema {
   try {
     const tables = db
       .prepare<[], { name: string; sql: string }>(
-        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'" +
+          " AND name NOT LIKE 'messages_search%'",
       )
       .all();
     const columns: string[] = [];
@@ -381,6 +394,14 @@ describe('a database of the previous release, taken up', () => {
         for (const file of storedFiles(first, second)) expect(await repo.file(file.name)).toStrictEqual(file);
         // The avatar and the files its messages point at are all still referenced.
         expect(await repo.unreferencedFiles()).toEqual([]);
+        // Its texts are in the search index built on taking it up.
+        const found = await repo.searchMessages({
+          chatterId: 'c-2',
+          sessionId: 'common',
+          query: '大家好',
+          limit: 5,
+        });
+        expect(found.hits.map((hit) => hit.message.content)).toEqual(['大家好 😀']);
 
         // A client id stored by the previous release still keeps its repeat out; a new message numbers on
         // past the stored ones.

@@ -6,6 +6,7 @@ let told: { prefix: string; uploadLimitBytes: number } | null = null;
 /** Takes the limits from an answer of the server at `prefix` (its version or host answer). */
 export function rememberServerLimits(prefix: string, answer: unknown): void {
   rememberHistoryPages(prefix, answer);
+  rememberMessageSearch(prefix, answer);
   const bytes = (answer as { uploadLimitBytes?: unknown } | null)?.uploadLimitBytes;
   if (typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0) {
     told = { prefix, uploadLimitBytes: bytes };
@@ -29,6 +30,19 @@ export function rememberHistoryPages(prefix: string, answer: unknown): void {
 /** The largest page of older history the server at `prefix` answers, or null: it has no pages. */
 export function historyPageMaxFor(prefix: string): number | null {
   return pages?.prefix === prefix ? pages.max : null;
+}
+
+let searches: string | null = null;
+
+/** Whether the same answers say the server searches its stored texts: one that does not say has none. */
+export function rememberMessageSearch(prefix: string, answer: unknown): void {
+  if ((answer as { messageSearch?: unknown } | null)?.messageSearch === true) searches = prefix;
+  else if (searches === prefix) searches = null;
+}
+
+/** Whether the server at `prefix` said it searches its stored texts. */
+export function messageSearchFor(prefix: string): boolean {
+  return searches === prefix;
 }
 
 /** The largest upload the server at `prefix` takes, or null while it has not said. */
