@@ -266,19 +266,42 @@ function spacer(): HTMLElement {
   return element;
 }
 
-/** The two spacers in the pane, after any marker the older-history pager keeps at its top. */
-function spacers(target: HTMLElement): [HTMLElement, HTMLElement] {
-  if (topSpacer?.parentElement !== target || bottomSpacer?.parentElement !== target) {
-    topSpacer?.remove();
-    bottomSpacer?.remove();
-    topSpacer = spacer();
-    bottomSpacer = spacer();
-    const marker = target.querySelector(':scope > .chat__older');
-    if (marker) marker.after(topSpacer);
-    else target.prepend(topSpacer);
-    target.append(bottomSpacer);
-  }
+/** The two spacers made once; each is in the pane only while it stands for rows (a plain pane else). */
+function spacers(): [HTMLElement, HTMLElement] {
+  topSpacer ??= spacer();
+  bottomSpacer ??= spacer();
   return [topSpacer, bottomSpacer];
+}
+
+/** Whether `node` ends what stands above a row: another row, a spacer, the older-history marker. */
+function isBoundary(node: Node): boolean {
+  return (
+    node === topSpacer ||
+    node === bottomSpacer ||
+    (node instanceof Element && node.classList.contains('chat__older')) ||
+    isDrawnElement(node)
+  );
+}
+
+/** The first element of what `element` is drawn with: its separator, a divider above it. */
+function unitStart(element: HTMLElement): HTMLElement {
+  let start = element;
+  for (
+    let node = element.previousElementSibling;
+    node && !isBoundary(node);
+    node = node.previousElementSibling
+  ) {
+    if (node instanceof HTMLElement) start = node;
+  }
+  return start;
+}
+
+/** Where the rows start in the pane: the offset row 0 would have, by the rows drawn and the spacer. */
+function origin(): number {
+  const first = drawn[0] && elements.get(drawn[0]);
+  if (!first?.isConnected) return 0;
+  const index = conversation.rows.indexOf(drawn[0]);
+  return unitStart(first).offsetTop - (index > 0 ? rowTops()[index] : 0);
 }
 
 function rowTops(): Float64Array {
@@ -298,8 +321,9 @@ function viewHeight(target: HTMLElement): number {
 
 /** Reads the heights of the rows drawn: each from the end of the one above to its own end. */
 function measure(target: HTMLElement): void {
-  if (!laidOut(target) || !topSpacer) return;
-  let above = topSpacer.offsetTop + topSpacer.offsetHeight;
+  const first = drawn[0] && elements.get(drawn[0]);
+  if (!laidOut(target) || !first?.isConnected) return;
+  let above = unitStart(first).offsetTop;
   for (const row of drawn) {
     const element = elements.get(row);
     if (!element?.isConnected) continue;
@@ -340,15 +364,30 @@ function restore(target: HTMLElement, anchor: Anchor): void {
   if (Math.abs(target.scrollTop - top) >= 1) target.scrollTop = top;
 }
 
-/** The spacers sized by the rows before and after those drawn. */
+/** The spacers sized by the rows before and after those drawn, each in the pane only when not empty. */
 function sizeSpacers(target: HTMLElement): void {
-  const [above, below] = spacers(target);
+  const [above, below] = spacers();
   const all = rowTops();
   const rows = conversation.rows;
   const first = drawn.length > 0 ? rows.indexOf(drawn[0]) : rows.length;
   const end = drawn.length > 0 ? first + drawn.length : rows.length;
-  above.style.height = `${first > 0 ? all[first] : 0}px`;
-  below.style.height = `${all[rows.length] - all[end]}px`;
+  const aboveHeight = first > 0 ? all[first] : 0;
+  const belowHeight = all[rows.length] - all[end];
+  above.style.height = `${aboveHeight}px`;
+  below.style.height = `${belowHeight}px`;
+  if (aboveHeight <= 0) {
+    above.remove();
+  } else if (!above.isConnected || above.parentElement !== target) {
+    const element = drawn[0] && elements.get(drawn[0]);
+    target.insertBefore(above, element?.isConnected ? unitStart(element) : rowsEnd(target));
+  }
+  if (belowHeight <= 0) below.remove();
+  else if (below.parentElement !== target || below.nextSibling) target.append(below);
+}
+
+/** What rows drawn at the end go before: the spacer below, else nothing (the pane's end). */
+function rowsEnd(target: HTMLElement): Node | null {
+  return bottomSpacer?.parentElement === target ? bottomSpacer : null;
 }
 
 /** Takes the row's element and what stands right above it for it (its separator, a divider) out. */
@@ -357,7 +396,7 @@ function dropRow(row: Row): void {
   if (row.kind !== 'upload') elements.delete(row);
   if (!element) return;
   sizes?.unobserve(element);
-  for (let node = element.previousSibling; node && node !== topSpacer && !isDrawnElement(node);) {
+  for (let node = element.previousSibling; node && !isBoundary(node);) {
     const before: ChildNode | null = node.previousSibling;
     node.remove();
     node = before;
@@ -383,8 +422,11 @@ function drawRange(target: HTMLElement, first: number, end: number): void {
   const rows = conversation.rows;
   const wanted = new Set(rows.slice(first, end));
   for (const row of drawn) if (!wanted.has(row)) dropRow(row);
-  const [above] = spacers(target);
-  let cursor: Element = above;
+  drawn = drawn.filter((row) => wanted.has(row));
+  const standingFirst = drawn[0] && elements.get(drawn[0]);
+  // Rows before those that stand go above them (and their separators); the others after the last.
+  const before: Node | null = standingFirst?.isConnected ? unitStart(standingFirst) : rowsEnd(target);
+  let cursor: Element | null = null;
   const fresh: Row[] = [];
   for (let i = first; i < end; i++) {
     const row = rows[i];
@@ -394,15 +436,16 @@ function drawRange(target: HTMLElement, first: number, end: number): void {
       continue;
     }
     const fragment = document.createDocumentFragment();
-    let element = cursor;
+    let element: HTMLElement | undefined;
     drawingAfter(timeAbove(rows, i), () => {
       element = elementOf(row, fragment);
       fragment.append(element);
     });
     holdPictureRoom(fragment);
-    cursor.after(fragment);
-    cursor = element;
-    sizes?.observe(element);
+    if (cursor) cursor.after(fragment);
+    else target.insertBefore(fragment, before);
+    cursor = element!;
+    sizes?.observe(element!);
     fresh.push(row);
   }
   drawn = rows.slice(first, end);
@@ -417,14 +460,13 @@ function drawRange(target: HTMLElement, first: number, end: number): void {
  */
 function update(target: HTMLElement, force = false): void {
   const rows = conversation.rows;
-  spacers(target);
   measure(target);
   const anchor = anchorOf(target);
   sizeSpacers(target);
   restore(target, anchor);
   const all = rowTops();
   const height = viewHeight(target);
-  const viewTop = target.scrollTop - (topSpacer?.offsetTop ?? 0);
+  const viewTop = target.scrollTop - origin();
   const first = drawn.length > 0 ? rows.indexOf(drawn[0]) : -1;
   const standing = { first, end: first < 0 ? -1 : first + drawn.length };
   const needed = rangeFor(all, viewTop, height, height * SLACK_SCREENS);
@@ -566,12 +608,14 @@ function drawRow(row: Row, target: HTMLElement): void {
   const stay = placeKeeper.keepsPlace(row, target);
   tops = null;
   const rows = conversation.rows;
-  if (!stay && endDrawn(1)) {
+  if (endDrawn(1)) {
+    // The rows drawn reach the end: the new one joins them, below the view when it stays.
     drawRange(target, rows.indexOf(drawn[0] ?? row), rows.length);
     // A separator the file module put at the pane's end for its upload goes above the row.
     const element = elements.get(row);
-    while (element && bottomSpacer?.nextElementSibling?.classList.contains('time')) {
-      element.before(bottomSpacer.nextElementSibling);
+    for (let next = element?.nextElementSibling; next?.classList.contains('time');) {
+      element!.before(next);
+      next = element!.nextElementSibling;
     }
     measure(target);
     sizeSpacers(target);
