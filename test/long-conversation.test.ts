@@ -158,11 +158,20 @@ describe('a long conversation', () => {
       const state = await paneState(page);
       most = Math.max(most, state.texts.length);
       if (state.marker === '没有更早的消息' && state.texts[0] === 'm1') break;
-      const first = state.texts[0];
-      await page.evaluate(() => {
-        document.querySelector<HTMLElement>('.chat__messages')!.scrollTop = 0;
+      // Up to the first row loaded, which the pane draws as the view nears it, then to the very top,
+      // where the page before it is asked for.
+      const first = await page.evaluate(async () => {
+        const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+        for (let steps = 0; steps < 500; steps++) {
+          const row = pane.querySelector<HTMLElement>(':scope > .chat__msgRow');
+          if (!row || row.offsetTop <= 100) break;
+          pane.scrollTop = row.offsetTop;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        }
+        pane.scrollTop = 0;
+        return pane.querySelector(':scope > .chat__msgRow .chat__message')?.firstChild?.textContent ?? '';
       });
-      // A page came above (or the first message is drawn): the first row in the page is another.
+      // A page came above the first row, or none is left.
       await page.waitForFunction(
         (was) => {
           const pane = document.querySelector('.chat__messages')!;

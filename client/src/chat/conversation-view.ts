@@ -192,6 +192,8 @@ let topSpacer: HTMLElement | null = null;
 let bottomSpacer: HTMLElement | null = null;
 let sizes: ResizeObserver | null = null;
 let pendingFrame: number | null = null;
+/** The rows at the end were drawn while the pane was not laid out: the view goes there once it is. */
+let endPending = false;
 
 type DrawnListener = (rows: readonly Row[]) => void;
 const drawnListeners = new Set<DrawnListener>();
@@ -347,7 +349,10 @@ function anchorOf(target: HTMLElement): Anchor {
   for (const row of drawn) {
     const element = elements.get(row);
     if (!element?.isConnected) continue;
-    if (element.offsetTop + element.offsetHeight > top) return { element, offset: element.offsetTop - top };
+    if (element.offsetTop + element.offsetHeight <= top) continue;
+    // Below the view's end: the view stands over a spacer, and nothing drawn is seen.
+    if (element.offsetTop >= top + target.clientHeight) return null;
+    return { element, offset: element.offsetTop - top };
   }
   return null;
 }
@@ -459,6 +464,10 @@ function drawRange(target: HTMLElement, first: number, end: number): void {
  * `force`: drawn again even when those in the pane still cover the view.
  */
 function update(target: HTMLElement, force = false): void {
+  if (endPending && laidOut(target)) {
+    drawEnd(target);
+    return;
+  }
   const rows = conversation.rows;
   measure(target);
   const anchor = anchorOf(target);
@@ -498,6 +507,8 @@ function drawEnd(target: HTMLElement): void {
   drawRange(target, range.first, rows.length);
   measure(target);
   sizeSpacers(target);
+  // A pane not laid out (hidden) takes no scrolling: it goes to its end once it is.
+  endPending = !laidOut(target);
   target.scrollTop = target.scrollHeight;
 }
 
@@ -534,6 +545,7 @@ export const FOUND_MARK_MS = 1600;
 
 /** The rows around the `index`th drawn, measured and the spacers sized (the view not moved yet). */
 function placeRow(target: HTMLElement, index: number): void {
+  endPending = false;
   const all = rowTops();
   const height = viewHeight(target);
   const range = rangeFor(all, all[index] - height / 2, height, height * MARGIN_SCREENS);
