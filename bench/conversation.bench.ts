@@ -193,7 +193,8 @@ async function main(): Promise<void> {
     await page.evaluate(() => bench.list());
     await page.evaluate(() => bench.listSame());
     const counts = await page.evaluate(() => bench.counts());
-    if (counts.rows !== MESSAGES || counts.entries !== CHATTERS) {
+    // The pane draws the rows near the view only: some, never more than the session has.
+    if (counts.rows === 0 || counts.rows > MESSAGES || counts.entries !== CHATTERS) {
       throw new Error(`unexpected page: ${JSON.stringify(counts)}`);
     }
 
@@ -221,7 +222,7 @@ async function main(): Promise<void> {
     console.table(
       Object.fromEntries([
         row(`baseline: ${MESSAGES} rows by one innerHTML`, 'paneBaseline'),
-        row(`createSession: ${MESSAGES} messages (${counts.separators} separators)`, 'pane'),
+        row(`createSession: ${MESSAGES} messages (${counts.rows} rows drawn)`, 'pane'),
         row(`baseline: ${CHATTERS} entries by one innerHTML`, 'listBaseline'),
         row(`initChatter: push of ${CHATTERS} chatters, every one changed`, 'list'),
         row(`initChatter: push of the same ${CHATTERS} chatters`, 'listSame'),
