@@ -1,6 +1,11 @@
 // The conversation pane, drawn from the open conversation's rows: it listens to `conversation` and
 // turns each row into its element (texts, files, the room's rows and the server's lines through the
 // renderers the features set), and hands the user's actions on a row (send again, discard) back to it.
+// Only the rows near the view are in the page (see "drawing" below). The contract for per-row state
+// (marks, ticks, quotes): the state lives in the owner's rows or a store keyed by the message; it is
+// drawn onto `elementOfRow(row)` on `rowChanged`, doing nothing when that is undefined (the row is not in
+// the page), and onto the rows `onRowsDrawn` names when they come into the page. No module keeps pane
+// elements of its own. `revealRow(row)` is the one way to bring a row into view (drawn if it was not).
 import type { Chatter, Message } from '../protocol';
 import { setTitle } from '../platform/page';
 import { getPrefix } from '../config/address';
