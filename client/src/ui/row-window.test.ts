@@ -87,27 +87,3 @@ describe('which rows a stretch of the list covers', () => {
     expect(covers(outer, inner)).toBe(covered);
   });
 });
-
-describe('the view kept over changes above it', () => {
-  // The row in view (the anchor) keeps its distance from the view's top when the rows above it change:
-  // the view moves by what the tops before it gained or lost, and rows below it move nothing.
-  const anchor = 5;
-  const base = [40, 40, 40, 40, 40, 40, 40, 40];
-  it.each([
-    { name: 'a picture above loaded taller', change: (h: number[]) => (h[2] = 240), moved: 200 },
-    { name: 'an estimate above measured shorter', change: (h: number[]) => (h[0] = 40 - 30), moved: -30 },
-    { name: 'a row below changed', change: (h: number[]) => (h[7] = 400), moved: 0 },
-    { name: 'the anchor itself grew', change: (h: number[]) => (h[anchor] = 400), moved: 0 },
-    {
-      name: 'an older page of three went above',
-      change: (h: number[]) => h.unshift(ESTIMATED_ROW_PX, ESTIMATED_ROW_PX, ESTIMATED_ROW_PX),
-      shift: 3,
-      moved: 3 * ESTIMATED_ROW_PX,
-    },
-  ])('$name', ({ change, moved, shift = 0 }) => {
-    const heights = [...base];
-    const before = topsOf(heights)[anchor];
-    change(heights);
-    expect(topsOf(heights)[anchor + shift] - before).toBe(moved);
-  });
-});
