@@ -564,6 +564,8 @@ export function placeOfRow(row: Row): number | null {
   const target = pane();
   const index = conversation.rows.indexOf(row);
   if (!target || index < 0) return null;
+  // The view goes to this row, not to the end it was to go to once laid out.
+  endPending = false;
   if (!drawnSet.has(row)) placeRow(target, index);
   return elements.get(row)?.offsetTop ?? null;
 }
