@@ -23,6 +23,8 @@ import ${at('client/css/panel.css')};
 import ${at('client/css/messages.css')};
 import ${at('client/css/chat.css')};
 import { createSession } from ${at('client/src/chat/session.ts')};
+import { initConversationView } from ${at('client/src/chat/conversation-view.ts')};
+import { conversation } from ${at('client/src/chat/conversation.ts')};
 import { initChatter, initChatterList } from ${at('client/src/chat/chatter.ts')};
 import { times } from ${at('client/src/text/time.ts')};
 
@@ -33,6 +35,9 @@ document.body.innerHTML =
 const pane = document.querySelector('.chat__messages');
 const list = document.querySelector('.friend-list');
 initChatterList();
+// The pane drawn from an open conversation, as the page has it once a chatter is chosen.
+initConversationView();
+conversation.arrange({ id: 'peer', name: 'peer', imgUrl: '', signature: '', status: 1 }, null);
 
 const words = 'the quick brown fox jumps over a lazy dog 你好 世界 消息 '.split(' ');
 function sentence(i) {
@@ -193,7 +198,8 @@ async function main(): Promise<void> {
     await page.evaluate(() => bench.list());
     await page.evaluate(() => bench.listSame());
     const counts = await page.evaluate(() => bench.counts());
-    if (counts.rows !== MESSAGES || counts.entries !== CHATTERS) {
+    // The pane draws the rows near the view only: some, never more than the session has.
+    if (counts.rows === 0 || counts.rows > MESSAGES || counts.entries !== CHATTERS) {
       throw new Error(`unexpected page: ${JSON.stringify(counts)}`);
     }
 
@@ -221,7 +227,7 @@ async function main(): Promise<void> {
     console.table(
       Object.fromEntries([
         row(`baseline: ${MESSAGES} rows by one innerHTML`, 'paneBaseline'),
-        row(`createSession: ${MESSAGES} messages (${counts.separators} separators)`, 'pane'),
+        row(`createSession: ${MESSAGES} messages (${counts.rows} rows drawn)`, 'pane'),
         row(`baseline: ${CHATTERS} entries by one innerHTML`, 'listBaseline'),
         row(`initChatter: push of ${CHATTERS} chatters, every one changed`, 'list'),
         row(`initChatter: push of the same ${CHATTERS} chatters`, 'listSame'),

@@ -62,7 +62,9 @@ describe('the place kept in a conversation', () => {
     await expect.poll(() => b.page.locator('.chat__msgRow--unsent').count(), { timeout: 10_000 }).toBe(0);
 
     await openConversationWith(a.page, b.name);
-    await bubble(a.page, label(40)).waitFor({ timeout: 10_000 });
+    // The history drawn where the view opens: the first new message (the pane holds the rows near the
+    // view only, so the fortieth, screens below, need not be in the page).
+    await bubble(a.page, label(1)).waitFor({ timeout: 10_000 });
     const divider = a.page.getByRole('separator', { name: DIVIDER });
     await divider.waitFor({ timeout: 5000 });
     expect(await a.page.locator('.chat__divider').count()).toBe(1);

@@ -1,5 +1,5 @@
 // Older history in the browser against the real server: a peer has sent 2,500 messages, the session
-// answer shows the latest 500, and scrolling to the top again and again brings the 2,000 before them a
+// answer brings the latest 500, and scrolling to the top again and again brings the 2,000 before them a
 // page at a time, each page put above the rows without moving what the user looks at, down to the first
 // message and the row that says none is left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -88,36 +88,41 @@ describe('older history', () => {
     // A first opening shows the 2,500 as new (the divider above the first of them, the view at the top,
     // where a page may come in) and marks them seen; the second opens a read conversation at its end.
     await openSession(page, '旧消息的人');
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('.chat__messages > .chat__msgRow').length >= n,
-      LATEST,
-      { timeout: 20_000 },
-    );
+    await page.locator('.chat__divider').waitFor({ timeout: 20_000 });
     await page.locator('.chat__back').click();
     await page
       .locator('#sidebar.active:not(.sidebar-outside):not(.sidebar-outside-mobile)')
       .waitFor({ timeout: 5000 });
     await openSession(page, '旧消息的人');
+    // The answer drawn (its end, the rows near the view) and its scroll to the end ended.
     await page.waitForFunction(
-      (n) => document.querySelectorAll('.chat__messages > .chat__msgRow').length === n,
-      LATEST,
+      (last) => {
+        const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+        const bubbles = pane.querySelectorAll(':scope > .chat__msgRow .chat__message');
+        return (
+          bubbles[bubbles.length - 1]?.firstChild?.textContent === last &&
+          pane.scrollHeight - pane.scrollTop - pane.clientHeight < 5
+        );
+      },
+      `m${TOTAL}`,
       { timeout: 20_000 },
     );
-    // The answer's scroll to the end has ended.
-    await page.waitForFunction(
-      () => {
-        const pane = document.querySelector<HTMLElement>('.chat__messages')!;
-        return pane.scrollHeight - pane.scrollTop - pane.clientHeight < 5;
-      },
-      null,
-      { timeout: 10_000 },
-    );
-    expect((await paneState(page)).first).toBe(`m${TOTAL - LATEST + 1}`);
 
     const shifts: number[] = [];
     for (let pages = 0; pages < 2 * (TOTAL / PAGE); pages++) {
       const before = await paneState(page);
       if (before.marker === '没有更早的消息') break;
+      // Up to the first row loaded, which the pane draws as the view nears it (a step at a time, never
+      // near enough to the top to ask for a page).
+      await page.evaluate(async () => {
+        const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+        for (let steps = 0; steps < 500; steps++) {
+          const first = pane.querySelector<HTMLElement>(':scope > .chat__msgRow');
+          if (!first || first.offsetTop <= 100) return;
+          pane.scrollTop = first.offsetTop;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        }
+      });
       // To the top: the row that was first stays where it stands now, whatever is put above it.
       const anchorTop = await page.evaluate(() => {
         const pane = document.querySelector<HTMLElement>('.chat__messages')!;
@@ -126,15 +131,16 @@ describe('older history', () => {
         first.dataset.anchor = 'yes';
         return first.getBoundingClientRect().top - pane.getBoundingClientRect().top;
       });
+      // A page came above the row that was first, or none is left.
       await page.waitForFunction(
-        (n) => {
+        () => {
           const pane = document.querySelector('.chat__messages')!;
           return (
-            pane.querySelectorAll(':scope > .chat__msgRow').length > n ||
+            pane.querySelector(':scope > .chat__msgRow')?.getAttribute('data-anchor') !== 'yes' ||
             pane.querySelector(':scope > .chat__older')?.textContent === '没有更早的消息'
           );
         },
-        before.count,
+        null,
         { timeout: 10_000 },
       );
       const after = await page.evaluate(() => {
@@ -146,9 +152,10 @@ describe('older history', () => {
       shifts.push(Math.abs(after - anchorTop));
     }
     const end = await paneState(page);
-    expect(end.count).toBe(TOTAL);
     expect(end.first).toBe('m1');
     expect(end.marker).toBe('没有更早的消息');
+    // Only the rows near the view are in the page.
+    expect(end.count).toBeLessThan(LATEST);
     // Twenty pages of a hundred, and the one that found none left.
     expect(shifts.length).toBe((TOTAL - LATEST) / PAGE + 1);
     expect(Math.max(...shifts)).toBeLessThanOrEqual(2);
@@ -157,6 +164,6 @@ describe('older history', () => {
         (b) => b.firstChild?.textContent ?? '',
       ),
     );
-    expect(order).toEqual(Array.from({ length: TOTAL }, (_, i) => `m${i + 1}`));
+    expect(order).toEqual(Array.from({ length: order.length }, (_, i) => `m${i + 1}`));
   });
 });

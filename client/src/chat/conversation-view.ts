@@ -1,12 +1,17 @@
 // The conversation pane, drawn from the open conversation's rows: it listens to `conversation` and
 // turns each row into its element (texts, files, the room's rows and the server's lines through the
 // renderers the features set), and hands the user's actions on a row (send again, discard) back to it.
+// Only the rows near the view are in the page (see "drawing" below). The contract for per-row state
+// (marks, ticks, quotes): the state lives in the owner's rows or a store keyed by the message; it is
+// drawn onto `elementOfRow(row)` on `rowChanged`, doing nothing when that is undefined (the row is not in
+// the page), and onto the rows `onRowsDrawn` names when they come into the page. No module keeps pane
+// elements of its own. `revealRow(row)` is the one way to bring a row into view (drawn if it was not).
 import type { Chatter, Message } from '../protocol';
 import { setTitle } from '../platform/page';
 import { getPrefix } from '../config/address';
 import { APP_TITLE } from '../config/product';
 import { isCurrentPage } from '../page/visibility';
-import { isAtEnd, keepingView, scrollToChatContainerBottom, scrollToOpeningPlace } from '../ui/scroll';
+import { isAtEnd, scrollToChatContainerBottom, scrollToOpeningPlace } from '../ui/scroll';
 import { showToast } from '../ui/toast';
 import { chatterList } from './chatter-list';
 import { conversation, type Row, type TextRow } from './conversation';
@@ -15,7 +20,7 @@ import {
   RATE_TOAST,
   RESEND_HINT,
   UNSENT_MARK,
-  drawingAbove,
+  drawingAfter,
   messageDom,
   pane,
 } from './message';
@@ -23,6 +28,7 @@ import { shellState } from './ports';
 import { recalledLineDom } from './recalled-line';
 import { drawTick } from './ticks';
 import { isActivationKey } from '../ui/activate';
+import { ESTIMATED_ROW_PX, covers, rangeFor, topsOf } from '../ui/row-window';
 
 export const UNREAD_TITLE = `${APP_TITLE}(当前有未读消息)`;
 /** Told when a conversation is opened while the link to the server is down. */
@@ -85,11 +91,6 @@ let placeKeeper: PlaceKeeper = { rebuilt: () => {}, keepsPlace: () => false };
 
 export function setPlaceKeeper(next: PlaceKeeper): void {
   placeKeeper = next;
-}
-
-/** The element drawn for a row of the open conversation, if it is drawn. */
-export function rowElement(row: Row): HTMLElement | undefined {
-  return elements.get(row);
 }
 
 /** Lets the file module, the public room and the calls plug in their renderers. */
@@ -168,18 +169,59 @@ function showTextState(row: TextRow, element: HTMLElement): void {
 }
 
 // ---- drawing ----
+//
+// Only the rows near the view are in the pane: the view's height and MARGIN_SCREENS of it above and below.
+// A spacer above and one below stand for the rest, sized by the rows' heights (measured once drawn, else
+// ESTIMATED_ROW_PX), so that the scroll bar and every offset stay true. A row comes into the page drawn
+// from its state in the owner's rows (`elementOf`), and its element goes when it leaves: a `rowChanged`
+// for a row not drawn needs nothing, for it is drawn from its state when it comes back. Whatever draws
+// more of a row (a quote, a mark, a divider) does it on `onRowsDrawn` too. When rows above the view
+// change height (a picture loaded, an older page, a measured estimate), the first row in view is kept
+// where it stood.
+
+/** Screens of rows drawn above and below the view: a fast wheel or a key does not outrun them. */
+const MARGIN_SCREENS = 2;
+/** Rows are drawn and dropped only once the view comes this near the edge of those drawn (in screens). */
+const SLACK_SCREENS = 1;
+/** The view's height taken while the pane is not laid out (hidden): a tall phone screen. */
+const UNLAID_VIEW_PX = 900;
 
 /** The element of each row drawn; a row drawn again (a rebuild keeps the unsent texts) keeps its own. */
 const elements = new WeakMap<Row, HTMLElement>();
+/** The heights measured of the rows drawn so far, with what stood above each (separator, divider). */
+const heights = new WeakMap<Row, number>();
+/** The rows in the pane now, in their order: a run of the owner's rows. */
+let drawn: Row[] = [];
+let drawnSet = new Set<Row>();
+/** The tops of the owner's rows by their heights; null once a height or the rows changed. */
+let tops: Float64Array | null = null;
+let topSpacer: HTMLElement | null = null;
+let bottomSpacer: HTMLElement | null = null;
+let sizes: ResizeObserver | null = null;
+let pendingFrame: number | null = null;
+/** The rows at the end were drawn while the pane was not laid out: the view goes there once it is. */
+let endPending = false;
 
-/** The element `row` is drawn as, if it is drawn. */
+type DrawnListener = (rows: readonly Row[]) => void;
+const drawnListeners = new Set<DrawnListener>();
+
+/**
+ * Tells `listener` of the rows whose elements were just made and put in the pane (their state drawn by
+ * the pane; what another module adds to a row, it adds here). Ends with the signal.
+ */
+export function onRowsDrawn(listener: DrawnListener, signal?: AbortSignal): void {
+  drawnListeners.add(listener);
+  signal?.addEventListener('abort', () => drawnListeners.delete(listener), { once: true });
+}
+
+/** The element `row` is drawn as, if it is in the pane now. */
 export function elementOfRow(row: Row): HTMLElement | undefined {
   return elements.get(row);
 }
 
 /** The open conversation's row drawn as `element`, if any. */
 export function rowOf(element: Element): Row | undefined {
-  return conversation.rows.find((row) => elements.get(row) === element);
+  return drawn.find((row) => elements.get(row) === element);
 }
 
 function elementOf(row: Row, target: ParentNode): HTMLElement {
@@ -203,10 +245,181 @@ function elementOf(row: Row, target: ParentNode): HTMLElement {
   return element;
 }
 
-function clearPane(): void {
-  pane()
-    ?.querySelectorAll(':scope > .chat__msgRow, :scope > .time')
-    .forEach((el) => el.remove());
+/** The time a row is dated by, for the separator of the row below it; -1 for a row without one. */
+function timeOf(row: Row): number {
+  if (row.kind === 'message') return Number(row.message.createTime);
+  return row.kind === 'text' ? row.createTime : -1;
+}
+
+/**
+ * The time the separator of the row at `index` goes by: the row above it's; for the first row, the last
+ * one drawn before (a pane drawn afresh goes on from the rows it showed).
+ */
+function timeAbove(rows: readonly Row[], index: number): number | undefined {
+  return index > 0 ? timeOf(rows[index - 1]) : undefined;
+}
+
+/** The rows drawn later at the end (live ones, the file module's) go by the last row's time. */
+function dateEnd(rows: readonly Row[]): void {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const time = timeOf(rows[i]);
+    if (time >= 0) {
+      drawingAfter(time, () => {});
+      return;
+    }
+  }
+}
+
+function spacer(): HTMLElement {
+  const element = document.createElement('div');
+  element.className = 'chat__spacer';
+  element.setAttribute('aria-hidden', 'true');
+  return element;
+}
+
+/** The two spacers made once; each is in the pane only while it stands for rows (a plain pane else). */
+function spacers(): [HTMLElement, HTMLElement] {
+  topSpacer ??= spacer();
+  bottomSpacer ??= spacer();
+  return [topSpacer, bottomSpacer];
+}
+
+/** Whether `node` ends what stands above a row: another row, a spacer, the older-history marker. */
+function isBoundary(node: Node): boolean {
+  return (
+    node === topSpacer ||
+    node === bottomSpacer ||
+    (node instanceof Element && node.classList.contains('chat__older')) ||
+    isDrawnElement(node)
+  );
+}
+
+/** The first element of what `element` is drawn with: its separator, a divider above it. */
+function unitStart(element: HTMLElement): HTMLElement {
+  let start = element;
+  for (
+    let node = element.previousElementSibling;
+    node && !isBoundary(node);
+    node = node.previousElementSibling
+  ) {
+    if (node instanceof HTMLElement) start = node;
+  }
+  return start;
+}
+
+/** Where the rows start in the pane: the offset row 0 would have, by the rows drawn and the spacer. */
+function origin(): number {
+  const first = drawn[0] && elements.get(drawn[0]);
+  if (!first?.isConnected) return 0;
+  const index = conversation.rows.indexOf(drawn[0]);
+  return unitStart(first).offsetTop - (index > 0 ? rowTops()[index] : 0);
+}
+
+function rowTops(): Float64Array {
+  const rows = conversation.rows;
+  if (tops && tops.length === rows.length + 1) return tops;
+  tops = topsOf(rows.map((row) => heights.get(row) ?? ESTIMATED_ROW_PX));
+  return tops;
+}
+
+function laidOut(target: HTMLElement): boolean {
+  return target.clientHeight > 0;
+}
+
+function viewHeight(target: HTMLElement): number {
+  return laidOut(target) ? target.clientHeight : UNLAID_VIEW_PX;
+}
+
+/** Reads the heights of the rows drawn: each from the end of the one above to its own end. */
+function measure(target: HTMLElement): void {
+  const first = drawn[0] && elements.get(drawn[0]);
+  if (!laidOut(target) || !first?.isConnected) return;
+  let above = unitStart(first).offsetTop;
+  for (const row of drawn) {
+    const element = elements.get(row);
+    if (!element?.isConnected) continue;
+    const end = element.offsetTop + element.offsetHeight;
+    const height = Math.max(0, end - above);
+    above = end;
+    if (Math.abs((heights.get(row) ?? -1) - height) > 0.5) {
+      heights.set(row, height);
+      tops = null;
+    }
+  }
+}
+
+/** What the view keeps: the first row drawn in it, with how far below the view's top it starts. */
+type Anchor = { element: HTMLElement; offset: number } | 'end' | null;
+
+/** The first row drawn that shows in the view, or the end for a view at the end (it stays there). */
+function anchorOf(target: HTMLElement): Anchor {
+  if (isAtEnd(target) && target.scrollTop > 0) return 'end';
+  const top = target.scrollTop;
+  for (const row of drawn) {
+    const element = elements.get(row);
+    if (!element?.isConnected) continue;
+    if (element.offsetTop + element.offsetHeight <= top) continue;
+    // Below the view's end: the view stands over a spacer, and nothing drawn is seen.
+    if (element.offsetTop >= top + target.clientHeight) return null;
+    return { element, offset: element.offsetTop - top };
+  }
+  return null;
+}
+
+/** The anchor back where it stood; no jump when it did not move (a smooth scroll under way goes on). */
+function restore(target: HTMLElement, anchor: Anchor): void {
+  if (anchor === 'end') {
+    const end = target.scrollHeight - target.clientHeight;
+    if (target.scrollTop < end - 1) target.scrollTop = end;
+    return;
+  }
+  if (!anchor?.element.isConnected) return;
+  const top = anchor.element.offsetTop - anchor.offset;
+  if (Math.abs(target.scrollTop - top) >= 1) target.scrollTop = top;
+}
+
+/** The spacers sized by the rows before and after those drawn, each in the pane only when not empty. */
+function sizeSpacers(target: HTMLElement): void {
+  const [above, below] = spacers();
+  const all = rowTops();
+  const rows = conversation.rows;
+  const first = drawn.length > 0 ? rows.indexOf(drawn[0]) : rows.length;
+  const end = drawn.length > 0 ? first + drawn.length : rows.length;
+  const aboveHeight = first > 0 ? all[first] : 0;
+  const belowHeight = all[rows.length] - all[end];
+  above.style.height = `${aboveHeight}px`;
+  below.style.height = `${belowHeight}px`;
+  if (aboveHeight <= 0) {
+    above.remove();
+  } else if (!above.isConnected || above.parentElement !== target) {
+    const element = drawn[0] && elements.get(drawn[0]);
+    target.insertBefore(above, element?.isConnected ? unitStart(element) : rowsEnd(target));
+  }
+  if (belowHeight <= 0) below.remove();
+  else if (below.parentElement !== target || below.nextSibling) target.append(below);
+}
+
+/** What rows drawn at the end go before: the spacer below, else nothing (the pane's end). */
+function rowsEnd(target: HTMLElement): Node | null {
+  return bottomSpacer?.parentElement === target ? bottomSpacer : null;
+}
+
+/** Takes the row's element and what stands right above it for it (its separator, a divider) out. */
+function dropRow(row: Row): void {
+  const element = elements.get(row);
+  if (row.kind !== 'upload') elements.delete(row);
+  if (!element) return;
+  sizes?.unobserve(element);
+  for (let node = element.previousSibling; node && !isBoundary(node);) {
+    const before: ChildNode | null = node.previousSibling;
+    node.remove();
+    node = before;
+  }
+  element.remove();
+}
+
+function isDrawnElement(node: Node): boolean {
+  return drawn.some((row) => elements.get(row) === node);
 }
 
 /** Pictures of file rows keep their room until they have loaded. */
@@ -218,6 +431,149 @@ function holdPictureRoom(rows: ParentNode): void {
   }
 }
 
+/** The rows `first` to `end` (excluded) of the owner's in the pane, and no other. */
+function drawRange(target: HTMLElement, first: number, end: number): void {
+  const rows = conversation.rows;
+  const wanted = new Set(rows.slice(first, end));
+  for (const row of drawn) if (!wanted.has(row)) dropRow(row);
+  drawn = drawn.filter((row) => wanted.has(row));
+  const standingFirst = drawn[0] && elements.get(drawn[0]);
+  // Rows before those that stand go above them (and their separators); the others after the last.
+  const before: Node | null = standingFirst?.isConnected ? unitStart(standingFirst) : rowsEnd(target);
+  let cursor: Element | null = null;
+  const fresh: Row[] = [];
+  for (let i = first; i < end; i++) {
+    const row = rows[i];
+    const standing = drawnSet.has(row) ? elements.get(row) : undefined;
+    if (standing?.isConnected) {
+      cursor = standing;
+      continue;
+    }
+    const fragment = document.createDocumentFragment();
+    let element: HTMLElement | undefined;
+    drawingAfter(timeAbove(rows, i), () => {
+      element = elementOf(row, fragment);
+      fragment.append(element);
+    });
+    holdPictureRoom(fragment);
+    if (cursor) cursor.after(fragment);
+    else target.insertBefore(fragment, before);
+    cursor = element!;
+    sizes?.observe(element!);
+    fresh.push(row);
+  }
+  drawn = rows.slice(first, end);
+  drawnSet = wanted;
+  if (fresh.length > 0) dateEnd(rows);
+  if (fresh.length > 0) for (const listener of drawnListeners) listener(fresh);
+}
+
+/**
+ * The rows around the view drawn, measured and the spacers sized; the row in view stays where it stood.
+ * `force`: drawn again even when those in the pane still cover the view.
+ */
+function update(target: HTMLElement, force = false): void {
+  if (endPending && laidOut(target)) {
+    drawEnd(target);
+    return;
+  }
+  const rows = conversation.rows;
+  measure(target);
+  const anchor = anchorOf(target);
+  sizeSpacers(target);
+  restore(target, anchor);
+  const all = rowTops();
+  const height = viewHeight(target);
+  const viewTop = target.scrollTop - origin();
+  const first = drawn.length > 0 ? rows.indexOf(drawn[0]) : -1;
+  const standing = { first, end: first < 0 ? -1 : first + drawn.length };
+  const needed = rangeFor(all, viewTop, height, height * SLACK_SCREENS);
+  if (!force && first >= 0 && covers(standing, needed)) return;
+  const range = rangeFor(all, viewTop, height, height * MARGIN_SCREENS);
+  drawRange(target, range.first, range.end);
+  measure(target);
+  sizeSpacers(target);
+  restore(target, anchor);
+}
+
+/** An update at the next frame, once for any number of scrolls and size changes before it. */
+function scheduleUpdate(): void {
+  if (pendingFrame !== null) return;
+  pendingFrame = requestAnimationFrame(() => {
+    pendingFrame = null;
+    const target = pane();
+    if (target) update(target);
+  });
+}
+
+/** The rows at the end of the list drawn, and the view brought to the end at once. */
+function drawEnd(target: HTMLElement): void {
+  const rows = conversation.rows;
+  const all = rowTops();
+  const height = viewHeight(target);
+  const total = all[rows.length];
+  const range = rangeFor(all, total - height, height, height * MARGIN_SCREENS);
+  drawRange(target, range.first, rows.length);
+  measure(target);
+  sizeSpacers(target);
+  // A pane not laid out (hidden) takes no scrolling: it goes to its end once it is.
+  endPending = !laidOut(target);
+  target.scrollTop = target.scrollHeight;
+}
+
+function clearPane(target: HTMLElement): void {
+  for (const row of drawn) dropRow(row);
+  drawn = [];
+  drawnSet = new Set();
+  tops = null;
+  target.querySelectorAll(':scope > .chat__msgRow, :scope > .time').forEach((el) => el.remove());
+}
+
+/**
+ * Brings `row` of the open conversation into the middle of the view, drawing it if it was not, and marks
+ * it a moment. False when the row is not among the open conversation's.
+ */
+export function revealRow(row: Row): boolean {
+  const target = pane();
+  const index = conversation.rows.indexOf(row);
+  if (!target || index < 0) return false;
+  placeRow(target, index);
+  const element = elements.get(row);
+  if (!element) return false;
+  // A jump, which also ends a smooth scroll to the end still under way.
+  const top = element.offsetTop - (target.clientHeight - element.offsetHeight) / 2;
+  target.scrollTo({ top: Math.max(0, top), behavior: 'instant' });
+  element.classList.add(FOUND_CLASS);
+  setTimeout(() => element.classList.remove(FOUND_CLASS), FOUND_MARK_MS);
+  scheduleUpdate();
+  return true;
+}
+const FOUND_CLASS = 'chat__msgRow--found';
+/** How long a row brought into view stays marked: long enough for the eye to find it. */
+export const FOUND_MARK_MS = 1600;
+
+/** The rows around the `index`th drawn, measured and the spacers sized (the view not moved yet). */
+function placeRow(target: HTMLElement, index: number): void {
+  endPending = false;
+  const all = rowTops();
+  const height = viewHeight(target);
+  const range = rangeFor(all, all[index] - height / 2, height, height * MARGIN_SCREENS);
+  drawRange(target, range.first, Math.max(range.end, index + 1));
+  measure(target);
+  sizeSpacers(target);
+}
+
+/** The offset in the pane where `row` starts, drawing it first when it was not; null when not a row. */
+export function placeOfRow(row: Row): number | null {
+  const target = pane();
+  const index = conversation.rows.indexOf(row);
+  if (!target || index < 0) return null;
+  // The view goes to this row, not to the end it was to go to once laid out.
+  endPending = false;
+  if (!drawnSet.has(row)) placeRow(target, index);
+  return elements.get(row)?.offsetTop ?? null;
+}
+
 /** A rebuild of the log is not news: its live region is off while the rows go in. */
 function quietWhile(log: HTMLElement, rebuild: () => void): void {
   log.setAttribute('aria-live', 'off');
@@ -226,53 +582,109 @@ function quietWhile(log: HTMLElement, rebuild: () => void): void {
 }
 
 /** The rows afresh: the previous conversation's never stand under this one's name. */
-function drawAll(rows: readonly Row[], target: HTMLElement): void {
-  clearPane();
-  const fragment = document.createDocumentFragment();
-  for (const row of rows) fragment.append(elementOf(row, fragment));
-  holdPictureRoom(fragment);
-  quietWhile(target, () => target.append(fragment));
+function drawAll(target: HTMLElement): void {
+  clearPane(target);
+  quietWhile(target, () => drawEnd(target));
+}
+
+/** Whether the last of the owner's rows before `added` is in the pane. */
+function endDrawn(added: number): boolean {
+  const rows = conversation.rows;
+  const last = rows[rows.length - 1 - added];
+  return drawn.length === 0 ? rows.length === added : last === drawn[drawn.length - 1];
 }
 
 /** Rows below those that stand; the user's place stays unless it was at the end. */
 function drawAdded(rows: readonly Row[], target: HTMLElement): void {
+  if (rows.length === 0) return;
   const following = isAtEnd(target);
-  const fragment = document.createDocumentFragment();
-  for (const row of rows) fragment.append(elementOf(row, fragment));
-  holdPictureRoom(fragment);
-  const added = fragment.childNodes.length > 0;
-  if (added) quietWhile(target, () => target.append(fragment));
-  if (added && following) scrollToChatContainerBottom(100);
+  tops = null;
+  if (following && endDrawn(rows.length)) {
+    quietWhile(target, () => drawEnd(target));
+    scrollToChatContainerBottom(100);
+  } else {
+    update(target);
+  }
 }
 
 /**
  * Older rows above those that stand, the view kept still: what the user looks at stays in its place by
- * the height the rows added. They go below any marker the older-history pager keeps at the top.
+ * the height the rows added (the spacer above grows by them, then those near the view are drawn).
  */
-function drawPrepended(rows: readonly Row[], target: HTMLElement): void {
-  const fragment = document.createDocumentFragment();
-  drawingAbove(() => {
-    for (const row of rows) fragment.append(elementOf(row, fragment));
-  });
-  holdPictureRoom(fragment);
-  const first = target.querySelector(':scope > .chat__msgRow, :scope > .time');
-  keepingView(target, () =>
-    quietWhile(target, () => {
-      if (first) first.before(fragment);
-      else target.append(fragment);
-    }),
-  );
+function drawPrepended(target: HTMLElement): void {
+  measure(target);
+  const anchor = anchorOf(target);
+  tops = null;
+  sizeSpacers(target);
+  restore(target, anchor);
+  quietWhile(target, () => update(target, true));
 }
 
 function drawRow(row: Row, target: HTMLElement): void {
   const stay = placeKeeper.keepsPlace(row, target);
-  target.append(elementOf(row, target));
+  tops = null;
+  const rows = conversation.rows;
+  if (endDrawn(1)) {
+    // The rows drawn reach the end: the new one joins them, below the view when it stays.
+    drawRange(target, rows.indexOf(drawn[0] ?? row), rows.length);
+    // A separator the file module put at the pane's end for its upload goes above the row.
+    const element = elements.get(row);
+    for (let next = element?.nextElementSibling; next?.classList.contains('time');) {
+      element!.before(next);
+      next = element!.nextElementSibling;
+    }
+    measure(target);
+    sizeSpacers(target);
+  } else if (!stay) {
+    drawEnd(target);
+  } else {
+    measure(target);
+    sizeSpacers(target);
+  }
   if (row.kind === 'upload') {
     scrollToChatContainerBottom(500);
     return;
   }
   if (!stay) scrollToChatContainerBottom(100);
   if (row.kind === 'message' && !isCurrentPage) setTitle(UNREAD_TITLE);
+}
+
+/** A row gone from the owner's: its element too, and the rows around the view drawn again. */
+function dropGone(row: Row, target: HTMLElement): void {
+  const anchor = anchorOf(target);
+  if (drawnSet.has(row)) {
+    dropRow(row);
+    drawn = drawn.filter((r) => r !== row);
+    drawnSet.delete(row);
+  }
+  tops = null;
+  sizeSpacers(target);
+  restore(target, anchor);
+  update(target);
+}
+
+/** `old` gave way to `row` in its place: drawn in its stead when it was drawn. */
+function replaceRow(old: Row, row: Row, target: HTMLElement): void {
+  tops = null;
+  const element = elements.get(old);
+  if (!drawnSet.has(old) || !element) {
+    update(target);
+    return;
+  }
+  const anchor = anchorOf(target);
+  // What the new row would put above itself stays out: the old one's separator stands there.
+  const next = elementOf(row, document.createDocumentFragment());
+  element.replaceWith(next);
+  sizes?.unobserve(element);
+  sizes?.observe(next);
+  if (old.kind !== 'upload') elements.delete(old);
+  drawn = drawn.map((r) => (r === old ? row : r));
+  drawnSet.delete(old);
+  drawnSet.add(row);
+  for (const listener of drawnListeners) listener([row]);
+  measure(target);
+  sizeSpacers(target);
+  restore(target, anchor);
 }
 
 /** An own file of the history that this page shows already: its upload row, completed or completed now. */
@@ -305,7 +717,7 @@ export function initConversationView(signal?: AbortSignal): void {
     switch (event.type) {
       case 'session':
         if (event.rebuild) {
-          drawAll(event.rows, target);
+          drawAll(target);
           placeKeeper.rebuilt(event.rows);
           scrollToOpeningPlace(shellState().isUserBarOutside() ? 100 : 1000);
         } else {
@@ -313,28 +725,28 @@ export function initConversationView(signal?: AbortSignal): void {
         }
         break;
       case 'deferred':
-        drawAll(event.rows, target);
+        drawAll(target);
         showToast(SESSION_DEFERRED_TOAST, 1800);
         break;
       case 'rowAdded':
         drawRow(event.row, target);
         break;
       case 'rowChanged': {
+        // A row not in the pane draws its state when it comes back.
         const element = elements.get(event.row);
         if (element && event.row.kind === 'text') showTextState(event.row, element);
         if (element) drawTick(event.row, element, isLine);
         break;
       }
       case 'rowRemoved':
-        elements.get(event.row)?.remove();
+        dropGone(event.row, target);
         break;
       case 'rowsPrepended':
-        drawPrepended(event.rows, target);
+        drawPrepended(target);
         break;
-      case 'rowReplaced': {
-        elements.get(event.old)?.replaceWith(elementOf(event.row, target));
+      case 'rowReplaced':
+        replaceRow(event.old, event.row, target);
         break;
-      }
       case 'rateDropped':
         showToast(RATE_TOAST, 1800);
         break;
@@ -343,6 +755,18 @@ export function initConversationView(signal?: AbortSignal): void {
         break;
     }
   }, own.signal);
+  const target = pane();
+  sizes?.disconnect();
+  sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => scheduleUpdate());
+  if (target) sizes?.observe(target);
+  own.signal.addEventListener('abort', () => sizes?.disconnect(), { once: true });
+  target?.addEventListener(
+    'scroll',
+    () => {
+      if (pendingFrame === null) update(target);
+    },
+    { passive: true, signal: own.signal },
+  );
   // The controls on a text that did not go out: its mark sends it again, "删除" gives it up.
   const onMark = (event: Event): void => {
     const target = event.target as Element | null;

@@ -83,17 +83,12 @@ export function timeDom(time: number): HTMLElement | null {
 }
 
 /**
- * Draws rows that go above all others: the first of them gets its separator, and the rows drawn later
- * below the others compare with the last of those, as before.
+ * Runs `draw` as if the last row drawn had been at `time` (kept as it is when undefined): a row drawn
+ * among others, not at the end, gets its separator by the row above it.
  */
-export function drawingAbove(draw: () => void): void {
-  const kept = lastTime;
-  lastTime = 0;
-  try {
-    draw();
-  } finally {
-    lastTime = kept;
-  }
+export function drawingAfter(time: number | undefined, draw: () => void): void {
+  if (time !== undefined) lastTime = time;
+  draw();
 }
 
 export const OWN_SENDER = '我';

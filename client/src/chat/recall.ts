@@ -16,7 +16,7 @@ import {
 } from '../protocol';
 import type { LinkSocket } from '../platform/socket';
 import { conversation, type MessageRow, type Row } from './conversation';
-import { elementOfRow, rowOf } from './conversation-view';
+import { elementOfRow, onRowsDrawn, rowOf } from './conversation-view';
 import { getChatterId } from './identity';
 import { getSocket, onFrame, onNewSocket } from './link';
 import { recallAnswered, recallSent, recallsForgotten } from './recall-pending';
@@ -226,6 +226,8 @@ export function initRecall(signal?: AbortSignal): void {
     else if (event.type === 'session') markFocusable(event.added);
     else if (event.type === 'rowAdded' || event.type === 'rowChanged') markFocusable([event.row]);
   }, signal);
+  // A row that comes into the pane takes the focus as it did when it was drawn first.
+  onRowsDrawn(markFocusable, signal);
 
   const options = { signal };
   document.addEventListener(

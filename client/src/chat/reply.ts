@@ -7,7 +7,7 @@ import { FrameCode } from '../protocol';
 import { showToast } from '../ui/toast';
 import { chatterList } from './chatter-list';
 import { conversation, getActiveChatter, type Row } from './conversation';
-import { elementOfRow } from './conversation-view';
+import { elementOfRow, onRowsDrawn, revealRow } from './conversation-view';
 import { getChatterId } from './identity';
 import { getSocket, onFrame, onNewSocket } from './link';
 import type { LinkSocket } from '../platform/socket';
@@ -23,8 +23,6 @@ export const QUOTE_FILE = '[文件]';
 export const QUOTE_RECALLED = '该消息已撤回';
 export const QUOTE_MISSING = '原消息未加载';
 export const REPLY_CANCEL_LABEL = '取消回复';
-/** How long the original stays marked after its quote led to it. */
-const FOUND_MARK_MS = 1600;
 
 /** The socket whose server said it takes replies; none said so on any other. */
 let takenOn: LinkSocket | null = null;
@@ -155,9 +153,9 @@ function startReply(row: Row, element: HTMLElement): void {
 // ---- the quotes of the replies drawn ----
 
 /** Each reply drawn gets its quote, saying what the original is now (loaded, recalled, not loaded). */
-function drawQuotes(): void {
+function drawQuotes(rows: readonly Row[] = conversation.rows): void {
   let originals: Map<string, Row> | null = null;
-  for (const row of conversation.rows) {
+  for (const row of rows) {
     const ref = replyOf(row);
     const element = ref && elementOfRow(row);
     if (!ref || !element || !element.querySelector('.chat__message')) continue;
@@ -177,28 +175,13 @@ function drawQuotes(): void {
   }
 }
 
-/** Scrolls the pane so that `element` stands in its middle; the window itself stays. */
-function scrollToCentre(element: HTMLElement): void {
-  const pane = element.closest<HTMLElement>('.chat__messages');
-  if (!pane) return;
-  const box = element.getBoundingClientRect();
-  const paneBox = pane.getBoundingClientRect();
-  const top = pane.scrollTop + box.top - paneBox.top - (pane.clientHeight - box.height) / 2;
-  // A jump, which also ends a smooth scroll to the end still under way.
-  pane.scrollTo({ top, behavior: 'instant' });
-}
-
 /** Leads to the original of a quote: scrolled to and marked a moment, or a notice that it is not loaded. */
 export function goToOriginal(ref: ReplyReference): boolean {
   const original = rowsByReference().get(keyOf(ref));
-  const element = original && elementOfRow(original);
-  if (!element || !element.isConnected) {
+  if (!original || !revealRow(original)) {
     showToast(QUOTE_MISSING, 1800);
     return false;
   }
-  scrollToCentre(element);
-  element.classList.add('chat__msgRow--found');
-  setTimeout(() => element.classList.remove('chat__msgRow--found'), FOUND_MARK_MS);
   return true;
 }
 
@@ -232,6 +215,8 @@ export function initReply(signal?: AbortSignal): void {
   onNewSocket(() => {
     takenOn = null;
   }, signal);
+  // A row that comes into the pane gets its quote then.
+  onRowsDrawn((rows) => drawQuotes(rows), signal);
   onPendingReply((next) => showBar(next?.quote ?? null), signal);
   conversation.on((event) => {
     if (event.type === 'opened' || event.type === 'left') setPendingReply(null);

@@ -41,21 +41,36 @@ const SCREEN_PX = 500;
 const B: Chatter = { id: 'b', name: 'B', imgUrl: '', signature: '', status: 1 };
 const ROOM: Chatter = { id: ROOM_CHATTER_ID, name: 'room', imgUrl: '', signature: '', status: 1 };
 
-// Every row is ROW_PX high and the pane shows SCREEN_PX: its scrolling is that of a real pane.
-Object.defineProperty(HTMLElement.prototype, 'offsetTop', {
-  configurable: true,
-  get(this: HTMLElement) {
-    const parent = this.parentElement;
-    return parent ? [...parent.children].indexOf(this) * ROW_PX : 0;
+// Every row is ROW_PX high, a spacer its own height, and the pane shows SCREEN_PX: its scrolling is that
+// of a real pane.
+const heightOf = (el: Element): number =>
+  el.classList.contains('chat__spacer') ? parseFloat((el as HTMLElement).style.height) || 0 : ROW_PX;
+const heightAbove = (el: Element): number => {
+  const siblings = el.parentElement ? [...el.parentElement.children] : [];
+  return siblings.slice(0, siblings.indexOf(el)).reduce((sum, sibling) => sum + heightOf(sibling), 0);
+};
+Object.defineProperties(HTMLElement.prototype, {
+  offsetTop: {
+    configurable: true,
+    get(this: HTMLElement) {
+      return heightAbove(this);
+    },
+  },
+  offsetHeight: {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.parentElement?.classList.contains('chat__messages') ? heightOf(this) : 0;
+    },
   },
 });
 const pane = (): HTMLElement => document.querySelector<HTMLElement>('.chat__messages')!;
 function fixPane(): void {
   const el = pane();
   let top = 0;
-  const max = () => Math.max(0, el.children.length * ROW_PX - SCREEN_PX);
+  const scrollHeight = () => [...el.children].reduce((sum, child) => sum + heightOf(child), 0);
+  const max = () => Math.max(0, scrollHeight() - SCREEN_PX);
   Object.defineProperties(el, {
-    scrollHeight: { configurable: true, get: () => el.children.length * ROW_PX },
+    scrollHeight: { configurable: true, get: scrollHeight },
     clientHeight: { configurable: true, get: () => SCREEN_PX },
     scrollTop: {
       configurable: true,

@@ -10,7 +10,7 @@ import { onVisibilityChange } from '../platform/page';
 import { isCurrentPage } from '../page/visibility';
 import { getChatterId } from './identity';
 import { conversation, type MessageRow, type Row } from './conversation';
-import { rowElement, setPlaceKeeper } from './conversation-view';
+import { elementOfRow, onRowsDrawn, placeOfRow, setPlaceKeeper } from './conversation-view';
 import { setOpeningPlace } from '../ui/scroll';
 import { initNewPill, keepsPlace, onPillReached, pillCount } from './new-pill';
 import { PerConversation } from './per-conversation';
@@ -132,10 +132,21 @@ function divider(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.chat__divider');
 }
 
+/** The row the divider stands above in this opening, drawn or not. */
+let dividerRow: Row | undefined;
+
 /** Where the pane opens while the divider stands: the divider near the top of the view. */
 function dividerPlace(): number | null {
+  if (!dividerRow) return null;
+  // Its row is drawn first when it is not in the pane; the divider comes with it.
+  if (placeOfRow(dividerRow) === null) return null;
   const line = divider();
   return line ? Math.max(0, line.offsetTop - DIVIDER_TOP_MARGIN_PX) : null;
+}
+
+function forgetDivider(): void {
+  dividerRow = undefined;
+  divider()?.remove();
 }
 
 function announce(text: string): void {
@@ -145,7 +156,7 @@ function announce(text: string): void {
 
 /** Draws the divider right above `row`'s element; null when the row is not drawn. */
 function drawDivider(row: Row): HTMLElement | null {
-  const element = rowElement(row);
+  const element = elementOfRow(row);
   if (!element?.parentElement) return null;
   const line = document.createElement('div');
   line.className = 'chat__divider';
@@ -161,12 +172,13 @@ function drawDivider(row: Row): HTMLElement | null {
 
 /** After a rebuild of the pane: the divider drawn again by the opening's mark. */
 function rebuilt(rows: readonly Row[]): void {
-  divider()?.remove();
+  forgetDivider();
   const chatter = conversation.openChatter;
   const { index } = unreadFrom(rows, openingMark, chatter?.id === ROOM_CHATTER_ID);
-  const line = index >= 0 ? drawDivider(rows[index]) : null;
+  dividerRow = index >= 0 ? rows[index] : undefined;
+  if (dividerRow) drawDivider(dividerRow);
   noteSeen();
-  if (!line || announced) return;
+  if (!dividerRow || announced) return;
   announced = true;
   // Told once per opening; the rebuild itself is quiet.
   announce(NEW_MESSAGES_DIVIDER);
@@ -185,21 +197,25 @@ export function initUnreadPlace(signal?: AbortSignal): void {
     { once: true },
   );
   initNewPill(signal);
+  // The divider's row leaves the pane with its divider, and brings it back when it is drawn again.
+  onRowsDrawn((rows) => {
+    if (dividerRow && rows.includes(dividerRow) && !divider()) drawDivider(dividerRow);
+  }, signal);
   conversation.on((event) => {
     switch (event.type) {
       case 'opened':
-        divider()?.remove();
+        forgetDivider();
         announce('');
         announced = false;
         openingMark = markFor(getChatterId(), event.chatter.id);
         break;
       case 'left':
-        divider()?.remove();
+        forgetDivider();
         announce('');
         openingMark = undefined;
         break;
       case 'deferred':
-        divider()?.remove();
+        forgetDivider();
         break;
       case 'session':
         if (!event.rebuild) noteSeen();

@@ -2,6 +2,8 @@
 // messages the reader has not seen, to where they start.
 
 let pendingScroll: ReturnType<typeof setTimeout> | null = null;
+/** Screens from the end past which the way to the end is a jump. */
+const FAR_SCREENS = 3;
 let pendingPlace: ReturnType<typeof setTimeout> | null = null;
 
 /** Where an opened pane goes instead of its end (a scroll offset), or null; set by the place keeper. */
@@ -17,8 +19,14 @@ export function scrollToChatContainerBottom(delay: number): void {
   pendingScroll = setTimeout(() => {
     pendingScroll = null;
     const pane = messagePane();
+    if (!pane) return;
+    // From further than FAR_SCREENS away, a jump: a smooth scroll would pass (and draw) every screen
+    // of rows between.
+    const far =
+      pane.clientHeight > 0 &&
+      pane.scrollHeight - pane.scrollTop - pane.clientHeight > FAR_SCREENS * pane.clientHeight;
     // By the pane's whole height, not a fixed distance: a long history can be taller than any constant.
-    if (pane) pane.scrollBy({ top: Math.max(500_000, pane.scrollHeight), behavior: 'smooth' });
+    pane.scrollBy({ top: Math.max(500_000, pane.scrollHeight), behavior: far ? 'instant' : 'smooth' });
   }, delay);
 }
 
