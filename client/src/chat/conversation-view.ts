@@ -687,13 +687,23 @@ function replaceRow(old: Row, row: Row, target: HTMLElement): void {
   restore(target, anchor);
 }
 
+/**
+ * The elements of the open conversation's uploads, in the page or not: an upload's row keeps its element
+ * while it is out of the page, so that the server's echo completes it there too.
+ */
+export function uploadElements(): HTMLElement[] {
+  return conversation.rows.flatMap((row) => (row.kind === 'upload' ? [row.element] : []));
+}
+
 /** An own file of the history that this page shows already: its upload row, completed or completed now. */
 export function ownFileShown(message: Message): boolean {
   const target = pane();
   if (!target) return false;
   const address = getPrefix() + '/chat/' + (message.url ?? '');
   const shown = (): boolean =>
-    [...target.querySelectorAll('.chat__message a')].some((link) => link.getAttribute('href') === address);
+    [target, ...uploadElements()].some((root) =>
+      [...root.querySelectorAll('.chat__message a')].some((link) => link.getAttribute('href') === address),
+    );
   if (shown()) return true;
   renderers.completeUpload(message);
   return shown();

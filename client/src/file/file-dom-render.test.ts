@@ -259,6 +259,14 @@ describe('completing placeholders from the server copy', () => {
     expect(completeUpload(echo('same.pdf', '2222.pdf'))).toBe(0);
   });
 
+  it('completes an upload whose row is out of the page, scrolled far from the view', () => {
+    const row = fileDom(message('far.pdf'), true, true, 'ggggg', MARKER, MARKER);
+    conversation.addUpload('ggggg', row);
+    expect(row.isConnected).toBe(false);
+    expect(completeUpload(echo('far.pdf', '7777.pdf'))).toBe(1);
+    expect(link(row).href).toBe(`${PREFIX}/chat/files/7777.pdf`);
+  });
+
   it.each(['(failed)', '(cancel)'])('a row marked %s is never completed', (suffix) => {
     const row = placeholder('gone.pdf', 'ccccc');
     const nameLink = row.querySelector('#srcccccc')!;

@@ -6,6 +6,7 @@ import { createLightbox, type Lightbox } from '../platform/lightbox';
 import { getChatterImage } from '../chat/identity';
 import { getActiveChatter } from '../chat/conversation';
 import { pane, rowHeading, senderName, timeDom } from '../chat/message';
+import { uploadElements } from '../chat/conversation-view';
 import { scrollToChatContainerBottom } from '../ui/scroll';
 import { onActivate } from '../ui/activate';
 import { ownPictureAddress, pictureAddress } from '../chat/picture';
@@ -272,11 +273,13 @@ export function completeBubble(bubble: Element, message: Message, force = false)
 /** The server's copy of an own file message completes every pending placeholder of that name. */
 export function completeUpload(message: Message): number {
   let completed = 0;
-  pane()
-    ?.querySelectorAll(`.${MINE_BUBBLE}`)
-    .forEach((bubble) => {
-      if (completeBubble(bubble, message)) completed++;
-    });
+  // The pane's own bubbles, and those of uploads scrolled out of the page.
+  const bubbles = new Set<Element>(pane()?.querySelectorAll(`.${MINE_BUBBLE}`) ?? []);
+  for (const element of uploadElements())
+    element.querySelectorAll(`.${MINE_BUBBLE}`).forEach((bubble) => bubbles.add(bubble));
+  bubbles.forEach((bubble) => {
+    if (completeBubble(bubble, message)) completed++;
+  });
   return completed;
 }
 
