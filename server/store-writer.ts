@@ -52,10 +52,41 @@ const trimHistories = db.transaction((keep: number, sessionIds: readonly string[
 });
 
 /** A few megabytes per step, other writes in between, until no free page is left. */
+/**
+ * Pages of the search index merged in one step, and the steps one reclaim takes. Deleted texts leave
+ * their entries in the index until a merge drops them, so a trim frees little of the file without one;
+ * what a reclaim leaves unmerged, the next one carries on.
+ */
+const SEARCH_MERGE_PAGES = 200;
+const SEARCH_MERGE_STEPS = 50;
+const hasSearch =
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages_search'").get() !==
+  undefined;
+const mergeSearch = hasSearch
+  ? db.prepare('INSERT INTO messages_search (messages_search, rank) VALUES (?, ?)')
+  : undefined;
+const totalChanges = db.prepare('SELECT total_changes() AS n').pluck();
+
+/** One step of merging the search index; whether it did any work (the index's own test of it). */
+function searchMergeStep(first: boolean): boolean {
+  if (!mergeSearch) return false;
+  const before = totalChanges.get() as number;
+  // Negative the first time: every segment may merge, as few as two, so the deletions are dropped.
+  mergeSearch.run('merge', first ? -SEARCH_MERGE_PAGES : SEARCH_MERGE_PAGES);
+  return (totalChanges.get() as number) - before >= 2;
+}
+
 function reclaim(): Promise<undefined> {
   return new Promise((resolve) => {
+    // Only after something was deleted: a merge costs what the index holds.
+    let merges = db.pragma('freelist_count', { simple: true }) === 0 ? 0 : SEARCH_MERGE_STEPS;
     const step = () => {
-      if (!db.open || db.pragma('freelist_count', { simple: true }) === 0) return resolve(undefined);
+      if (!db.open) return resolve(undefined);
+      if (merges > 0) {
+        merges = searchMergeStep(merges === SEARCH_MERGE_STEPS) ? merges - 1 : 0;
+        return setImmediate(step);
+      }
+      if (db.pragma('freelist_count', { simple: true }) === 0) return resolve(undefined);
       db.pragma(`incremental_vacuum(${data.vacuumStepPages})`);
       setImmediate(step);
     };
