@@ -10,6 +10,11 @@ import type { UploadOptions, UploadOutcome } from '../platform/upload';
 const PREFIX = 'https://chat.test:8550';
 const toasts: string[] = [];
 vi.mock('../platform/toast', () => ({ toast: (text: string) => toasts.push(text) }));
+// Scrolling to the end waits a moment after a row goes in: no timer of it may outlive the file's page.
+vi.mock('../ui/scroll', async (original) => ({
+  ...(await original<typeof import('../ui/scroll')>()),
+  scrollToChatContainerBottom: () => {},
+}));
 
 interface Dialog {
   kind: 'question' | 'alert';
