@@ -276,15 +276,6 @@ export function queries(d: Dialect) {
     /** The same for one of the reader's sessions: its entry after a seen mark moved. */
     recentConversation: (a: { id: string; session_id: string; bound: number }) =>
       recent(a).where('s.id', '=', a.session_id),
-    /** The place in the stored order of the session's last message stored at or before `up_to` (ms). */
-    seqAtOrBefore: (a: { session_id: string; up_to: number }) =>
-      db
-        .selectFrom('messages')
-        .select('seq')
-        .where('session_id', '=', a.session_id)
-        .where('create_time', '<=', a.up_to)
-        .orderBy('seq', 'desc')
-        .limit(1),
     /** A reader's mark, moved forward only. */
     markSeen: (a: { chatter_id: string; session_id: string; up_to: number }) =>
       db
@@ -445,6 +436,5 @@ export function readerTemplates(d: Dialect) {
     unreferencedFiles: template([], q.unreferencedFiles),
     recentConversations: template(['id', 'limit', 'bound'], q.recentConversations),
     recentConversation: template(['id', 'session_id', 'bound'], q.recentConversation),
-    seqAtOrBefore: template(['session_id', 'up_to'], q.seqAtOrBefore),
   };
 }

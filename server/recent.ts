@@ -63,14 +63,16 @@ export class Recents {
   }
 
   /**
-   * `chatterId` (the socket's own chatter) has seen `sessionId` up to its message stored at `upTo`: the
-   * mark moves there, and the reader's sockets, this one too, are sent the conversation's entry anew.
+   * `chatterId` (the socket's own chatter) has seen `sessionId` up to the peer's message stamped `upTo`:
+   * the mark moves there, and the reader's sockets, this one too, are sent the conversation's entry
+   * anew. `upTo` 0 names no message: it only asks for the entry (a device that has not met the session).
    */
   async seen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
     if (sessionId === COMMON_SESSION_ID) throw new ChatError(400, SEEN_ONLY_PRIVATE);
     // Refuses anyone outside the session before the store is asked anything.
-    await this.parts.membersFor(chatterId, sessionId);
-    await this.parts.store.markSeen(chatterId, sessionId, upTo);
+    const members = (await this.parts.membersFor(chatterId, sessionId)) ?? [];
+    const peerId = members.find((id) => id !== chatterId) ?? chatterId;
+    if (upTo !== 0) await this.parts.store.markSeen(chatterId, sessionId, peerId, upTo);
     const entry = await this.parts.store.recentConversation(chatterId, sessionId, UNREAD_BOUND);
     if (!entry) return;
     this.parts.publish(
