@@ -7,6 +7,7 @@
 import { FrameCode, frame } from '../protocol/frames.js';
 import { previewOf } from '../protocol/preview.js';
 import { ChatError } from './errors.js';
+import { hasFrameCode } from './frame-head.js';
 import type { Target } from './fanout.js';
 import { COMMON_SESSION_ID } from './protocol.js';
 import type { RecentConversation, Repository } from './repository.js';
@@ -82,11 +83,7 @@ export class Recents {
   }
 }
 
-const HEAD = `{"code":${FrameCode.RECENT},`;
-
 /** Whether a frame the server encoded is a recent list; only its first bytes are read. */
 export function isRecentFrame(raw: string | Buffer): boolean {
-  const head =
-    typeof raw === 'string' ? raw.slice(0, HEAD.length) : raw.subarray(0, HEAD.length).toString('latin1');
-  return head === HEAD;
+  return hasFrameCode(raw, FrameCode.RECENT);
 }

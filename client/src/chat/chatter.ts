@@ -9,6 +9,7 @@ import {
   chatterListSchema,
   chatterSchema,
   isValid,
+  previewText,
   type Chatter,
 } from '../protocol';
 import { setTitle } from '../platform/page';
@@ -99,7 +100,7 @@ function entryLine(id: string): EntryLine | undefined {
   if (!recentList.kept(own)) return undefined;
   const recent = recentList.entry(id);
   const draft = draftFor(own, id);
-  const draftText = draft ? (draft.line || draft.editor).replace(/\s+/g, ' ').trim() : '';
+  const draftText = draft ? previewText(draft.line || draft.editor) : '';
   if (!recent && !draft) return undefined;
   return {
     time: recent ? entryTime(recent.time, Date.now()) : '',

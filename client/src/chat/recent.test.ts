@@ -391,8 +391,11 @@ describe('the chatter list with recent conversations', () => {
     receive(831, { whole: true, entries: [entryOf('a', T + 1)] });
     saveDraft('me', 'a', '还没写完');
     saveDraft('me', 'd', '草稿\n两行');
+    // A long draft is cut as a last message is, never half a character.
+    saveDraft('me', 'c', '长'.repeat(58) + '\n😀😀😀');
     expect(shown('a').preview).toBe('[草稿] 还没写完');
     expect(shown('d').preview).toBe('[草稿] 草稿 两行');
+    expect(shown('c').preview).toBe('[草稿] ' + '长'.repeat(58) + ' 😀');
     expect(part('a', 'contact__name')?.querySelector('.contact__draft')).toBeNull();
     expect(names()).toEqual(['a', 'b', 'c', 'd']);
   });
