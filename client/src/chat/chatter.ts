@@ -316,9 +316,20 @@ export function initChatterList(signal?: AbortSignal): void {
   onFrame(FrameCode.LIST_CHANGES, (data) => receiveListFrame(FrameCode.LIST_CHANGES, data), signal);
   onNewSocket(() => chatterList.newSocket(), signal);
   // A recent conversation that moves changes the order; one read on another device loses its mark.
+  // Only an order that moved draws the whole list; else the entries named, each once.
   recentList.onChange((event) => {
-    for (const id of event.read) if (chatterList.isUnread(id)) chatterList.markUnread(id, false);
-    drawList();
+    const redrawn = new Set<string>();
+    for (const id of event.read) {
+      if (!chatterList.isUnread(id)) continue;
+      // Draws its entry and the title's count.
+      chatterList.markUnread(id, false);
+      redrawn.add(id);
+    }
+    if (event.moved) drawList();
+    else {
+      const rest = new Set([...event.ids].filter((id) => !redrawn.has(id)));
+      if (rest.size > 0) drawMarks(rest);
+    }
   }, signal);
   // Only the own identity's drafts mark entries.
   onDraftChange(({ from, peer }) => {
