@@ -17,6 +17,8 @@ const OTHER_SESSIONS = 50;
 const PER_SESSION = 2000;
 const ROUNDS = 20;
 const T0 = 1_760_000_000_000;
+/** The reader's own messages after one peer's single message, in one long conversation. */
+const OWN_AFTER = 200_000;
 
 /** Interleaved messages in every session, a third of the reader's its own; half its sessions read in part. */
 async function fill(repo: Repository): Promise<string[]> {
@@ -43,8 +45,26 @@ async function fill(repo: Repository): Promise<string[]> {
   }
   if (batch.length > 0) await repo.commit({ messages: batch, seen: new Map(), files: [] });
   for (let s = 0; s < READER_SESSIONS; s += 2)
-    await repo.markSeen('reader', ids[s]!, time - 400 * ids.length);
+    await repo.markSeen('reader', ids[s]!, `peer${s}`, T0 + (PER_SESSION - 400) * ids.length + s);
   return ids;
+}
+
+/** One conversation where the peer spoke first and the reader wrote `OWN_AFTER` messages since. */
+async function fillLong(repo: Repository): Promise<{ sessionId: string; first: number }> {
+  const sessionId = await repo.sessionFor('reader', 'talker');
+  const first = T0 + 10 ** 8;
+  let batch: MessageRecord[] = [
+    { sessionId, chatterId: 'talker', content: 'hello', createTime: first, common: false },
+  ];
+  for (let n = 1; n <= OWN_AFTER; n++) {
+    batch.push({ sessionId, chatterId: 'reader', content: `own ${n}`, createTime: first + n, common: false });
+    if (batch.length >= 10_000) {
+      await repo.commit({ messages: batch, seen: new Map(), files: [] });
+      batch = [];
+    }
+  }
+  if (batch.length > 0) await repo.commit({ messages: batch, seen: new Map(), files: [] });
+  return { sessionId, first };
 }
 
 async function timed(run: () => Promise<unknown>): Promise<{ median: number; worst: number }> {
@@ -67,13 +87,24 @@ async function measure(name: string, repo: Repository): Promise<string[]> {
   let n = 0;
   const mark = await timed(async () => {
     const sessionId = ids[n++ % READER_SESSIONS]!;
-    await repo.markSeen('reader', sessionId, T0 + 10 ** 9);
+    const s = ids.indexOf(sessionId);
+    // The peer's last message of the session: what a client's mark names.
+    await repo.markSeen('reader', sessionId, `peer${s}`, T0 + (PER_SESSION - 1) * ids.length + s);
     await repo.recentConversation('reader', sessionId, UNREAD_BOUND);
+  });
+  const long = await fillLong(repo);
+  // The peer's only message lies below all of the reader's own: a lookup by time walked them all.
+  const markFirst = await timed(() => repo.markSeen('reader', long.sessionId, 'talker', long.first));
+  const countPast = await timed(async () => {
+    const entry = await repo.recentConversation('reader', long.sessionId, UNREAD_BOUND);
+    if (entry?.unread !== 0) throw new Error(`${entry?.unread} unread`);
   });
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   return [
     `| ${name} | whole list of ${RECENT_LIMIT} | ${ms(list.median)} | ${ms(list.worst)} |`,
     `| ${name} | a seen mark and its entry | ${ms(mark.median)} | ${ms(mark.worst)} |`,
+    `| ${name} | a mark on the first of ${OWN_AFTER + 1} messages | ${ms(markFirst.median)} | ${ms(markFirst.worst)} |`,
+    `| ${name} | an entry with ${OWN_AFTER} own messages after the mark | ${ms(countPast.median)} | ${ms(countPast.worst)} |`,
   ];
 }
 

@@ -16,9 +16,11 @@ export interface Preview {
  */
 export const PREVIEW_MAX_CHARS = 60;
 
-const PICTURE_ENDINGS = ['.png', '.jpg', '.jpeg', '.bmp', '.gif'];
+/** Endings of the files shown as pictures (their snapshot) rather than as a file to fetch. */
+export const PICTURE_ENDINGS: readonly string[] = ['.png', '.jpg', '.jpeg', '.bmp', '.gif'];
 
-function isPicture(address: string): boolean {
+/** True when the name or address ends in a picture's ending (any case); the last dot decides. */
+export function isPicture(address: string): boolean {
   const lower = address.toLowerCase();
   const dot = lower.lastIndexOf('.');
   return dot >= 0 && PICTURE_ENDINGS.includes(lower.slice(dot));

@@ -284,10 +284,11 @@ export class MemoryRepository implements Repository {
     return all.find((conversation) => conversation.sessionId === sessionId);
   }
 
-  async markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
+  async markSeen(chatterId: string, sessionId: string, peerId: string, upTo: number): Promise<void> {
     let at: number | undefined;
     for (const { seq, message } of this.messages)
-      if (message.sessionId === sessionId && message.createTime <= upTo) at = seq;
+      if (message.sessionId === sessionId && message.chatterId === peerId && message.createTime === upTo)
+        at = seq;
     const key = JSON.stringify([chatterId, sessionId]);
     if (at !== undefined && at > (this.seenMarks.get(key) ?? 0)) this.seenMarks.set(key, at);
   }

@@ -346,8 +346,11 @@ export class PgRepository implements Repository {
     return row && toRecent(chatterId, row);
   }
 
-  async markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
-    const [at] = await run(this.pool, q.seqAtOrBefore({ session_id: sessionId, up_to: upTo }));
+  async markSeen(chatterId: string, sessionId: string, peerId: string, upTo: number): Promise<void> {
+    const [at] = await run(
+      this.pool,
+      q.messageSeq({ session_id: sessionId, chatter_id: peerId, create_time: upTo }),
+    );
     if (!at) return;
     await run(this.pool, q.markSeen({ chatter_id: chatterId, session_id: sessionId, up_to: Number(at.seq) }));
   }

@@ -16,8 +16,9 @@ export function queries(d: Dialect) {
       .where((w) => w.or([w('member_a', '=', id), w('member_b', '=', id)]));
   /**
    * The reader's sessions with a message, latest first, each with its last message and how many of the
-   * peer's messages lie after the reader's mark (counted up to `bound`; a recalled one is not to read). Two look-ups in the session's
-   * index per session: its last message, and the messages after the mark.
+   * peer's messages lie after the reader's mark (counted up to `bound`; a recalled one is not to read).
+   * Two look-ups per session: its last message in the session index, and the peer's messages after the
+   * mark in the session-sender index (the reader's own are never read).
    */
   const recent = (a: { id: string; bound: number }) =>
     db
@@ -50,7 +51,15 @@ export function queries(d: Dialect) {
               .select('u.seq')
               .whereRef('u.session_id', '=', 's.id')
               .where('u.seq', '>', (c) => c.fn.coalesce('k.up_to', sql.lit(0)))
-              .where('u.chatter_id', '<>', a.id)
+              // The peer's id, not "not the reader's": an index look-up of the peer's messages alone.
+              .where('u.chatter_id', '=', (c) =>
+                c
+                  .case()
+                  .when('s.member_a', '=', a.id)
+                  .then(c.ref('s.member_b'))
+                  .else(c.ref('s.member_a'))
+                  .end(),
+              )
               .where('u.recalled', '=', d.toFlag(false))
               .limit(a.bound)
               .as('after'),
@@ -276,15 +285,6 @@ export function queries(d: Dialect) {
     /** The same for one of the reader's sessions: its entry after a seen mark moved. */
     recentConversation: (a: { id: string; session_id: string; bound: number }) =>
       recent(a).where('s.id', '=', a.session_id),
-    /** The place in the stored order of the session's last message stored at or before `up_to` (ms). */
-    seqAtOrBefore: (a: { session_id: string; up_to: number }) =>
-      db
-        .selectFrom('messages')
-        .select('seq')
-        .where('session_id', '=', a.session_id)
-        .where('create_time', '<=', a.up_to)
-        .orderBy('seq', 'desc')
-        .limit(1),
     /** A reader's mark, moved forward only. */
     markSeen: (a: { chatter_id: string; session_id: string; up_to: number }) =>
       db
@@ -300,7 +300,8 @@ export function queries(d: Dialect) {
     deleteSeenMarksOfChatter: (a: { id: string }) =>
       db
         .deleteFrom('seen_marks')
-        .where((w) => w.or([w('chatter_id', '=', a.id), w('session_id', 'in', ofChatter(a.id))])),
+        // Every mark of the chatter lies in its own sessions: one look-up in the session index each.
+        .where('session_id', 'in', ofChatter(a.id)),
     insertFiles: (rows: readonly FileInsert[]) => db.insertInto('files').values(rows),
     file: (a: { name: string }) =>
       db
@@ -445,6 +446,5 @@ export function readerTemplates(d: Dialect) {
     unreferencedFiles: template([], q.unreferencedFiles),
     recentConversations: template(['id', 'limit', 'bound'], q.recentConversations),
     recentConversation: template(['id', 'session_id', 'bound'], q.recentConversation),
-    seqAtOrBefore: template(['session_id', 'up_to'], q.seqAtOrBefore),
   };
 }

@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { FrameCode, RECALL_WINDOW_MS, frame } from '../protocol/frames.js';
 import { ChatError } from './errors.js';
+import { carriesMessages, hasFrameCode } from './frame-head.js';
 import type { Target } from './fanout.js';
 import { COMMON_SESSION_ID, type MessageRecord } from './protocol.js';
 import type { Repository } from './repository.js';
@@ -72,9 +73,7 @@ export class Recalls {
   }
 }
 
-const RECALL_HEAD = `{"code":${FrameCode.RECALL},`;
 const MARK = '"recalled":true';
-const HEADS = [`{"code":${FrameCode.RECIEVE_MESSAGE},`, `{"code":${FrameCode.CREATE_SESSION},`];
 
 /**
  * A frame as a socket that did not offer recalls gets it: no recall frame, no recalled message (in a
@@ -83,9 +82,8 @@ const HEADS = [`{"code":${FrameCode.RECIEVE_MESSAGE},`, `{"code":${FrameCode.CRE
  */
 export function recallView<T extends string | Buffer>(raw: T, knowsRecalls: boolean): T | string | undefined {
   if (knowsRecalls) return raw;
-  const head = typeof raw === 'string' ? raw.slice(0, 12) : raw.subarray(0, 12).toString('latin1');
-  if (head.startsWith(RECALL_HEAD)) return undefined;
-  if (!HEADS.some((h) => head.startsWith(h)) || !raw.includes(MARK)) return raw;
+  if (hasFrameCode(raw, FrameCode.RECALL)) return undefined;
+  if (!carriesMessages(raw) || !raw.includes(MARK)) return raw;
   const text = typeof raw === 'string' ? raw : raw.toString('utf8');
   const parsed = JSON.parse(text) as { code: number; msg: string; data: unknown };
   if (parsed.code === FrameCode.RECIEVE_MESSAGE) {

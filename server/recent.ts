@@ -7,6 +7,7 @@
 import { FrameCode, frame } from '../protocol/frames.js';
 import { previewOf } from '../protocol/preview.js';
 import { ChatError } from './errors.js';
+import { hasFrameCode } from './frame-head.js';
 import type { Target } from './fanout.js';
 import { COMMON_SESSION_ID } from './protocol.js';
 import type { RecentConversation, Repository } from './repository.js';
@@ -63,14 +64,16 @@ export class Recents {
   }
 
   /**
-   * `chatterId` (the socket's own chatter) has seen `sessionId` up to its message stored at `upTo`: the
-   * mark moves there, and the reader's sockets, this one too, are sent the conversation's entry anew.
+   * `chatterId` (the socket's own chatter) has seen `sessionId` up to the peer's message stamped `upTo`:
+   * the mark moves there, and the reader's sockets, this one too, are sent the conversation's entry
+   * anew. `upTo` 0 names no message: it only asks for the entry (a device that has not met the session).
    */
   async seen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
     if (sessionId === COMMON_SESSION_ID) throw new ChatError(400, SEEN_ONLY_PRIVATE);
     // Refuses anyone outside the session before the store is asked anything.
-    await this.parts.membersFor(chatterId, sessionId);
-    await this.parts.store.markSeen(chatterId, sessionId, upTo);
+    const members = (await this.parts.membersFor(chatterId, sessionId)) ?? [];
+    const peerId = members.find((id) => id !== chatterId) ?? chatterId;
+    if (upTo !== 0) await this.parts.store.markSeen(chatterId, sessionId, peerId, upTo);
     const entry = await this.parts.store.recentConversation(chatterId, sessionId, UNREAD_BOUND);
     if (!entry) return;
     this.parts.publish(
@@ -80,11 +83,7 @@ export class Recents {
   }
 }
 
-const HEAD = `{"code":${FrameCode.RECENT},`;
-
 /** Whether a frame the server encoded is a recent list; only its first bytes are read. */
 export function isRecentFrame(raw: string | Buffer): boolean {
-  const head =
-    typeof raw === 'string' ? raw.slice(0, HEAD.length) : raw.subarray(0, HEAD.length).toString('latin1');
-  return head === HEAD;
+  return hasFrameCode(raw, FrameCode.RECENT);
 }

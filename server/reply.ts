@@ -5,6 +5,7 @@
 import { readCallLineId } from './call-log.js';
 import type { CommitQueue } from './commit-queue.js';
 import { ChatError } from './errors.js';
+import { carriesMessages } from './frame-head.js';
 import { FrameCode, frame, type MessageRecord, type ReplyReference } from './protocol.js';
 import type { Repository } from './repository.js';
 
@@ -28,7 +29,6 @@ export async function checkReply(parts: ReplyParts, sessionId: string, ref: Repl
 }
 
 const MARK = '"replyTo":';
-const HEADS = [`{"code":${FrameCode.RECIEVE_MESSAGE},`, `{"code":${FrameCode.CREATE_SESSION},`];
 
 function withoutReply(message: MessageRecord): MessageRecord {
   if (message.replyTo === undefined) return message;
@@ -47,8 +47,7 @@ export function withoutReplies(messages: readonly MessageRecord[], knowsReplies:
  */
 export function replyView<T extends string | Buffer>(raw: T, knowsReplies: boolean): T | string {
   if (knowsReplies) return raw;
-  const head = typeof raw === 'string' ? raw.slice(0, 12) : raw.subarray(0, 12).toString('latin1');
-  if (!HEADS.some((h) => head.startsWith(h)) || !raw.includes(MARK)) return raw;
+  if (!carriesMessages(raw) || !raw.includes(MARK)) return raw;
   const text = typeof raw === 'string' ? raw : raw.toString('utf8');
   const parsed = JSON.parse(text) as { code: number; msg: string; data: unknown };
   if (parsed.code === FrameCode.RECIEVE_MESSAGE) {

@@ -133,10 +133,11 @@ export interface Repository {
     unreadBound: number,
   ): Promise<RecentConversation | undefined>;
   /**
-   * Moves the reader's mark in the session to its last message stored at or before `upTo` (ms); a mark
-   * never moves back, and a session with no such message leaves it as it is.
+   * Moves the reader's mark in the session to the peer's message stamped `upTo` (ms), found exactly by
+   * sender and time (the last stored of that stamp); a mark never moves back, and a time that names no
+   * such message leaves it as it is.
    */
-  markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void>;
+  markSeen(chatterId: string, sessionId: string, peerId: string, upTo: number): Promise<void>;
   /**
    * Texts holding the query (case folded), newest first, in one session or in the searcher's own and
    * the room; recalled ones never. A query shorter than the index's pieces reads a bounded stretch.

@@ -296,6 +296,16 @@ export const MIGRATIONS: ReadonlyArray<(d: Dialect, existing: ExistingColumns) =
   // three-character pieces, built for the stored rows at once and kept in step with every insert,
   // recall (the text goes, so does its entry) and deletion.
   (d) => (d.name === 'sqlite' ? sqliteSearchIndex() : postgresSearchIndex()).map((text) => raw(d, text)),
+  // The peer's messages after a mark, counted without reading the reader's own; and a chatter's marks
+  // found by its sessions when it goes.
+  (d) => [
+    d.db.schema
+      .createIndex('messages_session_sender')
+      .ifNotExists()
+      .on('messages')
+      .columns(['session_id', 'chatter_id', 'seq']),
+    d.db.schema.createIndex('seen_marks_session').ifNotExists().on('seen_marks').column('session_id'),
+  ],
 ];
 
 /** A statement of the database's own words, run as it stands. */

@@ -357,8 +357,12 @@ export class Store implements Repository, StorageUpkeep {
     return row && toRecent(chatterId, row);
   }
 
-  async markSeen(chatterId: string, sessionId: string, upTo: number): Promise<void> {
-    const at = this.statements.get(q.seqAtOrBefore, { session_id: sessionId, up_to: upTo });
+  async markSeen(chatterId: string, sessionId: string, peerId: string, upTo: number): Promise<void> {
+    const at = this.statements.get(q.messageSeq, {
+      session_id: sessionId,
+      chatter_id: peerId,
+      create_time: upTo,
+    });
     if (!at) return;
     return this.write({ op: 'markSeen', chatterId, sessionId, upTo: Number(at.seq) });
   }

@@ -5,6 +5,7 @@
 // sockets that offered `chat.ticks1` hear of them or see them in a message.
 import { FrameCode, frame } from '../protocol/frames.js';
 import { ChatError } from './errors.js';
+import { carriesMessages, hasFrameCode } from './frame-head.js';
 import type { Target } from './fanout.js';
 import { COMMON_SESSION_ID, type MessageRecord } from './protocol.js';
 import type { Repository } from './repository.js';
@@ -53,9 +54,7 @@ export class Ticks {
   }
 }
 
-const TICK_HEAD = `{"code":${FrameCode.TICK},`;
 const MARKS = ['"deliveredTime":', '"readTime":'];
-const HEADS = [`{"code":${FrameCode.RECIEVE_MESSAGE},`, `{"code":${FrameCode.CREATE_SESSION},`];
 
 /** A message without its ticks, as a reader that does not know them gets it. */
 export function withoutTicks(message: MessageRecord): MessageRecord {
@@ -70,9 +69,8 @@ export function withoutTicks(message: MessageRecord): MessageRecord {
  */
 export function tickView<T extends string | Buffer>(raw: T, knowsTicks: boolean): T | string | undefined {
   if (knowsTicks) return raw;
-  const head = typeof raw === 'string' ? raw.slice(0, 12) : raw.subarray(0, 12).toString('latin1');
-  if (head.startsWith(TICK_HEAD)) return undefined;
-  if (!HEADS.some((h) => head.startsWith(h)) || !MARKS.some((mark) => raw.includes(mark))) return raw;
+  if (hasFrameCode(raw, FrameCode.TICK)) return undefined;
+  if (!carriesMessages(raw) || !MARKS.some((mark) => raw.includes(mark))) return raw;
   const text = typeof raw === 'string' ? raw : raw.toString('utf8');
   const parsed = JSON.parse(text) as { code: number; msg: string; data: unknown };
   if (parsed.code === FrameCode.RECIEVE_MESSAGE)

@@ -3,14 +3,11 @@
 // other frame, and against nothing else.
 import type { Chat } from './chat.js';
 import { FrameCode, frame } from '../protocol/frames.js';
-
-const HEAD = `{"code":${FrameCode.TYPING},`;
+import { hasFrameCode } from './frame-head.js';
 
 /** Whether a frame the server encoded is a typing frame; only its first bytes are read. */
 export function isTypingFrame(raw: string | Buffer): boolean {
-  const head =
-    typeof raw === 'string' ? raw.slice(0, HEAD.length) : raw.subarray(0, HEAD.length).toString('latin1');
-  return head === HEAD;
+  return hasFrameCode(raw, FrameCode.TYPING);
 }
 
 /**

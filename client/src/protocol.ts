@@ -40,7 +40,14 @@ export {
   videoResponseRelaySchema,
 } from '../../protocol/schemas';
 export { isValid } from '../../protocol/check';
-export { previewOf, type Preview, type PreviewKind } from '../../protocol/preview';
+export {
+  PICTURE_ENDINGS,
+  isPicture,
+  previewOf,
+  previewText,
+  type Preview,
+  type PreviewKind,
+} from '../../protocol/preview';
 import { envelopeSchema } from '../../protocol/schemas';
 import { matches } from '../../protocol/check';
 import type { Action } from '../../protocol/frames';

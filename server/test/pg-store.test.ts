@@ -50,7 +50,8 @@ async function schemaOf(url: string): Promise<Schema> {
     const version = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows;
     const indexes = await client.query<{ indexdef: string }>(
       `SELECT indexdef FROM pg_indexes
-       WHERE indexname IN ('messages_client', 'messages_content_trgm', 'messages_sender_time', 'messages_time', 'seen_marks_key')
+       WHERE indexname IN ('messages_client', 'messages_content_trgm', 'messages_sender_time', 'messages_session_sender',
+         'messages_time', 'seen_marks_key', 'seen_marks_session')
        ORDER BY indexname`,
     );
     return {
@@ -63,7 +64,7 @@ async function schemaOf(url: string): Promise<Schema> {
 }
 
 const MIGRATED: Schema = {
-  version: 8,
+  version: 9,
   chatters: ['create_time', 'id', 'img_url', 'ip', 'last_seen', 'name', 'settled', 'signature', 'token_hash'],
   messages: [
     'chatter_id',
@@ -86,8 +87,10 @@ const MIGRATED: Schema = {
     'CREATE UNIQUE INDEX messages_client ON public.messages USING btree (chatter_id, client_id) WHERE (client_id IS NOT NULL)',
     'CREATE INDEX messages_content_trgm ON public.messages USING gin (content gin_trgm_ops)',
     'CREATE INDEX messages_sender_time ON public.messages USING btree (chatter_id, create_time)',
+    'CREATE INDEX messages_session_sender ON public.messages USING btree (session_id, chatter_id, seq)',
     'CREATE INDEX messages_time ON public.messages USING btree (create_time)',
     'CREATE UNIQUE INDEX seen_marks_key ON public.seen_marks USING btree (chatter_id, session_id)',
+    'CREATE INDEX seen_marks_session ON public.seen_marks USING btree (session_id)',
   ],
 };
 

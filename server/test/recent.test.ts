@@ -116,14 +116,19 @@ describe('recent conversations', () => {
 
   it('moves the count on every device of the reader when one of them sends its seen mark', async () => {
     const first = await sent(sc, c, a, 'c three');
-    await sent(sc, c, a, 'c four');
+    const last = await sent(sc, c, a, 'c four');
     const sessionId = await session(sc, c, a);
     seen(sa, a, { sessionId, upTo: first });
     const entry = (f: Frame) => f.code === RECENT && f.data?.whole === false;
     for (const s of [sa, sa2]) expect(shown(await s.next(entry))).toEqual([['c', 'text', 'c four', 1]]);
-    seen(sa2, a, { sessionId, upTo: first + 60_000 });
+    // A time that names none of the peer's messages moves nothing; the last one's moves to the end.
+    seen(sa2, a, { sessionId, upTo: 1 });
+    for (const s of [sa, sa2]) expect(shown(await s.next(entry))).toEqual([['c', 'text', 'c four', 1]]);
+    seen(sa2, a, { sessionId, upTo: last });
     for (const s of [sa, sa2]) expect(shown(await s.next(entry))).toEqual([['c', 'text', 'c four', 0]]);
-    // A mark does not move back: an older one leaves the count where it is.
+    // A mark does not move back: an older one, or 0 (which names none), leaves the count where it is.
+    seen(sa, a, { sessionId, upTo: first });
+    for (const s of [sa, sa2]) expect(shown(await s.next(entry))).toEqual([['c', 'text', 'c four', 0]]);
     seen(sa, a, { sessionId, upTo: 0 });
     for (const s of [sa, sa2]) expect(shown(await s.next(entry))).toEqual([['c', 'text', 'c four', 0]]);
     // The peer's count, and the old client, hear nothing of it.

@@ -508,9 +508,10 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
       it.each<{ case: string; marks: Array<[reader: string, upTo: number]>; a: number; b: number }>([
         { case: 'no mark', marks: [], a: 3, b: 2 },
         { case: 'a mark on the first', marks: [['a', T0 + 1]], a: 2, b: 2 },
-        { case: 'a mark between two messages', marks: [['a', T0 + 2]], a: 2, b: 2 },
+        // Only the peer's messages are marked: a time of the reader's own, or of none, moves nothing.
+        { case: 'a time of the reader’s own message', marks: [['a', T0 + 2]], a: 3, b: 2 },
         { case: 'a mark on the last', marks: [['a', T0 + 4]], a: 0, b: 2 },
-        { case: 'a mark past the last', marks: [['a', T0 + 99]], a: 0, b: 2 },
+        { case: 'a time past the last', marks: [['a', T0 + 99]], a: 3, b: 2 },
         {
           case: 'a mark moved back',
           marks: [
@@ -520,7 +521,7 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
           a: 0,
           b: 2,
         },
-        { case: 'a mark before every message', marks: [['a', T0]], a: 3, b: 2 },
+        { case: 'a time before every message', marks: [['a', T0]], a: 3, b: 2 },
         {
           case: 'each reader its own mark',
           marks: [
@@ -540,25 +541,43 @@ export function repositoryContract(name: string, open: () => Promise<OpenedRepos
           text(ab, 'a', 'a2', { createTime: T0 + 4 }),
         );
         // The last of b's messages above is the one a2 came after: a's mark at T0 + 4 covers both.
-        for (const [reader, upTo] of c.marks) await repo.markSeen(reader, ab, upTo);
+        for (const [reader, upTo] of c.marks)
+          await repo.markSeen(reader, ab, reader === 'a' ? 'b' : 'a', upTo);
         expect((await repo.recentConversations('a', 10, 100))[0]?.unread).toBe(c.a);
         expect((await repo.recentConversations('b', 10, 100))[0]?.unread).toBe(c.b);
         expect((await repo.recentConversation('a', ab, 100))?.unread).toBe(c.a);
+      });
+
+      it('marks the very message named, not a later-stored one of an earlier or equal time', async () => {
+        const ab = await repo.sessionFor('a', 'b');
+        // Stamped on two processes whose clocks differ: the later-stored ones carry earlier times.
+        await commitTexts(
+          text(ab, 'b', 'seen', { createTime: T0 + 5 }),
+          text(ab, 'b', 'not seen', { createTime: T0 + 3 }),
+          text(ab, 'a', 'own', { createTime: T0 + 5 }),
+          text(ab, 'b', 'nor this', { createTime: T0 + 4 }),
+        );
+        await repo.markSeen('a', ab, 'b', T0 + 5);
+        expect(await recent('a')).toEqual([['b', 'nor this', 2]]);
       });
 
       it('shows a recalled or file last message as it is, and forgets the marks of a chatter who goes', async () => {
         const ab = await repo.sessionFor('a', 'b');
         const bc = await repo.sessionFor('b', 'c');
         const file = { fileName: 'p.png', url: 'files/f1', snapshotUrl: 'files/f1s' };
-        await commitTexts(text(ab, 'b', 'gone', { createTime: T0 + 1 }), {
-          sessionId: bc,
-          chatterId: 'c',
-          createTime: T0 + 2,
-          common: false,
-          ...file,
-        });
+        await commitTexts(
+          text(ab, 'b', 'gone', { createTime: T0 + 1 }),
+          text(bc, 'b', 'hi', { createTime: T0 + 1 }),
+          {
+            sessionId: bc,
+            chatterId: 'c',
+            createTime: T0 + 2,
+            common: false,
+            ...file,
+          },
+        );
         await repo.recallMessage(ab, 'b', T0 + 1);
-        await repo.markSeen('c', bc, T0 + 2);
+        await repo.markSeen('c', bc, 'b', T0 + 1);
         expect(await recent('b')).toEqual([
           ['c', 'files/f1', 1],
           ['a', 'recalled', 0],

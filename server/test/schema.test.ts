@@ -72,10 +72,12 @@ const INDEXES: ReadonlyArray<[string, string, string, boolean, string]> = [
   ['messages', 'messages_client', 'chatter_id, client_id', true, 'client_id is not null'],
   ['messages', 'messages_sender_time', 'chatter_id, create_time', false, ''],
   ['messages', 'messages_session', 'session_id, seq', false, ''],
+  ['messages', 'messages_session_sender', 'session_id, chatter_id, seq', false, ''],
   ['messages', 'messages_snapshot', 'snapshot_url', false, 'snapshot_url is not null'],
   ['messages', 'messages_time', 'create_time', false, ''],
   ['messages', 'messages_url', 'url', false, 'url is not null'],
   ['seen_marks', 'seen_marks_key', 'chatter_id, session_id', true, ''],
+  ['seen_marks', 'seen_marks_session', 'session_id', false, ''],
   ['sessions', '(constraint)', 'member_a, member_b', true, ''],
   ['sessions', 'sessions_b', 'member_b', false, ''],
 ];
@@ -97,7 +99,7 @@ const SEARCH_INDEXES: Record<'sqlite' | 'postgres', string[]> = {
 
 function expected(db: 'sqlite' | 'postgres'): Schema {
   return {
-    version: 8,
+    version: 9,
     columns: COLUMNS.map(
       ([table, column, type, notNull, key, no]) =>
         `${table}.${column} ${TYPES[db][type]}${notNull ? ' not null' : ''}${key ? ' primary key' : ''}` +

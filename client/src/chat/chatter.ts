@@ -9,6 +9,7 @@ import {
   chatterListSchema,
   chatterSchema,
   isValid,
+  previewText,
   type Chatter,
 } from '../protocol';
 import { setTitle } from '../platform/page';
@@ -99,7 +100,7 @@ function entryLine(id: string): EntryLine | undefined {
   if (!recentList.kept(own)) return undefined;
   const recent = recentList.entry(id);
   const draft = draftFor(own, id);
-  const draftText = draft ? (draft.line || draft.editor).replace(/\s+/g, ' ').trim() : '';
+  const draftText = draft ? previewText(draft.line || draft.editor) : '';
   if (!recent && !draft) return undefined;
   return {
     time: recent ? entryTime(recent.time, Date.now()) : '',
@@ -315,9 +316,20 @@ export function initChatterList(signal?: AbortSignal): void {
   onFrame(FrameCode.LIST_CHANGES, (data) => receiveListFrame(FrameCode.LIST_CHANGES, data), signal);
   onNewSocket(() => chatterList.newSocket(), signal);
   // A recent conversation that moves changes the order; one read on another device loses its mark.
+  // Only an order that moved draws the whole list; else the entries named, each once.
   recentList.onChange((event) => {
-    for (const id of event.read) if (chatterList.isUnread(id)) chatterList.markUnread(id, false);
-    drawList();
+    const redrawn = new Set<string>();
+    for (const id of event.read) {
+      if (!chatterList.isUnread(id)) continue;
+      // Draws its entry and the title's count.
+      chatterList.markUnread(id, false);
+      redrawn.add(id);
+    }
+    if (event.moved) drawList();
+    else {
+      const rest = new Set([...event.ids].filter((id) => !redrawn.has(id)));
+      if (rest.size > 0) drawMarks(rest);
+    }
   }, signal);
   // Only the own identity's drafts mark entries.
   onDraftChange(({ from, peer }) => {

@@ -24,7 +24,17 @@ export interface RecentEvent {
   ids: ReadonlySet<string>;
   /** The peers whose count the server dropped to none: read on some device of the identity. */
   read: ReadonlySet<string>;
+  /** Whether the entries' order changed: else only the entries named need drawing again. */
+  moved: boolean;
 }
+
+type LiveMessage = Parameters<RecentList['arrived']>[2];
+
+/**
+ * Live messages kept per peer until the next whole list, so that one the server's read missed (stored
+ * after it, delivered before its frame) is applied on top of it; a count shows "99+" beyond this.
+ */
+const LIVE_KEPT = 100;
 
 const KINDS: ReadonlySet<string> = new Set<PreviewKind>(['text', 'picture', 'file', 'recalled']);
 
@@ -46,6 +56,13 @@ export class RecentList {
   /** The identity the list is of; null while the server has sent none. */
   private owner: string | null = null;
   private readonly entries = new Map<string, RecentEntry>();
+  /** Where ties of time stand: the server's position, or before all for a later live message. */
+  private readonly rank = new Map<string, number>();
+  private front = 0;
+  /** The entries' order last told, to say whether an event moved it. */
+  private drawnOrder = '';
+  /** The live messages since the last whole list, per peer, and whether each counted as unread. */
+  private readonly live = new Map<string, Array<{ ownId: string; message: LiveMessage; counted: boolean }>>();
   private readonly events = createEmitter<RecentEvent>();
 
   readonly onChange = this.events.on;
@@ -55,18 +72,36 @@ export class RecentList {
     return ownId !== null && this.owner === ownId;
   }
 
-  /** The server's whole list for `ownId`. */
+  /**
+   * The server's whole list for `ownId`. Live messages it may not hold (later than its entry's last,
+   * or of a conversation it does not list) are applied on top, each counted once: such a peer is not
+   * taken as read.
+   */
   replaceAll(ownId: string, entries: readonly RecentEntry[]): void {
     const ids = new Set(this.entries.keys());
-    const read = new Set<string>();
     this.entries.clear();
+    this.rank.clear();
+    this.front = 0;
     this.owner = ownId;
-    for (const entry of entries) {
-      if (entry.unread === 0) read.add(entry.peerId);
+    entries.forEach((entry, i) => {
       this.entries.set(entry.peerId, { ...entry });
+      this.rank.set(entry.peerId, i);
       ids.add(entry.peerId);
+    });
+    for (const [peerId, arrivals] of this.live) {
+      const listed = this.entries.get(peerId);
+      for (const { ownId: to, message, counted } of arrivals) {
+        if (to !== ownId) continue;
+        if (listed?.sessionId === message.sessionId && Number(message.createTime) <= listed.time) continue;
+        this.apply(peerId, message, counted);
+        ids.add(peerId);
+      }
     }
-    this.events.emit({ ids, read });
+    this.live.clear();
+    const read = new Set<string>();
+    for (const entry of entries) if (this.entries.get(entry.peerId)?.unread === 0) read.add(entry.peerId);
+    // Every line may change with the list's owner: all are drawn.
+    this.emit(ids, read, true);
   }
 
   /**
@@ -80,11 +115,12 @@ export class RecentList {
     for (const entry of entries) {
       const held = this.entries.get(entry.peerId);
       const next = held && held.time > entry.time ? { ...held, unread: entry.unread } : { ...entry };
+      if (!held || next.time !== held.time) this.rank.set(entry.peerId, --this.front);
       this.entries.set(entry.peerId, next);
       ids.add(entry.peerId);
       if (next.unread === 0) read.add(entry.peerId);
     }
-    this.events.emit({ ids, read });
+    this.emit(ids, read);
   }
 
   /**
@@ -105,12 +141,22 @@ export class RecentList {
     },
     unseen: boolean,
   ): void {
+    const counted = message.chatterId !== ownId && unseen;
+    // Kept before the first list too: what arrives before it is applied on top of it.
+    const arrivals = this.live.get(peerId) ?? [];
+    arrivals.push({ ownId, message, counted });
+    if (arrivals.length > LIVE_KEPT) arrivals.shift();
+    this.live.set(peerId, arrivals);
     if (!this.kept(ownId)) return;
+    if (this.apply(peerId, message, counted)) this.emit(new Set([peerId]), new Set());
+  }
+
+  /** A live message on the entry of `peerId`; false when it is older than the entry's last. */
+  private apply(peerId: string, message: LiveMessage, counted: boolean): boolean {
     const held = this.entries.get(peerId);
     // A message stored before the last one shown (a history page, a repeat) moves nothing.
-    if (held && held.sessionId === message.sessionId && held.time > Number(message.createTime)) return;
+    if (held && held.sessionId === message.sessionId && held.time > Number(message.createTime)) return false;
     const preview = previewOf(message);
-    const fromPeer = message.chatterId !== ownId;
     this.entries.set(peerId, {
       peerId,
       sessionId: message.sessionId,
@@ -118,9 +164,24 @@ export class RecentList {
       fromId: message.chatterId,
       kind: preview.kind,
       text: preview.text,
-      unread: (held?.sessionId === message.sessionId ? held.unread : 0) + (fromPeer && unseen ? 1 : 0),
+      unread: (held?.sessionId === message.sessionId ? held.unread : 0) + (counted ? 1 : 0),
     });
-    this.events.emit({ ids: new Set([peerId]), read: new Set() });
+    this.rank.set(peerId, --this.front);
+    return true;
+  }
+
+  private emit(ids: ReadonlySet<string>, read: ReadonlySet<string>, whole = false): void {
+    const order = [...this.entries.keys()].sort((a, b) => this.compare(a, b)).join('\n');
+    const moved = whole || order !== this.drawnOrder;
+    this.drawnOrder = order;
+    this.events.emit({ ids, read, moved });
+  }
+
+  /** Latest first; at equal times, the server's order (it answers latest first), a live one ahead. */
+  private compare(a: string, b: string): number {
+    const x = this.entries.get(a)!;
+    const y = this.entries.get(b)!;
+    return y.time - x.time || (this.rank.get(a) ?? 0) - (this.rank.get(b) ?? 0);
   }
 
   /**
@@ -128,21 +189,30 @@ export class RecentList {
    * message that was unread is no longer counted (the server counts no recalled message).
    */
   recalled(sessionId: string, chatterId: string, createTime: number): void {
+    for (const arrivals of this.live.values())
+      for (const live of arrivals) {
+        const { message } = live;
+        if (message.sessionId !== sessionId || message.chatterId !== chatterId) continue;
+        if (Number(message.createTime) !== createTime) continue;
+        live.message = { ...message, recalled: true };
+        live.counted = false;
+      }
     for (const entry of this.entries.values()) {
       if (entry.sessionId !== sessionId || entry.time !== createTime || entry.fromId !== chatterId) continue;
       const unread = chatterId === entry.peerId ? Math.max(0, entry.unread - 1) : entry.unread;
       this.entries.set(entry.peerId, { ...entry, kind: 'recalled', text: '', unread });
-      this.events.emit({ ids: new Set([entry.peerId]), read: new Set() });
+      this.emit(new Set([entry.peerId]), new Set());
       return;
     }
   }
 
   /** The user has seen the conversation with `peerId` to its end here: nothing of it is unread. */
   seen(peerId: string): void {
+    for (const live of this.live.get(peerId) ?? []) live.counted = false;
     const held = this.entries.get(peerId);
     if (!held || held.unread === 0) return;
     this.entries.set(peerId, { ...held, unread: 0 });
-    this.events.emit({ ids: new Set([peerId]), read: new Set() });
+    this.emit(new Set([peerId]), new Set());
   }
 
   entry(peerId: string): RecentEntry | undefined {
@@ -157,13 +227,12 @@ export class RecentList {
 
   /**
    * The records in the list's order: those with a recent conversation first, the latest first (equal
-   * times keep the order given), then the others in the order given.
+   * times in the server's order), then the others in the order given.
    */
   order<T extends { id: string }>(records: readonly T[]): T[] {
     const recent = records.filter((record) => this.entries.has(record.id));
     const rest = records.filter((record) => !this.entries.has(record.id));
-    // Array sort is stable: ties keep the server's order.
-    recent.sort((a, b) => this.entries.get(b.id)!.time - this.entries.get(a.id)!.time);
+    recent.sort((a, b) => this.compare(a.id, b.id));
     return [...recent, ...rest];
   }
 }

@@ -62,9 +62,9 @@ describe('the order of the list', () => {
       order: ['e', 'c', 'a', 'b', 'd'],
     },
     {
-      case: 'ties in the server’s order',
+      case: 'ties in the server’s order, not the list’s',
       entries: [entryOf('d', T), entryOf('b', T)],
-      order: ['b', 'd', 'a', 'c', 'e'],
+      order: ['d', 'b', 'a', 'c', 'e'],
     },
     {
       case: 'a peer not listed left out',
@@ -201,6 +201,88 @@ describe('the unread counts', () => {
     list.update('me', [entryOf('a', T, { unread: 0 })]);
     list.seen('b');
     expect(read).toEqual([['b'], ['a']]);
+  });
+});
+
+describe('a whole list and the live messages around it', () => {
+  // A new socket's list is read after its link is made: a message stored after that read may be
+  // delivered before the list's frame, or before the first list of all.
+  const later = { sessionId: 's-a', chatterId: 'a', createTime: T + 3, content: 'later' };
+  it.each<{
+    case: string;
+    before: 'a list' | 'no list';
+    unseen: boolean;
+    whole: Entry[];
+    entry: Partial<Entry> | undefined;
+    read: boolean;
+  }>([
+    {
+      case: 'a message the server’s read missed keeps its line and count, unread',
+      before: 'a list',
+      unseen: true,
+      whole: [entryOf('a', T, { unread: 0 })],
+      entry: { text: 'later', unread: 1 },
+      read: false,
+    },
+    {
+      case: 'one before the first list is applied on top of it',
+      before: 'no list',
+      unseen: true,
+      whole: [entryOf('a', T, { unread: 2 })],
+      entry: { text: 'later', unread: 3 },
+      read: false,
+    },
+    {
+      case: 'one the server’s list holds already counts once',
+      before: 'no list',
+      unseen: true,
+      whole: [entryOf('a', T + 3, { text: 'later', unread: 2 })],
+      entry: { text: 'later', unread: 2 },
+      read: false,
+    },
+    {
+      case: 'one the server read before counts once',
+      before: 'a list',
+      unseen: true,
+      whole: [entryOf('a', T + 3, { text: 'later', unread: 0 })],
+      entry: { text: 'later', unread: 0 },
+      read: true,
+    },
+    {
+      case: 'one of a conversation the server does not list yet makes its entry',
+      before: 'no list',
+      unseen: true,
+      whole: [],
+      entry: { text: 'later', unread: 1 },
+      read: false,
+    },
+    {
+      case: 'one seen as it came is read',
+      before: 'a list',
+      unseen: false,
+      whole: [entryOf('a', T, { unread: 0 })],
+      entry: { text: 'later', unread: 0 },
+      read: true,
+    },
+  ])('$case', ({ before, unseen, whole, entry, read }) => {
+    const list = new RecentList();
+    if (before === 'a list') list.replaceAll('me', [entryOf('a', T - 1, { unread: 0 })]);
+    list.arrived('me', 'a', later, unseen);
+    const reads: boolean[] = [];
+    list.onChange((event) => reads.push(event.read.has('a')));
+    list.replaceAll('me', whole);
+    expect(list.entry('a')).toMatchObject(entry!);
+    expect(reads).toEqual([read]);
+    // The next list stands alone: what it holds is not added to again.
+    list.replaceAll('me', [entryOf('a', T + 3, { text: 'later', unread: 0 })]);
+    expect(list.entry('a')?.unread).toBe(0);
+  });
+
+  it('keeps none of another identity’s messages', () => {
+    const list = new RecentList();
+    list.arrived('other', 'a', later, true);
+    list.replaceAll('me', []);
+    expect(list.entry('a')).toBeUndefined();
   });
 });
 
@@ -349,6 +431,24 @@ describe('the chatter list with recent conversations', () => {
     expect(shown('b').preview).toBe('对方撤回了一条消息');
   });
 
+  it('draws again only the entry a live message changes while the order stays, all when it moves', () => {
+    // Later than any message the tests before delivered: the list holds them all.
+    receive(831, { whole: true, entries: [entryOf('a', T + 20), entryOf('b', T + 19)] });
+    // A line marked by hand as drawn otherwise: a redraw of its entry puts it back.
+    const stale = () => {
+      const preview = part('b', 'contact__preview')!;
+      preview.dataset.drawn = 'stale';
+      preview.textContent = 'stale';
+    };
+    stale();
+    receive(65, message('a', 's-a', T + 25, 'still first'));
+    expect(shown('a')).toEqual({ preview: 'still first', badge: '1' });
+    expect(shown('b').preview).toBe('stale');
+    receive(65, message('c', 's-c', T + 26, 'moves up'));
+    expect(names()).toEqual(['c', 'a', 'b', 'd']);
+    expect(shown('b').preview).toBe('last of b');
+  });
+
   it('sends the seen mark of the conversation read here, and drops the count another device read', () => {
     receive(831, {
       whole: true,
@@ -391,8 +491,11 @@ describe('the chatter list with recent conversations', () => {
     receive(831, { whole: true, entries: [entryOf('a', T + 1)] });
     saveDraft('me', 'a', '还没写完');
     saveDraft('me', 'd', '草稿\n两行');
+    // A long draft is cut as a last message is, never half a character.
+    saveDraft('me', 'c', '长'.repeat(58) + '\n😀😀😀');
     expect(shown('a').preview).toBe('[草稿] 还没写完');
     expect(shown('d').preview).toBe('[草稿] 草稿 两行');
+    expect(shown('c').preview).toBe('[草稿] ' + '长'.repeat(58) + ' 😀');
     expect(part('a', 'contact__name')?.querySelector('.contact__draft')).toBeNull();
     expect(names()).toEqual(['a', 'b', 'c', 'd']);
   });

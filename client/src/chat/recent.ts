@@ -67,7 +67,8 @@ function receiveList(data: unknown): void {
 
 function receiveMessage(data: unknown): void {
   const own = getChatterId();
-  if (!own || !recentList.kept(own) || !isValid<Message>(messageSchema, data)) return;
+  // Taken before the server's first list too: it is applied on top of that list.
+  if (!own || !isValid<Message>(messageSchema, data)) return;
   if (data.common || data.sessionId === ROOM_SESSION || typeof data.sessionId !== 'string') return;
   const open = conversation.openChatter;
   const peer =
@@ -77,6 +78,7 @@ function receiveMessage(data: unknown): void {
         (open && conversation.sessionId === data.sessionId ? open.id : undefined));
   if (peer === ROOM_CHATTER_ID) return;
   if (!peer) {
+    if (!recentList.kept(own)) return;
     // An own message from another device in a session this one has not met: a mark that moves nothing
     // has the server send the session's entry, peer and all.
     sendMark(own, data.sessionId, 0);

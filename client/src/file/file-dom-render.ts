@@ -1,6 +1,6 @@
 // File rows in their two looks (a file icon, or the picture's snapshot, above the name), their
 // completion when the server's copy of an own upload arrives, and the image viewer for snapshots.
-import type { Chatter, Message } from '../protocol';
+import { isPicture as isImg, type Chatter, type Message } from '../protocol';
 import { getPrefix } from '../config/address';
 import { createLightbox, type Lightbox } from '../platform/lightbox';
 import { getChatterImage } from '../chat/identity';
@@ -20,15 +20,8 @@ export const READY = 'ready';
 export const FILE_ICON = 'img/file.svg';
 export const CANCEL_ICON = 'img/close-circle.svg';
 
-export const imgExt: readonly string[] = ['.png', '.jpg', '.jpeg', '.bmp', '.gif'];
-
-/** True when the text ends in a picture extension (any case); the last dot decides. */
-export function isImg(name: string): boolean {
-  const lower = name.toLowerCase();
-  const dot = lower.lastIndexOf('.');
-  if (dot < 0) return false;
-  return imgExt.includes(lower.slice(dot));
-}
+/** The list's preview and the row's look tell pictures by the same endings. */
+export { PICTURE_ENDINGS as imgExt, isPicture as isImg } from '../protocol';
 
 export interface RenderInput {
   message: Pick<Message, 'fileName' | 'createTime'>;
