@@ -10,6 +10,12 @@ import type { Commit, Repository } from './repository.js';
  * that does not shows a growing one, however large the burst.
  */
 export const DELIVERY_SLICE_BYTES = 64 * 1024;
+/**
+ * A turn hands out at least this share of the backlog (one in four messages): with a slice of fixed size
+ * alone, once turns grow long (ten thousand sockets, a list change for all of them) the turns handed out
+ * fewer messages a second than arrived, and the outbox grew without end (50,000 messages, seconds behind).
+ */
+export const DELIVERY_DRAIN_TURNS = 4;
 
 export interface Pending {
   message: MessageRecord;
@@ -32,8 +38,9 @@ export interface CommitQueueHooks {
  * Kept here, and tested as such: (1) at most one batch is in the store's hands at a time, and batches
  * reach it in the order their messages were queued; (2) a message reaches the outbox only once its
  * batch is stored, never when the commit failed; (3) the outbox goes to the sockets in its order, one
- * slice per turn at most; the last batch's messages go out once the next batch is on its way to the
- * store, or at once when nothing else is coming.
+ * slice per turn at most (a share of the backlog when that is more than a slice's bytes); the last
+ * batch's messages go out once the next batch is on its way to the store, or at once when nothing else
+ * is coming.
  */
 export class CommitQueue {
   /** Queued for the next commit. */
@@ -166,11 +173,15 @@ export class CommitQueue {
     return true;
   }
 
-  /** Hands stored messages to the sockets, one slice per turn of the event loop. */
+  /**
+   * Hands stored messages to the sockets, one slice per turn of the event loop: a slice's worth of
+   * bytes, or a share of the backlog when that is more.
+   */
   private deliverSlice(): void {
     let bytes = 0;
     let sent = 0;
-    while (sent < this.outbox.length && bytes < DELIVERY_SLICE_BYTES) {
+    const share = Math.ceil(this.outbox.length / DELIVERY_DRAIN_TURNS);
+    while (sent < this.outbox.length && (bytes < DELIVERY_SLICE_BYTES || sent < share)) {
       const { members, message } = this.outbox[sent++]!;
       bytes += this.hooks.deliver(members, message);
     }
