@@ -51,11 +51,15 @@ const CLOSE_GRACE_MS = 2000;
 const DROPPED = Symbol('dropped');
 type View = string | Buffer | typeof DROPPED;
 /**
- * The views of a frame encoded once for many sockets, by the features a socket offered: every socket
- * looked into the frame's bytes four times over (a few copies and scans each), ten thousand times for
- * a frame to everyone, twenty thousand times a second for the messages of a crowd.
+ * The views of the frame encoded once for many sockets that was written last, by the features a socket
+ * offered: every socket looked into the frame's bytes four times over (a few copies and scans each), ten
+ * thousand times for a change to everyone. Only the last frame is kept: a frame goes to its sockets in
+ * one loop, and a map per frame (of a message, for two sockets) cost more in collection than it saved.
  */
-const sharedViews = new WeakMap<Buffer, Map<number, View>>();
+const lastShared: { frame: Buffer | undefined; views: Map<number, View> } = {
+  frame: undefined,
+  views: new Map(),
+};
 
 class SocketLink implements ChatLink {
   lastBeat: number;
@@ -111,13 +115,15 @@ class SocketLink implements ChatLink {
 
   /** The view of a frame shared by many sockets, made once for all sockets that offered the same. */
   private sharedView(frame: Buffer): View {
+    if (lastShared.frame !== frame) {
+      lastShared.frame = frame;
+      lastShared.views.clear();
+    }
     const kind = this.featureBits;
-    let views = sharedViews.get(frame);
-    const known = views?.get(kind);
+    const known = lastShared.views.get(kind);
     if (known !== undefined) return known;
     const view = this.viewOf(frame);
-    if (!views) sharedViews.set(frame, (views = new Map()));
-    views.set(kind, view);
+    lastShared.views.set(kind, view);
     return view;
   }
 
