@@ -51,15 +51,11 @@ const CLOSE_GRACE_MS = 2000;
 const DROPPED = Symbol('dropped');
 type View = string | Buffer | typeof DROPPED;
 /**
- * The views of the frame encoded once for many sockets that was written last, by the features a socket
- * offered: every socket looked into the frame's bytes four times over (a few copies and scans each), ten
- * thousand times for a change to everyone. Only the last frame is kept: a frame goes to its sockets in
- * one loop, and a map per frame (of a message, for two sockets) cost more in collection than it saved.
+ * The views of a frame encoded once for many sockets, by the features a socket offered: every socket
+ * looked into the frame's bytes four times over (a few copies and scans each), ten thousand times for
+ * a frame to everyone, twenty thousand times a second for the messages of a crowd.
  */
-const lastShared: { frame: Buffer | undefined; views: Map<number, View> } = {
-  frame: undefined,
-  views: new Map(),
-};
+const sharedViews = new WeakMap<Buffer, Map<number, View>>();
 
 class SocketLink implements ChatLink {
   lastBeat: number;
@@ -115,15 +111,13 @@ class SocketLink implements ChatLink {
 
   /** The view of a frame shared by many sockets, made once for all sockets that offered the same. */
   private sharedView(frame: Buffer): View {
-    if (lastShared.frame !== frame) {
-      lastShared.frame = frame;
-      lastShared.views.clear();
-    }
     const kind = this.featureBits;
-    const known = lastShared.views.get(kind);
+    let views = sharedViews.get(frame);
+    const known = views?.get(kind);
     if (known !== undefined) return known;
     const view = this.viewOf(frame);
-    lastShared.views.set(kind, view);
+    if (!views) sharedViews.set(frame, (views = new Map()));
+    views.set(kind, view);
     return view;
   }
 
