@@ -47,16 +47,6 @@ export interface SocketDeps {
 
 const CLOSE_GRACE_MS = 2000;
 
-/** A frame this socket does not take (a typing frame, a recall, a tick it did not offer to read). */
-const DROPPED = Symbol('dropped');
-type View = string | Buffer | typeof DROPPED;
-/**
- * The views of a frame encoded once for many sockets, by the features a socket offered: every socket
- * looked into the frame's bytes four times over (a few copies and scans each), ten thousand times for
- * a frame to everyone, twenty thousand times a second for the messages of a crowd.
- */
-const sharedViews = new WeakMap<Buffer, Map<number, View>>();
-
 class SocketLink implements ChatLink {
   lastBeat: number;
   readonly openedAt = Date.now();
@@ -92,44 +82,20 @@ class SocketLink implements ChatLink {
 
   send(frame: string | Buffer, onWritten?: () => void, replaceable = false, binary = false): boolean {
     if (binary) return this.outbound.send(frame, onWritten, replaceable, true);
-    const view = typeof frame === 'string' ? this.viewOf(frame) : this.sharedView(frame);
-    if (view === DROPPED) {
+    if (!this.typing && isTypingFrame(frame)) {
       onWritten?.();
       return true;
     }
-    return this.outbound.send(view, onWritten, replaceable);
-  }
-
-  /** What this socket is shown of a frame, by the features it offered. */
-  private viewOf(frame: string | Buffer): View {
-    if (!this.typing && isTypingFrame(frame)) return DROPPED;
     const unticked = tickView(frame, this.ticks);
     const unrecalled = unticked === undefined ? undefined : recallView(unticked, this.recall);
     const shown = unrecalled === undefined ? undefined : replyView(unrecalled, this.reply);
-    return (shown === undefined ? undefined : callLineView(shown, this.callLines)) ?? DROPPED;
-  }
-
-  /** The view of a frame shared by many sockets, made once for all sockets that offered the same. */
-  private sharedView(frame: Buffer): View {
-    const kind = this.featureBits;
-    let views = sharedViews.get(frame);
-    const known = views?.get(kind);
-    if (known !== undefined) return known;
-    const view = this.viewOf(frame);
-    if (!views) sharedViews.set(frame, (views = new Map()));
-    views.set(kind, view);
-    return view;
-  }
-
-  /** The features that decide what a frame looks like to this socket. */
-  private get featureBits(): number {
-    return (
-      (this.typing ? 1 : 0) |
-      (this.ticks ? 2 : 0) |
-      (this.recall ? 4 : 0) |
-      (this.reply ? 8 : 0) |
-      (this.callLines ? 16 : 0)
-    );
+    const view = shown === undefined ? undefined : callLineView(shown, this.callLines);
+    if (view === undefined) {
+      onWritten?.();
+      return true;
+    }
+    frame = view;
+    return this.outbound.send(frame, onWritten, replaceable);
   }
 
   close(code: number, reason: string): void {
