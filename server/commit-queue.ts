@@ -10,6 +10,18 @@ import type { Commit, Repository } from './repository.js';
  * that does not shows a growing one, however large the burst.
  */
 export const DELIVERY_SLICE_BYTES = 64 * 1024;
+/**
+ * A turn hands out at least this share of the backlog (one in four messages): with a slice of fixed size
+ * alone, once turns grow long (ten thousand sockets, a list change for all of them) the turns handed out
+ * fewer messages a second than arrived, and the outbox grew without end (50,000 messages, seconds behind).
+ */
+export const DELIVERY_DRAIN_TURNS = 4;
+/**
+ * Only messages of private sessions (written to their two members' sockets) go beyond the slice as a
+ * share, and at most this many of their bytes a turn: a room message is written to every socket, and a
+ * share of a burst of them would queue hundreds of megabytes in one turn, past the outgoing bound.
+ */
+export const DELIVERY_SHARE_BYTES = 1024 * 1024;
 
 export interface Pending {
   message: MessageRecord;
@@ -32,8 +44,9 @@ export interface CommitQueueHooks {
  * Kept here, and tested as such: (1) at most one batch is in the store's hands at a time, and batches
  * reach it in the order their messages were queued; (2) a message reaches the outbox only once its
  * batch is stored, never when the commit failed; (3) the outbox goes to the sockets in its order, one
- * slice per turn at most; the last batch's messages go out once the next batch is on its way to the
- * store, or at once when nothing else is coming.
+ * slice per turn at most (of private messages, a share of the backlog when that is more); the last
+ * batch's messages go out once the next batch is on its way to the store, or at once when nothing else
+ * is coming.
  */
 export class CommitQueue {
   /** Queued for the next commit. */
@@ -166,12 +179,19 @@ export class CommitQueue {
     return true;
   }
 
-  /** Hands stored messages to the sockets, one slice per turn of the event loop. */
+  /**
+   * Hands stored messages to the sockets, one slice per turn of the event loop: a slice's worth of
+   * bytes, or, of private messages, a share of the backlog when that is more.
+   */
   private deliverSlice(): void {
     let bytes = 0;
     let sent = 0;
-    while (sent < this.outbox.length && bytes < DELIVERY_SLICE_BYTES) {
-      const { members, message } = this.outbox[sent++]!;
+    const share = Math.ceil(this.outbox.length / DELIVERY_DRAIN_TURNS);
+    while (sent < this.outbox.length) {
+      const { members, message } = this.outbox[sent]!;
+      const inShare = sent < share && members !== undefined && bytes < DELIVERY_SHARE_BYTES;
+      if (bytes >= DELIVERY_SLICE_BYTES && !inShare) break;
+      sent++;
       bytes += this.hooks.deliver(members, message);
     }
     this.outbox.splice(0, sent);

@@ -12,8 +12,13 @@ export type Patch = ListChanges['changed'][number];
 type Field = Exclude<keyof ChatterRecord, 'id'>;
 const FIELDS: readonly Field[] = ['name', 'imgUrl', 'signature', 'status', 'createTime', 'ip'];
 
-/** Sockets written per turn of the event loop while a push goes out, at most. */
-export const SENDS_PER_TURN = 500;
+/**
+ * Sockets written per turn of the event loop while a push goes out, at most. With ten thousand sockets
+ * and turns of 40 ms under load, 500 a turn took a second to reach everyone, and with one chatter
+ * coming or going a second the next change was already waiting; the time bound below is what limits
+ * a turn on a busy thread.
+ */
+export const SENDS_PER_TURN = 1000;
 /**
  * Milliseconds of changes written per turn of the event loop, at most: a write costs 15 µs on a quiet
  * machine but five times that on a loaded one, where 500 of them held the messages behind for 40 ms. At
@@ -21,6 +26,12 @@ export const SENDS_PER_TURN = 500;
  * serving thread is saturated (at 5 ms a turn it took up to 1.5 s there).
  */
 const CHANGE_MS_PER_TURN = 8;
+/**
+ * Milliseconds of changes a turn may take at most when the rest of the turn took longer than the eight:
+ * the changes then take about as long as everything else, a share of the thread that does not shrink
+ * as the turns grow long (turns of 40 ms at ten thousand sockets with a chatter coming or going).
+ */
+const CHANGE_MS_MOST = 24;
 
 /** The fields of `record` that differ from `previous`, under `id`; undefined when none does. */
 export function recordPatch(id: string, previous: ChatterRecord, record: ChatterRecord): Patch | undefined {
@@ -83,6 +94,8 @@ export interface ChangeSink<L, F> {
  */
 export class ChangeWriter<L extends Link, F> {
   private readonly outgoing: Array<{ bytes: Buffer; seq: number; links: L[]; next: number }> = [];
+  /** When the last turn of writing ended: the time since is what the rest of the turn took. */
+  private lastDrain = 0;
 
   constructor(private readonly sink: ChangeSink<L, F>) {}
 
@@ -97,7 +110,9 @@ export class ChangeWriter<L extends Link, F> {
   private drain(): void {
     let budget = SENDS_PER_TURN;
     let missed = false;
-    const until = performance.now() + CHANGE_MS_PER_TURN;
+    const start = performance.now();
+    const share = Math.min(CHANGE_MS_MOST, Math.max(CHANGE_MS_PER_TURN, start - this.lastDrain));
+    const until = start + share;
     while (budget > 0 && this.outgoing.length > 0) {
       const job = this.outgoing[0]!;
       let end = Math.min(job.links.length, job.next + budget);
@@ -117,6 +132,7 @@ export class ChangeWriter<L extends Link, F> {
       if (job.next === job.links.length) this.outgoing.shift();
       if (performance.now() > until) break;
     }
+    this.lastDrain = performance.now();
     if (this.outgoing.length > 0) setImmediate(() => this.drain());
     if (missed) this.sink.onMissed?.();
   }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '../../test/abuse/helpers.js';
-import { CommitQueue, DELIVERY_SLICE_BYTES, type Pending } from '../commit-queue.js';
+import {
+  CommitQueue,
+  DELIVERY_DRAIN_TURNS,
+  DELIVERY_SHARE_BYTES,
+  DELIVERY_SLICE_BYTES,
+  type Pending,
+} from '../commit-queue.js';
 import type { MessageRecord } from '../protocol.js';
 import type { Commit } from '../repository.js';
 
@@ -119,6 +125,44 @@ describe('the commit queue', () => {
     expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(4);
     stop();
   });
+
+  // A backlog of many slices: a turn that handed out one slice only delivered fewer messages a second
+  // than came in once turns were long, and the outbox grew without end.
+  // A room message goes to every socket: those keep to a slice a turn, or a burst of them would queue
+  // past the outgoing bound at once.
+  const perSlice = 4;
+  it.each([
+    // Within the slice: a slice a turn, as before.
+    { slices: 2, room: false, firstTurn: 4, turns: 2 },
+    // 48 messages: a quarter of what is left each turn (12, 9, 7, 5, then a slice or the rest).
+    { slices: 12, room: false, firstTurn: Math.ceil(48 / DELIVERY_DRAIN_TURNS), turns: 8 },
+    { slices: 12, room: true, firstTurn: perSlice, turns: 12 },
+    // 400 messages: the share is held to its bytes (64 messages of 16 kB) until it is less.
+    {
+      slices: 100,
+      room: false,
+      firstTurn: DELIVERY_SHARE_BYTES / (DELIVERY_SLICE_BYTES / perSlice),
+      turns: 16,
+    },
+  ])(
+    'hands a backlog of $slices slices (room: $room) out in $turns turns',
+    async ({ slices, room, firstTurn, turns }) => {
+      const store = new HeldStore();
+      const { queue, delivered, stop } = queueOver(store, DELIVERY_SLICE_BYTES / perSlice);
+      const contents = Array.from({ length: slices * perSlice }, (_, i) => String(i));
+      for (const content of contents)
+        queue.enqueue({ message: message(content), members: room ? undefined : ['a', 'b'], files: [] });
+      await until(() => store.commits.length === 1, 2000, 'the commit');
+      store.commits[0]!.answer();
+      await until(() => delivered.length === contents.length, 2000, 'every delivery');
+      expect(delivered.map((d) => d.content)).toEqual(contents);
+      const perTurn = new Map<number, number>();
+      for (const { turn: at } of delivered) perTurn.set(at, (perTurn.get(at) ?? 0) + 1);
+      expect(perTurn.get(delivered[0]!.turn)).toBe(firstTurn);
+      expect(perTurn.size).toBe(turns);
+      stop();
+    },
+  );
 
   it('refuses a message once closed, and finds one still waiting to be stored', async () => {
     const store = new HeldStore();
