@@ -21,7 +21,7 @@ import { fileRoutes } from './routes/files.js';
 import { socketRoutes } from './routes/socket.js';
 import { handleProtocols } from './socket-handshake.js';
 import { OutboundBudget } from './outbound-budget.js';
-import type { RunningServer } from './running-server.js';
+import { originOf, type RunningServer } from './running-server.js';
 import { turnRoutes } from './routes/turn.js';
 import { openState, type State } from './state.js';
 import { cutConnectionsAfterGrace } from './stop-grace.js';
@@ -268,12 +268,10 @@ async function startHolding(
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
-  const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
   return {
     port,
     stunPort: stun?.port,
-    origin: `https://${host}:${port}`,
+    origin: originOf(options.host, port),
     stats: () => {
       let sockets = 0;
       for (const _link of fanout.all()) sockets++;

@@ -38,10 +38,12 @@ export class IpcCaller {
     this.waiting.delete(message.id);
     if (!message.error) waiter.resolve(revive(message.value));
     else {
-      const error =
+      const error: Error & { code?: string } =
         message.error.name === 'QuotaUnavailable'
           ? new QuotaUnavailable(message.error.message)
           : new Error(message.error.message);
+      // The code tells a full disk (507) from any other failure.
+      if (message.error.code !== undefined) error.code = message.error.code;
       waiter.reject(error);
     }
   }
@@ -250,12 +252,17 @@ export class IpcChatterRates extends LeasedChatterRates {
 
 export interface WorkerServices {
   caller: IpcCaller;
+  /**
+   * Each message of the primary, handed on by the worker's one listener: a listener added while a batch
+   * is being delivered would miss the rest of that batch (the devices told right after the start).
+   */
+  handle(message: WireMessage): void;
   repository: Repository;
   services: Services;
   rates: IpcChatterRates;
 }
 
-/** Ties a worker's parts to its channel: every answer and message of the primary goes where it belongs. */
+/** A worker's parts on its channel: `handle` takes every answer and message of the primary to where it belongs. */
 export function workerServices(
   process: string,
   channel: IpcChannel,
@@ -266,16 +273,16 @@ export function workerServices(
   const bus = new IpcBus(process, channel, caller, onError);
   const presence = new IpcPresence(process, channel, onError);
   const repository = ipcRepository(caller);
-  channel.onMessage((message) => {
-    if (message.t === 'answer') caller.answered(message);
-    else if (message.t === 'bus') bus.heard(message.message);
-    else if (message.t === 'device') presence.heard(message.report);
-    else if (message.t === 'devices') presence.heardAll(message.reports);
-    else if (message.t === 'gone') presence.gone(message.process);
-  });
   channel.onClose(() => caller.lost());
   return {
     caller,
+    handle: (message) => {
+      if (message.t === 'answer') caller.answered(message);
+      else if (message.t === 'bus') bus.heard(message.message);
+      else if (message.t === 'device') presence.heard(message.report);
+      else if (message.t === 'devices') presence.heardAll(message.reports);
+      else if (message.t === 'gone') presence.gone(message.process);
+    },
     repository,
     rates: new IpcChatterRates(caller, rates, onError),
     services: {

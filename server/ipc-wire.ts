@@ -52,7 +52,7 @@ export type WireMessage =
   | { t: 'figures'; figures: WorkerFigures }
   | { t: 'measured'; figures: WorkerFigures }
   // primary → worker
-  | { t: 'answer'; id: number; value?: unknown; error?: { name: string; message: string } }
+  | { t: 'answer'; id: number; value?: unknown; error?: { name: string; message: string; code?: string } }
   | { t: 'bus'; message: BusMessage }
   | { t: 'device'; report: DeviceReport }
   | { t: 'devices'; reports: DeviceReport[] }

@@ -1,8 +1,7 @@
 // The primary process's side of the embedded workers: the one writer of the SQLite file, the bus
 // between the workers, their devices, and the counts they share (creations, daily allowance, rates).
 // Each worker reaches it over its fork channel (server/ipc-services.ts is the other end).
-import { LocalCreations } from './creation-limits.js';
-import { DailyQuota } from './daily-allowance.js';
+import type { Services } from './chat-parts.js';
 import type { ChatterRates } from './frame-rates.js';
 import type { CallTarget, DeviceReport, IpcChannel, WireMessage } from './ipc-wire.js';
 import { LeaseBank, type LeaseAsk } from './leased-rates.js';
@@ -11,13 +10,55 @@ import type { Commit, Repository } from './repository.js';
 export interface HubOptions {
   repository: Repository;
   rates: ChatterRates;
-  createPerMinute: number;
-  createPerPrefixPerMinute: number;
-  messagesPerDay: number;
-  storedBytesPerDay: number;
+  /** The counts as one process keeps them (`localServices`): the hub keeps them for every worker. */
+  services: Pick<Services, 'creations' | 'quota'>;
   now?: () => number;
   onError?: (error: Error) => void;
 }
+
+/**
+ * What a worker may call of the store: every method of the interface but `close` (typed, so that a new
+ * method is named here or the build fails), the file's upkeep after a sweep, and the count every store
+ * keeps of its chatters.
+ */
+const REPOSITORY_CALLS: Record<Exclude<keyof Repository, 'close'>, true> = {
+  chatters: true,
+  chatter: true,
+  insertChatter: true,
+  markSettled: true,
+  updateProfile: true,
+  recordSeen: true,
+  sessionFor: true,
+  sessionMembers: true,
+  commit: true,
+  messageByClientId: true,
+  messagesAt: true,
+  recallMessage: true,
+  markTicks: true,
+  latestMessages: true,
+  olderMessages: true,
+  dropMessagesMadeBefore: true,
+  messagesBefore: true,
+  recentConversations: true,
+  recentConversation: true,
+  markSeen: true,
+  addFile: true,
+  file: true,
+  forgetFile: true,
+  expiredChatters: true,
+  removeChatter: true,
+  trimHistories: true,
+  unreferencedFiles: true,
+};
+
+/** Every call a worker may make, by target: anything else (a helper, `close`, `constructor`) is refused. */
+const ALLOWED: Record<CallTarget, ReadonlySet<string>> = {
+  repository: new Set([...Object.keys(REPOSITORY_CALLS), 'afterSweep', 'countChatters']),
+  quota: new Set(['charge', 'bytesLeft', 'refund']),
+  creations: new Set(['admit']),
+  rates: new Set(['grant']),
+  claim: new Set(['claim']),
+};
 
 /** How often what quiet chatters left in the shared counts is dropped. */
 const FORGET_MS = 10_000;
@@ -56,7 +97,7 @@ export class WorkerHub {
   private readonly members = new Map<string, Member>();
   private readonly claims = new Map<string, number>();
   private readonly targets: Record<CallTarget, object>;
-  private readonly creations: LocalCreations;
+  private readonly creations: Services['creations'];
   private readonly bank: LeaseBank;
   private readonly now: () => number;
   private readonly timer: NodeJS.Timeout;
@@ -68,9 +109,9 @@ export class WorkerHub {
   constructor(options: HubOptions) {
     this.repository = options.repository;
     this.now = options.now ?? Date.now;
-    this.creations = new LocalCreations(options.createPerMinute, options.createPerPrefixPerMinute);
+    this.creations = options.services.creations;
     this.bank = new LeaseBank(options.rates);
-    const quota = new DailyQuota(options.messagesPerDay, options.storedBytesPerDay);
+    const quota = options.services.quota;
     const repository = options.repository;
     this.targets = {
       // Every call as it is, but the commits, which are grouped.
@@ -85,7 +126,7 @@ export class WorkerHub {
     };
     this.timer = setInterval(() => {
       const now = this.now();
-      this.creations.forgetOld(now);
+      this.creations.forgetOld?.(now);
       this.bank.forgetFull(now);
     }, FORGET_MS);
     this.timer.unref();
@@ -140,16 +181,21 @@ export class WorkerHub {
 
   private async answer(channel: IpcChannel, message: Extract<WireMessage, { t: 'call' }>): Promise<void> {
     try {
-      const target = this.targets[message.target] as Record<string, unknown> | undefined;
+      const allowed = Object.hasOwn(ALLOWED, message.target) && ALLOWED[message.target].has(message.method);
+      const target = allowed ? (this.targets[message.target] as Record<string, unknown>) : undefined;
       const method = target?.[message.method];
-      if (typeof method !== 'function' || message.method === 'close' || message.method.startsWith('_'))
-        throw new Error(`no such call: ${message.target}.${message.method}`);
+      if (typeof method !== 'function') throw new Error(`no such call: ${message.target}.${message.method}`);
       const value: unknown = await (method as (...args: unknown[]) => unknown).apply(target, message.args);
       channel.send({ t: 'answer', id: message.id, value });
     } catch (error) {
       const { name, message: text } =
         error instanceof Error ? error : { name: 'Error', message: String(error) };
-      channel.send({ t: 'answer', id: message.id, error: { name, message: text } });
+      const code = (error as { code?: unknown } | undefined)?.code;
+      channel.send({
+        t: 'answer',
+        id: message.id,
+        error: { name, message: text, ...(typeof code === 'string' ? { code } : {}) },
+      });
     }
   }
 

@@ -134,6 +134,36 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
     expect(kept.map((m) => m.content ?? m.fileName)).toEqual(['你好', 'note.txt']);
   });
 
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'keeps serving when %s reaches the workers (a whole group signalled): the primary decides',
+    async (signal) => {
+      const pids = server.workerPids();
+      for (const pid of pids) process.kill(pid, signal);
+      // Each worker answers after the signal: it was not ended by it.
+      expect(await server.measure({})).toHaveLength(2);
+      expect(server.workerPids()).toEqual(pids);
+    },
+  );
+
+  it('refuses a second server on the port in use, as one process does', async () => {
+    const otherDir = await mkdtemp(path.join(os.tmpdir(), 'chat-workers-test-'));
+    try {
+      await expect(
+        startServer({
+          workers: 2,
+          host: '127.0.0.1',
+          port: server.port,
+          quiet: true,
+          dataDir: otherDir,
+          clientDir: path.join(otherDir, 'no-client'),
+        }),
+      ).rejects.toThrow('EADDRINUSE');
+    } finally {
+      await rm(otherDir, { recursive: true, force: true });
+    }
+    expect((await request(server, 'GET', '/chat/app/version')).status).toBe(200);
+  });
+
   it('restarts a worker killed with SIGKILL: its chatter shows offline, then online once it is back', async () => {
     const pids = server.workerPids();
     const index = sb.worker.startsWith('w1.') ? 0 : 1;
@@ -148,7 +178,11 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
       30_000,
       'the killed worker started again',
     );
-    sb = await openOn(server, b, () => true);
+    // Its figures come once it serves.
+    await until(() => server.workerFigures().length === 2, 30_000, 'the restarted worker serving');
+    // On the restarted worker: it was told, at its start, of A's device on the other.
+    sb = await openOn(server, b, (worker) => worker !== sa.worker);
+    await sb.socket.next(listShowing(a.id, 1), 10_000);
     await sa.socket.next(listShowing(b.id, 1), 10_000);
     sa.socket.send({ code: 595, msg: 'ok', data: { chatterId: a.id, sessionId: session, content: '又见' } });
     await sb.socket.next((f) => f.code === 65 && f.data?.content === '又见');
@@ -188,6 +222,37 @@ describe.skipIf(providedServices() !== undefined)('a worker that keeps dying', (
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe.skipIf(providedServices() !== undefined)('workers that all keep dying', () => {
+  it('leave the primary stopped, not running and serving nothing', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-workers-test-'));
+    const server = (await startServer({
+      workers: 2,
+      host: '127.0.0.1',
+      port: 0,
+      quiet: true,
+      dataDir,
+      clientDir: path.join(dataDir, 'no-client'),
+    })) as WorkersServer;
+    let down = false;
+    void server.down.then(() => (down = true));
+    try {
+      for (let start = 1; start <= WORKER_RESTARTS_MAX; start++) {
+        // Both serve (their figures come once they do): only a worker that served is started again.
+        await until(() => server.workerFigures().length === 2, 30_000, `start ${start} of both`);
+        const pids = server.workerPids();
+        for (const pid of pids) process.kill(pid, 'SIGKILL');
+        await until(() => pids.every((pid) => !server.workerPids().includes(pid)), 30_000, 'both ended');
+      }
+      await until(() => down, 30_000, 'the primary stopped');
+      expect(server.workerPids()).toEqual([]);
+      await expect(request(server, 'GET', '/chat/app/version')).rejects.toThrow();
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe.skipIf(providedServices() !== undefined)('the command line with --workers', () => {
