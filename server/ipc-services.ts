@@ -153,6 +153,11 @@ export class IpcPresence implements Presence {
     return this.handlers.add(handler);
   }
 
+  /** The workers are one server: a chatter's sockets on the others count against its allowance here. */
+  heldElsewhere(chatterId: string): number {
+    return this.remote(chatterId)?.size ?? 0;
+  }
+
   /** A report of another worker; this worker's own come back from the primary and are passed over. */
   heard(report: DeviceReport): void {
     if (report.process === this.process) return;

@@ -82,6 +82,7 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
       quiet: true,
       dataDir,
       listCoalesceMs: 10,
+      maxSocketsPerChatter: 2,
       createPerMinute: 1000,
       createPerPrefixPerMinute: 1000,
       clientDir: path.join(dataDir, 'no-client'),
@@ -132,6 +133,39 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
       fileName?: string;
     }>;
     expect(kept.map((m) => m.content ?? m.fileName)).toEqual(['你好', 'note.txt']);
+  });
+
+  it("holds a chatter's socket allowance across the workers: one too many closes one of the others", async () => {
+    const c = await createChatter(server, 'c');
+    const place = async (deviceId: string, wanted: (worker: string) => boolean) => {
+      for (let i = 0; i < TRIES; i++) {
+        const placed = await open(server, c, deviceId);
+        if (wanted(placed.worker)) return placed;
+        await placed.socket.close();
+      }
+      throw new Error(`no socket of c landed where wanted in ${TRIES} tries`);
+    };
+    const first = await place('c1', (worker) => worker === sa.worker);
+    const second = await place('c2', (worker) => worker === sb.worker);
+    // Each worker has heard of the other's socket once a text sent after it came across.
+    for (const [from, to, fromSocket, toSocket] of [
+      [first, b, first.socket, sb.socket],
+      [second, a, second.socket, sa.socket],
+    ] as const) {
+      const id = (await sessionWith(fromSocket, c, to)).data.sessionId as string;
+      const content = `from ${from.worker}`;
+      fromSocket.send({ code: 595, msg: 'ok', data: { chatterId: c.id, sessionId: id, content } });
+      await toSocket.next((f) => f.code === 65 && f.data?.content === content);
+    }
+    const third = await open(server, c, 'c3');
+    // Landed with the first, it closes the first, the oldest, as one process does; else the second.
+    const expected = third.worker === first.worker ? first : second;
+    const kept = expected === first ? second : first;
+    expect((await expected.socket.closed).code).toBe(4001);
+    // The others still answer.
+    for (const placed of [kept, third])
+      expect((await sessionWith(placed.socket, c, a)).data.sessionId).toBeTruthy();
+    await Promise.all([kept.socket.close(), third.socket.close()]);
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
