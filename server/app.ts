@@ -140,7 +140,7 @@ async function startHolding(
   addErrorReplies(app);
 
   addRequestLog(app);
-  addRouteLimits(app, options.routeLimitScale);
+  addRouteLimits(app, options.routeLimitScale, Date.now, state.routes);
 
   // HSTS binds browsers to HTTPS for a year: only for a certificate the operator gave, never a made-up one.
   addSecurityHeaders(app, options.hsts ?? Boolean(options.cert && options.key));

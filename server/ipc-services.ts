@@ -10,6 +10,7 @@ import { LeasedChatterRates, type LeaseAsk } from './leased-rates.js';
 import { Listeners, type Dispose, type ErrorReport } from './listeners.js';
 import type { CreationCounter, DeviceState, Presence } from './presence.js';
 import type { Repository } from './repository.js';
+import type { RouteCounts } from './route-limits.js';
 
 /** Sends calls to the primary and matches its answers; every call fails at once once the channel is gone. */
 export class IpcCaller {
@@ -255,6 +256,28 @@ export class IpcChatterRates extends LeasedChatterRates {
   }
 }
 
+/**
+ * The routes' buckets in the primary. A worker whose primary is gone ends at once: what it still asks
+ * meanwhile passes rather than failing.
+ */
+class IpcRouteCounts implements RouteCounts {
+  constructor(private readonly caller: IpcCaller) {}
+
+  take(kind: string, address: string, now: number): Promise<boolean> {
+    return this.caller.call<boolean>('routes', 'take', [kind, address, now]).catch(() => true);
+  }
+
+  charge(kind: string, address: string, now: number): Promise<void> {
+    return this.caller.call<void>('routes', 'charge', [kind, address, now]).catch(() => undefined);
+  }
+
+  mayTry(kind: string, address: string, now: number): Promise<boolean> {
+    return this.caller.call<boolean>('routes', 'mayTry', [kind, address, now]).catch(() => true);
+  }
+
+  stop(): void {}
+}
+
 export interface WorkerServices {
   caller: IpcCaller;
   /**
@@ -265,6 +288,7 @@ export interface WorkerServices {
   repository: Repository;
   services: Services;
   rates: IpcChatterRates;
+  routes: RouteCounts;
 }
 
 /** A worker's parts on its channel: `handle` takes every answer and message of the primary to where it belongs. */
@@ -290,6 +314,7 @@ export function workerServices(
     },
     repository,
     rates: new IpcChatterRates(caller, rates, onError),
+    routes: new IpcRouteCounts(caller),
     services: {
       bus,
       presence,

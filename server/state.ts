@@ -10,6 +10,7 @@ import type { ServerOptions } from './options.js';
 import { LocalPresence } from './presence.js';
 import { deliveryKey } from './message-delivery.js';
 import type { Repository, StorageUpkeep } from './repository.js';
+import type { RouteCounts } from './route-limits.js';
 import { Store } from './store.js';
 
 export interface State {
@@ -20,6 +21,8 @@ export interface State {
   services: Services;
   /** Each chatter's inbound rates: counted over all processes when several share the address. */
   rates: FrameRates;
+  /** The buckets of the routes without proof and of failed proofs, when not this process's own. */
+  routes?: RouteCounts;
   close(): Promise<void>;
 }
 

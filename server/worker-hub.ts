@@ -6,12 +6,15 @@ import type { ChatterRates } from './frame-rates.js';
 import type { CallTarget, DeviceReport, IpcChannel, WireMessage } from './ipc-wire.js';
 import { LeaseBank, type LeaseAsk } from './leased-rates.js';
 import type { Commit, Repository } from './repository.js';
+import type { RouteCounts } from './route-limits.js';
 
 export interface HubOptions {
   repository: Repository;
   rates: ChatterRates;
   /** The counts as one process keeps them (`localServices`): the hub keeps them for every worker. */
   services: Pick<Services, 'creations' | 'quota'>;
+  /** The routes' and failed proofs' buckets, one set for every worker. */
+  routes: RouteCounts;
   now?: () => number;
   onError?: (error: Error) => void;
 }
@@ -57,6 +60,7 @@ const ALLOWED: Record<CallTarget, ReadonlySet<string>> = {
   quota: new Set(['charge', 'bytesLeft', 'refund']),
   creations: new Set(['admit']),
   rates: new Set(['grant']),
+  routes: new Set(['take', 'charge', 'mayTry']),
   claim: new Set(['claim']),
 };
 
@@ -105,9 +109,11 @@ export class WorkerHub {
   private committing = false;
 
   private readonly repository: Repository;
+  private readonly routes: RouteCounts;
 
   constructor(options: HubOptions) {
     this.repository = options.repository;
+    this.routes = options.routes;
     this.now = options.now ?? Date.now;
     this.creations = options.services.creations;
     this.bank = new LeaseBank(options.rates);
@@ -123,6 +129,7 @@ export class WorkerHub {
       creations: this.creations,
       rates: { grant: (chatterId: string, ask: LeaseAsk) => this.bank.grant(chatterId, ask, this.now()) },
       claim: { claim: (task: string, ttlMs: number) => this.claim(task, ttlMs) },
+      routes: options.routes,
     };
     this.timer = setInterval(() => {
       const now = this.now();
@@ -156,6 +163,7 @@ export class WorkerHub {
 
   stop(): void {
     clearInterval(this.timer);
+    this.routes.stop();
   }
 
   private heard(member: Member, message: WireMessage): void {

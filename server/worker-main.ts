@@ -114,6 +114,7 @@ async function start(message: Extract<WireMessage, { t: 'start' }>): Promise<voi
       storageStats: () => undefined,
       services: parts.services,
       rates: parts.rates,
+      routes: parts.routes,
       close: async () => {},
     },
     { name, stunPort: message.stunPort, reusePort: true },

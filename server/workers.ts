@@ -18,6 +18,7 @@ import {
 } from './ipc-wire.js';
 import type { ServerOptions } from './options.js';
 import { Store } from './store.js';
+import { LocalRouteCounts } from './route-limits.js';
 import { chatterRates, localServices } from './state.js';
 import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
@@ -220,6 +221,7 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
       repository: store,
       rates: chatterRates(options),
       services: localServices(options),
+      routes: new LocalRouteCounts(options.routeLimitScale),
     });
     if (options.stunPort !== undefined)
       stun = await startStun({ host: options.stunHost ?? options.host, port: options.stunPort });

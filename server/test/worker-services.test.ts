@@ -12,6 +12,7 @@ import type { ChatterRates, FrameRates } from '../frame-rates.js';
 import { workerServices, type WorkerServices } from '../ipc-services.js';
 import { isStorageFull } from '../errors.js';
 import { batched, type CallTarget, type IpcChannel, type RawChannel } from '../ipc-wire.js';
+import { LocalRouteCounts } from '../route-limits.js';
 import { Store } from '../store.js';
 import { WorkerHub, type HubOptions } from '../worker-hub.js';
 import { repositoryContract, type CountingRepository } from './repository-contract.js';
@@ -76,6 +77,7 @@ class Primary {
       repository: store,
       rates,
       services: { creations: new LocalCreations(2, 3), quota: new DailyQuota(5, 1_000_000) },
+      routes: new LocalRouteCounts(),
       ...limits,
     });
   }

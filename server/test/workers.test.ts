@@ -21,7 +21,8 @@ import {
   type Identity,
 } from './helpers.js';
 import { providedServices } from './shared-services.js';
-import { until } from '../../test/abuse/helpers.js';
+import { inParallel, until } from '../../test/abuse/helpers.js';
+import { FAILED_PROOFS } from '../route-limits.js';
 
 /** New connections are spread by the kernel: this many tries miss a given worker with odds of 2^-40. */
 const TRIES = 40;
@@ -166,6 +167,23 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
     for (const placed of [kept, third])
       expect((await sessionWith(placed.socket, c, a)).data.sessionId).toBeTruthy();
     await Promise.all([kept.socket.close(), third.socket.close()]);
+  });
+
+  it('counts failed proofs spread over both workers in one bucket, as one process does', async () => {
+    const tries = FAILED_PROOFS.perAddress.burst + 40;
+    // Refusals are held back a moment: many at a time, so that they are held together.
+    const parallel = 20;
+    const answers = await inParallel(tries, parallel, () =>
+      request(server, 'GET', '/chat/files/0123456789abcdef0123456789abcdef.png', {
+        localAddress: '127.0.4.1',
+      }),
+    );
+    const failedOn = new Set(answers.filter((r) => r.status === 404).map((r) => r.headers['x-chat-worker']));
+    expect(failedOn.size).toBe(2);
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(20);
+    expect(refused[0]!.json.msg).toContain('验证失败');
+    expect(answers.length - refused.length).toBeLessThanOrEqual(FAILED_PROOFS.perAddress.burst + parallel);
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
