@@ -172,6 +172,7 @@ async function startHolding(
     uploadLimitBytes: options.uploadLimitBytes,
     unprovenPerAddress: options.unprovenUploadsPerAddress,
     unprovenTotal: options.unprovenUploadsTotal,
+    unprovenSlots: state.uploads,
   });
   await app.register(turnRoutes, {
     chat,

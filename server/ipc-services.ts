@@ -11,6 +11,7 @@ import { Listeners, type Dispose, type ErrorReport } from './listeners.js';
 import type { CreationCounter, DeviceState, Presence } from './presence.js';
 import type { Repository } from './repository.js';
 import type { RouteCounts } from './route-limits.js';
+import type { UploadSlots } from './upload-slots.js';
 
 /** Sends calls to the primary and matches its answers; every call fails at once once the channel is gone. */
 export class IpcCaller {
@@ -278,6 +279,20 @@ class IpcRouteCounts implements RouteCounts {
   stop(): void {}
 }
 
+/** The unproven uploads' slots in the primary, held in this worker's name. */
+class IpcUploadSlots implements UploadSlots {
+  constructor(private readonly caller: IpcCaller) {}
+
+  take(address: string): Promise<boolean> {
+    return this.caller.call<boolean>('uploads', 'take', [address]);
+  }
+
+  give(address: string): void {
+    // Once the primary is gone, so are the slots.
+    this.caller.call('uploads', 'give', [address]).catch(() => undefined);
+  }
+}
+
 export interface WorkerServices {
   caller: IpcCaller;
   /**
@@ -289,6 +304,7 @@ export interface WorkerServices {
   services: Services;
   rates: IpcChatterRates;
   routes: RouteCounts;
+  uploads: UploadSlots;
 }
 
 /** A worker's parts on its channel: `handle` takes every answer and message of the primary to where it belongs. */
@@ -315,6 +331,7 @@ export function workerServices(
     repository,
     rates: new IpcChatterRates(caller, rates, onError),
     routes: new IpcRouteCounts(caller),
+    uploads: new IpcUploadSlots(caller),
     services: {
       bus,
       presence,

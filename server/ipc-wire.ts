@@ -14,7 +14,7 @@ export interface IpcChannel {
 }
 
 /** The parts of the primary a worker asks, each by its method names. */
-export type CallTarget = 'repository' | 'quota' | 'creations' | 'rates' | 'claim' | 'routes';
+export type CallTarget = 'repository' | 'quota' | 'creations' | 'rates' | 'claim' | 'routes' | 'uploads';
 
 /** One device's state on one worker; `undefined` once its socket closed. */
 export interface DeviceReport {

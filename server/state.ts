@@ -11,6 +11,7 @@ import { LocalPresence } from './presence.js';
 import { deliveryKey } from './message-delivery.js';
 import type { Repository, StorageUpkeep } from './repository.js';
 import type { RouteCounts } from './route-limits.js';
+import type { UploadSlots } from './upload-slots.js';
 import { Store } from './store.js';
 
 export interface State {
@@ -23,6 +24,8 @@ export interface State {
   rates: FrameRates;
   /** The buckets of the routes without proof and of failed proofs, when not this process's own. */
   routes?: RouteCounts;
+  /** The unproven uploads' slots, when not this process's own. */
+  uploads?: UploadSlots;
   close(): Promise<void>;
 }
 

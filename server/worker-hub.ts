@@ -7,6 +7,7 @@ import type { CallTarget, DeviceReport, IpcChannel, WireMessage } from './ipc-wi
 import { LeaseBank, type LeaseAsk } from './leased-rates.js';
 import type { Commit, Repository } from './repository.js';
 import type { RouteCounts } from './route-limits.js';
+import type { LocalUploadSlots } from './upload-slots.js';
 
 export interface HubOptions {
   repository: Repository;
@@ -15,6 +16,8 @@ export interface HubOptions {
   services: Pick<Services, 'creations' | 'quota'>;
   /** The routes' and failed proofs' buckets, one set for every worker. */
   routes: RouteCounts;
+  /** The unproven uploads' slots, held by worker: a worker that ends gives back its own. */
+  uploads: LocalUploadSlots;
   now?: () => number;
   onError?: (error: Error) => void;
 }
@@ -61,6 +64,7 @@ const ALLOWED: Record<CallTarget, ReadonlySet<string>> = {
   creations: new Set(['admit']),
   rates: new Set(['grant']),
   routes: new Set(['take', 'charge', 'mayTry']),
+  uploads: new Set(['take', 'give']),
   claim: new Set(['claim']),
 };
 
@@ -110,10 +114,12 @@ export class WorkerHub {
 
   private readonly repository: Repository;
   private readonly routes: RouteCounts;
+  private readonly uploads: LocalUploadSlots;
 
   constructor(options: HubOptions) {
     this.repository = options.repository;
     this.routes = options.routes;
+    this.uploads = options.uploads;
     this.now = options.now ?? Date.now;
     this.creations = options.services.creations;
     this.bank = new LeaseBank(options.rates);
@@ -130,6 +136,7 @@ export class WorkerHub {
       rates: { grant: (chatterId: string, ask: LeaseAsk) => this.bank.grant(chatterId, ask, this.now()) },
       claim: { claim: (task: string, ttlMs: number) => this.claim(task, ttlMs) },
       routes: options.routes,
+      uploads: options.uploads,
     };
     this.timer = setInterval(() => {
       const now = this.now();
@@ -153,6 +160,7 @@ export class WorkerHub {
     const member = this.members.get(process);
     if (!member) return;
     this.members.delete(process);
+    this.uploads.drop(process);
     if (member.devices.size === 0) return;
     for (const other of this.members.values()) other.channel.send({ t: 'gone', process });
   }
@@ -169,7 +177,7 @@ export class WorkerHub {
   private heard(member: Member, message: WireMessage): void {
     // What a worker that has left still had under way is dropped: its devices are gone.
     if (this.members.get(member.process) !== member) return;
-    if (message.t === 'call') void this.answer(member.channel, message);
+    if (message.t === 'call') void this.answer(member, message);
     else if (message.t === 'publish') this.relay(member, { t: 'bus', message: message.message });
     else if (message.t === 'report') this.report(member, message.report);
   }
@@ -187,13 +195,16 @@ export class WorkerHub {
     this.relay(member, { t: 'device', report: own });
   }
 
-  private async answer(channel: IpcChannel, message: Extract<WireMessage, { t: 'call' }>): Promise<void> {
+  private async answer(member: Member, message: Extract<WireMessage, { t: 'call' }>): Promise<void> {
+    const channel = member.channel;
     try {
       const allowed = Object.hasOwn(ALLOWED, message.target) && ALLOWED[message.target].has(message.method);
       const target = allowed ? (this.targets[message.target] as Record<string, unknown>) : undefined;
       const method = target?.[message.method];
       if (typeof method !== 'function') throw new Error(`no such call: ${message.target}.${message.method}`);
-      const value: unknown = await (method as (...args: unknown[]) => unknown).apply(target, message.args);
+      // A slot is held in the caller's name, from its channel: given back when it ends.
+      const args = message.target === 'uploads' ? [message.args[0], member.process] : message.args;
+      const value: unknown = await (method as (...args: unknown[]) => unknown).apply(target, args);
       channel.send({ t: 'answer', id: message.id, value });
     } catch (error) {
       const { name, message: text } =

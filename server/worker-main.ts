@@ -115,6 +115,7 @@ async function start(message: Extract<WireMessage, { t: 'start' }>): Promise<voi
       services: parts.services,
       rates: parts.rates,
       routes: parts.routes,
+      uploads: parts.uploads,
       close: async () => {},
     },
     { name, stunPort: message.stunPort, reusePort: true },

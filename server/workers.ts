@@ -19,6 +19,7 @@ import {
 import type { ServerOptions } from './options.js';
 import { Store } from './store.js';
 import { LocalRouteCounts } from './route-limits.js';
+import { LocalUploadSlots } from './upload-slots.js';
 import { chatterRates, localServices } from './state.js';
 import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
@@ -222,6 +223,7 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
       rates: chatterRates(options),
       services: localServices(options),
       routes: new LocalRouteCounts(options.routeLimitScale),
+      uploads: new LocalUploadSlots(options.unprovenUploadsPerAddress, options.unprovenUploadsTotal),
     });
     if (options.stunPort !== undefined)
       stun = await startStun({ host: options.stunHost ?? options.host, port: options.stunPort });

@@ -14,6 +14,7 @@ import { isStorageFull } from '../errors.js';
 import { batched, type CallTarget, type IpcChannel, type RawChannel } from '../ipc-wire.js';
 import { LocalRouteCounts } from '../route-limits.js';
 import { Store } from '../store.js';
+import { LocalUploadSlots } from '../upload-slots.js';
 import { WorkerHub, type HubOptions } from '../worker-hub.js';
 import { repositoryContract, type CountingRepository } from './repository-contract.js';
 
@@ -78,6 +79,7 @@ class Primary {
       rates,
       services: { creations: new LocalCreations(2, 3), quota: new DailyQuota(5, 1_000_000) },
       routes: new LocalRouteCounts(),
+      uploads: new LocalUploadSlots(2, 4),
       ...limits,
     });
   }
@@ -385,6 +387,34 @@ describe("the workers' shared counts", () => {
     expect(verdicts.every((v) => typeof v === 'string')).toBe(true);
     expect(verdicts.filter((v) => v === 'ok')).toHaveLength(rates.frameBurst);
     await expect(a.services.quota.charge('a', 1, T)).rejects.toThrow('the primary process is gone');
+  });
+});
+
+describe("the workers' unproven upload slots", () => {
+  it('holds them per address for all workers, and gives back those of a worker that died', async () => {
+    const p = await primary();
+    const [a, b] = [p.worker(), p.worker()];
+    const take = (w: Worker, address: string) => w.caller.call<boolean>('uploads', 'take', [address]);
+    expect([await take(a, '192.0.2.1'), await take(b, '192.0.2.1'), await take(b, '192.0.2.1')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // Four in all: two more addresses' slots fill them.
+    expect([await take(b, '192.0.2.2'), await take(b, '192.0.2.3'), await take(b, '192.0.2.4')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    await b.caller.call('uploads', 'give', ['192.0.2.2']);
+    // The dead worker's slot is given back; what the living one holds stays held.
+    a.die();
+    const c = p.worker();
+    expect([await take(c, '192.0.2.1'), await take(c, '192.0.2.4'), await take(c, '192.0.2.5')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 });
 

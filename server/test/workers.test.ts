@@ -2,7 +2,8 @@
 // chat, list each other, pass a file, and come back after one worker was killed. Embedded mode only:
 // with Redis each process is started on its own and `--workers` does not apply.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +60,34 @@ async function openOn(
   throw new Error(`no socket of ${who.name} landed where wanted in ${TRIES} tries`);
 }
 
+/** An upload proven after its file, held open after its first bytes: it holds an unproven slot. */
+function streamUpload(server: WorkersServer, fields: Record<string, string>) {
+  const marker = Buffer.from('@@FILE@@');
+  const form = uploadForm({ name: 'big.bin', bytes: marker }, fields);
+  const head = form.body.subarray(0, form.body.indexOf(marker));
+  const req = https.request({
+    host: '127.0.0.1',
+    port: server.port,
+    method: 'POST',
+    path: '/chat/files/upload',
+    headers: { ...form.headers, 'content-length': String(form.body.length + 1024 * 1024) },
+    rejectUnauthorized: false,
+    agent: false,
+  });
+  req.on('error', () => undefined);
+  const status = new Promise<number>((resolve) =>
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }),
+  );
+  return {
+    status,
+    start: () => req.write(Buffer.concat([head, Buffer.alloc(64 * 1024, 1)])),
+    abort: () => req.destroy(),
+  };
+}
+
 const statusIn = (frame: Frame, id: string): number | undefined =>
   (frame.data as Array<{ id: string; status: number }>).find((c) => c.id === id)?.status;
 const listShowing = (id: string, status: number) => (f: Frame) =>
@@ -84,6 +113,7 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
       dataDir,
       listCoalesceMs: 10,
       maxSocketsPerChatter: 2,
+      unprovenUploadsPerAddress: 2,
       createPerMinute: 1000,
       createPerPrefixPerMinute: 1000,
       clientDir: path.join(dataDir, 'no-client'),
@@ -184,6 +214,21 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
     expect(refused.length).toBeGreaterThanOrEqual(20);
     expect(refused[0]!.json.msg).toContain('验证失败');
     expect(answers.length - refused.length).toBeLessThanOrEqual(FAILED_PROOFS.perAddress.burst + parallel);
+  });
+
+  it("holds an address's unproven uploads to its slots across the workers", async () => {
+    const tmp = path.join(dataDir, 'tmp');
+    const before = (await readdir(tmp)).length;
+    const fields = { sessionId: 'none', chatterId: a.id, token: 'wrong' };
+    const held = [streamUpload(server, fields), streamUpload(server, fields)];
+    for (const upload of held) upload.start();
+    await until(async () => (await readdir(tmp)).length === before + 2, 10_000, 'two uploads in tmp');
+    // Wherever the kernel puts them, the address has no slot left on either worker.
+    const more = Array.from({ length: 6 }, () => streamUpload(server, fields));
+    for (const upload of more) upload.start();
+    expect(await Promise.all(more.map((upload) => upload.status))).toEqual(more.map(() => 429));
+    for (const upload of [...held, ...more]) upload.abort();
+    await until(async () => (await readdir(tmp)).length === before, 10_000, 'the held uploads gone');
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
