@@ -113,6 +113,7 @@ async function startHolding(
     maxPixels: options.avatarMaxPixels,
     allowPrivate: options.avatarAllowPrivate,
     changesPerMinute: options.avatarChangesPerMinute,
+    changes: state.avatarChanges,
   });
 
   const app = Fastify({

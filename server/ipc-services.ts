@@ -11,6 +11,7 @@ import { Listeners, type Dispose, type ErrorReport } from './listeners.js';
 import type { CreationCounter, DeviceState, Presence } from './presence.js';
 import type { Repository } from './repository.js';
 import type { RouteCounts } from './route-limits.js';
+import type { EventCounter } from './per-minute.js';
 import type { UploadSlots } from './upload-slots.js';
 
 /** Sends calls to the primary and matches its answers; every call fails at once once the channel is gone. */
@@ -293,6 +294,15 @@ class IpcUploadSlots implements UploadSlots {
   }
 }
 
+/** The avatar changes per chatter, counted in the primary for every worker. */
+class IpcEventCounter implements EventCounter {
+  constructor(private readonly caller: IpcCaller) {}
+
+  admit(key: string, now: number): Promise<boolean> {
+    return this.caller.call<boolean>('avatars', 'admit', [key, now]);
+  }
+}
+
 export interface WorkerServices {
   caller: IpcCaller;
   /**
@@ -305,6 +315,7 @@ export interface WorkerServices {
   rates: IpcChatterRates;
   routes: RouteCounts;
   uploads: UploadSlots;
+  avatarChanges: EventCounter;
 }
 
 /** A worker's parts on its channel: `handle` takes every answer and message of the primary to where it belongs. */
@@ -332,6 +343,7 @@ export function workerServices(
     rates: new IpcChatterRates(caller, rates, onError),
     routes: new IpcRouteCounts(caller),
     uploads: new IpcUploadSlots(caller),
+    avatarChanges: new IpcEventCounter(caller),
     services: {
       bus,
       presence,

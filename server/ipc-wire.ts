@@ -14,7 +14,8 @@ export interface IpcChannel {
 }
 
 /** The parts of the primary a worker asks, each by its method names. */
-export type CallTarget = 'repository' | 'quota' | 'creations' | 'rates' | 'claim' | 'routes' | 'uploads';
+export type CallTarget =
+  'repository' | 'quota' | 'creations' | 'rates' | 'claim' | 'routes' | 'uploads' | 'avatars';
 
 /** One device's state on one worker; `undefined` once its socket closed. */
 export interface DeviceReport {

@@ -11,6 +11,7 @@ import { LocalPresence } from './presence.js';
 import { deliveryKey } from './message-delivery.js';
 import type { Repository, StorageUpkeep } from './repository.js';
 import type { RouteCounts } from './route-limits.js';
+import type { EventCounter } from './per-minute.js';
 import type { UploadSlots } from './upload-slots.js';
 import { Store } from './store.js';
 
@@ -26,6 +27,8 @@ export interface State {
   routes?: RouteCounts;
   /** The unproven uploads' slots, when not this process's own. */
   uploads?: UploadSlots;
+  /** The avatar changes per chatter, when not counted in this process. */
+  avatarChanges?: EventCounter;
   close(): Promise<void>;
 }
 

@@ -7,6 +7,7 @@ import type { CallTarget, DeviceReport, IpcChannel, WireMessage } from './ipc-wi
 import { LeaseBank, type LeaseAsk } from './leased-rates.js';
 import type { Commit, Repository } from './repository.js';
 import type { RouteCounts } from './route-limits.js';
+import type { EventCounter } from './per-minute.js';
 import type { LocalUploadSlots } from './upload-slots.js';
 
 export interface HubOptions {
@@ -18,6 +19,8 @@ export interface HubOptions {
   routes: RouteCounts;
   /** The unproven uploads' slots, held by worker: a worker that ends gives back its own. */
   uploads: LocalUploadSlots;
+  /** Avatar changes per chatter per minute. */
+  avatarChanges: EventCounter;
   now?: () => number;
   onError?: (error: Error) => void;
 }
@@ -65,6 +68,7 @@ const ALLOWED: Record<CallTarget, ReadonlySet<string>> = {
   rates: new Set(['grant']),
   routes: new Set(['take', 'charge', 'mayTry']),
   uploads: new Set(['take', 'give']),
+  avatars: new Set(['admit']),
   claim: new Set(['claim']),
 };
 
@@ -137,6 +141,7 @@ export class WorkerHub {
       claim: { claim: (task: string, ttlMs: number) => this.claim(task, ttlMs) },
       routes: options.routes,
       uploads: options.uploads,
+      avatars: options.avatarChanges,
     };
     this.timer = setInterval(() => {
       const now = this.now();

@@ -116,6 +116,7 @@ async function start(message: Extract<WireMessage, { t: 'start' }>): Promise<voi
       rates: parts.rates,
       routes: parts.routes,
       uploads: parts.uploads,
+      avatarChanges: parts.avatarChanges,
       close: async () => {},
     },
     { name, stunPort: message.stunPort, reusePort: true },

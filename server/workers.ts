@@ -19,6 +19,7 @@ import {
 import type { ServerOptions } from './options.js';
 import { Store } from './store.js';
 import { LocalRouteCounts } from './route-limits.js';
+import { LocalEventCounter } from './per-minute.js';
 import { LocalUploadSlots } from './upload-slots.js';
 import { chatterRates, localServices } from './state.js';
 import { startStun, type StunService } from './stun.js';
@@ -224,6 +225,7 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
       services: localServices(options),
       routes: new LocalRouteCounts(options.routeLimitScale),
       uploads: new LocalUploadSlots(options.unprovenUploadsPerAddress, options.unprovenUploadsTotal),
+      avatarChanges: new LocalEventCounter(options.avatarChangesPerMinute),
     });
     if (options.stunPort !== undefined)
       stun = await startStun({ host: options.stunHost ?? options.host, port: options.stunPort });

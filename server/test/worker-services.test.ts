@@ -13,6 +13,7 @@ import { workerServices, type WorkerServices } from '../ipc-services.js';
 import { isStorageFull } from '../errors.js';
 import { batched, type CallTarget, type IpcChannel, type RawChannel } from '../ipc-wire.js';
 import { LocalRouteCounts } from '../route-limits.js';
+import { LocalEventCounter } from '../per-minute.js';
 import { Store } from '../store.js';
 import { LocalUploadSlots } from '../upload-slots.js';
 import { WorkerHub, type HubOptions } from '../worker-hub.js';
@@ -80,6 +81,7 @@ class Primary {
       services: { creations: new LocalCreations(2, 3), quota: new DailyQuota(5, 1_000_000) },
       routes: new LocalRouteCounts(),
       uploads: new LocalUploadSlots(2, 4),
+      avatarChanges: new LocalEventCounter(3),
       ...limits,
     });
   }

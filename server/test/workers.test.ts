@@ -114,6 +114,7 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
       listCoalesceMs: 10,
       maxSocketsPerChatter: 2,
       unprovenUploadsPerAddress: 2,
+      avatarChangesPerMinute: 3,
       createPerMinute: 1000,
       createPerPrefixPerMinute: 1000,
       clientDir: path.join(dataDir, 'no-client'),
@@ -229,6 +230,21 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
     expect(await Promise.all(more.map((upload) => upload.status))).toEqual(more.map(() => 429));
     for (const upload of [...held, ...more]) upload.abort();
     await until(async () => (await readdir(tmp)).length === before, 10_000, 'the held uploads gone');
+  });
+
+  it("counts a chatter's avatar changes over both workers against one allowance per minute", async () => {
+    const who = await createChatter(server, 'changer');
+    const answers = [];
+    // Sixteen, so that both workers answer some (all on one: odds of 2^-15).
+    for (let i = 0; i < 16; i++)
+      answers.push(
+        await request(server, 'PUT', '/chat/chatter', {
+          form: { id: who.id, token: who.token, imgUrl: `img/header/${(i % 8) + 1}.jpeg` },
+        }),
+      );
+    expect(new Set(answers.map((r) => r.headers['x-chat-worker'])).size).toBe(2);
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, ...Array<number>(13).fill(429)]);
+    expect(answers[3]!.json.msg).toContain('头像修改过于频繁');
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
