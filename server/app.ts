@@ -22,7 +22,7 @@ import { fileRoutes } from './routes/files.js';
 import { socketRoutes } from './routes/socket.js';
 import { handleProtocols } from './socket-handshake.js';
 import { OutboundBudget } from './outbound-budget.js';
-import type { RunningServer } from './running-server.js';
+import { originOf, type RunningServer } from './running-server.js';
 import { turnRoutes } from './routes/turn.js';
 import { openState, type State } from './state.js';
 import { cutConnectionsAfterGrace } from './stop-grace.js';
@@ -114,6 +114,7 @@ async function startHolding(
     maxPixels: options.avatarMaxPixels,
     allowPrivate: options.avatarAllowPrivate,
     changesPerMinute: options.avatarChangesPerMinute,
+    changes: state.avatarChanges,
   });
 
   const app = Fastify({
@@ -141,7 +142,7 @@ async function startHolding(
   addErrorReplies(app);
 
   addRequestLog(app);
-  addRouteLimits(app, options.routeLimitScale);
+  addRouteLimits(app, options.routeLimitScale, Date.now, state.routes);
 
   // HSTS binds browsers to HTTPS for a year: only for a certificate the operator gave, never a made-up one.
   addSecurityHeaders(app, options.hsts ?? Boolean(options.cert && options.key));
@@ -174,6 +175,7 @@ async function startHolding(
     uploadLimitBytes: options.uploadLimitBytes,
     unprovenPerAddress: options.unprovenUploadsPerAddress,
     unprovenTotal: options.unprovenUploadsTotal,
+    unprovenSlots: state.uploads,
   });
   await app.register(turnRoutes, {
     chat,
@@ -270,12 +272,10 @@ async function startHolding(
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
-  const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
   return {
     port,
     stunPort: stun?.port,
-    origin: `https://${host}:${port}`,
+    origin: originOf(options.host, port),
     stats: () => {
       let sockets = 0;
       for (const _link of fanout.all()) sockets++;

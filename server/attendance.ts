@@ -90,7 +90,10 @@ export class Attendance {
     bus.publish({ kind: 'opened', chatterId: link.chatterId, deviceId: link.deviceId, process: bus.process });
     // Sockets beyond the chatter's allowance: the oldest gives way, as a device left open elsewhere.
     const links = fanout.linksOf(link.chatterId);
-    for (const old of links.slice(0, Math.max(0, links.length - options.maxSocketsPerChatter))) {
+    // What the chatter holds on the other workers counts too; the new socket itself always stays.
+    const elsewhere = presence.heldElsewhere?.(link.chatterId) ?? 0;
+    const excess = Math.min(links.length - 1, links.length + elsewhere - options.maxSocketsPerChatter);
+    for (const old of links.slice(0, Math.max(0, excess))) {
       fanout.remove(old);
       this.release(old);
       presence.report(old.chatterId, old.deviceId, undefined);

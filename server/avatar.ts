@@ -5,7 +5,7 @@ import { PictureFetcher, type FetchOptions } from './avatar-fetch.js';
 import { keepPicture, normalisePicture } from './avatar-picture.js';
 import { ChatError } from './errors.js';
 import { networkPrefix } from './network-prefix.js';
-import { PerMinute } from './per-minute.js';
+import { LocalEventCounter, type EventCounter } from './per-minute.js';
 import type { Repository } from './repository.js';
 import { Slots } from './slots.js';
 
@@ -15,6 +15,8 @@ export interface AvatarOptions extends FetchOptions {
   maxPixels: number;
   /** Avatar changes one chatter may make per minute. */
   changesPerMinute: number;
+  /** Where the changes are counted, when not in this process (the embedded workers: the primary). */
+  changes?: EventCounter;
   /** The whole fetch: connection, redirects and body. */
   timeoutMs?: number;
 }
@@ -36,25 +38,18 @@ const PER_ASKER = 1;
 export class Avatars {
   private running = 0;
   private readonly askers = new Slots(PER_ASKER);
-  private readonly changes: PerMinute;
-  private forgotten = 0;
+  private readonly changes: EventCounter;
   private readonly fetcher: PictureFetcher;
 
   constructor(private readonly options: AvatarOptions) {
-    this.changes = new PerMinute(options.changesPerMinute);
+    this.changes = options.changes ?? new LocalEventCounter(options.changesPerMinute);
     this.fetcher = new PictureFetcher(options);
   }
 
   /** Counts one avatar change of the chatter; refused beyond the limit per minute. */
-  admitChange(chatterId: string, now = Date.now()): void {
-    // Chatters that changed nothing for a minute are forgotten, once a minute.
-    if (now - this.forgotten >= 60_000) {
-      this.changes.forgetOld(now);
-      this.forgotten = now;
-    }
-    if (this.changes.wouldExceed(chatterId, now))
+  async admitChange(chatterId: string, now = Date.now()): Promise<void> {
+    if (!(await this.changes.admit(chatterId, now)))
       throw new ChatError(429, `头像修改过于频繁(每分钟最多${this.options.changesPerMinute}次)，请稍后再试`);
-    this.changes.record(chatterId, now);
   }
 
   /** Fetches the picture behind `url` and keeps it; returns the address it is served at here. */
@@ -63,14 +58,16 @@ export class Avatars {
     const keys = [`net ${networkPrefix(asker.address)}`];
     if (asker.chatterId !== undefined) keys.push(`chatter ${asker.chatterId}`);
     if (!this.askers.take(keys)) throw new ChatError(429, '上一个头像还在获取中，请稍后再试');
+    // Counted as running from here, so that the fetches at once stay bounded while the change is counted.
+    this.running++;
     // A change is counted once its fetch starts: a request turned away as busy costs nothing.
     try {
-      if (asker.chatterId !== undefined) this.admitChange(asker.chatterId);
+      if (asker.chatterId !== undefined) await this.admitChange(asker.chatterId);
     } catch (error) {
+      this.running--;
       this.askers.give(keys);
       throw error;
     }
-    this.running++;
     const timeoutMs = this.options.timeoutMs ?? 5000;
     const deadline = AbortSignal.timeout(timeoutMs);
     try {

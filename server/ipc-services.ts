@@ -10,6 +10,9 @@ import { LeasedChatterRates, type LeaseAsk } from './leased-rates.js';
 import { Listeners, type Dispose, type ErrorReport } from './listeners.js';
 import type { CreationCounter, DeviceState, Presence } from './presence.js';
 import type { Repository } from './repository.js';
+import type { RouteCounts } from './route-limits.js';
+import type { EventCounter } from './per-minute.js';
+import type { UploadSlots } from './upload-slots.js';
 
 /** Sends calls to the primary and matches its answers; every call fails at once once the channel is gone. */
 export class IpcCaller {
@@ -38,10 +41,12 @@ export class IpcCaller {
     this.waiting.delete(message.id);
     if (!message.error) waiter.resolve(revive(message.value));
     else {
-      const error =
+      const error: Error & { code?: string } =
         message.error.name === 'QuotaUnavailable'
           ? new QuotaUnavailable(message.error.message)
           : new Error(message.error.message);
+      // The code tells a full disk (507) from any other failure.
+      if (message.error.code !== undefined) error.code = message.error.code;
       waiter.reject(error);
     }
   }
@@ -151,6 +156,11 @@ export class IpcPresence implements Presence {
     return this.handlers.add(handler);
   }
 
+  /** The workers are one server: a chatter's sockets on the others count against its allowance here. */
+  heldElsewhere(chatterId: string): number {
+    return this.remote(chatterId)?.size ?? 0;
+  }
+
   /** A report of another worker; this worker's own come back from the primary and are passed over. */
   heard(report: DeviceReport): void {
     if (report.process === this.process) return;
@@ -248,14 +258,67 @@ export class IpcChatterRates extends LeasedChatterRates {
   }
 }
 
+/**
+ * The routes' buckets in the primary. A worker whose primary is gone ends at once: what it still asks
+ * meanwhile passes rather than failing.
+ */
+class IpcRouteCounts implements RouteCounts {
+  constructor(private readonly caller: IpcCaller) {}
+
+  take(kind: string, address: string, now: number): Promise<boolean> {
+    return this.caller.call<boolean>('routes', 'take', [kind, address, now]).catch(() => true);
+  }
+
+  charge(kind: string, address: string, now: number): Promise<void> {
+    return this.caller.call<void>('routes', 'charge', [kind, address, now]).catch(() => undefined);
+  }
+
+  mayTry(kind: string, address: string, now: number): Promise<boolean> {
+    return this.caller.call<boolean>('routes', 'mayTry', [kind, address, now]).catch(() => true);
+  }
+
+  stop(): void {}
+}
+
+/** The unproven uploads' slots in the primary, held in this worker's name. */
+class IpcUploadSlots implements UploadSlots {
+  constructor(private readonly caller: IpcCaller) {}
+
+  take(address: string): Promise<boolean> {
+    return this.caller.call<boolean>('uploads', 'take', [address]);
+  }
+
+  give(address: string): void {
+    // Once the primary is gone, so are the slots.
+    this.caller.call('uploads', 'give', [address]).catch(() => undefined);
+  }
+}
+
+/** The avatar changes per chatter, counted in the primary for every worker. */
+class IpcEventCounter implements EventCounter {
+  constructor(private readonly caller: IpcCaller) {}
+
+  admit(key: string, now: number): Promise<boolean> {
+    return this.caller.call<boolean>('avatars', 'admit', [key, now]);
+  }
+}
+
 export interface WorkerServices {
   caller: IpcCaller;
+  /**
+   * Each message of the primary, handed on by the worker's one listener: a listener added while a batch
+   * is being delivered would miss the rest of that batch (the devices told right after the start).
+   */
+  handle(message: WireMessage): void;
   repository: Repository;
   services: Services;
   rates: IpcChatterRates;
+  routes: RouteCounts;
+  uploads: UploadSlots;
+  avatarChanges: EventCounter;
 }
 
-/** Ties a worker's parts to its channel: every answer and message of the primary goes where it belongs. */
+/** A worker's parts on its channel: `handle` takes every answer and message of the primary to where it belongs. */
 export function workerServices(
   process: string,
   channel: IpcChannel,
@@ -266,18 +329,21 @@ export function workerServices(
   const bus = new IpcBus(process, channel, caller, onError);
   const presence = new IpcPresence(process, channel, onError);
   const repository = ipcRepository(caller);
-  channel.onMessage((message) => {
-    if (message.t === 'answer') caller.answered(message);
-    else if (message.t === 'bus') bus.heard(message.message);
-    else if (message.t === 'device') presence.heard(message.report);
-    else if (message.t === 'devices') presence.heardAll(message.reports);
-    else if (message.t === 'gone') presence.gone(message.process);
-  });
   channel.onClose(() => caller.lost());
   return {
     caller,
+    handle: (message) => {
+      if (message.t === 'answer') caller.answered(message);
+      else if (message.t === 'bus') bus.heard(message.message);
+      else if (message.t === 'device') presence.heard(message.report);
+      else if (message.t === 'devices') presence.heardAll(message.reports);
+      else if (message.t === 'gone') presence.gone(message.process);
+    },
     repository,
     rates: new IpcChatterRates(caller, rates, onError),
+    routes: new IpcRouteCounts(caller),
+    uploads: new IpcUploadSlots(caller),
+    avatarChanges: new IpcEventCounter(caller),
     services: {
       bus,
       presence,

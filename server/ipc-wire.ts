@@ -14,7 +14,8 @@ export interface IpcChannel {
 }
 
 /** The parts of the primary a worker asks, each by its method names. */
-export type CallTarget = 'repository' | 'quota' | 'creations' | 'rates' | 'claim';
+export type CallTarget =
+  'repository' | 'quota' | 'creations' | 'rates' | 'claim' | 'routes' | 'uploads' | 'avatars';
 
 /** One device's state on one worker; `undefined` once its socket closed. */
 export interface DeviceReport {
@@ -52,7 +53,7 @@ export type WireMessage =
   | { t: 'figures'; figures: WorkerFigures }
   | { t: 'measured'; figures: WorkerFigures }
   // primary → worker
-  | { t: 'answer'; id: number; value?: unknown; error?: { name: string; message: string } }
+  | { t: 'answer'; id: number; value?: unknown; error?: { name: string; message: string; code?: string } }
   | { t: 'bus'; message: BusMessage }
   | { t: 'device'; report: DeviceReport }
   | { t: 'devices'; reports: DeviceReport[] }

@@ -8,6 +8,7 @@ import {
   type ServerOptions,
 } from './options.js';
 import { startServer } from './app.js';
+import type { WorkersServer } from './workers.js';
 
 const HELP = `Chat server: HTTPS and WSS on one port, serving the built client at /.
 
@@ -257,6 +258,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Every worker left down after its restarts: the primary has stopped, and says so by its code.
+  if ('down' in server)
+    void (server as WorkersServer).down.then(() => {
+      console.error('Chat server stopped: no worker left serving');
+      process.exit(1);
+    });
 }
 
 main().catch((error: unknown) => {

@@ -26,3 +26,29 @@ export class PerMinute {
     }
   }
 }
+
+/** Counts one event per call: in this process, or (the embedded workers) in the primary's. */
+export interface EventCounter {
+  /** Records one event of `key`; false (nothing recorded) when the minute's limit is reached. */
+  admit(key: string, now: number): boolean | Promise<boolean>;
+}
+
+/** `PerMinute` as an `EventCounter`, forgetting keys quiet for a minute once a minute. */
+export class LocalEventCounter implements EventCounter {
+  private readonly perMinute: PerMinute;
+  private forgotten = 0;
+
+  constructor(limit: number) {
+    this.perMinute = new PerMinute(limit);
+  }
+
+  admit(key: string, now: number): boolean {
+    if (now - this.forgotten >= 60_000) {
+      this.perMinute.forgetOld(now);
+      this.forgotten = now;
+    }
+    if (this.perMinute.wouldExceed(key, now)) return false;
+    this.perMinute.record(key, now);
+    return true;
+  }
+}

@@ -13,6 +13,11 @@ export interface Presence {
   remote(chatterId: string): ReadonlyMap<string, DeviceState> | undefined;
   /** Runs with a chatter id whenever its devices elsewhere changed (a report, or a process that died). */
   onChange(handler: (chatterId: string) => void): Dispose;
+  /**
+   * The chatter's devices connected to other processes that count against its sockets here: the
+   * embedded workers share one allowance. Absent: each process counts its own sockets only.
+   */
+  heldElsewhere?(chatterId: string): number;
   close(): Promise<void>;
 }
 

@@ -170,34 +170,78 @@ function routeOf(request: FastifyRequest): string | undefined {
 
 const isChatRoute = (route: string) => route.startsWith('/chat/');
 
+/** The kind failed proofs are counted under, beside the routes' own. */
+export const FAILURES = '(failed proofs)';
+
+/**
+ * The buckets of every kind (each route of `UNPROVEN_LIMITS`, and `FAILURES`): in this process's memory,
+ * or, with the embedded workers, in the primary's, so that the workers count as one server.
+ */
+export interface RouteCounts {
+  take(kind: string, address: string, now: number): boolean | Promise<boolean>;
+  charge(kind: string, address: string, now: number): void | Promise<void>;
+  mayTry(kind: string, address: string, now: number): boolean | Promise<boolean>;
+  stop(): void;
+}
+
+/** Every kind's buckets, scaled, forgetting full ones every `SWEEP_MS`. */
+export class LocalRouteCounts implements RouteCounts {
+  private readonly kinds = new Map<string, AddressBuckets>();
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(scale = 1, now: () => number = Date.now) {
+    const scaled = ({ perAddress, total }: RouteLimit): RouteLimit => {
+      const times = (rate: Rate) => ({ perSecond: rate.perSecond * scale, burst: rate.burst * scale });
+      return { perAddress: times(perAddress), total: times(total) };
+    };
+    for (const [route, limit] of Object.entries(UNPROVEN_LIMITS))
+      this.kinds.set(route, new AddressBuckets(scaled(limit), now()));
+    this.kinds.set(FAILURES, new AddressBuckets(scaled(FAILED_PROOFS), now()));
+    this.sweep = setInterval(() => {
+      const at = now();
+      for (const buckets of this.kinds.values()) buckets.forgetIdle(at);
+    }, SWEEP_MS);
+    this.sweep.unref();
+  }
+
+  take(kind: string, address: string, now: number): boolean {
+    return this.kinds.get(kind)?.take(address, now) ?? true;
+  }
+
+  charge(kind: string, address: string, now: number): void {
+    this.kinds.get(kind)?.charge(address, now);
+  }
+
+  mayTry(kind: string, address: string, now: number): boolean {
+    return this.kinds.get(kind)?.mayTry(address, now) ?? true;
+  }
+
+  stop(): void {
+    clearInterval(this.sweep);
+  }
+}
+
 /**
  * Refuses, before its body is read, a request beyond its route's share or from an address that fails
- * too many proofs, and counts every failed proof under `/chat/`.
+ * too many proofs, and counts every failed proof under `/chat/`. `counts` are this process's own unless
+ * given (the embedded workers': the primary's).
  */
-export function addRouteLimits(app: FastifyInstance, scale = 1, now: () => number = Date.now): void {
-  const scaled = ({ perAddress, total }: RouteLimit): RouteLimit => {
-    const times = (rate: Rate) => ({ perSecond: rate.perSecond * scale, burst: rate.burst * scale });
-    return { perAddress: times(perAddress), total: times(total) };
-  };
-  const unproven = new Map<string, AddressBuckets>();
-  for (const [route, limit] of Object.entries(UNPROVEN_LIMITS)) {
-    unproven.set(route, new AddressBuckets(scaled(limit), now()));
-  }
-  const failures = new AddressBuckets(scaled(FAILED_PROOFS), now());
-  const sweep = setInterval(() => {
-    const at = now();
-    failures.forgetIdle(at);
-    for (const buckets of unproven.values()) buckets.forgetIdle(at);
-  }, SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+export function addRouteLimits(
+  app: FastifyInstance,
+  scale = 1,
+  now: () => number = Date.now,
+  given?: RouteCounts,
+): void {
+  const counts = given ?? new LocalRouteCounts(scale, now);
+  app.addHook('onClose', async () => counts.stop());
 
   app.addHook('onRequest', async (request, reply) => {
     const route = routeOf(request);
-    const limit = unproven.get(route ?? NO_ROUTE);
-    if (limit && !limit.take(request.ip, now())) throw await tooMany(request, reply, TOO_MANY_TEXT);
+    const kind = route ?? NO_ROUTE;
+    if (Object.hasOwn(UNPROVEN_LIMITS, kind) && !(await counts.take(kind, request.ip, now())))
+      throw await tooMany(request, reply, TOO_MANY_TEXT);
     if (route === undefined) return;
-    if (isChatRoute(route) && !failures.mayTry(request.ip, now())) {
+    if (isChatRoute(route) && !(await counts.mayTry(FAILURES, request.ip, now()))) {
       throw await tooMany(request, reply, TOO_MANY_FAILURES_TEXT);
     }
   });
@@ -205,7 +249,7 @@ export function addRouteLimits(app: FastifyInstance, scale = 1, now: () => numbe
   app.addHook('onResponse', async (request, reply) => {
     const route = routeOf(request);
     if (FAILED_STATUSES.has(reply.statusCode) && route !== undefined && isChatRoute(route)) {
-      failures.charge(request.ip, now());
+      await counts.charge(FAILURES, request.ip, now());
     }
   });
 }

@@ -21,3 +21,9 @@ export interface ServerStats extends OutboundStats {
   /** Milliseconds the latest sweeps held the serving thread, oldest first (the first at start). */
   sweepMs: number[];
 }
+
+/** The address shown and handed out: "localhost" for a wildcard host, an IPv6 host in brackets. */
+export function originOf(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `https://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
+}

@@ -10,6 +10,9 @@ import type { ServerOptions } from './options.js';
 import { LocalPresence } from './presence.js';
 import { deliveryKey } from './message-delivery.js';
 import type { Repository, StorageUpkeep } from './repository.js';
+import type { RouteCounts } from './route-limits.js';
+import type { EventCounter } from './per-minute.js';
+import type { UploadSlots } from './upload-slots.js';
 import { Store } from './store.js';
 
 export interface State {
@@ -20,6 +23,12 @@ export interface State {
   services: Services;
   /** Each chatter's inbound rates: counted over all processes when several share the address. */
   rates: FrameRates;
+  /** The buckets of the routes without proof and of failed proofs, when not this process's own. */
+  routes?: RouteCounts;
+  /** The unproven uploads' slots, when not this process's own. */
+  uploads?: UploadSlots;
+  /** The avatar changes per chatter, when not counted in this process. */
+  avatarChanges?: EventCounter;
   close(): Promise<void>;
 }
 

@@ -1,23 +1,76 @@
 // The primary process's side of the embedded workers: the one writer of the SQLite file, the bus
 // between the workers, their devices, and the counts they share (creations, daily allowance, rates).
 // Each worker reaches it over its fork channel (server/ipc-services.ts is the other end).
-import { LocalCreations } from './creation-limits.js';
-import { DailyQuota } from './daily-allowance.js';
+import type { Services } from './chat-parts.js';
 import type { ChatterRates } from './frame-rates.js';
 import type { CallTarget, DeviceReport, IpcChannel, WireMessage } from './ipc-wire.js';
 import { LeaseBank, type LeaseAsk } from './leased-rates.js';
 import type { Commit, Repository } from './repository.js';
+import type { RouteCounts } from './route-limits.js';
+import type { EventCounter } from './per-minute.js';
+import type { LocalUploadSlots } from './upload-slots.js';
 
 export interface HubOptions {
   repository: Repository;
   rates: ChatterRates;
-  createPerMinute: number;
-  createPerPrefixPerMinute: number;
-  messagesPerDay: number;
-  storedBytesPerDay: number;
+  /** The counts as one process keeps them (`localServices`): the hub keeps them for every worker. */
+  services: Pick<Services, 'creations' | 'quota'>;
+  /** The routes' and failed proofs' buckets, one set for every worker. */
+  routes: RouteCounts;
+  /** The unproven uploads' slots, held by worker: a worker that ends gives back its own. */
+  uploads: LocalUploadSlots;
+  /** Avatar changes per chatter per minute. */
+  avatarChanges: EventCounter;
   now?: () => number;
   onError?: (error: Error) => void;
 }
+
+/**
+ * What a worker may call of the store: every method of the interface but `close` (typed, so that a new
+ * method is named here or the build fails), the file's upkeep after a sweep, and the count every store
+ * keeps of its chatters.
+ */
+const REPOSITORY_CALLS: Record<Exclude<keyof Repository, 'close'>, true> = {
+  chatters: true,
+  chatter: true,
+  insertChatter: true,
+  markSettled: true,
+  updateProfile: true,
+  recordSeen: true,
+  sessionFor: true,
+  sessionMembers: true,
+  commit: true,
+  messageByClientId: true,
+  messagesAt: true,
+  recallMessage: true,
+  markTicks: true,
+  latestMessages: true,
+  olderMessages: true,
+  dropMessagesMadeBefore: true,
+  messagesBefore: true,
+  recentConversations: true,
+  recentConversation: true,
+  markSeen: true,
+  addFile: true,
+  file: true,
+  forgetFile: true,
+  expiredChatters: true,
+  removeChatter: true,
+  trimHistories: true,
+  unreferencedFiles: true,
+};
+
+/** Every call a worker may make, by target: anything else (a helper, `close`, `constructor`) is refused. */
+const ALLOWED: Record<CallTarget, ReadonlySet<string>> = {
+  repository: new Set([...Object.keys(REPOSITORY_CALLS), 'afterSweep', 'countChatters']),
+  quota: new Set(['charge', 'bytesLeft', 'refund']),
+  creations: new Set(['admit']),
+  rates: new Set(['grant']),
+  routes: new Set(['take', 'charge', 'mayTry']),
+  uploads: new Set(['take', 'give']),
+  avatars: new Set(['admit']),
+  claim: new Set(['claim']),
+};
 
 /** How often what quiet chatters left in the shared counts is dropped. */
 const FORGET_MS = 10_000;
@@ -56,7 +109,7 @@ export class WorkerHub {
   private readonly members = new Map<string, Member>();
   private readonly claims = new Map<string, number>();
   private readonly targets: Record<CallTarget, object>;
-  private readonly creations: LocalCreations;
+  private readonly creations: Services['creations'];
   private readonly bank: LeaseBank;
   private readonly now: () => number;
   private readonly timer: NodeJS.Timeout;
@@ -64,13 +117,17 @@ export class WorkerHub {
   private committing = false;
 
   private readonly repository: Repository;
+  private readonly routes: RouteCounts;
+  private readonly uploads: LocalUploadSlots;
 
   constructor(options: HubOptions) {
     this.repository = options.repository;
+    this.routes = options.routes;
+    this.uploads = options.uploads;
     this.now = options.now ?? Date.now;
-    this.creations = new LocalCreations(options.createPerMinute, options.createPerPrefixPerMinute);
+    this.creations = options.services.creations;
     this.bank = new LeaseBank(options.rates);
-    const quota = new DailyQuota(options.messagesPerDay, options.storedBytesPerDay);
+    const quota = options.services.quota;
     const repository = options.repository;
     this.targets = {
       // Every call as it is, but the commits, which are grouped.
@@ -82,10 +139,13 @@ export class WorkerHub {
       creations: this.creations,
       rates: { grant: (chatterId: string, ask: LeaseAsk) => this.bank.grant(chatterId, ask, this.now()) },
       claim: { claim: (task: string, ttlMs: number) => this.claim(task, ttlMs) },
+      routes: options.routes,
+      uploads: options.uploads,
+      avatars: options.avatarChanges,
     };
     this.timer = setInterval(() => {
       const now = this.now();
-      this.creations.forgetOld(now);
+      this.creations.forgetOld?.(now);
       this.bank.forgetFull(now);
     }, FORGET_MS);
     this.timer.unref();
@@ -105,6 +165,7 @@ export class WorkerHub {
     const member = this.members.get(process);
     if (!member) return;
     this.members.delete(process);
+    this.uploads.drop(process);
     if (member.devices.size === 0) return;
     for (const other of this.members.values()) other.channel.send({ t: 'gone', process });
   }
@@ -115,12 +176,13 @@ export class WorkerHub {
 
   stop(): void {
     clearInterval(this.timer);
+    this.routes.stop();
   }
 
   private heard(member: Member, message: WireMessage): void {
     // What a worker that has left still had under way is dropped: its devices are gone.
     if (this.members.get(member.process) !== member) return;
-    if (message.t === 'call') void this.answer(member.channel, message);
+    if (message.t === 'call') void this.answer(member, message);
     else if (message.t === 'publish') this.relay(member, { t: 'bus', message: message.message });
     else if (message.t === 'report') this.report(member, message.report);
   }
@@ -138,18 +200,26 @@ export class WorkerHub {
     this.relay(member, { t: 'device', report: own });
   }
 
-  private async answer(channel: IpcChannel, message: Extract<WireMessage, { t: 'call' }>): Promise<void> {
+  private async answer(member: Member, message: Extract<WireMessage, { t: 'call' }>): Promise<void> {
+    const channel = member.channel;
     try {
-      const target = this.targets[message.target] as Record<string, unknown> | undefined;
+      const allowed = Object.hasOwn(ALLOWED, message.target) && ALLOWED[message.target].has(message.method);
+      const target = allowed ? (this.targets[message.target] as Record<string, unknown>) : undefined;
       const method = target?.[message.method];
-      if (typeof method !== 'function' || message.method === 'close' || message.method.startsWith('_'))
-        throw new Error(`no such call: ${message.target}.${message.method}`);
-      const value: unknown = await (method as (...args: unknown[]) => unknown).apply(target, message.args);
+      if (typeof method !== 'function') throw new Error(`no such call: ${message.target}.${message.method}`);
+      // A slot is held in the caller's name, from its channel: given back when it ends.
+      const args = message.target === 'uploads' ? [message.args[0], member.process] : message.args;
+      const value: unknown = await (method as (...args: unknown[]) => unknown).apply(target, args);
       channel.send({ t: 'answer', id: message.id, value });
     } catch (error) {
       const { name, message: text } =
         error instanceof Error ? error : { name: 'Error', message: String(error) };
-      channel.send({ t: 'answer', id: message.id, error: { name, message: text } });
+      const code = (error as { code?: unknown } | undefined)?.code;
+      channel.send({
+        t: 'answer',
+        id: message.id,
+        error: { name, message: text, ...(typeof code === 'string' ? { code } : {}) },
+      });
     }
   }
 

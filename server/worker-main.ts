@@ -28,6 +28,8 @@ const channel: IpcChannel = batched({
 const send = (message: WireMessage) => channel.send(message);
 
 let server: RunningServer | undefined;
+/** The shared parts' share of the primary's messages, once the start made them. */
+let handle: ((message: WireMessage) => void) | undefined;
 let stopping = false;
 /** Kept only once a benchmark asked: the serving loop's delays. */
 let loop: ReturnType<typeof monitorEventLoopDelay> | undefined;
@@ -104,6 +106,7 @@ async function start(message: Extract<WireMessage, { t: 'start' }>): Promise<voi
   const { options, name } = message;
   const report = (error: Error) => console.error(`worker ${name}: ${error.message}`);
   const parts = workerServices(name, channel, chatterRates(options), report);
+  handle = parts.handle;
   server = await startWorkerServer(
     options,
     {
@@ -111,6 +114,9 @@ async function start(message: Extract<WireMessage, { t: 'start' }>): Promise<voi
       storageStats: () => undefined,
       services: parts.services,
       rates: parts.rates,
+      routes: parts.routes,
+      uploads: parts.uploads,
+      avatarChanges: parts.avatarChanges,
       close: async () => {},
     },
     { name, stunPort: message.stunPort, reusePort: true },
@@ -128,11 +134,14 @@ channel.onMessage((message) => {
     });
   else if (message.t === 'stop') void stop(0);
   else if (message.t === 'measure') measure(message.ask);
+  else handle?.(message);
 });
 // Without its primary a worker has no store: it ends at once, leaving no orphan behind.
 process.once('disconnect', () => {
   stopping = true;
   process.exit(1);
 });
-// The primary's terminal may send the signal to the whole group: the primary decides when to stop.
+// The primary's terminal or service manager may signal the whole group: the primary decides when to
+// stop, and tells this worker (or its end closes the channel).
 process.on('SIGINT', () => {});
+process.on('SIGTERM', () => {});

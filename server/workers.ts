@@ -4,9 +4,10 @@
 // the primary over its fork channel. A worker that dies is started again; the primary's end ends them.
 import { fork, type ChildProcess, type Serializable } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RunningServer, ServerStats } from './running-server.js';
+import { originOf, type RunningServer, type ServerStats } from './running-server.js';
 import { holdDataFolder } from './data-lock.js';
 import {
   batched,
@@ -17,6 +18,10 @@ import {
 } from './ipc-wire.js';
 import type { ServerOptions } from './options.js';
 import { Store } from './store.js';
+import { LocalRouteCounts } from './route-limits.js';
+import { LocalEventCounter } from './per-minute.js';
+import { LocalUploadSlots } from './upload-slots.js';
+import { chatterRates, localServices } from './state.js';
 import { startStun, type StunService } from './stun.js';
 import { loadTls } from './tls.js';
 import { WorkerHub } from './worker-hub.js';
@@ -36,6 +41,8 @@ export interface WorkersServer extends RunningServer {
   workerFigures(): WorkerFigures[];
   /** Each running worker's figures now, for benchmarks. */
   measure(ask: MeasureAsk): Promise<WorkerFigures[]>;
+  /** Settles once every worker was left down after its restarts and the primary closed: nothing serves. */
+  down: Promise<void>;
 }
 
 const entry = fileURLToPath(
@@ -56,6 +63,15 @@ function cloneable(options: ServerOptions): ServerOptions {
       delete out[key];
   }
   return out as unknown as ServerOptions;
+}
+
+/** Binds the port alone for a moment: rejects as a server's own listen would (`EADDRINUSE`). */
+function portFree(host: string, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
 }
 
 function channelOf(child: ChildProcess): IpcChannel {
@@ -93,6 +109,8 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
   let stopping = false;
   const slots: Slot[] = [];
   let port = options.port;
+  let allDown: () => void = () => {};
+  const down = new Promise<void>((resolve) => (allDown = resolve));
 
   const launch = (slot: Slot): Promise<void> => {
     slot.starts = [...slot.starts.filter((at) => Date.now() - at < WORKER_RESTART_WINDOW_MS), Date.now()];
@@ -108,14 +126,15 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
       if (message.t === 'figures') slot.figures = message.figures;
       for (const listener of [...listeners]) listener(message);
     });
-    hub!.join(name, channel);
     const start: WireMessage = {
       t: 'start',
       name,
       options: cloneable({ ...options, port, workers: 1 }),
       stunPort: stun?.port,
     };
+    // The start first: the devices the hub tells on joining come after it, once the worker can take them.
     channel.send(start);
+    hub!.join(name, channel);
     child.once('exit', (code, signal) => {
       hub?.leave(name);
       if (slot.child === child) slot.child = undefined;
@@ -125,10 +144,14 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
         slot.starts.filter((at) => Date.now() - at < WORKER_RESTART_WINDOW_MS).length >= WORKER_RESTARTS_MAX
       ) {
         log(`worker ${slot.index + 1} ended (${signal ?? code}) too often: left down`);
+        leftDown();
         return;
       }
       log(`worker ${slot.index + 1} ended (${signal ?? code}): starting it again`);
-      launch(slot).catch((error: unknown) => log(`worker ${slot.index + 1} did not start: ${String(error)}`));
+      launch(slot).catch((error: unknown) => {
+        log(`worker ${slot.index + 1} did not start: ${String(error)}`);
+        leftDown();
+      });
     });
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -155,6 +178,13 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
     });
   };
 
+  /** A worker given up: once none is left, nothing serves, and a primary kept running would only look alive. */
+  const leftDown = () => {
+    if (stopping || slots.some((slot) => slot.child !== undefined)) return;
+    log('every worker is left down: stopping');
+    close().then(allDown, allDown);
+  };
+
   const stopWorkers = async () => {
     stopping = true;
     await Promise.all(
@@ -171,16 +201,19 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
     );
   };
 
-  const close = async () => {
-    try {
-      await stopWorkers();
-    } finally {
-      hub?.stop();
-      await stun?.close();
-      await store?.close();
-      lock.release();
-    }
-  };
+  let closing: Promise<void> | undefined;
+  // Once: the primary may stop itself (every worker down) and then be closed by its starter.
+  const close = () =>
+    (closing ??= (async () => {
+      try {
+        await stopWorkers();
+      } finally {
+        hub?.stop();
+        await stun?.close();
+        await store?.close();
+        lock.release();
+      }
+    })());
 
   try {
     // Made once here, so that the workers do not race to make the certificate.
@@ -188,16 +221,11 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
     store = new Store(path.join(options.dataDir, 'chat.db'), { synchronous: options.synchronous });
     hub = new WorkerHub({
       repository: store,
-      rates: {
-        framesPerSecond: options.frameRatePerSecond,
-        frameBurst: options.frameBurst,
-        bytesPerSecond: options.chatterBytesPerSecond,
-        bytesBurst: options.chatterBytesBurst,
-      },
-      createPerMinute: options.createPerMinute,
-      createPerPrefixPerMinute: options.createPerPrefixPerMinute,
-      messagesPerDay: options.messagesPerDay,
-      storedBytesPerDay: options.storedBytesPerDay,
+      rates: chatterRates(options),
+      services: localServices(options),
+      routes: new LocalRouteCounts(options.routeLimitScale),
+      uploads: new LocalUploadSlots(options.unprovenUploadsPerAddress, options.unprovenUploadsTotal),
+      avatarChanges: new LocalEventCounter(options.avatarChangesPerMinute),
     });
     if (options.stunPort !== undefined)
       stun = await startStun({ host: options.stunHost ?? options.host, port: options.stunPort });
@@ -212,6 +240,9 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
         channel: undefined,
         listeners: new Set(),
       });
+    // The workers share the port by `reusePort`, which would let a second server in beside a running one:
+    // a plain bind first fails on a port in use as one process does.
+    if (options.port !== 0) await portFree(options.host, options.port);
     // The first picks the port when it is 0; the others then share it.
     await launch(slots[0]!);
     await Promise.all(slots.slice(1).map((slot) => launch(slot)));
@@ -220,13 +251,12 @@ export async function startWorkers(options: ServerOptions): Promise<WorkersServe
     throw error;
   }
 
-  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
-  const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
   const figures = () => slots.flatMap((slot) => (slot.figures ? [slot.figures] : []));
   return {
     port,
     stunPort: stun?.port,
-    origin: `https://${host}:${port}`,
+    origin: originOf(options.host, port),
+    down,
     workerPids: () => slots.flatMap((slot) => (slot.child?.pid === undefined ? [] : [slot.child.pid])),
     workerFigures: figures,
     measure: (ask) =>

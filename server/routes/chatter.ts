@@ -156,7 +156,7 @@ export const chatterRoutes: FastifyPluginAsync<ChatterDeps> = async (app, { chat
         if (signature !== undefined) checkProfileField('signature', signature);
         const avatar = checkAvatarField(imgUrl);
         if (avatar.kind === 'kept') {
-          avatars.admitChange(chatter.id);
+          await avatars.admitChange(chatter.id);
           change.imgUrl = avatar.value;
         } else {
           // Nothing is fetched for a chatter whose day's allowance is used up.

@@ -18,6 +18,7 @@ import {
 } from '../files.js';
 import { action, type MessageRecord } from '../protocol.js';
 import type { Repository, StoredChatter } from '../repository.js';
+import { LocalUploadSlots, type UploadSlots } from '../upload-slots.js';
 
 export interface FileDeps {
   chat: Chat;
@@ -26,6 +27,8 @@ export interface FileDeps {
   uploadLimitBytes: number;
   unprovenPerAddress: number;
   unprovenTotal: number;
+  /** Where the unproven uploads' slots are held, when not in this process (the embedded workers). */
+  unprovenSlots?: UploadSlots;
 }
 
 /** The proof our client sends beside the form, read before the body. */
@@ -92,7 +95,7 @@ async function removeOld(dir: string, cutoff: number): Promise<void> {
 /** File upload into a session, and the uploaded files themselves. */
 export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
   app,
-  { chat, store, dataDir, uploadLimitBytes, unprovenPerAddress, unprovenTotal },
+  { chat, store, dataDir, uploadLimitBytes, unprovenPerAddress, unprovenTotal, unprovenSlots },
 ) => {
   const filesDir = path.join(dataDir, 'files');
   const tempDir = path.join(dataDir, 'tmp');
@@ -145,22 +148,16 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
    * Uploads whose sender is not proven yet hold a slot while their bytes are kept: a few per address
    * and a few in all, so that bytes nobody has vouched for stay bounded on disk.
    */
-  const unproven = { total: 0, byAddress: new Map<string, number>() };
-  const takeSlot = (address: string): (() => void) => {
-    const mine = unproven.byAddress.get(address) ?? 0;
-    if (mine >= unprovenPerAddress || unproven.total >= unprovenTotal) {
+  const slots: UploadSlots = unprovenSlots ?? new LocalUploadSlots(unprovenPerAddress, unprovenTotal);
+  const takeSlot = async (address: string): Promise<() => void> => {
+    if (!(await slots.take(address))) {
       throw new ChatError(429, '未验证身份的上传过多，请稍后再试(请在请求头中提供身份证明)');
     }
-    unproven.total++;
-    unproven.byAddress.set(address, mine + 1);
     let held = true;
     return () => {
       if (!held) return;
       held = false;
-      unproven.total--;
-      const left = (unproven.byAddress.get(address) ?? 1) - 1;
-      if (left > 0) unproven.byAddress.set(address, left);
-      else unproven.byAddress.delete(address);
+      slots.give(address);
     };
   };
 
@@ -182,7 +179,7 @@ export const fileRoutes: FastifyPluginAsync<FileDeps> = async (
     let release: (() => void) | undefined;
     try {
       if (headerToken !== undefined) sender = await chat.authenticate(headerId, headerToken);
-      else release = takeSlot(request.ip);
+      else release = await takeSlot(request.ip);
     } catch (error) {
       throw refuseEarly(error as Error);
     }

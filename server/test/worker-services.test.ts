@@ -6,11 +6,16 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/abuse/helpers.js';
 import type { BusMessage } from '../bus.js';
-import { CreationLimiter } from '../creation-limits.js';
+import { CreationLimiter, LocalCreations } from '../creation-limits.js';
+import { DailyQuota } from '../daily-allowance.js';
 import type { ChatterRates, FrameRates } from '../frame-rates.js';
 import { workerServices, type WorkerServices } from '../ipc-services.js';
-import { batched, type IpcChannel, type RawChannel } from '../ipc-wire.js';
+import { isStorageFull } from '../errors.js';
+import { batched, type CallTarget, type IpcChannel, type RawChannel } from '../ipc-wire.js';
+import { LocalRouteCounts } from '../route-limits.js';
+import { LocalEventCounter } from '../per-minute.js';
 import { Store } from '../store.js';
+import { LocalUploadSlots } from '../upload-slots.js';
 import { WorkerHub, type HubOptions } from '../worker-hub.js';
 import { repositoryContract, type CountingRepository } from './repository-contract.js';
 
@@ -73,10 +78,10 @@ class Primary {
     this.hub = new WorkerHub({
       repository: store,
       rates,
-      createPerMinute: 2,
-      createPerPrefixPerMinute: 3,
-      messagesPerDay: 5,
-      storedBytesPerDay: 1_000_000,
+      services: { creations: new LocalCreations(2, 3), quota: new DailyQuota(5, 1_000_000) },
+      routes: new LocalRouteCounts(),
+      uploads: new LocalUploadSlots(2, 4),
+      avatarChanges: new LocalEventCounter(3),
       ...limits,
     });
   }
@@ -86,6 +91,7 @@ class Primary {
     const pair = channelPair();
     const errors: Error[] = [];
     const parts = workerServices(name, pair.worker, rates, (error) => errors.push(error));
+    pair.worker.onMessage(parts.handle);
     this.hub.join(name, pair.primary);
     const changes: string[] = [];
     parts.services.presence.onChange((id) => changes.push(id));
@@ -383,5 +389,71 @@ describe("the workers' shared counts", () => {
     expect(verdicts.every((v) => typeof v === 'string')).toBe(true);
     expect(verdicts.filter((v) => v === 'ok')).toHaveLength(rates.frameBurst);
     await expect(a.services.quota.charge('a', 1, T)).rejects.toThrow('the primary process is gone');
+  });
+});
+
+describe("the workers' unproven upload slots", () => {
+  it('holds them per address for all workers, and gives back those of a worker that died', async () => {
+    const p = await primary();
+    const [a, b] = [p.worker(), p.worker()];
+    const take = (w: Worker, address: string) => w.caller.call<boolean>('uploads', 'take', [address]);
+    expect([await take(a, '192.0.2.1'), await take(b, '192.0.2.1'), await take(b, '192.0.2.1')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // Four in all: two more addresses' slots fill them.
+    expect([await take(b, '192.0.2.2'), await take(b, '192.0.2.3'), await take(b, '192.0.2.4')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    await b.caller.call('uploads', 'give', ['192.0.2.2']);
+    // The dead worker's slot is given back; what the living one holds stays held.
+    a.die();
+    const c = p.worker();
+    expect([await take(c, '192.0.2.1'), await take(c, '192.0.2.4'), await take(c, '192.0.2.5')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+});
+
+describe("the primary's answers to a worker's calls", () => {
+  it.each([
+    { code: 'SQLITE_FULL', full: true },
+    { code: 'ENOSPC', full: true },
+    { code: 'SQLITE_BUSY', full: false },
+  ])(
+    'carries the failure code $code across, so a full disk is told from another failure',
+    async ({ code, full }) => {
+      const p = await primary();
+      p.store.chatters = () => Promise.reject(Object.assign(new Error('disk trouble'), { code }));
+      const failure = await p
+        .worker()
+        .repository.chatters()
+        .catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: 'disk trouble', code });
+      expect(isStorageFull(failure)).toBe(full);
+    },
+  );
+
+  it.each([
+    { target: 'repository', method: 'close' },
+    { target: 'repository', method: 'hasOwnProperty' },
+    { target: 'repository', method: 'constructor' },
+    { target: 'creations', method: 'forgetOld' },
+    { target: 'quota', method: 'toString' },
+    { target: 'nothing', method: 'admit' },
+    { target: 'rates', method: '__proto__' },
+  ] as const)('refuses a call no worker needs: %o', async ({ target, method }) => {
+    const p = await primary();
+    const worker = p.worker();
+    await expect(worker.caller.call(target as CallTarget, method, [])).rejects.toThrow(
+      `no such call: ${target}.${method}`,
+    );
+    // The store still answers: the refusal touched nothing.
+    expect(await worker.repository.chatters()).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 // chat, list each other, pass a file, and come back after one worker was killed. Embedded mode only:
 // with Redis each process is started on its own and `--workers` does not apply.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,8 @@ import {
   type Identity,
 } from './helpers.js';
 import { providedServices } from './shared-services.js';
-import { until } from '../../test/abuse/helpers.js';
+import { inParallel, until } from '../../test/abuse/helpers.js';
+import { FAILED_PROOFS } from '../route-limits.js';
 
 /** New connections are spread by the kernel: this many tries miss a given worker with odds of 2^-40. */
 const TRIES = 40;
@@ -58,6 +60,34 @@ async function openOn(
   throw new Error(`no socket of ${who.name} landed where wanted in ${TRIES} tries`);
 }
 
+/** An upload proven after its file, held open after its first bytes: it holds an unproven slot. */
+function streamUpload(server: WorkersServer, fields: Record<string, string>) {
+  const marker = Buffer.from('@@FILE@@');
+  const form = uploadForm({ name: 'big.bin', bytes: marker }, fields);
+  const head = form.body.subarray(0, form.body.indexOf(marker));
+  const req = https.request({
+    host: '127.0.0.1',
+    port: server.port,
+    method: 'POST',
+    path: '/chat/files/upload',
+    headers: { ...form.headers, 'content-length': String(form.body.length + 1024 * 1024) },
+    rejectUnauthorized: false,
+    agent: false,
+  });
+  req.on('error', () => undefined);
+  const status = new Promise<number>((resolve) =>
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }),
+  );
+  return {
+    status,
+    start: () => req.write(Buffer.concat([head, Buffer.alloc(64 * 1024, 1)])),
+    abort: () => req.destroy(),
+  };
+}
+
 const statusIn = (frame: Frame, id: string): number | undefined =>
   (frame.data as Array<{ id: string; status: number }>).find((c) => c.id === id)?.status;
 const listShowing = (id: string, status: number) => (f: Frame) =>
@@ -82,6 +112,9 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
       quiet: true,
       dataDir,
       listCoalesceMs: 10,
+      maxSocketsPerChatter: 2,
+      unprovenUploadsPerAddress: 2,
+      avatarChangesPerMinute: 3,
       createPerMinute: 1000,
       createPerPrefixPerMinute: 1000,
       clientDir: path.join(dataDir, 'no-client'),
@@ -134,6 +167,116 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
     expect(kept.map((m) => m.content ?? m.fileName)).toEqual(['你好', 'note.txt']);
   });
 
+  it("holds a chatter's socket allowance across the workers: one too many closes one of the others", async () => {
+    const c = await createChatter(server, 'c');
+    const place = async (deviceId: string, wanted: (worker: string) => boolean) => {
+      for (let i = 0; i < TRIES; i++) {
+        const placed = await open(server, c, deviceId);
+        if (wanted(placed.worker)) return placed;
+        await placed.socket.close();
+      }
+      throw new Error(`no socket of c landed where wanted in ${TRIES} tries`);
+    };
+    const first = await place('c1', (worker) => worker === sa.worker);
+    const second = await place('c2', (worker) => worker === sb.worker);
+    // Each worker has heard of the other's socket once a text sent after it came across.
+    for (const [from, to, fromSocket, toSocket] of [
+      [first, b, first.socket, sb.socket],
+      [second, a, second.socket, sa.socket],
+    ] as const) {
+      const id = (await sessionWith(fromSocket, c, to)).data.sessionId as string;
+      const content = `from ${from.worker}`;
+      fromSocket.send({ code: 595, msg: 'ok', data: { chatterId: c.id, sessionId: id, content } });
+      await toSocket.next((f) => f.code === 65 && f.data?.content === content);
+    }
+    const third = await open(server, c, 'c3');
+    // Landed with the first, it closes the first, the oldest, as one process does; else the second.
+    const expected = third.worker === first.worker ? first : second;
+    const kept = expected === first ? second : first;
+    expect((await expected.socket.closed).code).toBe(4001);
+    // The others still answer.
+    for (const placed of [kept, third])
+      expect((await sessionWith(placed.socket, c, a)).data.sessionId).toBeTruthy();
+    await Promise.all([kept.socket.close(), third.socket.close()]);
+  });
+
+  it('counts failed proofs spread over both workers in one bucket, as one process does', async () => {
+    const tries = FAILED_PROOFS.perAddress.burst + 40;
+    // Refusals are held back a moment: many at a time, so that they are held together.
+    const parallel = 20;
+    const answers = await inParallel(tries, parallel, () =>
+      request(server, 'GET', '/chat/files/0123456789abcdef0123456789abcdef.png', {
+        localAddress: '127.0.4.1',
+      }),
+    );
+    const failedOn = new Set(answers.filter((r) => r.status === 404).map((r) => r.headers['x-chat-worker']));
+    expect(failedOn.size).toBe(2);
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(20);
+    expect(refused[0]!.json.msg).toContain('验证失败');
+    expect(answers.length - refused.length).toBeLessThanOrEqual(FAILED_PROOFS.perAddress.burst + parallel);
+  });
+
+  it("holds an address's unproven uploads to its slots across the workers", async () => {
+    const tmp = path.join(dataDir, 'tmp');
+    const before = (await readdir(tmp)).length;
+    const fields = { sessionId: 'none', chatterId: a.id, token: 'wrong' };
+    const held = [streamUpload(server, fields), streamUpload(server, fields)];
+    for (const upload of held) upload.start();
+    await until(async () => (await readdir(tmp)).length === before + 2, 10_000, 'two uploads in tmp');
+    // Wherever the kernel puts them, the address has no slot left on either worker.
+    const more = Array.from({ length: 6 }, () => streamUpload(server, fields));
+    for (const upload of more) upload.start();
+    expect(await Promise.all(more.map((upload) => upload.status))).toEqual(more.map(() => 429));
+    for (const upload of [...held, ...more]) upload.abort();
+    await until(async () => (await readdir(tmp)).length === before, 10_000, 'the held uploads gone');
+  });
+
+  it("counts a chatter's avatar changes over both workers against one allowance per minute", async () => {
+    const who = await createChatter(server, 'changer');
+    const answers = [];
+    // Sixteen, so that both workers answer some (all on one: odds of 2^-15).
+    for (let i = 0; i < 16; i++)
+      answers.push(
+        await request(server, 'PUT', '/chat/chatter', {
+          form: { id: who.id, token: who.token, imgUrl: `img/header/${(i % 8) + 1}.jpeg` },
+        }),
+      );
+    expect(new Set(answers.map((r) => r.headers['x-chat-worker'])).size).toBe(2);
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, ...Array<number>(13).fill(429)]);
+    expect(answers[3]!.json.msg).toContain('头像修改过于频繁');
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'keeps serving when %s reaches the workers (a whole group signalled): the primary decides',
+    async (signal) => {
+      const pids = server.workerPids();
+      for (const pid of pids) process.kill(pid, signal);
+      // Each worker answers after the signal: it was not ended by it.
+      expect(await server.measure({})).toHaveLength(2);
+      expect(server.workerPids()).toEqual(pids);
+    },
+  );
+
+  it('refuses a second server on the port in use, as one process does', async () => {
+    const otherDir = await mkdtemp(path.join(os.tmpdir(), 'chat-workers-test-'));
+    try {
+      await expect(
+        startServer({
+          workers: 2,
+          host: '127.0.0.1',
+          port: server.port,
+          quiet: true,
+          dataDir: otherDir,
+          clientDir: path.join(otherDir, 'no-client'),
+        }),
+      ).rejects.toThrow('EADDRINUSE');
+    } finally {
+      await rm(otherDir, { recursive: true, force: true });
+    }
+    expect((await request(server, 'GET', '/chat/app/version')).status).toBe(200);
+  });
+
   it('restarts a worker killed with SIGKILL: its chatter shows offline, then online once it is back', async () => {
     const pids = server.workerPids();
     const index = sb.worker.startsWith('w1.') ? 0 : 1;
@@ -148,7 +291,11 @@ describe.skipIf(providedServices() !== undefined)('the embedded server on two wo
       30_000,
       'the killed worker started again',
     );
-    sb = await openOn(server, b, () => true);
+    // Its figures come once it serves.
+    await until(() => server.workerFigures().length === 2, 30_000, 'the restarted worker serving');
+    // On the restarted worker: it was told, at its start, of A's device on the other.
+    sb = await openOn(server, b, (worker) => worker !== sa.worker);
+    await sb.socket.next(listShowing(a.id, 1), 10_000);
     await sa.socket.next(listShowing(b.id, 1), 10_000);
     sa.socket.send({ code: 595, msg: 'ok', data: { chatterId: a.id, sessionId: session, content: '又见' } });
     await sb.socket.next((f) => f.code === 65 && f.data?.content === '又见');
@@ -188,6 +335,37 @@ describe.skipIf(providedServices() !== undefined)('a worker that keeps dying', (
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe.skipIf(providedServices() !== undefined)('workers that all keep dying', () => {
+  it('leave the primary stopped, not running and serving nothing', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chat-workers-test-'));
+    const server = (await startServer({
+      workers: 2,
+      host: '127.0.0.1',
+      port: 0,
+      quiet: true,
+      dataDir,
+      clientDir: path.join(dataDir, 'no-client'),
+    })) as WorkersServer;
+    let down = false;
+    void server.down.then(() => (down = true));
+    try {
+      for (let start = 1; start <= WORKER_RESTARTS_MAX; start++) {
+        // Both serve (their figures come once they do): only a worker that served is started again.
+        await until(() => server.workerFigures().length === 2, 30_000, `start ${start} of both`);
+        const pids = server.workerPids();
+        for (const pid of pids) process.kill(pid, 'SIGKILL');
+        await until(() => pids.every((pid) => !server.workerPids().includes(pid)), 30_000, 'both ended');
+      }
+      await until(() => down, 30_000, 'the primary stopped');
+      expect(server.workerPids()).toEqual([]);
+      await expect(request(server, 'GET', '/chat/app/version')).rejects.toThrow();
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe.skipIf(providedServices() !== undefined)('the command line with --workers', () => {
