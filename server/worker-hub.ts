@@ -51,6 +51,7 @@ const REPOSITORY_CALLS: Record<Exclude<keyof Repository, 'close'>, true> = {
   recentConversations: true,
   recentConversation: true,
   markSeen: true,
+  searchMessages: true,
   addFile: true,
   file: true,
   forgetFile: true,
