@@ -61,6 +61,8 @@ interface Bubble {
   raw: string | null;
   tags: string[];
   hrefs: string[];
+  /** The emoji images not of the renderer's making. */
+  oddEmoji: string[];
 }
 
 /** Whether `shown` is `text` with some of its characters left out (the Markdown markers). */
@@ -98,21 +100,53 @@ function expectLiteral(bubbles: Bubble[], messages: string[]): void {
   expect(bubbles.filter((bubble) => bubble.raw !== null).length).toBeGreaterThan(5);
 }
 
-/** What each bubble of a side ('.mine' the peer's, '.notMine' own) shows, its detail icon left out. */
-function readBubbles(page: Page, side: string): Promise<Bubble[]> {
+/**
+ * What each bubble of a side ('.mine' the peer's, '.notMine' own) shows, its detail icon left out, top
+ * to bottom: only the rows near the view are in the page, so the view goes to the top (the first row
+ * loaded) and down half a screen at a time to the end, reading each bubble once as it comes into view.
+ * With `mark`, it stops at the `mark`th bubble of the side (from 0), marked `data-picked` in view.
+ */
+function readBubbles(page: Page, side: string, mark?: number): Promise<Bubble[]> {
   return page.evaluate(
-    (selector) =>
-      [...document.querySelectorAll(selector)].map((b) => {
-        const text = b.cloneNode(true) as Element;
-        text.querySelectorAll('.copy_icon').forEach((icon) => icon.remove());
-        return {
-          shown: window.__shown(text, true),
-          raw: b.getAttribute('data-raw'),
-          tags: [...text.querySelectorAll('*:not(img.emoji)')].map((el) => el.tagName.toLowerCase()),
-          hrefs: [...text.querySelectorAll('a')].map((a) => a.getAttribute('href') ?? ''),
-        };
-      }),
-    `.chat__messages .chat__message${side}`,
+    async ({ selector, mark }) => {
+      const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (let steps = 0; steps < 500; steps++) {
+        const row = pane.querySelector<HTMLElement>(':scope > .chat__msgRow');
+        if (!row || row.offsetTop <= 100) break;
+        pane.scrollTop = row.offsetTop;
+        await frame();
+      }
+      pane.scrollTop = 0;
+      const read: Bubble[] = [];
+      const met = new WeakSet<Element>();
+      for (let steps = 0; steps < 5000; steps++) {
+        await frame();
+        const box = pane.getBoundingClientRect();
+        for (const b of pane.querySelectorAll<HTMLElement>(`:scope > .chat__msgRow ${selector}`)) {
+          const at = b.getBoundingClientRect();
+          if (at.bottom <= box.top || at.top >= box.bottom || met.has(b)) continue;
+          met.add(b);
+          if (read.length === mark) {
+            b.dataset.picked = 'yes';
+            return read;
+          }
+          const text = b.cloneNode(true) as Element;
+          text.querySelectorAll('.copy_icon').forEach((icon) => icon.remove());
+          read.push({
+            shown: window.__shown(text, true),
+            raw: b.getAttribute('data-raw'),
+            tags: [...text.querySelectorAll('*:not(img.emoji)')].map((el) => el.tagName.toLowerCase()),
+            hrefs: [...text.querySelectorAll('a')].map((a) => a.getAttribute('href') ?? ''),
+            oddEmoji: window.__oddEmoji(b),
+          });
+        }
+        if (pane.scrollHeight - pane.scrollTop - pane.clientHeight < 2) break;
+        pane.scrollTop += pane.clientHeight / 2;
+      }
+      return read;
+    },
+    { selector: `.chat__message${side}`, mark },
   );
 }
 
@@ -269,11 +303,7 @@ describe('naughty strings', () => {
     // The first styled text loads the renderer, which then draws every bubble waiting for it at once.
     await until(async () => (await read()).some((bubble) => bubble.raw !== null), 'the drawn bubbles');
     expectLiteral(await read(), messages);
-    expect(
-      await page.evaluate(() =>
-        [...document.querySelectorAll('.chat__messages .chat__message')].flatMap((b) => window.__oddEmoji(b)),
-      ),
-    ).toEqual([]);
+    expect((await read()).flatMap((bubble) => bubble.oddEmoji)).toEqual([]);
 
     // Emptied here, so that only the session's answer can fill the pane again.
     await page.evaluate(() => document.querySelectorAll('.chat__messages > *').forEach((el) => el.remove()));
@@ -287,7 +317,11 @@ describe('naughty strings', () => {
     expect(long.length).toBeGreaterThan(0);
     for (const text of long) {
       const index = NAUGHTY.filter((t) => t !== '').indexOf(text);
-      await page.locator('.chat__messages .chat__message.mine').nth(index).locator('.copy_icon').click();
+      // Brought into view among the rows in the page, then opened.
+      await readBubbles(page, '.mine', index);
+      const picked = page.locator('.chat__messages .chat__message.mine[data-picked="yes"]');
+      await picked.locator('.copy_icon').click();
+      await picked.evaluate((b) => delete (b as HTMLElement).dataset.picked);
       await until(
         () => page.locator('#message-view-modal').evaluate((d) => (d as HTMLDialogElement).open),
         'the detail view',
@@ -341,6 +375,8 @@ describe('naughty strings', () => {
         'the detail view to close',
       );
     }
+    // The view back at the end, where the next case's rows come.
+    await page.locator('.chat__messages').evaluate((pane) => (pane.scrollTop = pane.scrollHeight));
   });
 
   it('every string typed and sent shows literally and reaches the peer unchanged', async () => {
