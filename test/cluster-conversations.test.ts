@@ -125,6 +125,55 @@ const inView = (page: Page, text: string) =>
 const toEnd = (page: Page) =>
   page.locator('.chat__messages').evaluate((pane) => (pane.scrollTop = pane.scrollHeight));
 
+/** The texts of the rows in the page, top to bottom, and what the marker above them says. */
+const paneTop = (page: Page) =>
+  page.evaluate(() => {
+    const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+    const texts = [...pane.querySelectorAll(':scope > .chat__msgRow .chat__message')].map(
+      (bubble) => bubble.firstChild?.textContent ?? '',
+    );
+    return {
+      texts,
+      first: texts[0] ?? null,
+      marker: pane.querySelector(':scope > .chat__older')?.textContent ?? null,
+    };
+  });
+
+/** The view stepped up to the first row loaded (drawn as the view nears it), then to the top; that row's text. */
+const toTop = (page: Page) =>
+  page.evaluate(async () => {
+    const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+    for (let steps = 0; steps < 500; steps++) {
+      const row = pane.querySelector<HTMLElement>(':scope > .chat__msgRow');
+      if (!row || row.offsetTop <= 100) break;
+      pane.scrollTop = row.offsetTop;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }
+    pane.scrollTop = 0;
+    return pane.querySelector(':scope > .chat__msgRow .chat__message')?.firstChild?.textContent ?? '';
+  });
+
+/** From the view's place down half a screen at a time to the end: the text of each row met in view, once. */
+const walkDown = (page: Page) =>
+  page.evaluate(async () => {
+    const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+    const seen: string[] = [];
+    const met = new WeakSet<Element>();
+    for (let steps = 0; steps < 5000; steps++) {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const box = pane.getBoundingClientRect();
+      for (const row of pane.querySelectorAll<HTMLElement>(':scope > .chat__msgRow')) {
+        const at = row.getBoundingClientRect();
+        if (at.bottom <= box.top || at.top >= box.bottom || met.has(row)) continue;
+        met.add(row);
+        seen.push(row.querySelector('.chat__message')?.firstChild?.textContent ?? '');
+      }
+      if (pane.scrollHeight - pane.scrollTop - pane.clientHeight < 2) break;
+      pane.scrollTop += pane.clientHeight / 2;
+    }
+    return seen;
+  });
+
 describe('two users on two processes', () => {
   let a: CallUser;
   let b: CallUser;
@@ -225,29 +274,40 @@ describe('two users on two processes', () => {
     }
 
     await backToList(a.page);
-    await openConversation(a.page, c.name);
-    const rows = () => a.page.locator('.chat__messages > .chat__msgRow').count();
-    await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThanOrEqual(HISTORY);
-    // The marker row above the rows, if any: read at once, not waited for.
-    const marker = () =>
-      a.page.evaluate(() => document.querySelector('.chat__messages > .chat__older')?.textContent ?? null);
-    for (let pages = 0; pages < 10; pages++) {
-      if ((await marker()) === '没有更早的消息') break;
-      const before = await rows();
-      await a.page.locator('.chat__messages').evaluate((pane) => (pane.scrollTop = 0));
-      await expect
-        .poll(async () => (await rows()) > before || (await marker()) === '没有更早的消息', {
-          timeout: 10_000,
-        })
-        .toBe(true);
+    try {
+      await openConversation(a.page, c.name);
+      // The answer drawn: all unread, it opens at the divider above the first of them.
+      await a.page.locator('.chat__messages > .chat__divider').waitFor({ timeout: 10_000 });
+      for (let pages = 0; pages < 2 * (OLDER_TOTAL / HISTORY); pages++) {
+        const top = await paneTop(a.page);
+        if (top.marker === '没有更早的消息' && top.first === 'm1') break;
+        // Up to the first row loaded, which the pane draws as the view nears it, then to the very top,
+        // where the page before it is asked for.
+        const first = await toTop(a.page);
+        // A page came above the row that was first, or none is left.
+        await a.page.waitForFunction(
+          (was) => {
+            const pane = document.querySelector('.chat__messages')!;
+            const text = pane.querySelector(':scope > .chat__msgRow .chat__message')?.firstChild?.textContent;
+            return (
+              text !== was || pane.querySelector(':scope > .chat__older')?.textContent === '没有更早的消息'
+            );
+          },
+          first,
+          { timeout: 10_000 },
+        );
+      }
+      const top = await paneTop(a.page);
+      expect(top.marker).toBe('没有更早的消息');
+      // The rows at the top read from the first message on, in order.
+      expect(top.first).toBe('m1');
+      expect(top.texts).toEqual(Array.from({ length: top.texts.length }, (_, i) => `m${i + 1}`));
+      // Down to the end: every message met once, in order.
+      expect(await walkDown(a.page)).toEqual(Array.from({ length: OLDER_TOTAL }, (_, i) => `m${i + 1}`));
+    } finally {
+      await backToList(a.page);
+      await openConversation(a.page, b.name);
     }
-    expect(await marker()).toBe('没有更早的消息');
-    const texts = await a.page
-      .locator('.chat__messages > .chat__msgRow .chat__message')
-      .evaluateAll((els) => els.map((el) => el.firstChild?.textContent ?? ''));
-    expect(texts).toEqual(Array.from({ length: OLDER_TOTAL }, (_, i) => `m${i + 1}`));
-    await backToList(a.page);
-    await openConversation(a.page, b.name);
   });
 
   it("the peer's typing shows in the header, goes after 5 s by the page clock or at a message", async () => {

@@ -61,6 +61,8 @@ interface Bubble {
   raw: string | null;
   tags: string[];
   hrefs: string[];
+  /** The emoji images not of the renderer's making. */
+  oddEmoji: string[];
 }
 
 /** Whether `shown` is `text` with some of its characters left out (the Markdown markers). */
@@ -98,22 +100,89 @@ function expectLiteral(bubbles: Bubble[], messages: string[]): void {
   expect(bubbles.filter((bubble) => bubble.raw !== null).length).toBeGreaterThan(5);
 }
 
-/** What each bubble of a side ('.mine' the peer's, '.notMine' own) shows, its detail icon left out. */
+/**
+ * What each bubble of a side ('.mine' the peer's, '.notMine' own) shows, its detail icon left out, top
+ * to bottom: only the rows near the view are in the page, so the view goes to the top (the first row
+ * loaded) and down a screen at a time to the end, reading each bubble once as it comes into view.
+ */
 function readBubbles(page: Page, side: string): Promise<Bubble[]> {
-  return page.evaluate(
-    (selector) =>
-      [...document.querySelectorAll(selector)].map((b) => {
+  return page.evaluate(async (selector) => {
+    const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    for (let steps = 0; steps < 500; steps++) {
+      const row = pane.querySelector<HTMLElement>(':scope > .chat__msgRow');
+      if (!row || row.offsetTop <= 100) break;
+      pane.scrollTop = row.offsetTop;
+      await frame();
+    }
+    pane.scrollTop = 0;
+    const read: Bubble[] = [];
+    const met = new WeakSet<Element>();
+    for (let steps = 0; steps < 5000; steps++) {
+      await frame();
+      const box = pane.getBoundingClientRect();
+      for (const b of pane.querySelectorAll<HTMLElement>(`:scope > .chat__msgRow ${selector}`)) {
+        const at = b.getBoundingClientRect();
+        if (at.bottom <= box.top || at.top >= box.bottom || met.has(b)) continue;
+        met.add(b);
         const text = b.cloneNode(true) as Element;
         text.querySelectorAll('.copy_icon').forEach((icon) => icon.remove());
-        return {
+        read.push({
           shown: window.__shown(text, true),
           raw: b.getAttribute('data-raw'),
           tags: [...text.querySelectorAll('*:not(img.emoji)')].map((el) => el.tagName.toLowerCase()),
           hrefs: [...text.querySelectorAll('a')].map((a) => a.getAttribute('href') ?? ''),
-        };
-      }),
-    `.chat__messages .chat__message${side}`,
-  );
+          oddEmoji: window.__oddEmoji(b),
+        });
+      }
+      if (pane.scrollHeight - pane.scrollTop - pane.clientHeight < 2) break;
+      // A screen on, a little less: a row across the view's lower edge is met in both views.
+      pane.scrollTop += pane.clientHeight - 8;
+    }
+    return read;
+  }, `.chat__message${side}`);
+}
+
+/**
+ * The `index`th of the peer's bubbles (from 0) brought into view and marked `data-picked` with its
+ * index. Counted in the rows' order from the one picked before, which the view still shows (from the top
+ * for the first): the rows drawn are always a run of the conversation's, so the last one drawn, brought
+ * into view, has the rows after it drawn below.
+ */
+function pickBubble(page: Page, index: number): Promise<void> {
+  return page.evaluate(async (index) => {
+    const pane = document.querySelector<HTMLElement>('.chat__messages')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const side = ':scope > .chat__msgRow .chat__message.mine';
+    let from = pane.querySelector<HTMLElement>(`${side}[data-picked]`);
+    let count = from ? Number(from.dataset.picked) : -1;
+    from?.removeAttribute('data-picked');
+    if (!from) {
+      for (let steps = 0; steps < 500; steps++) {
+        const row = pane.querySelector<HTMLElement>(':scope > .chat__msgRow');
+        if (!row || row.offsetTop <= 100) break;
+        pane.scrollTop = row.offsetTop;
+        await frame();
+      }
+      pane.scrollTop = 0;
+      await frame();
+    }
+    for (let steps = 0; steps < 5000; steps++) {
+      const all = [...pane.querySelectorAll<HTMLElement>(side)];
+      for (let i = from ? all.indexOf(from) + 1 : 0; i < all.length; i++) {
+        if (++count < index) continue;
+        all[i]!.dataset.picked = String(index);
+        all[i]!.scrollIntoView({ block: 'center' });
+        await frame();
+        return;
+      }
+      if (all.length === 0 || all[all.length - 1] === from) throw new Error(`no bubble ${index}`);
+      from = all[all.length - 1]!;
+      from.scrollIntoView({ block: 'start' });
+      await frame();
+    }
+    throw new Error(`bubble ${index} not reached`);
+  }, index);
 }
 
 describe('naughty strings', () => {
@@ -264,22 +333,22 @@ describe('naughty strings', () => {
     for (const content of messages) {
       peerLink.send(595, { chatterId: peer.id, sessionId, content });
     }
-    const read = (): Promise<Bubble[]> => readBubbles(page, '.mine');
-    await until(async () => (await read()).length === messages.length, 'every live message');
+    // Read as a whole each time: the walk through the pane is what takes time.
+    let bubbles: Bubble[] = [];
+    const read = async (): Promise<Bubble[]> => (bubbles = await readBubbles(page, '.mine'));
     // The first styled text loads the renderer, which then draws every bubble waiting for it at once.
-    await until(async () => (await read()).some((bubble) => bubble.raw !== null), 'the drawn bubbles');
-    expectLiteral(await read(), messages);
-    expect(
-      await page.evaluate(() =>
-        [...document.querySelectorAll('.chat__messages .chat__message')].flatMap((b) => window.__oddEmoji(b)),
-      ),
-    ).toEqual([]);
+    await until(
+      async () => (await read()).length === messages.length && bubbles.some((bubble) => bubble.raw !== null),
+      'every live message, the styled ones drawn',
+    );
+    expectLiteral(bubbles, messages);
+    expect(bubbles.flatMap((bubble) => bubble.oddEmoji)).toEqual([]);
 
     // Emptied here, so that only the session's answer can fill the pane again.
     await page.evaluate(() => document.querySelectorAll('.chat__messages > *').forEach((el) => el.remove()));
     await page.locator('.friend-list .contact', { hasText: 'peer-A' }).first().click();
     await until(async () => (await read()).length === messages.length, 'the history');
-    expectLiteral(await read(), messages);
+    expectLiteral(bubbles, messages);
   });
 
   it('long ones open in the detail view as literal text or escaped Markdown', async () => {
@@ -287,7 +356,9 @@ describe('naughty strings', () => {
     expect(long.length).toBeGreaterThan(0);
     for (const text of long) {
       const index = NAUGHTY.filter((t) => t !== '').indexOf(text);
-      await page.locator('.chat__messages .chat__message.mine').nth(index).locator('.copy_icon').click();
+      // Brought into view among the rows in the page, then opened.
+      await pickBubble(page, index);
+      await page.locator(`.chat__messages .chat__message.mine[data-picked="${index}"] .copy_icon`).click();
       await until(
         () => page.locator('#message-view-modal').evaluate((d) => (d as HTMLDialogElement).open),
         'the detail view',
@@ -341,6 +412,11 @@ describe('naughty strings', () => {
         'the detail view to close',
       );
     }
+    // The view back at the end, where the next case's rows come.
+    await page.locator('.chat__messages').evaluate((pane) => {
+      pane.querySelector('[data-picked]')?.removeAttribute('data-picked');
+      pane.scrollTop = pane.scrollHeight;
+    });
   });
 
   it('every string typed and sent shows literally and reaches the peer unchanged', async () => {
