@@ -151,6 +151,19 @@ describe('the rows in the page', () => {
   });
 });
 
+describe('arrivals at the end', () => {
+  it('a view that follows the end keeps only the rows near it, however many come', () => {
+    openWith(messages(50, () => 40));
+    for (const message of messages(600, () => 40, 'live')) {
+      conversation.receive(message);
+      vi.advanceTimersByTime(150);
+    }
+    const rows = rowsInPage();
+    expect(textOf(rows.at(-1)!)).toMatch(/:live599$/);
+    expect(rows.length).toBeLessThanOrEqual((5 * SCREEN_PX) / 40 + 4);
+  });
+});
+
 describe('the row in view stays where it stood', () => {
   // Older rows put above it, as high as estimated, higher and lower: drawn as the view nears them.
   it.each([

@@ -625,8 +625,19 @@ function drawRow(row: Row, target: HTMLElement): void {
   tops = null;
   const rows = conversation.rows;
   if (endDrawn(1)) {
-    // The rows drawn reach the end: the new one joins them, below the view when it stays.
-    drawRange(target, rows.indexOf(drawn[0] ?? row), rows.length);
+    // The rows drawn reach the end: the new one joins them, below the view when it stays. A view that
+    // follows the end lets go of the rows more than the margin above it, or a busy conversation left
+    // open would keep every row that came.
+    let first = rows.indexOf(drawn[0] ?? row);
+    if (!stay) {
+      const all = rowTops();
+      const height = viewHeight(target);
+      first = Math.max(
+        first,
+        rangeFor(all, all[rows.length] - height, height, height * MARGIN_SCREENS).first,
+      );
+    }
+    drawRange(target, first, rows.length);
     // A separator the file module put at the pane's end for its upload goes above the row.
     const element = elements.get(row);
     for (let next = element?.nextElementSibling; next?.classList.contains('time');) {
