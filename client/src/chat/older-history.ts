@@ -110,20 +110,7 @@ export function loadOlder(): void {
   request<Action<unknown>>({
     method: 'POST',
     url: prefix + '/chat/chatter/history/older',
-    params: {
-      chatterId,
-      token: getToken() ?? '',
-      sessionId,
-      beforeChatterId: oldest.chatterId,
-      beforeTime: Number(oldest.createTime),
-      limit: max,
-      callLines: true,
-      // The replies' references; a server without replies ignores the field.
-      replies: true,
-      // The own messages' ticks; a server without ticks ignores the field.
-      ticks: true,
-      recalls: true,
-    },
+    params: { chatterId, token: getToken() ?? '', ...olderPageAsk(sessionId, oldest, max) },
     timeout: OLDER_TIMEOUT_MS,
     credentials: true,
     onSuccess: (answer) => {
@@ -170,4 +157,25 @@ export function initOlderHistory(signal?: AbortSignal): void {
     },
     { passive: true, signal },
   );
+}
+
+/**
+ * What a request for the page of `sessionId` before `oldest` names: the features this client reads
+ * included (a server without one ignores its field), for every path that asks for older pages.
+ */
+export function olderPageAsk(
+  sessionId: string,
+  oldest: { chatterId: string; createTime: number | string },
+  limit: number,
+) {
+  return {
+    sessionId,
+    beforeChatterId: oldest.chatterId,
+    beforeTime: Number(oldest.createTime),
+    limit,
+    callLines: true,
+    replies: true,
+    ticks: true,
+    recalls: true,
+  };
 }

@@ -118,6 +118,24 @@ describe('the search controls', () => {
     expect(document.querySelector('.find-hit')).toBeNull();
   });
 
+  it('draws no answer of a conversation left into the next one, and asks nothing for a text typed there', async () => {
+    open({ messageSearch: true });
+    button().click();
+    typeInto(field(), '会议');
+    vi.runAllTimers();
+    // Another text typed, then the conversation changes before the pause ends.
+    typeInto(field(), '会议室');
+    conversation.leave();
+    conversation.arrange({ ...A, id: 'b', name: 'B' }, { sessionId: 's2', messageList: [] });
+    conversation.acceptSession({ sessionId: 's2', messageList: [] });
+    vi.runAllTimers();
+    expect(asked).toHaveLength(1);
+    asked[0]!.onSuccess!({ code: 200, msg: 'ok', data: [hit] });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(document.querySelector('.find-hit')).toBeNull();
+  });
+
   it("puts the list's hits below the entries, with their conversation, and takes them away with the text", async () => {
     open({ messageSearch: true });
     const list = document.querySelector('.friend-list')!;

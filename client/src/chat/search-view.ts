@@ -50,9 +50,17 @@ function hitDom(hit: SearchHit, withConversation: boolean): HTMLElement {
 }
 
 /** A field's searching: waits for a pause in typing, and draws only the answer to the latest text. */
-function searcher(draw: (hits: SearchHit[] | null, query: string) => void, scope: () => string | undefined) {
+function searcher(
+  draw: (hits: SearchHit[] | null, query: string) => void,
+  scope: () => string | undefined,
+  signal?: AbortSignal,
+) {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let turn = 0;
+  signal?.addEventListener('abort', () => {
+    clearTimeout(timer);
+    turn++;
+  });
   return (query: string): void => {
     clearTimeout(timer);
     const mine = ++turn;
@@ -61,8 +69,10 @@ function searcher(draw: (hits: SearchHit[] | null, query: string) => void, scope
       draw(null, '');
       return;
     }
+    // The scope of the moment the text was typed: a conversation left meanwhile is not searched.
+    const where = scope();
     timer = setTimeout(() => {
-      searchMessages(text, scope()).then(
+      searchMessages(text, where).then(
         (hits) => {
           if (mine === turn) draw(hits, text);
         },
@@ -131,7 +141,7 @@ function buildPanel(chat: HTMLElement, signal?: AbortSignal): void {
       list.append(item);
     }
   };
-  const search = searcher(draw, () => conversation.sessionId ?? undefined);
+  const search = searcher(draw, () => conversation.sessionId ?? undefined, signal);
   input.addEventListener('input', () => search(input.value), { signal });
   findButton.addEventListener(
     'click',
@@ -150,7 +160,8 @@ function buildPanel(chat: HTMLElement, signal?: AbortSignal): void {
     if (event.type === 'opened' || event.type === 'left') {
       closePanel();
       input.value = '';
-      draw(null);
+      // Also forgets a search on its way: its answer is of the conversation left.
+      search('');
     }
     // The control shows for a server that searches, once a session is open to search in.
     if (event.type === 'opened' || event.type === 'session' || event.type === 'left')
@@ -185,7 +196,7 @@ function buildListHits(signal?: AbortSignal): void {
     list.append(box);
     list.classList.add('friend-list--hits');
   };
-  const search = searcher(draw, () => undefined);
+  const search = searcher(draw, () => undefined, signal);
   const onInput = (): void => search(input.value);
   input.addEventListener('input', onInput, { signal });
   // The entries are put at the list's end when it changes: the hits go back below them.

@@ -19,6 +19,7 @@ import { chatterList } from './chatter-list';
 import { conversation } from './conversation';
 import { getChatterId, getToken } from './identity';
 import { shellControls } from './ports';
+import { olderPageAsk } from './older-history';
 import { goToOriginal } from './reply';
 import { enterRoom, roomInfo } from './room';
 import { leaveHeldBy, openConversation } from './session';
@@ -98,14 +99,10 @@ async function loadUntilShown(hit: SearchHit): Promise<boolean> {
     const oldest = conversation.oldestMessage;
     if (pages >= JUMP_PAGES_MAX || max === 0 || !oldest || conversation.sessionId !== hit.sessionId)
       return false;
-    const answer = await post<unknown>('/chat/chatter/history/older', {
-      sessionId: hit.sessionId,
-      beforeChatterId: oldest.chatterId,
-      beforeTime: Number(oldest.createTime),
-      limit: max,
-      callLines: true,
-      replies: true,
-    });
+    const answer = await post<unknown>(
+      '/chat/chatter/history/older',
+      olderPageAsk(hit.sessionId, oldest, max),
+    );
     if (!isValid<{ data: unknown[] }>(olderHistoryAnswerSchema, answer)) return false;
     const page = answer.data.filter((m): m is Message => isValid<Message>(messageSchema, m));
     if (conversation.prependOlder(hit.sessionId, page) === 0) return shows(hit);
