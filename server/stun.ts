@@ -3,7 +3,7 @@
 // and keeps no state per request: nothing it holds grows with what strangers send.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { isIP } from 'node:net';
-import { TokenBucket } from './token-bucket.js';
+import { keyedBuckets } from './token-bucket.js';
 
 const HEADER_BYTES = 20;
 const MAGIC_COOKIE = 0x2112a442;
@@ -22,7 +22,7 @@ export const MAX_REQUEST_BYTES = 548;
 /** Answers per second to one source address, and the burst allowed on top; a browser sends a handful. */
 export const STUN_ANSWERS_PER_SECOND = 20;
 export const STUN_ANSWER_BURST = 40;
-/** Source addresses tracked for the rate limit; when full, the table starts over rather than grow. */
+/** Source addresses tracked for the rate limit; when full, those at rest are let go, or all. */
 export const STUN_TRACKED_SOURCES = 10_000;
 
 const CRC_TABLE = (() => {
@@ -143,28 +143,6 @@ export function bindingResponse(request: BindingRequest, address: string, port: 
   return answer;
 }
 
-/** A token bucket per source address, so that no one address can make the service send much. */
-class SourceLimit {
-  private readonly buckets = new Map<string, TokenBucket>();
-
-  constructor(
-    private readonly now: () => number,
-    private readonly perSecond = STUN_ANSWERS_PER_SECOND,
-    private readonly burst = STUN_ANSWER_BURST,
-  ) {}
-
-  take(source: string): boolean {
-    const now = this.now();
-    let bucket = this.buckets.get(source);
-    if (!bucket) {
-      if (this.buckets.size >= STUN_TRACKED_SOURCES) this.buckets.clear();
-      bucket = new TokenBucket(this.perSecond, this.burst, now);
-      this.buckets.set(source, bucket);
-    }
-    return bucket.take(1, now);
-  }
-}
-
 export interface StunOptions {
   /** The address to bind; a wildcard IPv6 address also takes IPv4 on systems that allow it. */
   host: string;
@@ -185,12 +163,18 @@ export interface StunService {
 export async function startStun(options: StunOptions): Promise<StunService> {
   const family = isIP(options.host) === 6 || options.host === '::' ? 'udp6' : 'udp4';
   const socket: Socket = createSocket({ type: family });
-  const limit = new SourceLimit(options.now ?? Date.now, options.perSecond, options.burst);
+  // A bucket per source address, so that no one address can make the service send much.
+  const limit = keyedBuckets(
+    options.perSecond ?? STUN_ANSWERS_PER_SECOND,
+    options.burst ?? STUN_ANSWER_BURST,
+    STUN_TRACKED_SOURCES,
+    options.now,
+  );
   let answered = 0;
   let dropped = 0;
   socket.on('message', (message: Buffer, from: RemoteInfo) => {
     const request = readBindingRequest(message);
-    if (!request || !limit.take(plainAddress(from.address))) {
+    if (!request || !limit.admit(plainAddress(from.address))) {
       dropped++;
       return;
     }

@@ -52,3 +52,44 @@ export class TokenBucket {
     return this.tokens >= this.burst;
   }
 }
+
+/** A bucket per key (a chatter, an address), each made full on first use. */
+export interface KeyedBuckets {
+  /** Takes one token from the key's bucket; false when it has none now. */
+  admit(key: string): boolean;
+  /** Keys held now. */
+  readonly size: number;
+}
+
+/**
+ * Buckets for any number of keys in a bounded map: at `held` keys, those whose bucket is full again
+ * (a key that paused) are let go, as a fresh bucket for them would be the same; if none is, all are
+ * let go, so that many keys at once (spoofed addresses) cannot grow the map, each then getting at most
+ * one more burst.
+ */
+export function keyedBuckets(
+  perSecond: number,
+  burst: number,
+  held: number,
+  now: () => number = Date.now,
+): KeyedBuckets {
+  const buckets = new Map<string, TokenBucket>();
+  return {
+    admit(key) {
+      const at = now();
+      let bucket = buckets.get(key);
+      if (!bucket) {
+        if (buckets.size >= held) {
+          for (const [k, b] of buckets) if (b.isFull(at)) buckets.delete(k);
+          if (buckets.size >= held) buckets.clear();
+        }
+        bucket = new TokenBucket(perSecond, burst, at);
+        buckets.set(key, bucket);
+      }
+      return bucket.take(1, at);
+    },
+    get size() {
+      return buckets.size;
+    },
+  };
+}

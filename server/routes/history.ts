@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { viewOf } from '../call-log.js';
 import type { Chat } from '../chat.js';
 import { Refusal } from '../errors.js';
-import { TokenBucket } from '../token-bucket.js';
+import { keyedBuckets } from '../token-bucket.js';
 import { HISTORY_PAGE_MAX } from '../options.js';
 import { action } from '../protocol.js';
 import { withoutReplies } from '../reply.js';
@@ -19,7 +19,7 @@ export interface HistoryDeps {
  */
 const PAGES_PER_SECOND = 5;
 const PAGES_BURST = 20;
-/** Buckets held before the full ones (a chatter that paused) are let go. */
+/** Chatters' buckets held before the full ones (a chatter that paused) are let go. */
 const BUCKETS_HELD = 1024;
 
 // The protocol's request, with the server's own bound on the page.
@@ -53,17 +53,9 @@ interface OlderBody {
  * scrolls, and an old client never asks, so no socket changes.
  */
 export const historyRoutes: FastifyPluginAsync<HistoryDeps> = async (app, { chat }) => {
-  const buckets = new Map<string, TokenBucket>();
+  const buckets = keyedBuckets(PAGES_PER_SECOND, PAGES_BURST, BUCKETS_HELD);
   const admit = (chatterId: string): void => {
-    const now = Date.now();
-    if (buckets.size >= BUCKETS_HELD)
-      for (const [id, bucket] of buckets) if (bucket.isFull(now)) buckets.delete(id);
-    let bucket = buckets.get(chatterId);
-    if (!bucket) {
-      bucket = new TokenBucket(PAGES_PER_SECOND, PAGES_BURST, now);
-      buckets.set(chatterId, bucket);
-    }
-    if (!bucket.take(1, now)) throw Refusal.tooMany();
+    if (!buckets.admit(chatterId)) throw Refusal.tooMany();
   };
   app.post<{ Body: OlderBody }>('/chat/chatter/history/older', { schema: olderSchema }, async (request) => {
     const body = request.body;

@@ -3,7 +3,7 @@ import type { Chat } from '../chat.js';
 import { Refusal } from '../errors.js';
 import { action } from '../protocol.js';
 import { SEARCH_PAGE_MAX, snippet } from '../search.js';
-import { TokenBucket } from '../token-bucket.js';
+import { keyedBuckets } from '../token-bucket.js';
 import { searchRequestSchema } from '../../protocol/schemas.js';
 
 export interface SearchDeps {
@@ -17,7 +17,7 @@ export interface SearchDeps {
  */
 const SEARCHES_PER_SECOND = 2;
 const SEARCHES_BURST = 10;
-/** Buckets held before the full ones (a chatter that paused) are let go. */
+/** Chatters' buckets held before the full ones (a chatter that paused) are let go. */
 const BUCKETS_HELD = 1024;
 
 const searchSchema = {
@@ -46,17 +46,9 @@ interface SearchBody {
  * that a server has it.
  */
 export const searchRoutes: FastifyPluginAsync<SearchDeps> = async (app, { chat }) => {
-  const buckets = new Map<string, TokenBucket>();
+  const buckets = keyedBuckets(SEARCHES_PER_SECOND, SEARCHES_BURST, BUCKETS_HELD);
   const admit = (chatterId: string): void => {
-    const now = Date.now();
-    if (buckets.size >= BUCKETS_HELD)
-      for (const [id, bucket] of buckets) if (bucket.isFull(now)) buckets.delete(id);
-    let bucket = buckets.get(chatterId);
-    if (!bucket) {
-      bucket = new TokenBucket(SEARCHES_PER_SECOND, SEARCHES_BURST, now);
-      buckets.set(chatterId, bucket);
-    }
-    if (!bucket.take(1, now)) throw Refusal.tooMany();
+    if (!buckets.admit(chatterId)) throw Refusal.tooMany();
   };
   app.post<{ Body: SearchBody }>('/chat/search', { schema: searchSchema }, async (request) => {
     const body = request.body;

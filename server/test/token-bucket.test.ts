@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TokenBucket } from '../token-bucket.js';
+import { keyedBuckets, TokenBucket } from '../token-bucket.js';
 
 // One bucket serves the frame rates, the routes without proof and the STUN answers.
 describe('token bucket', () => {
@@ -30,5 +30,25 @@ describe('token bucket', () => {
     expect(bucket.has(1, 1999)).toBe(false);
     bucket.give(5);
     expect(bucket.isFull(500)).toBe(true);
+  });
+});
+
+describe('buckets per key', () => {
+  it('holds each key to its own burst, lets go at the bound the keys at rest, or all when none is', () => {
+    let now = 0;
+    const keyed = keyedBuckets(1, 2, 3, () => now);
+    // a spends its burst; b and c are untouched by it.
+    expect(['a', 'a', 'a', 'b', 'c'].map((key) => keyed.admit(key))).toEqual([true, true, false, true, true]);
+    expect(keyed.size).toBe(3);
+    // After a second b and c are full again, a is not: a new key lets go of b and c only.
+    now = 1000;
+    expect(keyed.admit('d')).toBe(true);
+    expect(keyed.size).toBe(2);
+    // a is still held to its debt: one token came back in the second, none more.
+    expect([keyed.admit('a'), keyed.admit('a')]).toEqual([true, false]);
+    // At the bound with no key at rest, the map starts over rather than grow.
+    expect(keyed.admit('e')).toBe(true);
+    expect(keyed.admit('f')).toBe(true);
+    expect(keyed.size).toBe(1);
   });
 });
