@@ -18,12 +18,11 @@ import type {
 import { chatterRow, fileRow, messageRow, toChatter, toFile, toMessage, toRecent } from './rows.js';
 import { baseTables, MIGRATED_TABLES, MIGRATIONS, postgres } from './schema.js';
 import {
-  characters,
-  INDEXED_QUERY_CHARS,
   likePattern,
   pageOf,
   SHORT_QUERY_SCAN,
   SHORT_QUERY_WINDOW,
+  trigramsFor,
   type SearchPage,
   type SearchRequest,
 } from './search.js';
@@ -82,7 +81,22 @@ async function run<R>(on: Runner, query: Compilable<R> | CompiledQuery<R>): Prom
   return rows;
 }
 
+/** A step of the migration failed: a refused extension says what the operator can do. */
+function failedStep(step: Compilable, error: Error): never {
+  if (!/CREATE EXTENSION/i.test(step.compile().sql)) throw error;
+  throw new Error(
+    `PostgreSQL did not add the pg_trgm extension that search needs (${error.message}): ` +
+      'have a superuser run "CREATE EXTENSION pg_trgm" in this database once, or let the role the ' +
+      'server connects as create in it (GRANT CREATE ON DATABASE ...; PostgreSQL 13 or later trusts ' +
+      "pg_trgm to such a role), or install the server's contrib package if the extension is missing",
+    { cause: error },
+  );
+}
+
 export class PgRepository implements Repository {
+  /** Whether the database takes only ASCII letters and digits as word characters (C or POSIX). */
+  private asciiWords = false;
+
   private constructor(private readonly pool: pg.Pool) {}
 
   /** Connects, brings the schema up to date, and hands back the repository. */
@@ -94,6 +108,12 @@ export class PgRepository implements Repository {
     const repository = new PgRepository(pool);
     try {
       await repository.migrate();
+      const [row] = await run(
+        pool,
+        sql<{ ctype: string }>`SELECT datctype AS ctype FROM pg_database
+          WHERE datname = current_database()`.compile(postgres.db),
+      );
+      repository.asciiWords = ['C', 'POSIX'].includes(row?.ctype ?? 'C');
     } catch (error) {
       await pool.end();
       throw error;
@@ -105,7 +125,7 @@ export class PgRepository implements Repository {
     await this.transaction(async (client) => {
       await run(client, sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.compile(postgres.db));
       const apply = async (steps: Compilable[]) => {
-        for (const step of steps) await run(client, step);
+        for (const step of steps) await run(client, step).catch((error: Error) => failedStep(step, error));
       };
       await apply([...baseTables(postgres), ...VERSION_TABLE]);
       const [row] = await run(client, book.selectFrom('schema_version').select('version').forUpdate());
@@ -294,7 +314,8 @@ export class PgRepository implements Repository {
     const { limit } = request;
     const scope = { me: request.chatterId, session_id: request.sessionId ?? '', before, limit };
     const args = { ...scope, text: likePattern(request.query) };
-    if (characters(request.query) >= INDEXED_QUERY_CHARS)
+    // A query the trigram index takes nothing from (punctuation, short words) is read as a short one.
+    if (trigramsFor(request.query, this.asciiWords))
       return pageOf(await run(this.pool, sq.indexed(inSession ? 'session' : 'mine')(args)), limit);
     if (!inSession) {
       const [last] = await run(this.pool, sq.lastSeq());

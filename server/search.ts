@@ -25,6 +25,18 @@ export const SEARCH_PAGE_MAX = 50;
 /** Characters of text shown on each side of the match. */
 export const SNIPPET_SIDE_CHARS = 24;
 
+/**
+ * Whether PostgreSQL's trigram index can narrow a query: pg_trgm makes its pieces from the words of a
+ * text only (runs of letters and digits), so a query needs a run of three such characters; `!!!` or
+ * `a b` has none and would read the whole index. Letters and digits are any script's, but only ASCII
+ * ones under a database whose character type is C or POSIX, where pg_trgm takes no other as a letter.
+ * SQLite's trigram table takes every character, so it needs no such test.
+ */
+export function trigramsFor(query: string, asciiOnly: boolean): boolean {
+  const word = asciiOnly ? /[A-Za-z0-9]+/g : /[\p{L}\p{N}]+/gu;
+  return (query.match(word) ?? []).some((run) => characters(run) >= INDEXED_QUERY_CHARS);
+}
+
 /** The query's length in characters (a character outside the basic plane is one, not two). */
 export const characters = (text: string) => Array.from(text).length;
 

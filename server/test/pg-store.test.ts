@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type Postgres } from '../../test/helpers/postgres.js';
 import { PgRepository } from '../pg-store.js';
 import { baseTables, MIGRATIONS, postgres as dialect } from '../schema.js';
+import { SHORT_QUERY_WINDOW } from '../search.js';
 import { repositoryContract } from './repository-contract.js';
 
 let postgres: Postgres;
@@ -223,6 +224,72 @@ describe('PostgreSQL repository', () => {
       const missing = new URL(postgres.url);
       missing.pathname = '/no_such_database';
       await expect(PgRepository.open(missing.href)).rejects.toThrow(/no_such_database/);
+    });
+  });
+
+  describe('search', () => {
+    /** A database with the character type given, made from the template that allows any. */
+    async function databaseWithCtype(ctype: string): Promise<string> {
+      const name = `ctype_${Math.random().toString(36).slice(2, 10)}`;
+      await withClient(postgres.url, (client) =>
+        client.query(
+          `CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER libc LC_COLLATE 'C' LC_CTYPE '${ctype}'`,
+        ),
+      );
+      const url = new URL(postgres.url);
+      url.pathname = `/${name}`;
+      return url.href;
+    }
+
+    it.each([
+      // The trigram index takes nothing from these: each must read the bounded stretch, not the index.
+      { query: '!!!', ctype: 'C.UTF-8', bounded: true },
+      { query: 'a b', ctype: 'C.UTF-8', bounded: true },
+      { query: 'ab!', ctype: 'C.UTF-8', bounded: true },
+      { query: '目标在', ctype: 'C', bounded: true },
+      // A word of three letters or digits: the index, found at once.
+      { query: '目标在', ctype: 'C.UTF-8', bounded: false },
+      { query: 'abc', ctype: 'C', bounded: false },
+    ])('reads $query under character type $ctype by the stretch: $bounded', async (c) => {
+      const repo = await PgRepository.open(await databaseWithCtype(c.ctype));
+      try {
+        const ab = await repo.sessionFor('a', 'b');
+        const cd = await repo.sessionFor('c', 'd');
+        const message = (sessionId: string, content: string, createTime: number) => ({
+          sessionId,
+          chatterId: sessionId === ab ? 'a' : 'c',
+          content,
+          createTime,
+          common: false,
+        });
+        const seen = new Map<string, number>();
+        await repo.commit({ messages: [message(ab, '目标在 abc!!! a b ab! 前', 1)], seen, files: [] });
+        await repo.commit({
+          messages: Array.from({ length: SHORT_QUERY_WINDOW }, (_, i) => message(cd, `填充 ${i}`, 2 + i)),
+          seen,
+          files: [],
+        });
+        const request = { chatterId: 'a', query: c.query, limit: 10 };
+        const first = await repo.searchMessages(request);
+        const pages = c.bounded
+          ? [first, await repo.searchMessages({ ...request, before: first.next })]
+          : [first];
+        expect(pages.map((page) => page.hits.length)).toEqual(c.bounded ? [0, 1] : [1]);
+      } finally {
+        await repo.close();
+      }
+    });
+
+    it('stops the start, saying what to do, when the role may not add the trigram extension', async () => {
+      const url = new URL(await postgres.newDatabase());
+      const role = `plain_${Math.random().toString(36).slice(2, 10)}`;
+      // The role may make tables in the schema but not extensions in the database.
+      await withClient(url.href, async (client) => {
+        await client.query(`CREATE ROLE ${role} LOGIN`);
+        await client.query(`GRANT CREATE ON SCHEMA public TO ${role}`);
+      });
+      url.username = role;
+      await expect(PgRepository.open(url.href)).rejects.toThrow(/pg_trgm.*CREATE EXTENSION pg_trgm/s);
     });
   });
 
