@@ -24,6 +24,12 @@ const ROOM_SHARE = 0.2;
 const ROWS_PER_TRANSACTION = 50_000;
 const ROUNDS = 200;
 const GOAL_P99_MS = 50;
+/**
+ * In a tenth of the private messages and nowhere in the room: searched by a chatter with no session of
+ * its own, it is common in others' chats and absent from the searcher's, the index's worst case.
+ */
+const PRIVATE_PHRASE = '私聊暗号';
+const LONER = 'c-without-sessions';
 
 // A small generator of its own, so that every run stores the same data.
 let seed = 42;
@@ -156,7 +162,9 @@ async function load(
           insert.run(COMMON_SESSION_ID, `c${Math.floor(random() * CHATTERS)}`, sentence(), t0 + n, 1);
         } else {
           const [id, a, b] = pick(pairs);
-          insert.run(id, random() < 0.5 ? a : b, sentence(), t0 + n, 0);
+          // One private message in ten holds a phrase that the room never does.
+          const content = n % 10 === 0 ? `${sentence()} ${PRIVATE_PHRASE}` : sentence();
+          insert.run(id, random() < 0.5 ? a : b, content, t0 + n, 0);
         }
       }
     })();
@@ -222,6 +230,8 @@ async function main(): Promise<void> {
       ],
       // One and two characters: the bounded scan.
       short: ['会', '天气', 'OK', '？'],
+      // Common in others' sessions, none in the searcher's (all own sessions: a chatter with none).
+      elsewhere: [PRIVATE_PHRASE],
     };
     const rows: string[][] = [];
     let worstIndexedP99 = 0;
@@ -232,9 +242,10 @@ async function main(): Promise<void> {
         for (let round = 0; round < ROUNDS; round++) {
           const query = list[round % list.length]!;
           const sessionId = scope === 'one session' ? session : undefined;
+          const chatterId = kind === 'elsewhere' && !sessionId ? LONER : me;
           let start = performance.now();
           await store.searchMessages({
-            chatterId: me,
+            chatterId,
             query,
             limit: SEARCH_PAGE_MAX,
             ...(sessionId ? { sessionId } : {}),
@@ -242,12 +253,12 @@ async function main(): Promise<void> {
           index.push(performance.now() - start);
           start = performance.now();
           if (sessionId) likeSession.all(sessionId, likePattern(query), SEARCH_PAGE_MAX);
-          else likeMine.all(COMMON_SESSION_ID, me, me, likePattern(query), SEARCH_PAGE_MAX);
+          else likeMine.all(COMMON_SESSION_ID, chatterId, chatterId, likePattern(query), SEARCH_PAGE_MAX);
           like.push(performance.now() - start);
         }
         index.sort((a, b) => a - b);
         like.sort((a, b) => a - b);
-        if (kind === 'indexed') worstIndexedP99 = Math.max(worstIndexedP99, percentile(index, 99));
+        if (kind !== 'short') worstIndexedP99 = Math.max(worstIndexedP99, percentile(index, 99));
         rows.push([
           `${kind} (${list.length} queries)`,
           scope,
