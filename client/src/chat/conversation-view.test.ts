@@ -196,3 +196,20 @@ describe('a row brought into view', () => {
     expect(revealRow({ kind: 'message', own: false, message: messages(1, () => 50)[0]! })).toBe(false);
   });
 });
+
+describe('the keyboard focus in a row', () => {
+  // 3,000 rows of 50: the focused row is the last; the view goes a few screens up, then to the top.
+  it.each([
+    { name: 'a few screens away, the row stays in the page with the focus', screens: 6, kept: true },
+    { name: 'at the far start, the pane takes the focus', screens: 400, kept: false },
+  ])('$name', ({ screens, kept }) => {
+    openWith(messages(3000, () => 50));
+    const row = rowsInPage().at(-1)!;
+    row.tabIndex = -1;
+    row.focus();
+    expect(document.activeElement).toBe(row);
+    for (let step = 0; step < screens && pane().scrollTop > 0; step++) scrollTo(pane().scrollTop - SCREEN_PX);
+    expect(row.isConnected).toBe(kept);
+    expect(document.activeElement).toBe(kept ? row : pane());
+  });
+});

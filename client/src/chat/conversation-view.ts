@@ -188,6 +188,8 @@ const UNLAID_VIEW_PX = 900;
 
 /** The element of each row drawn; a row drawn again (a rebuild keeps the unsent texts) keeps its own. */
 const elements = new WeakMap<Row, HTMLElement>();
+/** The row each element was made for: finding a drawn row by its element asks no search of them all. */
+const rowsOfElements = new WeakMap<Element, Row>();
 /** The heights measured of the rows drawn so far, with what stood above each (separator, divider). */
 const heights = new WeakMap<Row, number>();
 /** The rows in the pane now, in their order: a run of the owner's rows. */
@@ -221,7 +223,8 @@ export function elementOfRow(row: Row): HTMLElement | undefined {
 
 /** The open conversation's row drawn as `element`, if any. */
 export function rowOf(element: Element): Row | undefined {
-  return drawn.find((row) => elements.get(row) === element);
+  const row = rowsOfElements.get(element);
+  return row && drawnSet.has(row) && elements.get(row) === element ? row : undefined;
 }
 
 function elementOf(row: Row, target: ParentNode): HTMLElement {
@@ -242,6 +245,7 @@ function elementOf(row: Row, target: ParentNode): HTMLElement {
   }
   drawTick(row, element, isLine);
   elements.set(row, element);
+  rowsOfElements.set(element, row);
   return element;
 }
 
@@ -404,11 +408,33 @@ function rowsEnd(target: HTMLElement): Node | null {
   return bottomSpacer?.parentElement === target ? bottomSpacer : null;
 }
 
+/**
+ * Rows at most this many from those the view needs are drawn with them while one of them holds the
+ * keyboard's focus (its menu's opener, the key that scrolls the pane); further away, the pane takes the
+ * focus instead, for drawing the whole way to it could be the whole history.
+ */
+const FOCUS_HOLD_ROWS = 500;
+
+/** The drawn row that holds the keyboard's focus (the row or a control in it), if any. */
+function focusedRow(target: HTMLElement): Row | undefined {
+  let node = document.activeElement;
+  if (!node || node === target || !target.contains(node)) return undefined;
+  while (node.parentElement && node.parentElement !== target) node = node.parentElement;
+  return rowOf(node);
+}
+
+/** The focus off a row about to leave the page goes to the pane, where the keys still scroll it. */
+function releaseFocus(element: HTMLElement): void {
+  const target = element.parentElement;
+  if (target && element.contains(document.activeElement)) target.focus({ preventScroll: true });
+}
+
 /** Takes the row's element and what stands right above it for it (its separator, a divider) out. */
 function dropRow(row: Row): void {
   const element = elements.get(row);
   if (row.kind !== 'upload') elements.delete(row);
   if (!element) return;
+  releaseFocus(element);
   sizes?.unobserve(element);
   for (let node = element.previousSibling; node && !isBoundary(node);) {
     const before: ChildNode | null = node.previousSibling;
@@ -419,7 +445,7 @@ function dropRow(row: Row): void {
 }
 
 function isDrawnElement(node: Node): boolean {
-  return drawn.some((row) => elements.get(row) === node);
+  return node instanceof Element && rowOf(node) !== undefined;
 }
 
 /** Pictures of file rows keep their room until they have loaded. */
@@ -432,8 +458,17 @@ function holdPictureRoom(rows: ParentNode): void {
 }
 
 /** The rows `first` to `end` (excluded) of the owner's in the pane, and no other. */
-function drawRange(target: HTMLElement, first: number, end: number): void {
+function drawRange(target: HTMLElement, from: number, to: number): void {
   const rows = conversation.rows;
+  let first = from;
+  let end = to;
+  // The row with the focus stays in the page while the view is near it: the rows up to it are drawn too.
+  const held = focusedRow(target);
+  const heldAt = held ? rows.indexOf(held) : -1;
+  if (heldAt >= 0 && heldAt >= first - FOCUS_HOLD_ROWS && heldAt < end + FOCUS_HOLD_ROWS) {
+    first = Math.min(first, heldAt);
+    end = Math.max(end, heldAt + 1);
+  }
   const wanted = new Set(rows.slice(first, end));
   for (const row of drawn) if (!wanted.has(row)) dropRow(row);
   drawn = drawn.filter((row) => wanted.has(row));
