@@ -71,9 +71,11 @@ function fixPane(): void {
   el.scrollBy = ((options: ScrollToOptions) => (el.scrollTop = top + (options.top ?? 0))) as never;
   el.scrollTo = ((options: ScrollToOptions) => (el.scrollTop = options.top ?? 0)) as never;
 }
+/** A scroll, and the frame the pane draws its rows in. */
 function scrollTo(top: number): void {
   pane().scrollTop = top;
   pane().dispatchEvent(new Event('scroll'));
+  vi.advanceTimersToNextFrame();
 }
 const rowsInPage = () => [...pane().querySelectorAll<HTMLElement>(':scope > .chat__msgRow')];
 const textOf = (el: Element) => el.querySelector('.chat__message')?.firstChild?.textContent ?? '';
@@ -148,6 +150,29 @@ describe('the rows in the page', () => {
     }
     expect(textOf(rowsInPage()[0]!)).toMatch(/:m0$/);
     expect(most).toBeLessThanOrEqual((5 * SCREEN_PX) / 30 + 4);
+  });
+});
+
+describe('the heights kept of rows measured', () => {
+  // Each row measured moves the offsets of all below it: once every row was drawn, the pane (spacers
+  // and rows) is as high as the rows are, whether they turned out taller or shorter than estimated.
+  it.each([
+    { name: 'taller', height: (n: number) => [300, 120, 90][n % 3] },
+    { name: 'shorter', height: (n: number) => [30, 20, 45][n % 3] },
+    { name: 'mixed', height: (n: number) => [30, 250, 60, 900][n % 4] },
+  ])('$name than estimated: a walk to the start and back to the end', ({ height }) => {
+    const history = messages(2000, height);
+    openWith(history);
+    for (let steps = 0; steps < 20_000 && pane().scrollTop > 0; steps++)
+      scrollTo(pane().scrollTop - SCREEN_PX);
+    const rows = Array.from({ length: 2000 }, (_, n) => height(n)).reduce((a, b) => a + b, 0);
+    // The first row's date line, the only one for messages half a minute apart.
+    const separators = pane().querySelectorAll(':scope > .time').length;
+    expect(separators).toBe(1);
+    expect(pane().scrollHeight).toBe(rows + 20 * separators);
+    scrollTo(pane().scrollHeight);
+    expect(pane().scrollHeight).toBe(rows + 20 * separators);
+    expect(textOf(rowsInPage().at(-1)!)).toMatch(/:m1999$/);
   });
 });
 

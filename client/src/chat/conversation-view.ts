@@ -195,6 +195,8 @@ const heights = new WeakMap<Row, number>();
 /** The rows in the pane now, in their order: a run of the owner's rows. */
 let drawn: Row[] = [];
 let drawnSet = new Set<Row>();
+/** Where `drawn` starts among the owner's rows, as last known: checked before use, found again if moved. */
+let drawnFirst = 0;
 /** The tops of the owner's rows by their heights; null once a height or the rows changed. */
 let tops: Float64Array | null = null;
 let topSpacer: HTMLElement | null = null;
@@ -311,11 +313,22 @@ function unitStart(element: HTMLElement): HTMLElement {
   return start;
 }
 
+/**
+ * The index of the first row drawn among the owner's (the count of rows when none is): no search while
+ * the rows stand where they were, one after rows came above or went.
+ */
+function firstDrawn(): number {
+  const rows = conversation.rows;
+  if (drawn.length === 0) return rows.length;
+  if (rows[drawnFirst] !== drawn[0]) drawnFirst = rows.indexOf(drawn[0]);
+  return drawnFirst;
+}
+
 /** Where the rows start in the pane: the offset row 0 would have, by the rows drawn and the spacer. */
 function origin(): number {
   const first = drawn[0] && elements.get(drawn[0]);
   if (!first?.isConnected) return 0;
-  const index = conversation.rows.indexOf(drawn[0]);
+  const index = firstDrawn();
   return unitStart(first).offsetTop - (index > 0 ? rowTops()[index] : 0);
 }
 
@@ -334,22 +347,35 @@ function viewHeight(target: HTMLElement): number {
   return laidOut(target) ? target.clientHeight : UNLAID_VIEW_PX;
 }
 
-/** Reads the heights of the rows drawn: each from the end of the one above to its own end. */
+/**
+ * Reads the heights of the rows drawn: each from the end of the one above to its own end. The tops kept
+ * move by what each height changed (one pass, no rebuild over all the rows).
+ */
 function measure(target: HTMLElement): void {
   const first = drawn[0] && elements.get(drawn[0]);
   if (!laidOut(target) || !first?.isConnected) return;
+  const rows = conversation.rows;
+  const kept = tops && tops.length === rows.length + 1 ? tops : null;
+  const start = firstDrawn();
   let above = unitStart(first).offsetTop;
-  for (const row of drawn) {
+  // What the rows measured so far grew by: every top below them moves by it.
+  let shift = 0;
+  for (let k = 0; k < drawn.length; k++) {
+    const row = drawn[k];
     const element = elements.get(row);
-    if (!element?.isConnected) continue;
-    const end = element.offsetTop + element.offsetHeight;
-    const height = Math.max(0, end - above);
-    above = end;
-    if (Math.abs((heights.get(row) ?? -1) - height) > 0.5) {
-      heights.set(row, height);
-      tops = null;
+    if (element?.isConnected) {
+      const end = element.offsetTop + element.offsetHeight;
+      const height = Math.max(0, end - above);
+      above = end;
+      const was = heights.get(row);
+      if (was === undefined || Math.abs(was - height) > 0.5) {
+        heights.set(row, height);
+        shift += height - (was ?? ESTIMATED_ROW_PX);
+      }
     }
+    if (kept && shift !== 0) kept[start + k + 1] += shift;
   }
+  if (kept && shift !== 0) for (let i = start + drawn.length + 1; i < kept.length; i++) kept[i] += shift;
 }
 
 /** What the view keeps: the first row drawn in it, with how far below the view's top it starts. */
@@ -387,7 +413,7 @@ function sizeSpacers(target: HTMLElement): void {
   const [above, below] = spacers();
   const all = rowTops();
   const rows = conversation.rows;
-  const first = drawn.length > 0 ? rows.indexOf(drawn[0]) : rows.length;
+  const first = firstDrawn();
   const end = drawn.length > 0 ? first + drawn.length : rows.length;
   const aboveHeight = first > 0 ? all[first] : 0;
   const belowHeight = all[rows.length] - all[end];
@@ -464,7 +490,7 @@ function drawRange(target: HTMLElement, from: number, to: number): void {
   let end = to;
   // The row with the focus stays in the page while the view is near it: the rows up to it are drawn too.
   const held = focusedRow(target);
-  const heldAt = held ? rows.indexOf(held) : -1;
+  const heldAt = held ? firstDrawn() + drawn.indexOf(held) : -1;
   if (heldAt >= 0 && heldAt >= first - FOCUS_HOLD_ROWS && heldAt < end + FOCUS_HOLD_ROWS) {
     first = Math.min(first, heldAt);
     end = Math.max(end, heldAt + 1);
@@ -498,6 +524,7 @@ function drawRange(target: HTMLElement, from: number, to: number): void {
     fresh.push(row);
   }
   drawn = rows.slice(first, end);
+  drawnFirst = first;
   drawnSet = wanted;
   if (fresh.length > 0) dateEnd(rows);
   if (fresh.length > 0) for (const listener of drawnListeners) listener(fresh);
@@ -512,7 +539,6 @@ function update(target: HTMLElement, force = false): void {
     drawEnd(target);
     return;
   }
-  const rows = conversation.rows;
   measure(target);
   const anchor = anchorOf(target);
   sizeSpacers(target);
@@ -520,7 +546,7 @@ function update(target: HTMLElement, force = false): void {
   const all = rowTops();
   const height = viewHeight(target);
   const viewTop = target.scrollTop - origin();
-  const first = drawn.length > 0 ? rows.indexOf(drawn[0]) : -1;
+  const first = drawn.length > 0 ? firstDrawn() : -1;
   const standing = { first, end: first < 0 ? -1 : first + drawn.length };
   const needed = rangeFor(all, viewTop, height, height * SLACK_SCREENS);
   if (!force && first >= 0 && covers(standing, needed)) return;
@@ -663,7 +689,7 @@ function drawRow(row: Row, target: HTMLElement): void {
     // The rows drawn reach the end: the new one joins them, below the view when it stays. A view that
     // follows the end lets go of the rows more than the margin above it, or a busy conversation left
     // open would keep every row that came.
-    let first = rows.indexOf(drawn[0] ?? row);
+    let first = drawn.length > 0 ? firstDrawn() : rows.length - 1;
     if (!stay) {
       const all = rowTops();
       const height = viewHeight(target);
@@ -816,13 +842,7 @@ export function initConversationView(signal?: AbortSignal): void {
   sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => scheduleUpdate());
   if (target) sizes?.observe(target);
   own.signal.addEventListener('abort', () => sizes?.disconnect(), { once: true });
-  target?.addEventListener(
-    'scroll',
-    () => {
-      if (pendingFrame === null) update(target);
-    },
-    { passive: true, signal: own.signal },
-  );
+  target?.addEventListener('scroll', () => scheduleUpdate(), { passive: true, signal: own.signal });
   // The controls on a text that did not go out: its mark sends it again, "删除" gives it up.
   const onMark = (event: Event): void => {
     const target = event.target as Element | null;
