@@ -238,3 +238,44 @@ describe('the keyboard focus in a row', () => {
     expect(document.activeElement).toBe(kept ? row : pane());
   });
 });
+
+describe('separators near an upload', () => {
+  /** An own upload as the file module adds it: its separator put at the pane's end, then its row. */
+  function upload(): { row: HTMLElement; separator: HTMLElement } {
+    const separator = document.createElement('div');
+    separator.className = 'time';
+    pane().append(separator);
+    const row = document.createElement('div');
+    row.className = 'chat__msgRow';
+    const bubble = document.createElement('div');
+    bubble.className = 'chat__message';
+    bubble.textContent = '50:upload';
+    row.append(bubble);
+    conversation.addUpload('u1', row);
+    return { row, separator };
+  }
+  const atEnd = () => scrollTo(pane().scrollHeight);
+
+  // The view at the end, or far above it (the upload takes the view to the end with it).
+  it.each([
+    { name: 'added with the view at the end', away: false },
+    { name: 'added with the view far above', away: true },
+  ])('$name: its separator stands above it, each time it is drawn', ({ away }) => {
+    openWith(messages(300, () => 50));
+    if (away) scrollTo(0);
+    const { row, separator } = upload();
+    atEnd();
+    // A message half a minute after the last one above the upload: no separator of its own.
+    conversation.receive(messages(1, () => 50, 'after')[0]!);
+    vi.advanceTimersByTime(600);
+    const after = rowsInPage().at(-1)!;
+    expect(textOf(after)).toBe('50:after0');
+    for (const pass of ['arrived', 'drawn again']) {
+      expect([pass, row.previousElementSibling]).toEqual([pass, separator]);
+      expect([pass, rowsInPage().at(-1)!.previousElementSibling]).toEqual([pass, row]);
+      scrollTo(0);
+      expect(row.isConnected).toBe(false);
+      atEnd();
+    }
+  });
+});

@@ -251,6 +251,20 @@ function elementOf(row: Row, target: ParentNode): HTMLElement {
   return element;
 }
 
+/** The separator the file module made for each upload: the upload takes it along each time it is drawn. */
+const uploadSeparators = new WeakMap<Row, HTMLElement>();
+
+/**
+ * The separator the file module put at the pane's end for the upload just added (the rows drawn by the
+ * pane put theirs above them, never there): kept for the upload, out of the page until it is drawn.
+ */
+function claimSeparator(row: Row, target: HTMLElement): void {
+  const last = target.lastElementChild;
+  if (!(last instanceof HTMLElement) || !last.classList.contains('time')) return;
+  last.remove();
+  uploadSeparators.set(row, last);
+}
+
 /** The time a row is dated by, for the separator of the row below it; -1 for a row without one. */
 function timeOf(row: Row): number {
   if (row.kind === 'message') return Number(row.message.createTime);
@@ -258,11 +272,16 @@ function timeOf(row: Row): number {
 }
 
 /**
- * The time the separator of the row at `index` goes by: the row above it's; for the first row, the last
- * one drawn before (a pane drawn afresh goes on from the rows it showed).
+ * The time the separator of the row at `index` goes by: the nearest row above it with a time (an upload
+ * has none); for the first row, the last one drawn before (a pane drawn afresh goes on from the rows it
+ * showed).
  */
 function timeAbove(rows: readonly Row[], index: number): number | undefined {
-  return index > 0 ? timeOf(rows[index - 1]) : undefined;
+  for (let i = index - 1; i >= 0; i--) {
+    const time = timeOf(rows[i]);
+    if (time >= 0) return time;
+  }
+  return undefined;
 }
 
 /** The rows drawn later at the end (live ones, the file module's) go by the last row's time. */
@@ -514,6 +533,8 @@ function drawRange(target: HTMLElement, from: number, to: number): void {
     let element: HTMLElement | undefined;
     drawingAfter(timeAbove(rows, i), () => {
       element = elementOf(row, fragment);
+      const separator = uploadSeparators.get(row);
+      if (separator) fragment.append(separator);
       fragment.append(element);
     });
     holdPictureRoom(fragment);
@@ -682,6 +703,7 @@ function drawPrepended(target: HTMLElement): void {
 }
 
 function drawRow(row: Row, target: HTMLElement): void {
+  if (row.kind === 'upload') claimSeparator(row, target);
   const stay = placeKeeper.keepsPlace(row, target);
   tops = null;
   const rows = conversation.rows;
@@ -699,12 +721,6 @@ function drawRow(row: Row, target: HTMLElement): void {
       );
     }
     drawRange(target, first, rows.length);
-    // A separator the file module put at the pane's end for its upload goes above the row.
-    const element = elements.get(row);
-    for (let next = element?.nextElementSibling; next?.classList.contains('time');) {
-      element!.before(next);
-      next = element!.nextElementSibling;
-    }
     measure(target);
     sizeSpacers(target);
   } else if (!stay) {
