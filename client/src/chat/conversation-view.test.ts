@@ -121,7 +121,9 @@ beforeAll(() => {
 });
 afterAll(() => page.abort());
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
   identity.setChatterId('me');
   return () => {
     conversation.leave();
@@ -276,6 +278,50 @@ describe('separators near an upload', () => {
       scrollTo(0);
       expect(row.isConnected).toBe(false);
       atEnd();
+    }
+  });
+});
+
+describe('a set-up that ends and one that replaces it', () => {
+  afterAll(() => initConversationView(page.signal));
+
+  it('an update asked for before the end is not drawn after it', () => {
+    openWith(messages(3000, () => 50));
+    const before = rowsInPage();
+    const ended = new AbortController();
+    initConversationView(ended.signal);
+    pane().scrollTop = 0;
+    pane().dispatchEvent(new Event('scroll'));
+    ended.abort();
+    vi.advanceTimersToNextFrame();
+    expect(rowsInPage()).toEqual(before);
+  });
+
+  it('the rows in the page change height under the new set-up', () => {
+    initConversationView(page.signal);
+    openWith(messages(3000, () => 50));
+    const observed = new Set<Element>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(element: Element): void {
+          observed.add(element);
+        }
+        unobserve(element: Element): void {
+          observed.delete(element);
+        }
+        disconnect(): void {
+          observed.clear();
+        }
+      },
+    );
+    try {
+      initConversationView(page.signal);
+      expect(rowsInPage().length).toBeGreaterThan(0);
+      expect(rowsInPage().filter((row) => !observed.has(row))).toEqual([]);
+      expect(observed.has(pane())).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });

@@ -857,7 +857,21 @@ export function initConversationView(signal?: AbortSignal): void {
   sizes?.disconnect();
   sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => scheduleUpdate());
   if (target) sizes?.observe(target);
-  own.signal.addEventListener('abort', () => sizes?.disconnect(), { once: true });
+  // The rows a set-up before this one drew change height under this observer now.
+  for (const row of drawn) {
+    const element = elements.get(row);
+    if (element?.isConnected) sizes?.observe(element);
+  }
+  own.signal.addEventListener(
+    'abort',
+    () => {
+      sizes?.disconnect();
+      // No update after the end: the frame asked for would draw for a set-up gone.
+      if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
+      pendingFrame = null;
+    },
+    { once: true },
+  );
   target?.addEventListener('scroll', () => scheduleUpdate(), { passive: true, signal: own.signal });
   // The controls on a text that did not go out: its mark sends it again, "删除" gives it up.
   const onMark = (event: Event): void => {
