@@ -304,6 +304,32 @@ describe('arrivals and the pill', () => {
     expect(pillCount()).toBe(0);
   });
 
+  // From far above, the pill's way down is a jump: a smooth scroll would draw every screen between.
+  it.each([
+    { name: 'two screens above: a smooth scroll', above: SCREEN_PX * 2, behavior: 'smooth' },
+    { name: 'ten screens above: a jump', above: SCREEN_PX * 10, behavior: 'instant' },
+  ])('the pill from $name', ({ above, behavior }) => {
+    openWith(
+      B,
+      Array.from({ length: 400 }, (_, i) => msg('h' + i)),
+    );
+    scrollUser(above);
+    conversation.receive(msg('live'));
+    expect(pill()!.hidden).toBe(false);
+    const target = pane();
+    const ways: unknown[] = [];
+    const [by, to] = [target.scrollBy, target.scrollTo];
+    target.scrollBy = ((o: ScrollToOptions) => (ways.push(o.behavior), by.call(target, o))) as never;
+    target.scrollTo = ((o: ScrollToOptions) => (ways.push(o.behavior), to.call(target, o))) as never;
+    try {
+      pill()!.click();
+    } finally {
+      [target.scrollBy, target.scrollTo] = [by, to];
+    }
+    expect(ways).toEqual([behavior]);
+    expect(fromEnd()).toBe(0);
+  });
+
   it.each([
     { name: 'left before going down to them, they are new at the next opening', down: false, below: 'live0' },
     { name: 'gone down to them by the pill, they are seen', down: true, below: undefined },
