@@ -319,8 +319,10 @@ describe('arrivals and the pill', () => {
     const target = pane();
     const ways: unknown[] = [];
     const [by, to] = [target.scrollBy, target.scrollTo];
-    target.scrollBy = ((o: ScrollToOptions) => (ways.push(o.behavior), by.call(target, o))) as never;
-    target.scrollTo = ((o: ScrollToOptions) => (ways.push(o.behavior), to.call(target, o))) as never;
+    const recorded = (way: (o: ScrollToOptions) => void) =>
+      ((o: ScrollToOptions) => (ways.push(o.behavior), way.call(target, o))) as never;
+    target.scrollBy = recorded(by as (o: ScrollToOptions) => void);
+    target.scrollTo = recorded(to as (o: ScrollToOptions) => void);
     try {
       pill()!.click();
     } finally {
