@@ -71,9 +71,11 @@ function fixPane(): void {
   el.scrollBy = ((options: ScrollToOptions) => (el.scrollTop = top + (options.top ?? 0))) as never;
   el.scrollTo = ((options: ScrollToOptions) => (el.scrollTop = options.top ?? 0)) as never;
 }
+/** A scroll, and the frame the pane draws its rows in. */
 function scrollTo(top: number): void {
   pane().scrollTop = top;
   pane().dispatchEvent(new Event('scroll'));
+  vi.advanceTimersToNextFrame();
 }
 const rowsInPage = () => [...pane().querySelectorAll<HTMLElement>(':scope > .chat__msgRow')];
 const textOf = (el: Element) => el.querySelector('.chat__message')?.firstChild?.textContent ?? '';
@@ -119,7 +121,9 @@ beforeAll(() => {
 });
 afterAll(() => page.abort());
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
   identity.setChatterId('me');
   return () => {
     conversation.leave();
@@ -148,6 +152,29 @@ describe('the rows in the page', () => {
     }
     expect(textOf(rowsInPage()[0]!)).toMatch(/:m0$/);
     expect(most).toBeLessThanOrEqual((5 * SCREEN_PX) / 30 + 4);
+  });
+});
+
+describe('the heights kept of rows measured', () => {
+  // Each row measured moves the offsets of all below it: once every row was drawn, the pane (spacers
+  // and rows) is as high as the rows are, whether they turned out taller or shorter than estimated.
+  it.each([
+    { name: 'taller', height: (n: number) => [300, 120, 90][n % 3] },
+    { name: 'shorter', height: (n: number) => [30, 20, 45][n % 3] },
+    { name: 'mixed', height: (n: number) => [30, 250, 60, 900][n % 4] },
+  ])('$name than estimated: a walk to the start and back to the end', ({ height }) => {
+    const history = messages(2000, height);
+    openWith(history);
+    for (let steps = 0; steps < 20_000 && pane().scrollTop > 0; steps++)
+      scrollTo(pane().scrollTop - SCREEN_PX);
+    const rows = Array.from({ length: 2000 }, (_, n) => height(n)).reduce((a, b) => a + b, 0);
+    // The first row's date line, the only one for messages half a minute apart.
+    const separators = pane().querySelectorAll(':scope > .time').length;
+    expect(separators).toBe(1);
+    expect(pane().scrollHeight).toBe(rows + 20 * separators);
+    scrollTo(pane().scrollHeight);
+    expect(pane().scrollHeight).toBe(rows + 20 * separators);
+    expect(textOf(rowsInPage().at(-1)!)).toMatch(/:m1999$/);
   });
 });
 
@@ -194,5 +221,107 @@ describe('a row brought into view', () => {
     expect(shown.offsetTop - pane().scrollTop).toBe((SCREEN_PX - 50) / 2);
     expect(shown.classList.contains('chat__msgRow--found')).toBe(true);
     expect(revealRow({ kind: 'message', own: false, message: messages(1, () => 50)[0]! })).toBe(false);
+  });
+});
+
+describe('the keyboard focus in a row', () => {
+  // 3,000 rows of 50: the focused row is the last; the view goes a few screens up, then to the top.
+  it.each([
+    { name: 'a few screens away, the row stays in the page with the focus', screens: 6, kept: true },
+    { name: 'at the far start, the pane takes the focus', screens: 400, kept: false },
+  ])('$name', ({ screens, kept }) => {
+    openWith(messages(3000, () => 50));
+    const row = rowsInPage().at(-1)!;
+    row.tabIndex = -1;
+    row.focus();
+    expect(document.activeElement).toBe(row);
+    for (let step = 0; step < screens && pane().scrollTop > 0; step++) scrollTo(pane().scrollTop - SCREEN_PX);
+    expect(row.isConnected).toBe(kept);
+    expect(document.activeElement).toBe(kept ? row : pane());
+  });
+});
+
+describe('separators near an upload', () => {
+  /** An own upload as the file module adds it: its separator put at the pane's end, then its row. */
+  function upload(): { row: HTMLElement; separator: HTMLElement } {
+    const separator = document.createElement('div');
+    separator.className = 'time';
+    pane().append(separator);
+    const row = document.createElement('div');
+    row.className = 'chat__msgRow';
+    const bubble = document.createElement('div');
+    bubble.className = 'chat__message';
+    bubble.textContent = '50:upload';
+    row.append(bubble);
+    conversation.addUpload('u1', row);
+    return { row, separator };
+  }
+  const atEnd = () => scrollTo(pane().scrollHeight);
+
+  // The view at the end, or far above it (the upload takes the view to the end with it).
+  it.each([
+    { name: 'added with the view at the end', away: false },
+    { name: 'added with the view far above', away: true },
+  ])('$name: its separator stands above it, each time it is drawn', ({ away }) => {
+    openWith(messages(300, () => 50));
+    if (away) scrollTo(0);
+    const { row, separator } = upload();
+    atEnd();
+    // A message half a minute after the last one above the upload: no separator of its own.
+    conversation.receive(messages(1, () => 50, 'after')[0]!);
+    vi.advanceTimersByTime(600);
+    const after = rowsInPage().at(-1)!;
+    expect(textOf(after)).toBe('50:after0');
+    for (const pass of ['arrived', 'drawn again']) {
+      expect([pass, row.previousElementSibling]).toEqual([pass, separator]);
+      expect([pass, rowsInPage().at(-1)!.previousElementSibling]).toEqual([pass, row]);
+      scrollTo(0);
+      expect(row.isConnected).toBe(false);
+      atEnd();
+    }
+  });
+});
+
+describe('a set-up that ends and one that replaces it', () => {
+  afterAll(() => initConversationView(page.signal));
+
+  it('an update asked for before the end is not drawn after it', () => {
+    openWith(messages(3000, () => 50));
+    const before = rowsInPage();
+    const ended = new AbortController();
+    initConversationView(ended.signal);
+    pane().scrollTop = 0;
+    pane().dispatchEvent(new Event('scroll'));
+    ended.abort();
+    vi.advanceTimersToNextFrame();
+    expect(rowsInPage()).toEqual(before);
+  });
+
+  it('the rows in the page change height under the new set-up', () => {
+    initConversationView(page.signal);
+    openWith(messages(3000, () => 50));
+    const observed = new Set<Element>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(element: Element): void {
+          observed.add(element);
+        }
+        unobserve(element: Element): void {
+          observed.delete(element);
+        }
+        disconnect(): void {
+          observed.clear();
+        }
+      },
+    );
+    try {
+      initConversationView(page.signal);
+      expect(rowsInPage().length).toBeGreaterThan(0);
+      expect(rowsInPage().filter((row) => !observed.has(row))).toEqual([]);
+      expect(observed.has(pane())).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

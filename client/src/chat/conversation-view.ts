@@ -188,11 +188,15 @@ const UNLAID_VIEW_PX = 900;
 
 /** The element of each row drawn; a row drawn again (a rebuild keeps the unsent texts) keeps its own. */
 const elements = new WeakMap<Row, HTMLElement>();
+/** The row each element was made for: finding a drawn row by its element asks no search of them all. */
+const rowsOfElements = new WeakMap<Element, Row>();
 /** The heights measured of the rows drawn so far, with what stood above each (separator, divider). */
 const heights = new WeakMap<Row, number>();
 /** The rows in the pane now, in their order: a run of the owner's rows. */
 let drawn: Row[] = [];
 let drawnSet = new Set<Row>();
+/** Where `drawn` starts among the owner's rows, as last known: checked before use, found again if moved. */
+let drawnFirst = 0;
 /** The tops of the owner's rows by their heights; null once a height or the rows changed. */
 let tops: Float64Array | null = null;
 let topSpacer: HTMLElement | null = null;
@@ -221,7 +225,8 @@ export function elementOfRow(row: Row): HTMLElement | undefined {
 
 /** The open conversation's row drawn as `element`, if any. */
 export function rowOf(element: Element): Row | undefined {
-  return drawn.find((row) => elements.get(row) === element);
+  const row = rowsOfElements.get(element);
+  return row && drawnSet.has(row) && elements.get(row) === element ? row : undefined;
 }
 
 function elementOf(row: Row, target: ParentNode): HTMLElement {
@@ -242,7 +247,22 @@ function elementOf(row: Row, target: ParentNode): HTMLElement {
   }
   drawTick(row, element, isLine);
   elements.set(row, element);
+  rowsOfElements.set(element, row);
   return element;
+}
+
+/** The separator the file module made for each upload: the upload takes it along each time it is drawn. */
+const uploadSeparators = new WeakMap<Row, HTMLElement>();
+
+/**
+ * The separator the file module put at the pane's end for the upload just added (the rows drawn by the
+ * pane put theirs above them, never there): kept for the upload, out of the page until it is drawn.
+ */
+function claimSeparator(row: Row, target: HTMLElement): void {
+  const last = target.lastElementChild;
+  if (!(last instanceof HTMLElement) || !last.classList.contains('time')) return;
+  last.remove();
+  uploadSeparators.set(row, last);
 }
 
 /** The time a row is dated by, for the separator of the row below it; -1 for a row without one. */
@@ -252,11 +272,16 @@ function timeOf(row: Row): number {
 }
 
 /**
- * The time the separator of the row at `index` goes by: the row above it's; for the first row, the last
- * one drawn before (a pane drawn afresh goes on from the rows it showed).
+ * The time the separator of the row at `index` goes by: the nearest row above it with a time (an upload
+ * has none); for the first row, the last one drawn before (a pane drawn afresh goes on from the rows it
+ * showed).
  */
 function timeAbove(rows: readonly Row[], index: number): number | undefined {
-  return index > 0 ? timeOf(rows[index - 1]) : undefined;
+  for (let i = index - 1; i >= 0; i--) {
+    const time = timeOf(rows[i]);
+    if (time >= 0) return time;
+  }
+  return undefined;
 }
 
 /** The rows drawn later at the end (live ones, the file module's) go by the last row's time. */
@@ -307,11 +332,22 @@ function unitStart(element: HTMLElement): HTMLElement {
   return start;
 }
 
+/**
+ * The index of the first row drawn among the owner's (the count of rows when none is): no search while
+ * the rows stand where they were, one after rows came above or went.
+ */
+function firstDrawn(): number {
+  const rows = conversation.rows;
+  if (drawn.length === 0) return rows.length;
+  if (rows[drawnFirst] !== drawn[0]) drawnFirst = rows.indexOf(drawn[0]);
+  return drawnFirst;
+}
+
 /** Where the rows start in the pane: the offset row 0 would have, by the rows drawn and the spacer. */
 function origin(): number {
   const first = drawn[0] && elements.get(drawn[0]);
   if (!first?.isConnected) return 0;
-  const index = conversation.rows.indexOf(drawn[0]);
+  const index = firstDrawn();
   return unitStart(first).offsetTop - (index > 0 ? rowTops()[index] : 0);
 }
 
@@ -330,22 +366,35 @@ function viewHeight(target: HTMLElement): number {
   return laidOut(target) ? target.clientHeight : UNLAID_VIEW_PX;
 }
 
-/** Reads the heights of the rows drawn: each from the end of the one above to its own end. */
+/**
+ * Reads the heights of the rows drawn: each from the end of the one above to its own end. The tops kept
+ * move by what each height changed (one pass, no rebuild over all the rows).
+ */
 function measure(target: HTMLElement): void {
   const first = drawn[0] && elements.get(drawn[0]);
   if (!laidOut(target) || !first?.isConnected) return;
+  const rows = conversation.rows;
+  const kept = tops && tops.length === rows.length + 1 ? tops : null;
+  const start = firstDrawn();
   let above = unitStart(first).offsetTop;
-  for (const row of drawn) {
+  // What the rows measured so far grew by: every top below them moves by it.
+  let shift = 0;
+  for (let k = 0; k < drawn.length; k++) {
+    const row = drawn[k];
     const element = elements.get(row);
-    if (!element?.isConnected) continue;
-    const end = element.offsetTop + element.offsetHeight;
-    const height = Math.max(0, end - above);
-    above = end;
-    if (Math.abs((heights.get(row) ?? -1) - height) > 0.5) {
-      heights.set(row, height);
-      tops = null;
+    if (element?.isConnected) {
+      const end = element.offsetTop + element.offsetHeight;
+      const height = Math.max(0, end - above);
+      above = end;
+      const was = heights.get(row);
+      if (was === undefined || Math.abs(was - height) > 0.5) {
+        heights.set(row, height);
+        shift += height - (was ?? ESTIMATED_ROW_PX);
+      }
     }
+    if (kept && shift !== 0) kept[start + k + 1] += shift;
   }
+  if (kept && shift !== 0) for (let i = start + drawn.length + 1; i < kept.length; i++) kept[i] += shift;
 }
 
 /** What the view keeps: the first row drawn in it, with how far below the view's top it starts. */
@@ -383,7 +432,7 @@ function sizeSpacers(target: HTMLElement): void {
   const [above, below] = spacers();
   const all = rowTops();
   const rows = conversation.rows;
-  const first = drawn.length > 0 ? rows.indexOf(drawn[0]) : rows.length;
+  const first = firstDrawn();
   const end = drawn.length > 0 ? first + drawn.length : rows.length;
   const aboveHeight = first > 0 ? all[first] : 0;
   const belowHeight = all[rows.length] - all[end];
@@ -404,11 +453,33 @@ function rowsEnd(target: HTMLElement): Node | null {
   return bottomSpacer?.parentElement === target ? bottomSpacer : null;
 }
 
+/**
+ * Rows at most this many from those the view needs are drawn with them while one of them holds the
+ * keyboard's focus (its menu's opener, the key that scrolls the pane); further away, the pane takes the
+ * focus instead, for drawing the whole way to it could be the whole history.
+ */
+const FOCUS_HOLD_ROWS = 500;
+
+/** The drawn row that holds the keyboard's focus (the row or a control in it), if any. */
+function focusedRow(target: HTMLElement): Row | undefined {
+  let node = document.activeElement;
+  if (!node || node === target || !target.contains(node)) return undefined;
+  while (node.parentElement && node.parentElement !== target) node = node.parentElement;
+  return rowOf(node);
+}
+
+/** The focus off a row about to leave the page goes to the pane, where the keys still scroll it. */
+function releaseFocus(element: HTMLElement): void {
+  const target = element.parentElement;
+  if (target && element.contains(document.activeElement)) target.focus({ preventScroll: true });
+}
+
 /** Takes the row's element and what stands right above it for it (its separator, a divider) out. */
 function dropRow(row: Row): void {
   const element = elements.get(row);
   if (row.kind !== 'upload') elements.delete(row);
   if (!element) return;
+  releaseFocus(element);
   sizes?.unobserve(element);
   for (let node = element.previousSibling; node && !isBoundary(node);) {
     const before: ChildNode | null = node.previousSibling;
@@ -419,7 +490,7 @@ function dropRow(row: Row): void {
 }
 
 function isDrawnElement(node: Node): boolean {
-  return drawn.some((row) => elements.get(row) === node);
+  return node instanceof Element && rowOf(node) !== undefined;
 }
 
 /** Pictures of file rows keep their room until they have loaded. */
@@ -432,8 +503,17 @@ function holdPictureRoom(rows: ParentNode): void {
 }
 
 /** The rows `first` to `end` (excluded) of the owner's in the pane, and no other. */
-function drawRange(target: HTMLElement, first: number, end: number): void {
+function drawRange(target: HTMLElement, from: number, to: number): void {
   const rows = conversation.rows;
+  let first = from;
+  let end = to;
+  // The row with the focus stays in the page while the view is near it: the rows up to it are drawn too.
+  const held = focusedRow(target);
+  const heldAt = held ? firstDrawn() + drawn.indexOf(held) : -1;
+  if (heldAt >= 0 && heldAt >= first - FOCUS_HOLD_ROWS && heldAt < end + FOCUS_HOLD_ROWS) {
+    first = Math.min(first, heldAt);
+    end = Math.max(end, heldAt + 1);
+  }
   const wanted = new Set(rows.slice(first, end));
   for (const row of drawn) if (!wanted.has(row)) dropRow(row);
   drawn = drawn.filter((row) => wanted.has(row));
@@ -453,6 +533,8 @@ function drawRange(target: HTMLElement, first: number, end: number): void {
     let element: HTMLElement | undefined;
     drawingAfter(timeAbove(rows, i), () => {
       element = elementOf(row, fragment);
+      const separator = uploadSeparators.get(row);
+      if (separator) fragment.append(separator);
       fragment.append(element);
     });
     holdPictureRoom(fragment);
@@ -463,6 +545,7 @@ function drawRange(target: HTMLElement, first: number, end: number): void {
     fresh.push(row);
   }
   drawn = rows.slice(first, end);
+  drawnFirst = first;
   drawnSet = wanted;
   if (fresh.length > 0) dateEnd(rows);
   if (fresh.length > 0) for (const listener of drawnListeners) listener(fresh);
@@ -477,7 +560,6 @@ function update(target: HTMLElement, force = false): void {
     drawEnd(target);
     return;
   }
-  const rows = conversation.rows;
   measure(target);
   const anchor = anchorOf(target);
   sizeSpacers(target);
@@ -485,7 +567,7 @@ function update(target: HTMLElement, force = false): void {
   const all = rowTops();
   const height = viewHeight(target);
   const viewTop = target.scrollTop - origin();
-  const first = drawn.length > 0 ? rows.indexOf(drawn[0]) : -1;
+  const first = drawn.length > 0 ? firstDrawn() : -1;
   const standing = { first, end: first < 0 ? -1 : first + drawn.length };
   const needed = rangeFor(all, viewTop, height, height * SLACK_SCREENS);
   if (!force && first >= 0 && covers(standing, needed)) return;
@@ -621,6 +703,7 @@ function drawPrepended(target: HTMLElement): void {
 }
 
 function drawRow(row: Row, target: HTMLElement): void {
+  if (row.kind === 'upload') claimSeparator(row, target);
   const stay = placeKeeper.keepsPlace(row, target);
   tops = null;
   const rows = conversation.rows;
@@ -628,7 +711,7 @@ function drawRow(row: Row, target: HTMLElement): void {
     // The rows drawn reach the end: the new one joins them, below the view when it stays. A view that
     // follows the end lets go of the rows more than the margin above it, or a busy conversation left
     // open would keep every row that came.
-    let first = rows.indexOf(drawn[0] ?? row);
+    let first = drawn.length > 0 ? firstDrawn() : rows.length - 1;
     if (!stay) {
       const all = rowTops();
       const height = viewHeight(target);
@@ -638,12 +721,6 @@ function drawRow(row: Row, target: HTMLElement): void {
       );
     }
     drawRange(target, first, rows.length);
-    // A separator the file module put at the pane's end for its upload goes above the row.
-    const element = elements.get(row);
-    for (let next = element?.nextElementSibling; next?.classList.contains('time');) {
-      element!.before(next);
-      next = element!.nextElementSibling;
-    }
     measure(target);
     sizeSpacers(target);
   } else if (!stay) {
@@ -780,14 +857,22 @@ export function initConversationView(signal?: AbortSignal): void {
   sizes?.disconnect();
   sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => scheduleUpdate());
   if (target) sizes?.observe(target);
-  own.signal.addEventListener('abort', () => sizes?.disconnect(), { once: true });
-  target?.addEventListener(
-    'scroll',
+  // The rows a set-up before this one drew change height under this observer now.
+  for (const row of drawn) {
+    const element = elements.get(row);
+    if (element?.isConnected) sizes?.observe(element);
+  }
+  own.signal.addEventListener(
+    'abort',
     () => {
-      if (pendingFrame === null) update(target);
+      sizes?.disconnect();
+      // No update after the end: the frame asked for would draw for a set-up gone.
+      if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
+      pendingFrame = null;
     },
-    { passive: true, signal: own.signal },
+    { once: true },
   );
+  target?.addEventListener('scroll', () => scheduleUpdate(), { passive: true, signal: own.signal });
   // The controls on a text that did not go out: its mark sends it again, "删除" gives it up.
   const onMark = (event: Event): void => {
     const target = event.target as Element | null;

@@ -6,7 +6,7 @@ import type { Row } from './conversation';
 import { conversation } from './conversation';
 import { pane } from './message';
 import { createEmitter } from '../utils/events';
-import { isAtEnd } from '../ui/scroll';
+import { isAtEnd, scrollPaneToEnd } from '../ui/scroll';
 
 export function newMessagesText(count: number): string {
   return `${count} 条新消息`;
@@ -65,7 +65,7 @@ function goToEnd(): void {
   const target = pane();
   hidePill();
   reached.emit();
-  target?.scrollTo({ top: target.scrollHeight, behavior: 'smooth' });
+  if (target) scrollPaneToEnd(target);
 }
 
 /**

@@ -78,8 +78,15 @@ function whatOf(row: Row, element: Element | undefined): string {
 
 const keyOf = (ref: ReplyReference) => `${ref.chatterId}\n${ref.createTime}`;
 
+/**
+ * The rows by reference as last found: kept while the rows stand as they were (rows drawn as the view
+ * scrolls ask it again and again), dropped on each of the conversation's events and a new session.
+ */
+let originals: Map<string, Row> | null = null;
+
 /** The rows of the open conversation by the reference that names them (a recalled one too). */
 function rowsByReference(): Map<string, Row> {
+  if (originals) return originals;
   const found = new Map<string, Row>();
   for (const row of conversation.rows) {
     const element = elementOfRow(row);
@@ -89,6 +96,7 @@ function rowsByReference(): Map<string, Row> {
         : referenceOf(row, element);
     if (ref) found.set(keyOf(ref), row);
   }
+  originals = found;
   return found;
 }
 
@@ -154,13 +162,11 @@ function startReply(row: Row, element: HTMLElement): void {
 
 /** Each reply drawn gets its quote, saying what the original is now (loaded, recalled, not loaded). */
 function drawQuotes(rows: readonly Row[] = conversation.rows): void {
-  let originals: Map<string, Row> | null = null;
   for (const row of rows) {
     const ref = replyOf(row);
     const element = ref && elementOfRow(row);
     if (!ref || !element || !element.querySelector('.chat__message')) continue;
-    originals ??= rowsByReference();
-    const original = originals.get(keyOf(ref));
+    const original = rowsByReference().get(keyOf(ref));
     let quote = element.querySelector<HTMLButtonElement>(':scope > .chat__quote');
     if (!quote) {
       quote = document.createElement('button');
@@ -206,6 +212,7 @@ export function initReply(signal?: AbortSignal): void {
     (data) => {
       const says = typeof data === 'object' && data !== null && (data as { reply?: unknown }).reply;
       takenOn = says === true ? getSocket() : null;
+      originals = null;
       if (!takenOn) setPendingReply(null);
       markFocusable(conversation.rows);
       drawQuotes();
@@ -219,6 +226,9 @@ export function initReply(signal?: AbortSignal): void {
   onRowsDrawn((rows) => drawQuotes(rows), signal);
   onPendingReply((next) => showBar(next?.quote ?? null), signal);
   conversation.on((event) => {
+    // The rows or what names them changed. Rows drawn for this event before this listener ran were
+    // quoted by the rows as they stood: the pass over them all below puts those quotes right.
+    originals = null;
     if (event.type === 'opened' || event.type === 'left') setPendingReply(null);
     else if (event.type !== 'rateDropped') drawQuotes();
   }, signal);
@@ -249,6 +259,7 @@ export function initReply(signal?: AbortSignal): void {
     'abort',
     () => {
       takenOn = null;
+      originals = null;
       setPendingReply(null);
       showBar(null);
     },

@@ -304,6 +304,34 @@ describe('arrivals and the pill', () => {
     expect(pillCount()).toBe(0);
   });
 
+  // From far above, the pill's way down is a jump: a smooth scroll would draw every screen between.
+  it.each([
+    { name: 'two screens above: a smooth scroll', above: SCREEN_PX * 2, behavior: 'smooth' },
+    { name: 'ten screens above: a jump', above: SCREEN_PX * 10, behavior: 'instant' },
+  ])('the pill from $name', ({ above, behavior }) => {
+    openWith(
+      B,
+      Array.from({ length: 400 }, (_, i) => msg('h' + i)),
+    );
+    scrollUser(above);
+    conversation.receive(msg('live'));
+    expect(pill()!.hidden).toBe(false);
+    const target = pane();
+    const ways: unknown[] = [];
+    const [by, to] = [target.scrollBy, target.scrollTo];
+    const recorded = (way: (o: ScrollToOptions) => void) =>
+      ((o: ScrollToOptions) => (ways.push(o.behavior), way.call(target, o))) as never;
+    target.scrollBy = recorded(by as (o: ScrollToOptions) => void);
+    target.scrollTo = recorded(to as (o: ScrollToOptions) => void);
+    try {
+      pill()!.click();
+    } finally {
+      [target.scrollBy, target.scrollTo] = [by, to];
+    }
+    expect(ways).toEqual([behavior]);
+    expect(fromEnd()).toBe(0);
+  });
+
   it.each([
     { name: 'left before going down to them, they are new at the next opening', down: false, below: 'live0' },
     { name: 'gone down to them by the pill, they are seen', down: true, below: undefined },

@@ -187,12 +187,15 @@ function rebuilt(rows: readonly Row[]): void {
 /** Keeps the marks and draws the divider and the pill from the open conversation until the signal aborts. */
 export function initUnreadPlace(signal?: AbortSignal): void {
   setPlaceKeeper({ rebuilt, keepsPlace });
-  setOpeningPlace(dividerPlace);
+  setOpeningPlace(dividerPlace, () => dividerRow !== undefined);
   signal?.addEventListener(
     'abort',
     () => {
       setPlaceKeeper({ rebuilt: () => {}, keepsPlace: () => false });
-      setOpeningPlace(() => null);
+      setOpeningPlace(
+        () => null,
+        () => false,
+      );
     },
     { once: true },
   );

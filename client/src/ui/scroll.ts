@@ -8,6 +8,8 @@ let pendingPlace: ReturnType<typeof setTimeout> | null = null;
 
 /** Where an opened pane goes instead of its end (a scroll offset), or null; set by the place keeper. */
 let openingPlace: () => number | null = () => null;
+/** Whether the pane has an opening place, asked without finding it (which may draw rows). */
+let hasOpeningPlace: () => boolean = () => false;
 
 function messagePane(): HTMLElement | null {
   return document.querySelector<HTMLElement>('.chat__messages');
@@ -19,19 +21,26 @@ export function scrollToChatContainerBottom(delay: number): void {
   pendingScroll = setTimeout(() => {
     pendingScroll = null;
     const pane = messagePane();
-    if (!pane) return;
-    // From further than FAR_SCREENS away, a jump: a smooth scroll would pass (and draw) every screen
-    // of rows between.
-    const far =
-      pane.clientHeight > 0 &&
-      pane.scrollHeight - pane.scrollTop - pane.clientHeight > FAR_SCREENS * pane.clientHeight;
-    // By the pane's whole height, not a fixed distance: a long history can be taller than any constant.
-    pane.scrollBy({ top: Math.max(500_000, pane.scrollHeight), behavior: far ? 'instant' : 'smooth' });
+    if (pane) scrollPaneToEnd(pane);
   }, delay);
 }
 
-export function setOpeningPlace(place: () => number | null): void {
+/**
+ * Brings `pane` to its end now: smoothly from near it, with a jump from further than FAR_SCREENS away,
+ * where a smooth scroll would pass (and draw) every screen of rows between.
+ */
+export function scrollPaneToEnd(pane: HTMLElement): void {
+  const far =
+    pane.clientHeight > 0 &&
+    pane.scrollHeight - pane.scrollTop - pane.clientHeight > FAR_SCREENS * pane.clientHeight;
+  // By the pane's whole height, not a fixed distance: a long history can be taller than any constant.
+  pane.scrollBy({ top: Math.max(500_000, pane.scrollHeight), behavior: far ? 'instant' : 'smooth' });
+}
+
+/** Sets the opening place and the cheap question whether there is one (false: the pane opens at its end). */
+export function setOpeningPlace(place: () => number | null, has: () => boolean): void {
   openingPlace = place;
+  hasOpeningPlace = has;
 }
 
 /** The opening place now, if the pane has one. */
@@ -44,7 +53,8 @@ export function currentOpeningPlace(): number | null {
  * also ends a smooth scroll to the end begun before), else to its end.
  */
 export function scrollToOpeningPlace(delay: number): void {
-  if (openingPlace() === null) {
+  // Only asked here; the place itself is found when the view goes there, so its rows are drawn once.
+  if (!hasOpeningPlace()) {
     scrollToChatContainerBottom(delay);
     return;
   }
