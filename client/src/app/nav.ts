@@ -311,7 +311,7 @@ function bindMenuButton(signal: AbortSignal): void {
     (event) => {
       event.preventDefault();
       if (menu!.classList.contains('active')) closeFAB();
-      else openFAB(signal);
+      else openFAB((button) => ACTIONS[button.id]?.(), signal);
     },
     { signal },
   );

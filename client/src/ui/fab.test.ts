@@ -19,25 +19,26 @@ describe('floating menu', () => {
         return { cancel: () => {}, onfinish: null } as unknown as Animation;
       }) as typeof button.animate;
     }
-    openFAB();
-    openFAB();
+    openFAB(() => {});
+    openFAB(() => {});
     expect(menu.classList.contains('active')).toBe(true);
     expect(starts).toEqual(['b2@0', 'b1@40']);
     closeFAB();
     expect(menu.classList.contains('active')).toBe(false);
     expect(starts).toEqual(['b2@0', 'b1@40', 'b1@0', 'b2@0']);
     menu.classList.add('horizontal');
-    openFAB();
+    openFAB(() => {});
     expect(document.getElementById('b1')!.style.transform).toBe('translateX(40px) scale(0.4)');
   });
 
   // A press that starts on a button still flying in and ends after it has moved would land on the list.
-  it('a button in flight takes no pointer events, and a click on its place is passed on to it', () => {
+  it("a button in flight takes no pointer events, and a click on its place runs the owner's press of it", () => {
     const flights = new Map<string, Animation>();
     const clicks: string[] = [];
+    // The menu owner's operation for a button, as the shell passes it: never a click on the button.
+    const press = (button: HTMLElement) => clicks.push(button.id);
     for (const id of ['b1', 'b2']) {
       const button = document.getElementById(id)!;
-      button.addEventListener('click', () => clicks.push(id));
       button.animate = (() => {
         const animation = { cancel: () => {}, onfinish: null } as unknown as Animation;
         flights.set(id, animation);
@@ -46,7 +47,7 @@ describe('floating menu', () => {
     }
     const b1 = document.getElementById('b1')!;
     const b2 = document.getElementById('b2')!;
-    openFAB();
+    openFAB(press);
     expect([b1.style.pointerEvents, b2.style.pointerEvents]).toEqual(['none', 'none']);
     b1.parentElement!.click();
     expect(clicks).toEqual(['b1']);
@@ -57,7 +58,7 @@ describe('floating menu', () => {
     expect(clicks).toEqual(['b1']);
     closeFAB();
     expect([b1.style.pointerEvents, b2.style.pointerEvents]).toEqual(['', '']);
-    openFAB();
+    openFAB(press);
     b1.parentElement!.click();
     expect(clicks).toEqual(['b1', 'b1']);
   });

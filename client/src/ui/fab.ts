@@ -42,7 +42,7 @@ function animate(
   };
 }
 
-/** List items whose click is passed on to their button while it flies in, with the owner of that listener. */
+/** List items whose click runs their button's action while it flies in, with the owner of that listener. */
 const forwarding = new WeakMap<HTMLElement, AbortSignal | undefined>();
 
 /**
@@ -50,7 +50,11 @@ const forwarding = new WeakMap<HTMLElement, AbortSignal | undefined>();
  * moved is a click on the list, and is lost. So until it has landed the button takes no pointer events,
  * and a click on its place in the list (its list item, which does not move) is passed on to it.
  */
-function holdWhileFlying(button: HTMLElement, signal?: AbortSignal): void {
+function holdWhileFlying(
+  button: HTMLElement,
+  press: (button: HTMLElement) => void,
+  signal?: AbortSignal,
+): void {
   button.style.pointerEvents = 'none';
   const item = button.parentElement;
   if (!item || (forwarding.has(item) && !forwarding.get(item)?.aborted)) return;
@@ -58,7 +62,7 @@ function holdWhileFlying(button: HTMLElement, signal?: AbortSignal): void {
   item.addEventListener(
     'click',
     (event) => {
-      if (event.target === item && button.style.pointerEvents === 'none') button.click();
+      if (event.target === item && button.style.pointerEvents === 'none') press(button);
     },
     { signal },
   );
@@ -68,8 +72,11 @@ function landed(button: HTMLElement): void {
   button.style.pointerEvents = '';
 }
 
-/** Opens the floating menu; the click forwarding it binds on the menu's items ends with the signal. */
-export function openFAB(signal?: AbortSignal): void {
+/**
+ * Opens the floating menu. `press` is the menu owner's operation for a button: a click on a flying
+ * button's place runs it. The listeners it binds on the menu's items end with the signal.
+ */
+export function openFAB(press: (button: HTMLElement) => void, signal?: AbortSignal): void {
   const menu = document.getElementById('menu');
   if (!menu || menu.classList.contains('active')) return;
   menu.classList.add('active');
@@ -78,7 +85,7 @@ export function openFAB(signal?: AbortSignal): void {
   buttons.forEach((button) => {
     button.style.transform = hidden;
     button.style.opacity = '0';
-    holdWhileFlying(button, signal);
+    holdWhileFlying(button, press, signal);
   });
   // The last button comes first, the others follow in steps of 40 ms.
   buttons.reverse().forEach((button, i) => {
