@@ -24,7 +24,7 @@ import { DOWNLOAD_URL } from '../config/version';
 import { ownedTimeout } from '../utils/timers';
 import { dropHoverLabels } from '../utils/hover-labels';
 import { min_Width, rootFontSize, userBarLayout } from './elastic';
-import { isActivationKey } from '../ui/activate';
+import { isActivationKey, onActivate } from '../ui/activate';
 
 export type MenuState = 'list' | 'conversation';
 
@@ -306,15 +306,16 @@ function bindActions(signal: AbortSignal): void {
 function bindMenuButton(signal: AbortSignal): void {
   const menu = document.getElementById('menu');
   const main = menu?.querySelector<HTMLElement>('.menu-main');
-  main?.addEventListener(
-    'click',
-    (event) => {
-      event.preventDefault();
-      if (menu!.classList.contains('active')) closeFAB();
-      else openFAB((button) => ACTIONS[button.id]?.(), signal);
-    },
-    { signal },
-  );
+  if (main)
+    onActivate(
+      main,
+      (event) => {
+        event.preventDefault();
+        if (menu!.classList.contains('active')) closeFAB();
+        else openFAB((button) => ACTIONS[button.id]?.(), signal);
+      },
+      signal,
+    );
 }
 
 let drawer: Drawer | undefined;
@@ -351,24 +352,6 @@ function initDrawer(): void {
   // The library opens the drawer on a click on its trigger; Enter and space on it open it the same way.
   const trigger = document.querySelector('.button-collapse');
   if (trigger) actOnKey(trigger, () => drawer?.open(), navBindings?.signal);
-}
-
-/**
- * Enter and space on a control that is not a native button and whose owner takes no keys of its own yet
- * (the page's static `role=button` elements, the welcome card) act as a click; controls with a key handler of their own have taken the key before it
- * bubbles here. Inside a dialog the key is taken on its way down: the dialog library stops keys from
- * leaving its dialogs.
- */
-function onButtonKey(event: KeyboardEvent): void {
-  if (event.defaultPrevented || (event.key !== 'Enter' && event.key !== ' ')) return;
-  const target = event.target;
-  const role = target instanceof HTMLElement ? target.getAttribute('role') : null;
-  if (!(target instanceof HTMLElement) || (role !== 'button' && role !== 'menuitem')) return;
-  if (target.matches('button, input, textarea, select')) return;
-  const inDialog = !!target.closest('.swal2-container');
-  if (inDialog !== (event.eventPhase === Event.CAPTURING_PHASE)) return;
-  event.preventDefault();
-  if (!event.repeat) target.click();
 }
 
 /** Escape closes the drawer, else the profile card; dialogs and sheets close themselves. */
@@ -421,7 +404,5 @@ export function initNav(signal?: AbortSignal): void {
   bindActions(navBindings.signal);
   initDrawer();
   initTooltips();
-  document.addEventListener('keydown', onButtonKey, { signal: navBindings.signal });
-  document.addEventListener('keydown', onButtonKey, { capture: true, signal: navBindings.signal });
   document.addEventListener('keydown', onEscape, { signal: navBindings.signal });
 }

@@ -17,7 +17,7 @@ import { times } from '../text/time';
 import { conversation, getActiveChatter } from './conversation';
 import { ownPictureAddress, pictureAddress } from './picture';
 import { drawBubbleText, listenBubbleCopy } from './bubble-text';
-import { isActivationKey } from '../ui/activate';
+import { isActivationKey, onActivate } from '../ui/activate';
 
 export {
   AUTO_SEND_LIMIT,
@@ -360,7 +360,8 @@ export function initMessage(signal?: AbortSignal): void {
   document.getElementById('copyViewBtn')?.addEventListener('click', () => copyText(armedCopy), { signal });
   listenBubbleCopy(signal);
 
-  document.getElementById('open-text-btn')?.addEventListener('click', openEditor, { signal });
+  const editorButton = document.getElementById('open-text-btn');
+  if (editorButton) onActivate(editorButton, () => openEditor(), signal);
   document.getElementById('editCompleteBtn')?.addEventListener('click', sendFromEditor, { signal });
   editor()?.addEventListener(
     'keydown',

@@ -16,6 +16,7 @@ import { getActiveChatter } from '../chat/conversation';
 import { chatterList } from '../chat/chatter-list';
 import { roomState } from '../chat/ports';
 import { showToast } from '../ui/toast';
+import { onActivate } from '../ui/activate';
 import { sendNotification } from '../chat/notification';
 import { addSpinner, isSpinnerShown, removeSpinner } from '../utils/spinner';
 import { ownedTimeout } from '../utils/timers';
@@ -725,13 +726,13 @@ function permissionGate(): ((granted: () => void, failed: (error: Error) => void
 function bindClick(id: string, action: () => void, signal: AbortSignal): void {
   const el = byId(id);
   if (!el) return;
-  el.addEventListener(
-    'click',
+  onActivate(
+    el,
     (event) => {
       event.preventDefault();
       action();
     },
-    { signal },
+    signal,
   );
   el.addEventListener(
     'keydown',
